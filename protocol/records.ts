@@ -1,0 +1,86 @@
+/** Record types of the wire contract, as the app reads them and the service writes them. */
+
+export type Id = number;
+
+export interface ResponseEnvelope<T = unknown> {
+  /** 1 success, 0 refused with a message for the user, 401 token missing or expired, else an error. */
+  code: number;
+  info: string;
+  data: T;
+}
+
+export interface PageInfo { page: number; pages: number; total: number; limit: number }
+export interface PagedList<T> { list: T[]; page: PageInfo }
+
+export const PAGE_SIZE = 20;
+
+export interface UploadAnswer { file_id: Id; file_name: string; url: string }
+
+export interface UserRecord {
+  id: Id;
+  phone: string;
+  nickname: string;
+  headimg: string;
+  region_province: string;
+  region_city: string;
+  region_area: string;
+  address: string;
+  created_at: string;
+}
+export interface LoginAnswer extends UserRecord { token: { token: string; expires_at: string } }
+
+export interface AppUpdateAnswer { app_version: number; download_url: string }
+
+/** One audio file of the service. */
+export interface AudioItem {
+  id: Id;
+  name: string;
+  xext: string;
+  xurl: string;
+  local_url: string;
+  mime: string;
+  size: number;
+  /** Duration as "mm:ss". */
+  time: string;
+  created_at: string;
+}
+
+/** One entry of the console's reply queue. */
+export interface ReplyQueueItem extends AudioItem { commen_id: Id; comment?: string }
+
+export interface ChosenGroup { id: Id; group_name: string }
+
+export interface RoomInfo { roomid: Id | string; name: string; url: string }
+
+export interface CommentItem {
+  id: Id;
+  content: string;
+  nickname: string;
+  /** 0 unanswered, 1 answered, 2 same kind of question as one already answered. */
+  reply: number;
+  audio: AudioItem | '';
+  created_at: string;
+}
+
+export interface AudioGroup { id: Id; group_name: string; remark: string }
+export interface ClipItem { id: Id; group_id: Id; title: string; audio_file: AudioItem }
+
+export interface ReplyGroup { id: Id; group_name: string }
+export interface ReplyAudio { id: Id; title: string; xurl: string; file_id: Id }
+export interface ReplyItem { id: Id; group_id: Id; title: string; keyword: string; audio_list: ReplyAudio[] }
+
+/** 1 live scripts, 2 reply scripts. */
+export type TrickKind = 1 | 2;
+export interface TrickGroup { id: Id; group_name: string; remark: string; type: TrickKind }
+export interface TrickItem { id: Id; group_id: Id; title: string; content: string }
+
+export interface RoomLinkAnswer { msg_code?: number; msg?: string; room_id?: Id; name?: string; url?: string }
+export interface RoomInfoAnswer { room_info: RoomInfo; audio: AudioItem[] }
+export interface CommentListAnswer { comment_list: CommentItem[] | '' }
+export interface ReplyCommentAnswer { reply_audio?: AudioItem }
+
+export interface IngestBody {
+  room_id: Id;
+  name?: string;
+  comments: { comment_id: string; content: string; nickname?: string }[];
+}
