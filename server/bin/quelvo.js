@@ -1,0 +1,5 @@
+#!/usr/bin/env node
+// Runs the TypeScript CLI directly; the service ships as source.
+import { register } from 'tsx/esm/api';
+register();
+await import('../src/cli.ts');

@@ -1,0 +1,62 @@
+import { loadConfig, ConfigError } from './config.ts';
+import { openAndMigrate } from './db/index.ts';
+import { createServer } from './http/server.ts';
+
+const usage = `quelvo <command>
+  start                 migrate and serve the app, its API and files
+  migrate               run database migrations and exit
+  sms-outbox <phone>    print the text messages kept for a number, newest first`;
+
+async function main(argv: string[]): Promise<number> {
+  const [cmd, ...args] = argv;
+  const config = loadConfig();
+  switch (cmd) {
+    case 'start': {
+      const server = await createServer({ config });
+      const url = await server.listen();
+      server.app.log.info({ url: config.publicUrl, listening: url }, 'Quelvo is serving');
+      console.log(`Quelvo is running at ${config.publicUrl}`);
+      let stopping = false;
+      const stop = async (signal: string) => {
+        if (stopping) return;
+        stopping = true;
+        server.app.log.info({ signal }, 'shutting down');
+        await server.close();
+        process.exit(0);
+      };
+      process.on('SIGTERM', () => void stop('SIGTERM'));
+      process.on('SIGINT', () => void stop('SIGINT'));
+      return -1;
+    }
+    case 'migrate': {
+      const db = await openAndMigrate(config);
+      await db.destroy();
+      console.log('migrations are up to date');
+      return 0;
+    }
+    case 'sms-outbox': {
+      const phone = args[0];
+      if (!phone) {
+        console.error('usage: quelvo sms-outbox <phone>');
+        return 2;
+      }
+      const db = await openAndMigrate(config);
+      const rows = await db.selectFrom('sms_outbox').selectAll().where('phone', '=', phone).orderBy('id', 'desc').execute();
+      await db.destroy();
+      if (rows.length === 0) console.log(`no messages for ${phone}`);
+      for (const r of rows) console.log(`${new Date(r.created_at).toISOString()}  ${r.content}`);
+      return 0;
+    }
+    default:
+      console.log(usage);
+      return cmd ? 2 : 0;
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => { if (code >= 0) process.exit(code); },
+  (err) => {
+    console.error(err instanceof ConfigError ? `configuration error: ${err.message}` : err);
+    process.exit(1);
+  },
+);

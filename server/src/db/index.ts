@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import type { Config } from '../config.ts';
+import type { DB } from './schema.ts';
+import { migrateToLatest } from './migrate.ts';
+
+// bigint columns hold epoch milliseconds and counts, which fit a JS number.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+export function openDb(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteFile'>): Kysely<DB> {
+  if (config.dialect === 'pg') {
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 20 }) }) });
+  }
+  fs.mkdirSync(path.dirname(config.sqliteFile), { recursive: true });
+  const sqlite = new Database(config.sqliteFile);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+export async function openAndMigrate(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteFile'>): Promise<Kysely<DB>> {
+  const db = openDb(config);
+  try {
+    await migrateToLatest(db as unknown as Kysely<unknown>, config.dialect);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return db;
+}
+
+export type { DB, Db, DbOrTx } from './schema.ts';

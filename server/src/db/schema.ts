@@ -1,0 +1,199 @@
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+/**
+ * Tables of the service. Timestamps are epoch milliseconds (bigint on PostgreSQL, parsed to number).
+ * JSON-valued columns are stored as text.
+ */
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  password_hash: string;
+  nickname: string;
+  headimg: string;
+  region_province: string;
+  region_city: string;
+  region_area: string;
+  address: string;
+  /** When set, the account and its data are deleted at this time. */
+  delete_at: number | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  phone: string;
+  at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  expires_at: number;
+  tries: number;
+  used: number;
+  created_at: number;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  content: string;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface FilesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Random storage key; also the unguessable name in the file's URL. */
+  storage_key: string;
+  /** Name the file was uploaded with (shown, never used as a path). */
+  file_name: string;
+  kind: 'audio' | 'image';
+  mime: string;
+  ext: string;
+  size: number;
+  duration_ms: number;
+  /** Path of the copy on the user's device, reported by the app. */
+  local_url: string;
+  created_at: number;
+}
+
+export interface AudioGroupsTable {
+  id: Generated<number>;
+  user_id: number;
+  group_name: string;
+  remark: string;
+  created_at: number;
+}
+
+export interface ClipsTable {
+  id: Generated<number>;
+  user_id: number;
+  group_id: number;
+  file_id: number;
+  title: string;
+  created_at: number;
+}
+
+export interface ReplyGroupsTable {
+  id: Generated<number>;
+  user_id: number;
+  group_name: string;
+  created_at: number;
+}
+
+export interface RepliesTable {
+  id: Generated<number>;
+  user_id: number;
+  group_id: number;
+  title: string;
+  /** Keywords exactly as sent, joined by "|". */
+  keyword: string;
+  /** JSON list of the keywords the matcher reads: trimmed, empty dropped, NFKC-normalised. */
+  keywords_norm: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ReplyAudiosTable {
+  id: Generated<number>;
+  user_id: number;
+  reply_id: number;
+  file_id: number;
+  title: string;
+  created_at: number;
+}
+
+export interface TrickGroupsTable {
+  id: Generated<number>;
+  user_id: number;
+  group_name: string;
+  remark: string;
+  type: number;
+  created_at: number;
+}
+
+export interface TricksTable {
+  id: Generated<number>;
+  user_id: number;
+  group_id: number;
+  title: string;
+  content: string;
+  created_at: number;
+}
+
+export interface RoomsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Which connector serves the room ("demo", "bridge", ...). */
+  connector: string;
+  /** The platform's own id of the room. */
+  external_id: string;
+  url: string;
+  name: string;
+  /** 1 while this is the user's active room. */
+  active: number;
+  /** 1 while comments are being collected. */
+  collecting: number;
+  reply_interval: number;
+  /** JSON list of voice library ids. */
+  audio_group_ids: string;
+  /** JSON list of reply category ids. */
+  reply_group_ids: string;
+  last_poll_at: number;
+  created_at: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  room_id: number;
+  /** The platform's comment id; unique within a room. */
+  external_id: string;
+  nickname: string;
+  content: string;
+  /** 0 unanswered, 1 answered, 2 same question as one answered within the interval. */
+  reply: number;
+  reply_id: number | null;
+  /** The matched reply audio's file, or null. */
+  audio_file_id: number | null;
+  created_at: number;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  feedback: FeedbackTable;
+  files: FilesTable;
+  audio_groups: AudioGroupsTable;
+  clips: ClipsTable;
+  reply_groups: ReplyGroupsTable;
+  replies: RepliesTable;
+  reply_audios: ReplyAudiosTable;
+  trick_groups: TrickGroupsTable;
+  tricks: TricksTable;
+  rooms: RoomsTable;
+  comments: CommentsTable;
+}
+
+export type Db = Kysely<DB>;
+/** A database handle or an open transaction: repository functions take either. */
+export type DbOrTx = Kysely<DB> | Transaction<DB>;

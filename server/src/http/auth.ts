@@ -1,0 +1,58 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { AppContext } from '../context.ts';
+
+export interface AuthUser { id: number; phone: string }
+
+export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
+/** A session's expiry is pushed forward at most this often, so polling does not write on every request. */
+const EXTEND_EVERY_MS = 3600 * 1000;
+/** How long a verified token is trusted from memory; sessions ended elsewhere are seen within this. */
+const CACHE_MS = 5000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+interface Cached { user: AuthUser; expiresAt: number; checkedAt: number }
+
+/** Verifies "api-token" values against stored session hashes. */
+export class SessionVerifier {
+  private cache = new Map<string, Cached>();
+  constructor(private readonly app: AppContext) {}
+
+  async verify(token: string | undefined): Promise<AuthUser | null> {
+    if (!token || token.length > 200) return null;
+    const hash = hashToken(token);
+    const now = this.app.now();
+    const hit = this.cache.get(hash);
+    if (hit && now - hit.checkedAt < CACHE_MS && hit.expiresAt > now) return hit.user;
+    const row = await this.app.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.id as sid', 'sessions.expires_at', 'users.id', 'users.phone', 'users.delete_at'])
+      .where('sessions.token_hash', '=', hash)
+      .executeTakeFirst();
+    if (!row || row.expires_at <= now || row.delete_at !== null) {
+      this.cache.delete(hash);
+      return null;
+    }
+    let expiresAt = row.expires_at;
+    if (now + SESSION_TTL_MS - expiresAt > EXTEND_EVERY_MS) {
+      expiresAt = now + SESSION_TTL_MS;
+      await this.app.db.updateTable('sessions').set({ expires_at: expiresAt }).where('id', '=', row.sid).execute();
+    }
+    const user = { id: row.id, phone: row.phone };
+    if (this.cache.size > 10000) this.cache.clear();
+    this.cache.set(hash, { user, expiresAt, checkedAt: now });
+    return user;
+  }
+
+  /** Forget cached sessions of a user whose sessions were just ended. */
+  forgetUser(userId: number): void {
+    for (const [k, v] of this.cache) if (v.user.id === userId) this.cache.delete(k);
+  }
+}

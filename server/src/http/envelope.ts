@@ -1,0 +1,21 @@
+import type { ResponseEnvelope } from '@quelvo/protocol';
+
+export function ok<T>(data: T, info = '操作成功'): ResponseEnvelope<T> {
+  return { code: 1, info, data };
+}
+
+/** A refusal the app shows to the user as it stands. */
+export function fail(info: string, data: unknown = null): ResponseEnvelope<unknown> {
+  return { code: 0, info, data };
+}
+
+export const NOT_OPEN_YET = '功能尚未开放';
+export const SERVER_BUSY = '服务器繁忙，请稍后重试';
+export const LOGIN_REQUIRED = '请先登录';
+
+/** Thrown anywhere inside a handler to answer code 0 with this message (e.g. from a repository check). */
+export class Refusal extends Error {
+  constructor(readonly info: string) {
+    super(info);
+  }
+}

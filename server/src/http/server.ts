@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import multipart from '@fastify/multipart';
+import pino from 'pino';
+import { operations, operationNames, isAuthPath, type OperationName } from '@quelvo/protocol';
+import { loadConfig, type Config } from '../config.ts';
+import { openAndMigrate } from '../db/index.ts';
+import { createLocalStorage } from '../storage/index.ts';
+import { AppEventBus, type AppContext } from '../context.ts';
+import { modules } from '../modules/index.ts';
+import { SessionVerifier, type AuthUser } from './auth.ts';
+import { fail, NOT_OPEN_YET, SERVER_BUSY, LOGIN_REQUIRED, Refusal } from './envelope.ts';
+import { validateBody, type OperationDef, type ServiceModule } from './operation.ts';
+
+export interface CreateServerOptions {
+  config?: Config;
+  env?: NodeJS.ProcessEnv;
+  /** Replace the clock (tests). */
+  now?: () => number;
+  /** Modules to load instead of the built-in list (tests). */
+  modules?: ServiceModule[];
+  logger?: pino.Logger;
+}
+
+export interface QuelvoServer {
+  fastify: FastifyInstance;
+  app: AppContext;
+  sessions: SessionVerifier;
+  /** Starts listening; resolves to the base URL (ending in "/"). */
+  listen(port?: number, host?: string): Promise<string>;
+  /** Stops accepting, finishes requests in flight, stops background work, closes the database. */
+  close(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: AuthUser | null;
+  }
+}
+
+export async function createServer(opts: CreateServerOptions = {}): Promise<QuelvoServer> {
+  const config = opts.config ?? loadConfig(opts.env);
+  const log = opts.logger ?? pino({
+    level: config.logLevel,
+    // Tokens, passwords, codes and file contents never reach the log.
+    redact: { paths: ['req.headers["api-token"]', 'req.headers.authorization', 'req.headers.cookie', 'password', 'verify', 'token'], censor: '[redacted]' },
+  });
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const db = await openAndMigrate(config);
+  const app: AppContext = {
+    config,
+    db,
+    storage: createLocalStorage(config.dataDir),
+    log,
+    events: new AppEventBus(),
+    now: opts.now ?? Date.now,
+  };
+  const sessions = new SessionVerifier(app);
+  const mods = opts.modules ?? modules;
+
+  const fastify = Fastify({
+    loggerInstance: log,
+    bodyLimit: 2 * 1024 * 1024,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+  fastify.decorateRequest('user', null);
+  fastify.decorate('quelvo', { app, sessions });
+
+  // An empty JSON body is an empty record: some screens call an operation without arguments.
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new Refusal('请求格式错误'), undefined);
+    }
+  });
+  await fastify.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
+
+  fastify.setErrorHandler((err, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(fail(err.info));
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status === 413 || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.code(200).send(fail(`文件过大，最大${Math.round(config.uploadMaxBytes / 1024 / 1024)}MB`));
+    }
+    if (status >= 400 && status < 500) return reply.code(200).send(fail('请求格式错误'));
+    req.log.error({ err, reqId: req.id }, 'request failed');
+    return reply.code(500).send({ code: 500, info: SERVER_BUSY, data: { request_id: req.id } });
+  });
+
+  /** Resolves the signed-in user or answers 401; used by auth operations and the upload/ingest routes. */
+  const requireUser = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+    const token = req.headers['api-token'];
+    const user = await sessions.verify(Array.isArray(token) ? token[0] : token);
+    if (!user) {
+      await reply.code(401).send({ code: 401, info: LOGIN_REQUIRED, data: null });
+      return null;
+    }
+    req.user = user;
+    return user;
+  };
+  fastify.decorate('requireUser', requireUser);
+
+  const defs = new Map<OperationName, OperationDef>();
+  for (const m of mods) {
+    for (const [name, def] of Object.entries(m.operations ?? {}) as [OperationName, OperationDef][]) {
+      if (defs.has(name)) throw new Error(`operation ${name} defined twice`);
+      defs.set(name, def);
+    }
+  }
+  for (const name of operationNames) {
+    const p = operations[name];
+    const def = defs.get(name);
+    fastify.post(`/${p}`, async (req, reply) => {
+      if (isAuthPath(p) && !(await requireUser(req, reply))) return reply;
+      if (!def) return fail(NOT_OPEN_YET);
+      const checked = validateBody(def.schema, req.body);
+      if (!checked.ok) return fail(def.fieldMessages?.[checked.field] ?? `参数错误：${checked.field}`);
+      try {
+        return await def.handler({ app, body: checked.value as never, user: req.user as AuthUser, req });
+      } catch (err) {
+        if (err instanceof Refusal) return fail(err.info);
+        throw err;
+      }
+    });
+  }
+  for (const m of mods) await m.routes?.(fastify, app);
+
+  // The built app at "/", with unknown GET paths answered by its index so deep links load the app.
+  const dist = config.appDist;
+  if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
+    await fastify.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, decorateReply: true, cacheControl: false,
+      setHeaders(res, file) {
+        res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      } });
+    fastify.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/data/') && !req.url.startsWith('/files/')) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.code(404).send(fail('接口不存在'));
+    });
+  } else {
+    fastify.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')));
+  }
+
+  await fastify.ready();
+  for (const m of mods) await m.start?.(app);
+
+  let closed = false;
+  return {
+    fastify,
+    app,
+    sessions,
+    async listen(port = config.port, host = config.host) {
+      await fastify.listen({ port, host });
+      const addr = fastify.server.address();
+      const actual = typeof addr === 'object' && addr ? addr.port : port;
+      return `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${actual}/`;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await fastify.close();
+      for (const m of [...mods].reverse()) await m.stop?.(app);
+      await db.destroy();
+    },
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    quelvo: { app: AppContext; sessions: SessionVerifier };
+    requireUser: (req: FastifyRequest, reply: FastifyReply) => Promise<AuthUser | null>;
+  }
+}

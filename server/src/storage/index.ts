@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+/** Where uploaded files live. Local disk now; an S3-compatible store can implement the same. */
+export interface Storage {
+  /** A fresh random key with the given extension (letters and digits only). */
+  newKey(ext: string): string;
+  put(key: string, data: Buffer): Promise<void>;
+  delete(key: string): Promise<void>;
+  /** Absolute path of a stored key on local disk (for range-serving). */
+  localPath(key: string): string;
+  /** Folder served at /files/. */
+  root: string;
+}
+
+const KEY = /^[A-Za-z0-9_-]{20,}(\.[a-z0-9]{1,8})?$/;
+
+export function createLocalStorage(dataDir: string): Storage {
+  const root = path.join(dataDir, 'files');
+  fs.mkdirSync(root, { recursive: true });
+  const resolve = (key: string) => {
+    if (!KEY.test(key)) throw new Error('invalid storage key');
+    return path.join(root, key);
+  };
+  return {
+    root,
+    newKey(ext) {
+      const clean = ext.toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 8);
+      return randomBytes(24).toString('base64url') + (clean ? `.${clean}` : '');
+    },
+    async put(key, data) {
+      const file = resolve(key);
+      const tmp = `${file}.part`;
+      await fsp.writeFile(tmp, data);
+      await fsp.rename(tmp, file);
+    },
+    async delete(key) {
+      await fsp.rm(resolve(key), { force: true });
+    },
+    localPath: resolve,
+  };
+}
