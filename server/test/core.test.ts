@@ -28,12 +28,12 @@ describe.each(engines)('service core on %s', (engine) => {
   it('answers a malformed body with code 0, not 400 or 500', async () => {
     const res = await fetch(svc.base + operations.login, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{oops' });
     expect(res.status).toBe(200);
-    expect((await res.json()).code).toBe(0);
+    expect(((await res.json()) as { code: number }).code).toBe(0);
   });
 
   it('treats an empty JSON body as an empty record', async () => {
     const res = await fetch(svc.base + operations.appUpdate, { method: 'POST', headers: { 'content-type': 'application/json' } });
     expect(res.status).toBe(200);
-    expect([0, 1]).toContain((await res.json()).code);
+    expect([0, 1]).toContain(((await res.json()) as { code: number }).code);
   });
 });

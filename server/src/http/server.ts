@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import multipart from '@fastify/multipart';
 import pino from 'pino';
@@ -61,7 +61,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   const mods = opts.modules ?? modules;
 
   const fastify = Fastify({
-    loggerInstance: log,
+    loggerInstance: log as unknown as FastifyBaseLogger,
     bodyLimit: 2 * 1024 * 1024,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
@@ -135,7 +135,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
     await fastify.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, decorateReply: true, cacheControl: false,
       setHeaders(res, file) {
-        res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
       } });
     fastify.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/data/') && !req.url.startsWith('/files/')) {

@@ -1,0 +1,121 @@
+import path from 'node:path';
+import { fileTypeFromBuffer } from 'file-type';
+import { parseBuffer } from 'music-metadata';
+import type { AudioItem } from '@quelvo/protocol';
+import type { AppContext } from '../../context.ts';
+import type { DbOrTx } from '../../db/index.ts';
+import type { FilesTable } from '../../db/schema.ts';
+import { Refusal } from '../../http/envelope.ts';
+import type { Selectable } from 'kysely';
+
+export type FileRow = Selectable<FilesTable>;
+
+/** Containers the app's recorder and pickers produce; webm/mp4 count as audio (MediaRecorder writes them). */
+const AUDIO_EXT = new Set(['mp3', 'm4a', 'mp4', 'aac', 'wav', 'ogg', 'oga', 'opus', 'webm', 'flac', 'amr', 'mka', '3gp']);
+const IMAGE_EXT = new Set(['png', 'jpg', 'gif', 'webp']);
+
+export const REFUSE_TYPE = '仅支持音频或图片文件';
+
+function kindOf(ext: string, mime: string): 'audio' | 'image' | null {
+  if (IMAGE_EXT.has(ext) && mime.startsWith('image/')) return 'image';
+  if (AUDIO_EXT.has(ext)) return 'audio';
+  if (mime.startsWith('audio/')) return 'audio';
+  return null;
+}
+
+/** Display name for an uploaded file: its last path segment, without control characters, at most 100 characters. */
+export function cleanFileName(name: string): string {
+  const base = path.posix.basename(String(name).replace(/\\/g, '/'));
+  // eslint-disable-next-line no-control-regex
+  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return (clean || 'file').slice(0, 100);
+}
+
+async function durationMs(data: Buffer, mime: string): Promise<number> {
+  try {
+    const meta = await parseBuffer(new Uint8Array(data), { mimeType: mime, size: data.length }, { duration: true, skipCovers: true });
+    const s = meta.format.duration;
+    return s && Number.isFinite(s) ? Math.round(s * 1000) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Checks the content (not the name), stores the bytes under a random key and records the file for the user. */
+export async function storeFile(app: AppContext, userId: number, data: Buffer, fileName: string, only?: 'audio' | 'image'): Promise<FileRow> {
+  if (data.length === 0) throw new Refusal('文件为空');
+  if (data.length > app.config.uploadMaxBytes) throw new Refusal(`文件过大，最大${Math.round(app.config.uploadMaxBytes / 1024 / 1024)}MB`);
+  const type = await fileTypeFromBuffer(new Uint8Array(data));
+  const kind = type ? kindOf(type.ext, type.mime) : null;
+  if (!type || !kind || (only && kind !== only)) throw new Refusal(only === 'image' ? '请上传图片文件' : only === 'audio' ? '请上传音频文件' : REFUSE_TYPE);
+  const mime = kind === 'audio' && type.mime.startsWith('video/') ? type.mime.replace('video/', 'audio/') : type.mime;
+  const duration = kind === 'audio' ? await durationMs(data, type.mime) : 0;
+  const key = app.storage.newKey(type.ext);
+  await app.storage.put(key, data);
+  try {
+    return await app.db.insertInto('files').values({
+      user_id: userId, storage_key: key, file_name: cleanFileName(fileName), kind, mime, ext: type.ext,
+      size: data.length, duration_ms: duration, local_url: '', created_at: app.now(),
+    }).returningAll().executeTakeFirstOrThrow();
+  } catch (err) {
+    await app.storage.delete(key);
+    throw err;
+  }
+}
+
+export function fileUrl(app: AppContext, key: string): string {
+  return `${app.config.publicUrl}files/${key}`;
+}
+
+/** Duration as "mm:ss". */
+export function durationText(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+
+function formatTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** The wire form of an audio file; `name` is the title shown (a clip's or reply audio's title where there is one). */
+export function audioItem(app: AppContext, row: FileRow, name?: string): AudioItem {
+  return {
+    id: row.id,
+    name: name ?? row.file_name,
+    xext: row.ext,
+    xurl: fileUrl(app, row.storage_key),
+    local_url: row.local_url,
+    mime: row.mime,
+    size: row.size,
+    time: durationText(row.duration_ms),
+    created_at: formatTime(row.created_at),
+  };
+}
+
+/** An audio file of this user, or null (another user's file behaves like a missing one). */
+export async function loadAudioFileOf(db: DbOrTx, userId: number, fileId: number): Promise<FileRow | null> {
+  if (!Number.isInteger(fileId) || fileId <= 0) return null;
+  const row = await db.selectFrom('files').selectAll().where('id', '=', fileId).where('user_id', '=', userId).where('kind', '=', 'audio').executeTakeFirst();
+  return row ?? null;
+}
+
+/** Deletes the rows and stored bytes of the given files that no clip, reply audio or avatar references any more. */
+export async function deleteUnreferenced(app: AppContext, fileIds: number[]): Promise<number> {
+  let deleted = 0;
+  for (const id of new Set(fileIds)) {
+    const row = await app.db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) continue;
+    const clip = await app.db.selectFrom('clips').select('id').where('file_id', '=', id).executeTakeFirst();
+    const reply = await app.db.selectFrom('reply_audios').select('id').where('file_id', '=', id).executeTakeFirst();
+    const avatar = row.kind === 'image'
+      ? await app.db.selectFrom('users').select('id').where('headimg', 'like', `%${row.storage_key}`).executeTakeFirst()
+      : undefined;
+    if (clip || reply || avatar) continue;
+    await app.db.deleteFrom('files').where('id', '=', id).execute();
+    await app.storage.delete(row.storage_key);
+    deleted += 1;
+  }
+  return deleted;
+}
