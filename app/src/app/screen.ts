@@ -77,8 +77,11 @@ function guard(result: unknown, where: string): unknown {
   return result;
 }
 
+/** Failures a screen is allowed to end on silently: no answer, a refused upload, a cancelled chooser. */
+const quietErrors = new Set(['TransportError', 'UploadError', 'CancelledError']);
+
 export function reportScreenError(e: unknown, where: string): void {
-  if (e instanceof Error && e.name === 'TransportError') return;
+  if (e instanceof Error && quietErrors.has(e.name)) return;
   errorSink(e, where);
 }
 

@@ -64,6 +64,14 @@ export function isTransportError(e: unknown): e is TransportError {
   return e instanceof TransportError || (e instanceof Error && e.name === 'TransportError');
 }
 
+/** The user cancelled a chooser (image, file). */
+export class CancelledError extends Error {
+  constructor(message = 'cancelled') {
+    super(message);
+    this.name = 'CancelledError';
+  }
+}
+
 /** App-wide time-out for requests, uploads and downloads. */
 export const NETWORK_TIMEOUT_MS = 60000;
 

@@ -1,0 +1,7 @@
+/** Every operation function, by the operation's name, plus the request and upload functions. */
+export * from './accounts.ts';
+export * from './live.ts';
+export * from './voice.ts';
+export * from './reply.ts';
+export * from './trick.ts';
+export { myRequest, uploadAudio, uploadImg, UploadError, type AudioUploadResult, type RequestOptions } from './request.ts';

@@ -1,0 +1,44 @@
+import type { Platform } from '../types.ts';
+import { FakeClock } from './clock.ts';
+import { FakeHttp } from './http.ts';
+import { FakeAudio, FakeBack, FakeDialogs, FakeFiles, FakeImages, FakeRecorder, FakeSystem, FakeUploadPage, MemoryStore } from './fakes.ts';
+
+export { FakeClock, flushMicrotasks } from './clock.ts';
+export { FakeHttp, type LoggedRequest } from './http.ts';
+export * from './fakes.ts';
+
+/** The test platform: every service a scriptable, inspectable double. */
+export interface TestPlatform extends Platform {
+  dialogs: FakeDialogs;
+  store: MemoryStore;
+  http: FakeHttp;
+  audio: FakeAudio;
+  recorder: FakeRecorder;
+  files: FakeFiles;
+  images: FakeImages;
+  uploadPage: FakeUploadPage;
+  system: FakeSystem;
+  back: FakeBack;
+  timers: FakeClock;
+}
+
+export const TEST_BASE_URL = 'http://quelvo.test/';
+
+export function createTestPlatform(options: { store?: Record<string, unknown>; system?: string } = {}): TestPlatform {
+  const system = new FakeSystem();
+  if (options.system !== undefined) system.systemName = options.system;
+  return {
+    dialogs: new FakeDialogs(),
+    store: new MemoryStore(options.store),
+    http: new FakeHttp(TEST_BASE_URL),
+    audio: new FakeAudio(),
+    recorder: new FakeRecorder(),
+    files: new FakeFiles(),
+    images: new FakeImages(),
+    uploadPage: new FakeUploadPage(),
+    system,
+    back: new FakeBack(),
+    timers: new FakeClock(),
+    baseUrl: TEST_BASE_URL,
+  };
+}

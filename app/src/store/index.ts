@@ -1,0 +1,97 @@
+import type { ChosenGroup, Id, LoginAnswer, RoomInfo } from '@quelvo/protocol';
+import { platform } from '../platform/current.ts';
+
+/** Every key of the session store and the form of its value. */
+export interface StoreValues {
+  /** The session token (login answer's data.token.token). */
+  token: string;
+  /** The whole login answer's data record. */
+  userInfo: LoginAnswer;
+  /** "ios" or "android"; written on every show of the app, never removed. */
+  platform: string;
+  /** Voice libraries chosen for the next room. */
+  voiceArr: ChosenGroup[];
+  /** Reply categories chosen for the next room. */
+  recoveryArr: ChosenGroup[];
+  /** The room set up last. */
+  roomInfo: RoomInfo;
+  /** JSON text of the chosen-group list of the room's voice libraries. */
+  audio_group: string;
+  /** The room's reply categories, stored as a list (not JSON text). */
+  reply_group: ChosenGroup[];
+  /** Reply interval in seconds as typed, e.g. "60". */
+  reply_interval: string;
+  /** Room id of the console's last room load. */
+  old_room_id: Id | string;
+}
+
+export type StoreKey = keyof StoreValues;
+
+/** Synchronous, typed access; a missing key reads as ''. */
+export const store = {
+  get<K extends StoreKey>(key: K): StoreValues[K] | '' {
+    return platform().store.get(key) as StoreValues[K] | '';
+  },
+  set<K extends StoreKey>(key: K, value: StoreValues[K]): void {
+    platform().store.set(key, value);
+  },
+  remove(key: StoreKey): void {
+    platform().store.remove(key);
+  },
+  has(key: StoreKey): boolean {
+    return platform().store.has(key);
+  },
+};
+
+/** A reader's view: absent, '', false and 0 count as missing and give the reader's default. */
+export function readOr<K extends StoreKey, D>(key: K, fallback: D): StoreValues[K] | D {
+  const value = platform().store.get(key) as unknown;
+  if (value === undefined || value === null || value === '' || value === false || value === 0) return fallback;
+  return value as StoreValues[K];
+}
+
+/** `audio_group` parsed from its JSON text (empty list when missing or unreadable). */
+export function readAudioGroup(): ChosenGroup[] {
+  const text = readOr('audio_group', '');
+  if (!text) return [];
+  try {
+    const list = JSON.parse(text) as unknown;
+    return Array.isArray(list) ? (list as ChosenGroup[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Signed in: `token` present and not empty. */
+export function hasToken(): boolean {
+  return !!readOr('token', '');
+}
+
+/** The named resets, each removing its keys in this order. */
+export const resetKeys = {
+  tokenExpiry: ['voiceArr', 'recoveryArr', 'roomInfo', 'audio_group', 'userInfo', 'reply_group', 'token', 'reply_interval'],
+  logout: ['voiceArr', 'recoveryArr', 'roomInfo', 'audio_group', 'userInfo', 'reply_group', 'token'],
+  roomClear: ['voiceArr', 'recoveryArr', 'roomInfo', 'audio_group', 'reply_group', 'old_room_id'],
+  roomRefused: ['voiceArr', 'recoveryArr', 'roomInfo', 'audio_group', 'reply_group'],
+  roomReplace: ['voiceArr', 'recoveryArr', 'roomInfo', 'audio_group'],
+  chosenLists: ['voiceArr', 'recoveryArr'],
+} as const satisfies Record<string, readonly StoreKey[]>;
+
+export type ResetName = keyof typeof resetKeys;
+
+export function runReset(name: ResetName): void {
+  for (const key of resetKeys[name]) store.remove(key);
+}
+
+/** Token expiry (an answer with code 401). The caller opens the login screen. */
+export const tokenExpiryReset = (): void => runReset('tokenExpiry');
+/** "退出登录". */
+export const logoutReset = (): void => runReset('logout');
+/** The console cleared its room, or was left for 5 minutes. */
+export const roomClearReset = (): void => runReset('roomClear');
+/** The service refused the console's room load. */
+export const roomRefusedReset = (): void => runReset('roomRefused');
+/** Room setup, before sending a new room. */
+export const roomReplaceReset = (): void => runReset('roomReplace');
+/** Room setup closed. */
+export const chosenListsReset = (): void => runReset('chosenLists');
