@@ -54,7 +54,8 @@ export type ScreenOf<D> = D extends ScreenDef<infer F, infer M> ? F & M : never;
  *
  * `this` in handlers and methods is the reactive screen, so writes made after an await re-render.
  */
-export function defineScreen<F extends object, M extends Record<string, AnyFn> = Record<string, never>>(
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export function defineScreen<F extends object, M extends Record<string, AnyFn> = {}>(
   options: ScreenOptions<F, M> & ThisType<F & M>,
 ): ScreenDef<F, M> {
   return { options };

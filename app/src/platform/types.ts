@@ -30,7 +30,7 @@ export interface ModalOptions {
 }
 
 export interface Dialogs {
-  /** A short message; 'success' adds the success icon. A new toast replaces the one showing. */
+  /** A short message; 'success' adds the success icon. It replaces the toast or loading indicator showing. */
   toast(title: string, icon?: ToastIcon): void;
   /** Resolves true on confirm, false on cancel. */
   modal(options: ModalOptions): Promise<boolean>;
@@ -259,6 +259,8 @@ export interface System {
   keepScreenOn(on: boolean): void;
   /** Called each time the app comes to the foreground (also once at launch). */
   onForeground(handler: () => void): void;
+  /** Called each time the app goes to the background. */
+  onBackground(handler: () => void): void;
 }
 
 // ---------------------------------------------------------------- back navigation

@@ -42,6 +42,7 @@ export class FakeDialogs implements Dialogs {
 
   toast(title: string, icon: ToastIcon = 'none'): void {
     this.toasts.push({ title, icon });
+    this.loading = null;
   }
 
   modal(options: ModalOptions): Promise<boolean> {
@@ -369,6 +370,7 @@ export class FakeSystem implements System {
   quits = 0;
   screenOn = false;
   private readonly foregroundHandlers: (() => void)[] = [];
+  private readonly backgroundHandlers: (() => void)[] = [];
 
   name(): string {
     return this.systemName;
@@ -394,9 +396,18 @@ export class FakeSystem implements System {
     this.foregroundHandlers.push(handler);
   }
 
+  onBackground(handler: () => void): void {
+    this.backgroundHandlers.push(handler);
+  }
+
   /** The app comes to the foreground. */
   foreground(): void {
     for (const h of this.foregroundHandlers) h();
+  }
+
+  /** The app goes to the background. */
+  background(): void {
+    for (const h of this.backgroundHandlers) h();
   }
 }
 
