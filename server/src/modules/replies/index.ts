@@ -1,6 +1,158 @@
-import type { ServiceModule } from '../../http/operation.ts';
+import { Type } from '@sinclair/typebox';
+import type { AppContext } from '../../context.ts';
+import { fail, ok } from '../../http/envelope.ts';
+import { op, type ServiceModule } from '../../http/operation.ts';
+import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
+import { seedDemoReplies } from './demo.ts';
+import {
+  deleteGroup, deleteReplies, findGroup, findReply, insertReply, listGroups, listReplies, updateReply,
+} from './repository.ts';
+
+export { normalizeKeywords } from './keywords.ts';
+export { loadMatchRules, type MatchRule } from './repository.ts';
+
+const NAME_MAX = 50;
+const TITLE_MAX = 100;
+const KEYWORD_MAX = 2000;
+
+const MSG = {
+  groupMissing: '分类不存在',
+  replyMissing: '回复不存在',
+  audioMissing: '音频不存在',
+  nameEmpty: '分类名不能为空',
+  nameLong: `分类名不能超过${NAME_MAX}个字`,
+  titleEmpty: '标题不能为空',
+  titleLong: `标题不能超过${TITLE_MAX}个字`,
+  keywordLong: `关键字不能超过${KEYWORD_MAX}个字`,
+  keywordBad: '关键字格式错误',
+  fileMissing: '请先上传音频',
+  fileNotAudio: '音频文件不存在',
+  pageBad: '页码错误',
+};
+
+const length = (s: string) => [...s].length;
+
+function nameError(name: string | undefined): string | null {
+  const n = (name ?? '').trim();
+  if (!n) return MSG.nameEmpty;
+  if (length(n) > NAME_MAX) return MSG.nameLong;
+  return null;
+}
+
+function titleError(title: string | undefined): string | null {
+  if (!(title ?? '').trim()) return MSG.titleEmpty;
+  if (length(title!) > TITLE_MAX) return MSG.titleLong;
+  return null;
+}
+
+function pageOf(page: number | undefined): number {
+  return page !== undefined && Number.isInteger(page) && page >= 1 ? page : 1;
+}
+
+/** Tells the live matcher to rebuild; a failing listener must not undo a committed change. */
+function changed(app: AppContext, userId: number, groupIds: number[]) {
+  try {
+    app.events.emit('repliesChanged', { userId, groupIds: [...new Set(groupIds)] });
+  } catch (err) {
+    app.log.error({ err }, 'repliesChanged listener failed');
+  }
+}
+
+const open = { additionalProperties: true } as const;
+const id = Type.Integer();
+const text = Type.Optional(Type.String());
+const page = Type.Optional(Type.Number());
 
 export const repliesModule: ServiceModule = {
   name: 'replies',
-  operations: {},
+  operations: {
+    replyGroupList: op(Type.Object({ page }, open), async ({ app, body, user }) =>
+      ok(await listGroups(app.db, user.id, pageOf(body.page))), { page: MSG.pageBad }),
+
+    addReplyGroup: op(Type.Object({ group_name: text }, open), async ({ app, body, user }) => {
+      const bad = nameError(body.group_name);
+      if (bad) return fail(bad);
+      const row = await app.db.insertInto('reply_groups')
+        .values({ user_id: user.id, group_name: body.group_name!.trim(), created_at: app.now() })
+        .returning('id').executeTakeFirstOrThrow();
+      return ok({ id: row.id }, '添加成功');
+    }, { group_name: MSG.nameEmpty }),
+
+    editReplyGroup: op(Type.Object({ group_id: id, group_name: text }, open), async ({ app, body, user }) => {
+      if (!(await findGroup(app.db, user.id, body.group_id))) return fail(MSG.groupMissing);
+      const bad = nameError(body.group_name);
+      if (bad) return fail(bad);
+      await app.db.updateTable('reply_groups').set({ group_name: body.group_name!.trim() })
+        .where('id', '=', body.group_id).where('user_id', '=', user.id).execute();
+      return ok(null, '修改成功');
+    }, { group_id: MSG.groupMissing, group_name: MSG.nameEmpty }),
+
+    delReplyGroup: op(Type.Object({ group_id: id }, open), async ({ app, body, user }) => {
+      if (!(await findGroup(app.db, user.id, body.group_id))) return fail(MSG.groupMissing);
+      const files = await app.db.transaction().execute((trx) => deleteGroup(trx, user.id, body.group_id));
+      await deleteUnreferenced(app, files);
+      changed(app, user.id, [body.group_id]);
+      return ok(null, '删除成功');
+    }, { group_id: MSG.groupMissing }),
+
+    replyList: op(Type.Object({ group_id: id, page }, open), async ({ app, body, user }) => {
+      if (!(await findGroup(app.db, user.id, body.group_id))) return fail(MSG.groupMissing);
+      return ok(await listReplies(app, app.db, user.id, body.group_id, pageOf(body.page)));
+    }, { group_id: MSG.groupMissing, page: MSG.pageBad }),
+
+    addReply: op(Type.Object({ group_id: id, title: text, keyword: text }, open), async ({ app, body, user }) => {
+      if (!(await findGroup(app.db, user.id, body.group_id))) return fail(MSG.groupMissing);
+      const bad = titleError(body.title) ?? (length(body.keyword ?? '') > KEYWORD_MAX ? MSG.keywordLong : null);
+      if (bad) return fail(bad);
+      const replyId = await insertReply(app.db, user.id, body.group_id, body.title!, body.keyword ?? '', app.now());
+      changed(app, user.id, [body.group_id]);
+      return ok({ id: replyId }, '添加成功');
+    }, { group_id: MSG.groupMissing, title: MSG.titleEmpty, keyword: MSG.keywordBad }),
+
+    editReply: op(Type.Object({ id, title: text, keyword: text }, open), async ({ app, body, user }) => {
+      const reply = await findReply(app.db, user.id, body.id);
+      if (!reply) return fail(MSG.replyMissing);
+      const bad = titleError(body.title) ?? (length(body.keyword ?? '') > KEYWORD_MAX ? MSG.keywordLong : null);
+      if (bad) return fail(bad);
+      await updateReply(app.db, user.id, reply.id, body.title!, body.keyword ?? '', app.now());
+      changed(app, user.id, [reply.group_id]);
+      return ok(null, '修改成功');
+    }, { id: MSG.replyMissing, title: MSG.titleEmpty, keyword: MSG.keywordBad }),
+
+    delReply: op(Type.Object({ id }, open), async ({ app, body, user }) => {
+      const reply = await findReply(app.db, user.id, body.id);
+      if (!reply) return fail(MSG.replyMissing);
+      const files = await app.db.transaction().execute((trx) => deleteReplies(trx, user.id, [reply.id]));
+      await deleteUnreferenced(app, files);
+      changed(app, user.id, [reply.group_id]);
+      return ok(null, '删除成功');
+    }, { id: MSG.replyMissing }),
+
+    addReplyAudio: op(Type.Object({ reply_id: id, file_id: id, title: text }, open), async ({ app, body, user }) => {
+      const reply = await findReply(app.db, user.id, body.reply_id);
+      if (!reply) return fail(MSG.replyMissing);
+      const file = await loadAudioFileOf(app.db, user.id, body.file_id);
+      if (!file) return fail(MSG.fileNotAudio);
+      const bad = titleError(body.title);
+      if (bad) return fail(bad);
+      const row = await app.db.insertInto('reply_audios')
+        .values({ user_id: user.id, reply_id: reply.id, file_id: file.id, title: body.title!, created_at: app.now() })
+        .returning('id').executeTakeFirstOrThrow();
+      changed(app, user.id, [reply.group_id]);
+      return ok({ id: row.id }, '添加成功');
+    }, { reply_id: MSG.replyMissing, file_id: MSG.fileMissing, title: MSG.titleEmpty }),
+
+    delReplyAudio: op(Type.Object({ reply_id: id, file_id: id }, open), async ({ app, body, user }) => {
+      const reply = await findReply(app.db, user.id, body.reply_id);
+      if (!reply) return fail(MSG.replyMissing);
+      const entry = await app.db.selectFrom('reply_audios').select(['id', 'file_id'])
+        .where('id', '=', body.file_id).where('reply_id', '=', reply.id).where('user_id', '=', user.id).executeTakeFirst();
+      if (!entry) return fail(MSG.audioMissing);
+      await app.db.deleteFrom('reply_audios').where('id', '=', entry.id).execute();
+      await deleteUnreferenced(app, [entry.file_id]);
+      changed(app, user.id, [reply.group_id]);
+      return ok(null, '删除成功');
+    }, { reply_id: MSG.replyMissing, file_id: MSG.audioMissing }),
+  },
+  seedDemo: seedDemoReplies,
 };

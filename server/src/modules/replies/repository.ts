@@ -1,0 +1,120 @@
+import type { PagedList, ReplyAudio, ReplyGroup, ReplyItem } from '@quelvo/protocol';
+import { PAGE_SIZE } from '@quelvo/protocol';
+import type { AppContext } from '../../context.ts';
+import type { DbOrTx } from '../../db/index.ts';
+import { fileUrl } from '../files/service.ts';
+import { normalizeKeywords } from './keywords.ts';
+
+/** What the live matcher needs of one reply. */
+export interface MatchRule {
+  replyId: number;
+  groupId: number;
+  title: string;
+  /** Normalised keywords (see normalizeKeywords); case not folded. */
+  keywords: string[];
+  /** Files of the reply's audio entries, in the order they were added. */
+  audioFileIds: number[];
+}
+
+function pageInfo(page: number, total: number) {
+  return { page, pages: Math.ceil(total / PAGE_SIZE), total, limit: PAGE_SIZE };
+}
+
+export async function findGroup(db: DbOrTx, userId: number, groupId: number) {
+  if (!Number.isInteger(groupId) || groupId <= 0) return null;
+  return (await db.selectFrom('reply_groups').selectAll().where('id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()) ?? null;
+}
+
+export async function findReply(db: DbOrTx, userId: number, replyId: number) {
+  if (!Number.isInteger(replyId) || replyId <= 0) return null;
+  return (await db.selectFrom('replies').selectAll().where('id', '=', replyId).where('user_id', '=', userId).executeTakeFirst()) ?? null;
+}
+
+/** Newest first, so a category just made is on the first page. */
+export async function listGroups(db: DbOrTx, userId: number, page: number): Promise<PagedList<ReplyGroup>> {
+  const { n } = await db.selectFrom('reply_groups').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const list = await db.selectFrom('reply_groups').select(['id', 'group_name']).where('user_id', '=', userId)
+    .orderBy('id', 'desc').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute();
+  return { list, page: pageInfo(page, Number(n)) };
+}
+
+/** Newest first: the replies screen shows only the first page, where a new or collected reply must appear. */
+export async function listReplies(app: AppContext, db: DbOrTx, userId: number, groupId: number, page: number): Promise<PagedList<ReplyItem>> {
+  const { n } = await db.selectFrom('replies').select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId).where('group_id', '=', groupId).executeTakeFirstOrThrow();
+  const rows = await db.selectFrom('replies').select(['id', 'group_id', 'title', 'keyword'])
+    .where('user_id', '=', userId).where('group_id', '=', groupId)
+    .orderBy('id', 'desc').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute();
+  const audios = rows.length === 0 ? [] : await db.selectFrom('reply_audios')
+    .innerJoin('files', 'files.id', 'reply_audios.file_id')
+    .select(['reply_audios.id', 'reply_audios.reply_id', 'reply_audios.title', 'reply_audios.file_id', 'files.storage_key'])
+    .where('reply_audios.reply_id', 'in', rows.map((r) => r.id))
+    .orderBy('reply_audios.id', 'asc').execute();
+  const byReply = new Map<number, ReplyAudio[]>();
+  for (const a of audios) {
+    const entry: ReplyAudio = { id: a.id, title: a.title, xurl: fileUrl(app, a.storage_key), file_id: a.file_id };
+    byReply.set(a.reply_id, [...(byReply.get(a.reply_id) ?? []), entry]);
+  }
+  const list = rows.map((r) => ({ ...r, audio_list: byReply.get(r.id) ?? [] }));
+  return { list, page: pageInfo(page, Number(n)) };
+}
+
+export async function insertReply(db: DbOrTx, userId: number, groupId: number, title: string, keyword: string, now: number): Promise<number> {
+  const row = await db.insertInto('replies').values({
+    user_id: userId, group_id: groupId, title, keyword, keywords_norm: JSON.stringify(normalizeKeywords(keyword)), created_at: now, updated_at: now,
+  }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateReply(db: DbOrTx, userId: number, replyId: number, title: string, keyword: string, now: number): Promise<void> {
+  await db.updateTable('replies').set({ title, keyword, keywords_norm: JSON.stringify(normalizeKeywords(keyword)), updated_at: now })
+    .where('id', '=', replyId).where('user_id', '=', userId).execute();
+}
+
+/** Deletes replies with their audio entries; answers the files those entries used. */
+export async function deleteReplies(db: DbOrTx, userId: number, replyIds: number[]): Promise<number[]> {
+  if (replyIds.length === 0) return [];
+  const files = await db.selectFrom('reply_audios').select('file_id').where('user_id', '=', userId).where('reply_id', 'in', replyIds).execute();
+  await db.deleteFrom('reply_audios').where('user_id', '=', userId).where('reply_id', 'in', replyIds).execute();
+  await db.deleteFrom('replies').where('user_id', '=', userId).where('id', 'in', replyIds).execute();
+  return files.map((f) => f.file_id);
+}
+
+/** Deletes a category, its replies and their audio entries; answers the files those entries used. */
+export async function deleteGroup(db: DbOrTx, userId: number, groupId: number): Promise<number[]> {
+  const replies = await db.selectFrom('replies').select('id').where('user_id', '=', userId).where('group_id', '=', groupId).execute();
+  const files = await deleteReplies(db, userId, replies.map((r) => r.id));
+  await db.deleteFrom('reply_groups').where('id', '=', groupId).where('user_id', '=', userId).execute();
+  return files;
+}
+
+/**
+ * The replies of these categories of the user with their normalised keywords and audio files,
+ * in a stable order (category as asked, then reply id). Other users' categories yield nothing.
+ */
+export async function loadMatchRules(db: DbOrTx, userId: number, groupIds: readonly number[]): Promise<MatchRule[]> {
+  const ids = [...new Set(groupIds.map(Number).filter((g) => Number.isInteger(g) && g > 0))];
+  if (ids.length === 0) return [];
+  const replies = await db.selectFrom('replies').select(['id', 'group_id', 'title', 'keywords_norm'])
+    .where('user_id', '=', userId).where('group_id', 'in', ids).orderBy('id', 'asc').execute();
+  if (replies.length === 0) return [];
+  // Joined rather than listed by id, so a category with thousands of replies stays one bounded query.
+  const audios = await db.selectFrom('reply_audios').innerJoin('replies', 'replies.id', 'reply_audios.reply_id')
+    .select(['reply_audios.reply_id', 'reply_audios.file_id'])
+    .where('reply_audios.user_id', '=', userId).where('replies.group_id', 'in', ids).orderBy('reply_audios.id', 'asc').execute();
+  const files = new Map<number, number[]>();
+  for (const a of audios) files.set(a.reply_id, [...(files.get(a.reply_id) ?? []), a.file_id]);
+  const rank = new Map(ids.map((g, i) => [g, i]));
+  return replies
+    .map((r) => ({ replyId: r.id, groupId: r.group_id, title: r.title, keywords: parseKeywords(r.keywords_norm), audioFileIds: files.get(r.id) ?? [] }))
+    .sort((a, b) => rank.get(a.groupId)! - rank.get(b.groupId)! || a.replyId - b.replyId);
+}
+
+function parseKeywords(json: string): string[] {
+  try {
+    const v: unknown = JSON.parse(json);
+    return Array.isArray(v) ? v.filter((w): w is string => typeof w === 'string' && w !== '') : [];
+  } catch {
+    return [];
+  }
+}
