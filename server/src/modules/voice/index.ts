@@ -1,6 +1,98 @@
+import { Type } from '@sinclair/typebox';
 import type { ServiceModule } from '../../http/operation.ts';
+import { op } from '../../http/operation.ts';
+import { ok, fail } from '../../http/envelope.ts';
+import { PageField, PAGE_MESSAGE, pageOf } from '../../db/paging.ts';
+import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
+import { countClips, countGroups, findGroup, insertGroup, listClips, listGroups } from './repository.ts';
+import { seedVoiceDemo } from './demo.ts';
+
+export const NAME_MAX = 50;
+export const TITLE_MAX = 100;
+
+const NO_GROUP = '语音库不存在';
+const NO_CLIP = '音频不存在';
+const NO_FILE = '请先上传音频文件';
+const NO_NAME = '请输入库名';
+const NO_TITLE = '标题不能为空';
+
+const loose = { additionalProperties: true } as const;
+const Id = Type.Integer({ minimum: 1 });
+
+/** A library name: trimmed, not empty, at most NAME_MAX characters; answers the refusal text or the name. */
+function libraryName(raw: string): { name: string } | { refuse: string } {
+  const name = raw.trim();
+  if (!name) return { refuse: NO_NAME };
+  if (name.length > NAME_MAX) return { refuse: `库名不能超过${NAME_MAX}个字符` };
+  return { name };
+}
 
 export const voiceModule: ServiceModule = {
   name: 'voice',
-  operations: {},
+  operations: {
+    getListVoice: op(Type.Object({ page: PageField }, loose), async ({ app, body, user }) =>
+      ok(await pageOf(body.page, () => countGroups(app.db, user.id), (o, l) => listGroups(app.db, user.id, o, l))),
+    { page: PAGE_MESSAGE }),
+
+    addVoiceLib: op(Type.Object({ group_name: Type.String() }, loose), async ({ app, body, user }) => {
+      const n = libraryName(body.group_name);
+      if ('refuse' in n) return fail(n.refuse);
+      const id = await insertGroup(app.db, user.id, n.name, app.now());
+      return ok({ id }, '添加成功');
+    }, { group_name: NO_NAME }),
+
+    editAudioGroup: op(Type.Object({ group_id: Id, group_name: Type.String() }, loose), async ({ app, body, user }) => {
+      const n = libraryName(body.group_name);
+      if ('refuse' in n) return fail(n.refuse);
+      const r = await app.db.updateTable('audio_groups').set({ group_name: n.name })
+        .where('id', '=', body.group_id).where('user_id', '=', user.id).executeTakeFirst();
+      if (Number(r.numUpdatedRows) === 0) return fail(NO_GROUP);
+      return ok(null, '修改成功');
+    }, { group_id: NO_GROUP, group_name: NO_NAME }),
+
+    delAudioGroup: op(Type.Object({ group_id: Id }, loose), async ({ app, body, user }) => {
+      const fileIds = await app.db.transaction().execute(async (trx) => {
+        const group = await findGroup(trx, user.id, body.group_id);
+        if (!group) return null;
+        const clips = await trx.selectFrom('clips').select('file_id').where('group_id', '=', group.id).where('user_id', '=', user.id).execute();
+        await trx.deleteFrom('clips').where('group_id', '=', group.id).where('user_id', '=', user.id).execute();
+        await trx.deleteFrom('audio_groups').where('id', '=', group.id).execute();
+        return clips.map((c) => c.file_id);
+      });
+      if (!fileIds) return fail(NO_GROUP);
+      await deleteUnreferenced(app, fileIds);
+      app.events.emit('clipsChanged', { userId: user.id, groupIds: [body.group_id] });
+      return ok(null, '删除成功');
+    }, { group_id: NO_GROUP }),
+
+    audioList: op(Type.Object({ group_id: Id, page: PageField }, loose), async ({ app, body, user }) => {
+      if (!(await findGroup(app.db, user.id, body.group_id))) return fail(NO_GROUP);
+      return ok(await pageOf(body.page, () => countClips(app.db, user.id, body.group_id),
+        (o, l) => listClips(app, user.id, body.group_id, o, l)));
+    }, { group_id: NO_GROUP, page: PAGE_MESSAGE }),
+
+    delAudio: op(Type.Object({ id: Id }, loose), async ({ app, body, user }) => {
+      const clip = await app.db.selectFrom('clips').select(['id', 'group_id', 'file_id'])
+        .where('id', '=', body.id).where('user_id', '=', user.id).executeTakeFirst();
+      if (!clip) return fail(NO_CLIP);
+      await app.db.deleteFrom('clips').where('id', '=', clip.id).execute();
+      await deleteUnreferenced(app, [clip.file_id]);
+      app.events.emit('clipsChanged', { userId: user.id, groupIds: [clip.group_id] });
+      return ok(null, '删除成功');
+    }, { id: NO_CLIP }),
+
+    addVoiceFile: op(Type.Object({ group_id: Id, file_id: Id, title: Type.String() }, loose), async ({ app, body, user }) => {
+      const title = body.title.trim();
+      if (!title) return fail(NO_TITLE);
+      if (title.length > TITLE_MAX) return fail(`标题不能超过${TITLE_MAX}个字符`);
+      if (!(await findGroup(app.db, user.id, body.group_id))) return fail(NO_GROUP);
+      const file = await loadAudioFileOf(app.db, user.id, body.file_id);
+      if (!file) return fail(NO_FILE);
+      const r = await app.db.insertInto('clips').values({ user_id: user.id, group_id: body.group_id, file_id: file.id, title, created_at: app.now() })
+        .returning('id').executeTakeFirstOrThrow();
+      app.events.emit('clipsChanged', { userId: user.id, groupIds: [body.group_id] });
+      return ok({ id: r.id }, '添加成功');
+    }, { group_id: NO_GROUP, file_id: NO_FILE, title: NO_TITLE }),
+  },
+  seedDemo: seedVoiceDemo,
 };

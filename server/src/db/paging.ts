@@ -1,0 +1,18 @@
+import { Type } from '@sinclair/typebox';
+import { PAGE_SIZE, type PagedList } from '@quelvo/protocol';
+
+/** The `page` field of a list request: counted from 1, 1 when absent. */
+export const PageField = Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 }));
+export const PAGE_MESSAGE = '页码错误';
+
+/** One page of a list in the wire form `{ list, page: { page, pages, total, limit } }`. */
+export async function pageOf<T>(
+  page: number | undefined,
+  count: () => Promise<number | string | bigint>,
+  rows: (offset: number, limit: number) => Promise<T[]>,
+): Promise<PagedList<T>> {
+  const p = page && page > 0 ? page : 1;
+  const total = Number(await count());
+  const list = total > 0 ? await rows((p - 1) * PAGE_SIZE, PAGE_SIZE) : [];
+  return { list, page: { page: p, pages: Math.ceil(total / PAGE_SIZE), total, limit: PAGE_SIZE } };
+}
