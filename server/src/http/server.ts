@@ -10,6 +10,7 @@ import { openAndMigrate } from '../db/index.ts';
 import { createLocalStorage } from '../storage/index.ts';
 import { AppEventBus, type AppContext } from '../context.ts';
 import { modules } from '../modules/index.ts';
+import { ensureDemoAccount } from '../demo.ts';
 import { SessionVerifier, type AuthUser } from './auth.ts';
 import { fail, NOT_OPEN_YET, SERVER_BUSY, LOGIN_REQUIRED, Refusal } from './envelope.ts';
 import { validateBody, type OperationDef, type ServiceModule } from './operation.ts';
@@ -148,6 +149,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   }
 
   await fastify.ready();
+  if (config.demo) await ensureDemoAccount(app, mods);
   for (const m of mods) await m.start?.(app);
 
   let closed = false;

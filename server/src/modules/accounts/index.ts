@@ -1,6 +1,135 @@
+import { Type } from '@sinclair/typebox';
 import type { ServiceModule } from '../../http/operation.ts';
+import { op } from '../../http/operation.ts';
+import { ok, Refusal } from '../../http/envelope.ts';
+import type { AppContext } from '../../context.ts';
+import { hashPassword, verifyPassword } from './password.ts';
+import { MSG, charCount, passwordProblem, phoneProblem } from './rules.ts';
+import { CODE_MSG, consumeCode, sendCode } from './codes.ts';
+import { beginAttempt, clearFailures } from './lockout.ts';
+import { deleteSessions, openSession, signedOut } from './sessions.ts';
+import { findUser, findUserByPhone, userRecord } from './users.ts';
+import { editInfoMessages, editInfoSchema, editProfile } from './profile.ts';
+import { scheduleDeletion, startSweeper } from './deletion.ts';
+
+export const FEEDBACK_MAX = 2000;
+
+const str = () => Type.String({ default: '' });
+const open = Type.Object({}, { additionalProperties: true });
+const credentials = Type.Object({ phone: str(), password: str() }, { additionalProperties: true });
+const withCode = Type.Object({ phone: str(), verify: str(), password: str() }, { additionalProperties: true });
+
+const refuse = (message: string | null) => {
+  if (message) throw new Refusal(message);
+};
+
+/** Checks of registration and reset, in the order the app checks them. */
+function checkCodeForm(body: { phone: string; verify: string; password: string }): { phone: string; code: string } {
+  const phone = body.phone.trim();
+  const code = body.verify.trim();
+  refuse(phone === '' ? MSG.phoneEmpty : null);
+  refuse(passwordProblem(body.password));
+  refuse(code === '' ? MSG.codeEmpty : null);
+  refuse(phoneProblem(phone));
+  return { phone, code };
+}
+
+const sweepers = new WeakMap<AppContext, { stop(): Promise<void> }>();
 
 export const accountsModule: ServiceModule = {
   name: 'accounts',
-  operations: {},
+  operations: {
+    login: op(credentials, async ({ app, body }) => {
+      const phone = body.phone.trim();
+      refuse(phone === '' ? MSG.phoneEmpty : null);
+      refuse(body.password === '' ? MSG.passwordEmpty : null);
+      refuse(phoneProblem(phone));
+      await beginAttempt(app, phone);
+      const user = await findUserByPhone(app.db, phone);
+      // An over-long password can never match; it is not hashed.
+      const match = charCount(body.password) <= 64 && (await verifyPassword(body.password, user?.password_hash ?? null));
+      if (!user || !match) throw new Refusal(MSG.badLogin);
+      await clearFailures(app, phone);
+      if (user.delete_at !== null) throw new Refusal(MSG.deregistering);
+      const token = await openSession(app, app.db, user.id);
+      return ok({ ...userRecord(app, user), token }, '登录成功');
+    }),
+
+    sendmobilecode: op(Type.Object({ phone: str() }, { additionalProperties: true }), async ({ app, body }) => {
+      const phone = body.phone.trim();
+      refuse(phoneProblem(phone));
+      await sendCode(app, phone);
+      return ok(null, CODE_MSG.sent);
+    }),
+
+    register: op(withCode, async ({ app, body }) => {
+      const { phone, code } = checkCodeForm(body);
+      await consumeCode(app, phone, code);
+      const existing = await findUserByPhone(app.db, phone);
+      if (existing) throw new Refusal(existing.delete_at !== null ? MSG.deregistering : MSG.alreadyRegistered);
+      const hash = await hashPassword(body.password);
+      const created = await app.db.insertInto('users').values({
+        phone, password_hash: hash, nickname: `用户${phone.slice(-4)}`, headimg: '', region_province: '', region_city: '',
+        region_area: '', address: '', delete_at: null, created_at: app.now(),
+      }).onConflict((oc) => oc.column('phone').doNothing()).returning('id').executeTakeFirst();
+      if (!created) throw new Refusal(MSG.alreadyRegistered);
+      return ok(null, '注册成功');
+    }),
+
+    forgetPassword: op(withCode, async ({ app, body }) => {
+      const { phone, code } = checkCodeForm(body);
+      await consumeCode(app, phone, code);
+      const user = await findUserByPhone(app.db, phone);
+      if (!user) throw new Refusal(MSG.notRegistered);
+      if (user.delete_at !== null) throw new Refusal(MSG.deregistering);
+      const hash = await hashPassword(body.password);
+      // A new password ends every session, including any opened with the old one.
+      await app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+        await deleteSessions(trx, user.id);
+      });
+      await clearFailures(app, phone);
+      signedOut(app, user.id);
+      return ok(null, '修改成功');
+    }),
+
+    userInfo: op(open, async ({ app, user }) => {
+      const row = await findUser(app.db, user.id);
+      if (!row) throw new Refusal('用户不存在');
+      return ok(userRecord(app, row));
+    }),
+
+    editInfo: op(editInfoSchema, async ({ app, user, body }) => {
+      const row = await editProfile(app, user.id, body);
+      return ok(userRecord(app, row), '修改成功');
+    }, editInfoMessages),
+
+    fankui: op(Type.Object({ content: Type.String({ default: '' }) }, { additionalProperties: true }), async ({ app, user, body }) => {
+      if (body.content.trim() === '') throw new Refusal(MSG.feedbackEmpty);
+      if (charCount(body.content) > FEEDBACK_MAX) throw new Refusal(`反馈内容不能超过${FEEDBACK_MAX}个字`);
+      await app.db.insertInto('feedback').values({ user_id: user.id, content: body.content, created_at: app.now() }).execute();
+      return ok(null, '反馈成功');
+    }, { content: MSG.feedbackEmpty }),
+
+    appUpdate: op(open, async ({ app }) => ok({ app_version: app.config.appVersion, download_url: app.config.appDownloadUrl })),
+
+    deregister: op(open, async ({ app, user }) => {
+      const at = await scheduleDeletion(app, user.id);
+      return ok({ delete_at: new Date(at).toISOString() }, '48小时注销完毕');
+    }),
+  },
+
+  routes(fastify, app) {
+    // Ended sessions leave the token verifier's short-lived cache at once.
+    app.events.on('userSignedOut', ({ userId }) => fastify.quelvo.sessions.forgetUser(userId));
+  },
+
+  start(app) {
+    sweepers.set(app, startSweeper(app));
+  },
+
+  async stop(app) {
+    await sweepers.get(app)?.stop();
+    sweepers.delete(app);
+  },
 };

@@ -1,0 +1,66 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { AppContext } from '../../context.ts';
+import { Refusal } from '../../http/envelope.ts';
+import { deleteUnreferenced, fileUrl } from '../files/service.ts';
+import { avatarKey, findUser, type UserRow } from './users.ts';
+
+export const PROFILE_LIMITS = { nickname: 30, region: 30, address: 200, headimg: 500 } as const;
+
+const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
+
+export const editInfoSchema = Type.Object({
+  nickname: text(PROFILE_LIMITS.nickname),
+  region_province: text(PROFILE_LIMITS.region),
+  region_city: text(PROFILE_LIMITS.region),
+  region_area: text(PROFILE_LIMITS.region),
+  address: text(PROFILE_LIMITS.address),
+  headimg: text(PROFILE_LIMITS.headimg),
+}, { additionalProperties: true });
+
+export const editInfoMessages = {
+  nickname: `商家名称不能超过${PROFILE_LIMITS.nickname}个字`,
+  region_province: '所选地区无效',
+  region_city: '所选地区无效',
+  region_area: '所选地区无效',
+  address: `详细地址不能超过${PROFILE_LIMITS.address}个字`,
+  headimg: '头像无效，请重新上传',
+};
+
+/**
+ * An avatar must be empty or the address of an image this user uploaded to this service:
+ * an arbitrary address would make every viewer's app fetch from wherever it points.
+ */
+async function checkAvatar(app: AppContext, userId: number, headimg: string): Promise<{ url: string; fileId: number | null }> {
+  if (headimg === '') return { url: '', fileId: null };
+  const key = avatarKey(headimg);
+  const prefix = `${app.config.publicUrl}files/`;
+  if (!key || headimg !== prefix + key) throw new Refusal(editInfoMessages.headimg);
+  const file = await app.db.selectFrom('files').select('id').where('storage_key', '=', key)
+    .where('user_id', '=', userId).where('kind', '=', 'image').executeTakeFirst();
+  if (!file) throw new Refusal(editInfoMessages.headimg);
+  return { url: fileUrl(app, key), fileId: file.id };
+}
+
+/** Changes the signed-in user's profile; fields left out stay as they are. */
+export async function editProfile(app: AppContext, userId: number, body: Static<typeof editInfoSchema>): Promise<UserRow> {
+  const before = await findUser(app.db, userId);
+  if (!before) throw new Refusal('用户不存在');
+  const set: Partial<Pick<UserRow, 'nickname' | 'region_province' | 'region_city' | 'region_area' | 'address' | 'headimg'>> = {};
+  for (const f of ['nickname', 'region_province', 'region_city', 'region_area', 'address'] as const) {
+    if (body[f] !== undefined) set[f] = body[f].trim();
+  }
+  let oldAvatar: number | null = null;
+  if (body.headimg !== undefined) {
+    const avatar = await checkAvatar(app, userId, body.headimg.trim());
+    set.headimg = avatar.url;
+    const oldKey = avatarKey(before.headimg);
+    if (oldKey && !avatar.url.endsWith(`/${oldKey}`)) {
+      const old = await app.db.selectFrom('files').select('id').where('storage_key', '=', oldKey).where('user_id', '=', userId).executeTakeFirst();
+      oldAvatar = old?.id ?? null;
+    }
+  }
+  if (Object.keys(set).length > 0) await app.db.updateTable('users').set(set).where('id', '=', userId).execute();
+  // A replaced avatar nothing else shows is deleted with its file.
+  if (oldAvatar !== null) await deleteUnreferenced(app, [oldAvatar]);
+  return (await findUser(app.db, userId))!;
+}

@@ -1,0 +1,34 @@
+/** Input rules shared by the account operations, each with the message the app shows. */
+
+export const MSG = {
+  phoneEmpty: '手机号不能为空',
+  phoneInvalid: '请输入正确的手机号',
+  passwordEmpty: '密码不能为空',
+  passwordLength: '密码长度为8-64位',
+  codeEmpty: '短信验证码不能为空',
+  badLogin: '手机号或密码错误',
+  deregistering: '账户注销中',
+  alreadyRegistered: '该手机号已注册，请直接登录',
+  notRegistered: '该手机号未注册',
+  feedbackEmpty: '请输入反馈内容',
+} as const;
+
+const MOBILE = /^1\d{10}$/;
+
+/** Message for an unusable mobile number, or null. */
+export function phoneProblem(phone: string): string | null {
+  if (phone === '') return MSG.phoneEmpty;
+  return MOBILE.test(phone) ? null : MSG.phoneInvalid;
+}
+
+/** Length in characters (code points), so a character outside the BMP counts once. */
+export function charCount(text: string): number {
+  return [...text.normalize('NFC')].length;
+}
+
+/** Message for a password that may not be set, or null. */
+export function passwordProblem(password: string): string | null {
+  if (password === '') return MSG.passwordEmpty;
+  const n = charCount(password);
+  return n < 8 || n > 64 ? MSG.passwordLength : null;
+}
