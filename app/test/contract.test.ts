@@ -34,3 +34,21 @@ describe('harness', () => {
     await h.answer('userInfo', ok({}));
   });
 });
+
+describe('route folders', () => {
+  it('every logic.ts and View.vue under pages/ belongs to a registered route, with both files present', async () => {
+    const { routes } = await import('../src/app/routes.ts');
+    const known = new Set(routes.map((r) => r.route));
+    const files = Object.keys(import.meta.glob(['../src/pages/**/logic.ts', '../src/pages/**/View.vue']));
+    const folders = new Map<string, Set<string>>();
+    for (const f of files) {
+      const route = f.replace('../src/', '').replace(/\/(logic\.ts|View\.vue)$/, '');
+      if (!folders.has(route)) folders.set(route, new Set());
+      folders.get(route)!.add(f.endsWith('.vue') ? 'View.vue' : 'logic.ts');
+    }
+    const misplaced = [...folders.keys()].filter((r) => !known.has(r));
+    expect(misplaced, 'a route folder is src/<route>/, e.g. src/pages/a/b/b/ for pages/a/b/b').toEqual([]);
+    const incomplete = [...folders].filter(([, set]) => set.size !== 2).map(([r]) => r);
+    expect(incomplete, 'a screen needs logic.ts and View.vue').toEqual([]);
+  });
+});

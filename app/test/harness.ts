@@ -3,7 +3,8 @@ import { setPlatform } from '../src/platform/current.ts';
 import { createTestPlatform, flushMicrotasks, type LoggedRequest, type TestPlatform } from '../src/platform/testing/index.ts';
 import { Navigator, type StackEntry } from '../src/app/navigator.ts';
 import { installNavigator } from '../src/app/nav.ts';
-import { onScreenError, type ScreenOf } from '../src/app/screen.ts';
+import { onScreenError, type ScreenDef, type ScreenOf } from '../src/app/screen.ts';
+import { loadLogic } from '../src/app/routes.ts';
 import type { StoreKey, StoreValues } from '../src/store/index.ts';
 
 /** Envelope builders for answers. */
@@ -13,9 +14,11 @@ export const envelope = (code: number, info = '', data: unknown = {}): ResponseE
 
 export interface HarnessOptions {
   /** Store contents before the app starts. */
-  store?: Partial<StoreValues> & Record<string, unknown>;
+  store?: Record<string, unknown>;
   /** System name ("android" by default). */
   system?: string;
+  /** Screens to use in place of the routes' own logic (e.g. a stand-in screen for a route). */
+  screens?: Record<string, ScreenDef>;
 }
 
 type Op = OperationName | 'upload' | '';
@@ -37,7 +40,12 @@ export class Harness {
   constructor(options: HarnessOptions = {}) {
     this.platform = createTestPlatform({ store: options.store, system: options.system });
     setPlatform(this.platform);
-    this.nav = new Navigator({ back: this.platform.back, autoReady: true });
+    const screens = options.screens ?? {};
+    this.nav = new Navigator({
+      back: this.platform.back,
+      autoReady: true,
+      load: (route) => (screens[route] ? Promise.resolve(screens[route]) : loadLogic(route)),
+    });
     installNavigator(this.nav);
     onScreenError((error, where) => this.errors.push({ error, where }));
   }

@@ -221,6 +221,7 @@ export interface Rect { left: number; top: number; width: number; height: number
  *   page -> app  { source: 'quelvo-upload', type: 'ready' }             (page loaded, wants options)
  *   page -> app  { source: 'quelvo-upload', type: 'chosen', file: { name, size, type } }
  *   page -> app  { source: 'quelvo-upload', type: 'uploaded', data: { files: <upload answer data> } }
+ *   page -> app  { source: 'quelvo-upload', type: 'failed', code, info }   (no answer, not JSON, or code other than 1)
  */
 export interface UploadPageOptions {
   url: string;
@@ -234,6 +235,8 @@ export interface UploadPageOptions {
 export interface UploadFrameHandlers {
   onChosen?(file: { name: string; size: number; type: string }): void;
   onUploaded?(files: unknown): void;
+  /** The upload got no answer or was refused: the answer's code (0 when none) and info ('' when none). */
+  onFailed?(failure: { code: number; info: string }): void;
 }
 
 export interface UploadFrame {

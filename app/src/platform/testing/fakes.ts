@@ -149,15 +149,17 @@ export class FakeChannel implements AudioChannel {
         src = value;
         this.calls.push(`src:${value}`);
         this.currentTime = 0;
-        if (this.autoplay && value) this.paused = false;
+        // A new source stops what was playing; autoplay starts it at once.
+        this.paused = !(this.autoplay && value);
       },
       enumerable: true,
     });
   }
 
+  /** Without a source, play does nothing (as on a phone). */
   play(): void {
     this.calls.push('play');
-    this.paused = false;
+    if (this.src) this.paused = false;
   }
 
   pause(): void {
@@ -335,6 +337,8 @@ export interface FakeFrame extends UploadFrame {
   choose(file?: { name: string; size: number; type: string }): void;
   /** The page posted its upload answer's data. */
   uploaded(files: unknown): void;
+  /** The page reported a failed upload. */
+  failed(failure?: { code: number; info: string }): void;
 }
 
 export class FakeUploadPage implements UploadPageHost {
@@ -354,6 +358,9 @@ export class FakeUploadPage implements UploadPageHost {
       },
       uploaded: (files: unknown) => {
         if (!frame.closed) handlers.onUploaded?.(files);
+      },
+      failed: (failure = { code: 0, info: '' }) => {
+        if (!frame.closed) handlers.onFailed?.(failure);
       },
     });
     this.frames.push(frame);
