@@ -1,0 +1,45 @@
+import type { ReplyGroup } from '@quelvo/protocol';
+import { defineScreen } from '../../../../app/screen.ts';
+import { navigateTo } from '../../../../app/nav.ts';
+import { routeUrl } from '../../../../shared/routeParams.ts';
+import { confirmDialog } from '../../../../shared/ui.ts';
+import { Paging } from '../../../../shared/paging.ts';
+import { delReplyGroup, replyGroupList } from '../../../../api/index.ts';
+import { CATEGORY_EDITOR, REPLY_LIST } from '../routes.ts';
+
+/** The user's reply categories, page by page; create, rename, delete, open one. */
+export default defineScreen({
+  fields: () => ({
+    groups: new Paging<ReplyGroup>({
+      fetch: (page) => replyGroupList({ page }),
+      // A refused page leaves the list as it was, without a message.
+      onRefused: () => {},
+    }),
+  }),
+  // Loaded when opened only: coming back from a category or the editor keeps the list as it was.
+  onLoad(): unknown {
+    return this.groups.reload();
+  },
+  onPullDownRefresh(): unknown {
+    return this.groups.refresh();
+  },
+  onReachBottom(): unknown {
+    return this.groups.reachBottom();
+  },
+  methods: {
+    create() {
+      void navigateTo(routeUrl(CATEGORY_EDITOR, { type: 1 }));
+    },
+    edit(group: ReplyGroup) {
+      void navigateTo(routeUrl(CATEGORY_EDITOR, { type: 2, info: group }));
+    },
+    open(group: ReplyGroup) {
+      void navigateTo(routeUrl(REPLY_LIST, { title: group.group_name, id: group.id }));
+    },
+    async remove(group: ReplyGroup) {
+      if (!(await confirmDialog('确定删除该回复库么？'))) return;
+      const res = await delReplyGroup({ group_id: group.id });
+      if (res.code === 1) await this.groups.reload();
+    },
+  },
+});

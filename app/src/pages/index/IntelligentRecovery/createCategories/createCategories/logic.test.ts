@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { createHarness, ok, refused } from '../../../../../../test/harness.ts';
+import type logic from './logic.ts';
+
+const LIST = 'pages/index/IntelligentRecovery/IntelligentRecovery';
+const EDITOR = 'pages/index/IntelligentRecovery/createCategories/createCategories';
+
+describe('category editor', () => {
+  it('creates with the name exactly as typed and replaces itself by a fresh list 500 ms after success', async () => {
+    const h = createHarness({ store: { token: 't' } });
+    await h.open(LIST);
+    const s = await h.open<typeof logic>(EDITOR, { type: 1 });
+    s.categoryName = ' 新 分类 ';
+    void s.submit();
+    await h.answer('addReplyGroup', refused('分类名不能为空'));
+    expect(h.lastToast()).toEqual({ title: '分类名不能为空', icon: 'none' });
+    expect(s.categoryName).toBe(' 新 分类 ');
+    void s.submit();
+    await h.answer('addReplyGroup', ok({ id: 1 }, '添加成功'));
+    expect(h.sent('addReplyGroup')).toEqual([{ group_name: ' 新 分类 ' }, { group_name: ' 新 分类 ' }]);
+    expect(h.lastToast()).toEqual({ title: '添加成功', icon: 'success' });
+    await h.advance(499);
+    expect(h.topRoute()).toBe(EDITOR);
+    await h.advance(1);
+    expect(h.routes()).toEqual([LIST, LIST]);
+    expect(h.sent('replyGroupList')).toEqual([{ page: 1 }, { page: 1 }]);
+  });
+
+  it('renames the category of `info`, also to the same name', async () => {
+    const h = createHarness({ store: { token: 't' } });
+    const s = await h.open<typeof logic>(EDITOR, { type: 2, info: { id: 4, group_name: 'a&b=?#%' } });
+    expect(s.categoryName).toBe('a&b=?#%');
+    void s.submit();
+    await h.answer('editReplyGroup', ok(null, '修改成功'));
+    expect(h.sent('editReplyGroup')).toEqual([{ group_id: 4, group_name: 'a&b=?#%' }]);
+  });
+
+  it('does not leave once the user went back before the delay', async () => {
+    const h = createHarness({ store: { token: 't' } });
+    await h.open(LIST);
+    const s = await h.open<typeof logic>(EDITOR, { type: 1 });
+    void s.submit();
+    await h.answer('addReplyGroup', ok({ id: 1 }, '添加成功'));
+    await h.back();
+    await h.advance(1000);
+    expect(h.routes()).toEqual([LIST]);
+  });
+});

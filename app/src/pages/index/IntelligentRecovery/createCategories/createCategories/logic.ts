@@ -1,0 +1,49 @@
+import type { ReplyGroup } from '@quelvo/protocol';
+import { defineScreen, type Query } from '../../../../../app/screen.ts';
+import { redirectTo } from '../../../../../app/nav.ts';
+import { jsonParam } from '../../../../../shared/routeParams.ts';
+import { toast, toastSuccess } from '../../../../../shared/ui.ts';
+import { platform } from '../../../../../platform/current.ts';
+import type { TimerId } from '../../../../../platform/types.ts';
+import { addReplyGroup, editReplyGroup } from '../../../../../api/index.ts';
+import { CATEGORY_LIST, LEAVE_AFTER_MS } from '../../routes.ts';
+
+/** Creates a reply category (type 1) or renames one (type 2, the record in `info`). */
+export default defineScreen({
+  fields: () => ({
+    type: 1,
+    group_id: 0 as ReplyGroup['id'],
+    categoryName: '',
+    leaveTimer: null as TimerId | null,
+  }),
+  onLoad(query: Query) {
+    this.type = Number(query.type);
+    const info = jsonParam<Partial<ReplyGroup> | null>(query.info, null);
+    if (info && typeof info === 'object') {
+      this.categoryName = String(info.group_name ?? '');
+      this.group_id = info.id ?? 0;
+    }
+  },
+  onUnload() {
+    platform().timers.clearTimeout(this.leaveTimer);
+  },
+  methods: {
+    // Sent exactly as typed: the service decides what an acceptable name is.
+    async submit() {
+      let res;
+      if (this.type === 1) res = await addReplyGroup({ group_name: this.categoryName });
+      else if (this.type === 2) res = await editReplyGroup({ group_id: this.group_id, group_name: this.categoryName });
+      else return;
+      if (res.code === 1) {
+        toastSuccess(res.info);
+        platform().timers.clearTimeout(this.leaveTimer);
+        this.leaveTimer = platform().timers.setTimeout(() => {
+          this.leaveTimer = null;
+          void redirectTo(CATEGORY_LIST);
+        }, LEAVE_AFTER_MS);
+      } else {
+        toast(res.info);
+      }
+    },
+  },
+});
