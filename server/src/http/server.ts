@@ -166,7 +166,14 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     async close() {
       if (closed) return;
       closed = true;
-      await fastify.close();
+      // A keep-alive connection whose request was still running when closing began would hold the
+      // port open until its timeout (72 s); close each one as soon as it falls idle.
+      const idle = setInterval(() => fastify.server.closeIdleConnections(), 50);
+      try {
+        await fastify.close();
+      } finally {
+        clearInterval(idle);
+      }
       for (const m of [...mods].reverse()) await m.stop?.(app);
       await db.destroy();
     },
