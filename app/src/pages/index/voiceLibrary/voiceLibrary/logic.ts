@@ -1,0 +1,43 @@
+import type { AudioGroup } from '@quelvo/protocol';
+import { defineScreen } from '../../../../app/screen.ts';
+import { navigateTo } from '../../../../app/nav.ts';
+import { routeUrl } from '../../../../shared/routeParams.ts';
+import { confirmDialog } from '../../../../shared/ui.ts';
+import { Paging } from '../../../../shared/paging.ts';
+import { delAudioGroup, getListVoice } from '../../../../api/index.ts';
+
+export const EDITOR_ROUTE = 'pages/index/voiceLibrary/addLibrary/addLibrary';
+export const CLIPS_ROUTE = 'pages/index/voiceLibrary/libraryList/libraryList';
+
+/** The user's voice libraries: loaded once when opened, paged, refreshed by pulling down. */
+export default defineScreen({
+  fields: () => ({
+    libs: new Paging<AudioGroup>({ fetch: (page) => getListVoice({ page }) }),
+  }),
+  methods: {
+    add() {
+      void navigateTo(EDITOR_ROUTE);
+    },
+    open(row: AudioGroup) {
+      void navigateTo(routeUrl(CLIPS_ROUTE, { id: row.id }));
+    },
+    edit(row: AudioGroup) {
+      void navigateTo(routeUrl(EDITOR_ROUTE, { info: { group_id: row.id, group_name: row.group_name, remark: row.remark } }));
+    },
+    async remove(row: AudioGroup) {
+      if (!(await confirmDialog('确定删除该语音库么？'))) return;
+      const res = await delAudioGroup({ group_id: row.id });
+      if (res.code === 1) await this.libs.reload();
+    },
+  },
+
+  onLoad() {
+    return this.libs.reload();
+  },
+  onPullDownRefresh() {
+    return this.libs.refresh();
+  },
+  onReachBottom() {
+    return this.libs.reachBottom();
+  },
+});
