@@ -59,7 +59,9 @@ export async function sendCode(app: AppContext, phone: string): Promise<void> {
   } catch (err) {
     // A code that never left does not count against the number's limits.
     await app.db.deleteFrom('sms_codes').where('id', '=', id).execute();
-    app.log.error({ err, provider: smsProvider(app).name }, 'sending a text message failed');
+    // The reason is logged without the code, should a gateway's error repeat the message.
+    const reason = (err instanceof Error ? err.message : String(err)).split(code).join('******');
+    app.log.error({ provider: smsProvider(app).name, reason }, 'sending a text message failed');
     throw new Refusal(CODE_MSG.sendFailed);
   }
 }

@@ -15,7 +15,7 @@ import { scheduleDeletion, startSweeper } from './deletion.ts';
 export const FEEDBACK_MAX = 2000;
 
 const str = () => Type.String({ default: '' });
-const open = Type.Object({}, { additionalProperties: true });
+const anyBody = Type.Object({}, { additionalProperties: true });
 const credentials = Type.Object({ phone: str(), password: str() }, { additionalProperties: true });
 const withCode = Type.Object({ phone: str(), verify: str(), password: str() }, { additionalProperties: true });
 
@@ -93,7 +93,7 @@ export const accountsModule: ServiceModule = {
       return ok(null, '修改成功');
     }),
 
-    userInfo: op(open, async ({ app, user }) => {
+    userInfo: op(anyBody, async ({ app, user }) => {
       const row = await findUser(app.db, user.id);
       if (!row) throw new Refusal('用户不存在');
       return ok(userRecord(app, row));
@@ -111,9 +111,9 @@ export const accountsModule: ServiceModule = {
       return ok(null, '反馈成功');
     }, { content: MSG.feedbackEmpty }),
 
-    appUpdate: op(open, async ({ app }) => ok({ app_version: app.config.appVersion, download_url: app.config.appDownloadUrl })),
+    appUpdate: op(anyBody, async ({ app }) => ok({ app_version: app.config.appVersion, download_url: app.config.appDownloadUrl })),
 
-    deregister: op(open, async ({ app, user }) => {
+    deregister: op(anyBody, async ({ app, user }) => {
       const at = await scheduleDeletion(app, user.id);
       return ok({ delete_at: new Date(at).toISOString() }, '48小时注销完毕');
     }),
