@@ -1,0 +1,490 @@
+import { describe, expect, it } from 'vitest';
+import { ok, refused } from '../../../../test/harness.ts';
+import { LIST_KEPT, mergeBatch } from './feed.ts';
+import { PLAYED_KEPT } from './playback.ts';
+import { LEAVE_MS, POLL_MS } from './logic.ts';
+import { clip, openConsole, poll, room, roomStore, row } from './testkit.ts';
+
+const a = clip(1);
+const b = clip(2);
+const c = clip(3);
+const d = clip(4);
+const r1 = clip(101);
+const r2 = clip(102);
+
+describe('main channel', () => {
+  it('plays a room load a, b and refills when the last queued clip starts', async () => {
+    const { h, s, main } = await openConsole(roomStore(), [a, b]);
+    expect(main.autoplay).toBe(true);
+    expect(main.src).toBe(a.local_url);
+    expect(s.audioTitle).toBe(a.name);
+    main.fire('play');
+    expect(s.mainplayStatus).toBe(true);
+    expect(h.requests('getRoomAudio')).toHaveLength(1); // the creation refill only
+
+    main.fire('ended');
+    await h.flush();
+    expect(main.src).toBe(b.local_url);
+    expect(main.calls.at(-1)).toBe('play');
+    expect(h.pending('getRoomAudio').map((r) => r.data)).toEqual([{ room_id: 8888 }]);
+    await h.answer('getRoomAudio', ok([c, d]));
+    main.fire('play');
+    expect(s.audioTitle).toBe(b.name);
+
+    main.fire('ended');
+    await h.flush();
+    expect(main.src).toBe(c.local_url);
+    expect(h.pending('getRoomAudio')).toHaveLength(0);
+    main.fire('ended');
+    await h.flush();
+    expect(main.src).toBe(d.local_url);
+    expect(h.pending('getRoomAudio')).toHaveLength(1);
+  });
+
+  it('plays a single clip once, then falls silent with the play button and no refill', async () => {
+    const { h, s, main } = await openConsole(roomStore(), [a]);
+    main.fire('play');
+    main.fire('ended');
+    await h.flush();
+    expect(main.src).toBe('');
+    expect(s.mainplayStatus).toBe(false);
+    expect(h.requests('getRoomAudio')).toHaveLength(1);
+    s.handleClick('main', 'play');
+    expect(main.paused).toBe(true);
+  });
+
+  it('plays nothing for an empty list', async () => {
+    const { s, main } = await openConsole(roomStore(), []);
+    expect(main.src).toBe('');
+    expect(main.paused).toBe(true);
+    expect(s.audioTitle).toBe('');
+  });
+
+  it('keeps silent after the end when a refill arrives late, until the play control', async () => {
+    const { h, s, main } = await openConsole(roomStore(), [a, b]);
+    main.fire('ended');
+    main.fire('ended');
+    await h.flush();
+    expect(main.src).toBe('');
+    await h.answer('getRoomAudio', ok([c]));
+    expect(s.mainAudios.map((x) => x.id)).toEqual([1, 2, 3]);
+    expect(main.src).toBe('');
+    s.handleClick('main', 'play');
+    expect(main.src).toBe(c.local_url);
+    expect(main.paused).toBe(false);
+  });
+
+  it('resumes the paused clip with the play control instead of restarting it', async () => {
+    const { s, main } = await openConsole();
+    main.fire('play');
+    s.handleClick('main', 'pause');
+    main.fire('pause');
+    expect(s.mainplayStatus).toBe(false);
+    const before = main.calls.length;
+    s.handleClick('main', 'play');
+    expect(main.calls.slice(before)).toEqual(['play']);
+  });
+
+  it.each([
+    ['a clip without a device copy plays from its address', clip(1, { local_url: '' }), ['http://quelvo.test/files/1.mp3']],
+    ['a failing device copy is tried once from the address, then passed over', a, [a.local_url, a.xurl, b.local_url]],
+    ['a clip with no source at all is passed over', clip(1, { local_url: '', xurl: '' }), [b.local_url]],
+  ])('%s', async (_name, first, sources) => {
+    const { h, main } = await openConsole(roomStore(), [first, b, c]);
+    const seen = [main.src];
+    while (seen.length < sources.length) {
+      main.fire('error');
+      await h.flush();
+      seen.push(main.src);
+    }
+    expect(seen).toEqual(sources);
+  });
+
+  it('drops played clips beyond the last hundred, keeping its place', async () => {
+    const clips = Array.from({ length: 130 }, (_, i) => clip(i + 1));
+    const { h, s, main } = await openConsole(roomStore(), clips);
+    for (let i = 0; i < 120; i++) main.fire('ended');
+    await h.flush();
+    expect(s.mainIndex).toBe(PLAYED_KEPT);
+    expect(s.mainAudios).toHaveLength(PLAYED_KEPT + 10);
+    expect(main.src).toBe(clip(121).local_url);
+  });
+});
+
+describe('reply channel', () => {
+  it('plays two replies over the sounding main channel, then tells the main channel to play', async () => {
+    const { h, s, main, reply } = await openConsole();
+    main.fire('play');
+    await h.advance(POLL_MS);
+    // The first poll of a new console carries no cursor; replies are queued last row first.
+    expect(h.sent('commentList')).toEqual([{ room_id: 8888, reply_group: [2] }]);
+    await poll(h, [row(11, r2), row(10, r1)]);
+    expect(s.id).toBe(11);
+    expect(reply.src).toBe(r1.local_url);
+    expect(main.paused).toBe(false);
+
+    reply.fire('play');
+    await h.flush();
+    expect(s.replyObjTitle).toBe(r1.name);
+    expect(s.replyComment).toBe('评论10');
+    expect(h.sent('replyComment')).toEqual([{ comment_id: 10, comment: '评论10', reply_group: [2] }]);
+    await h.answer('replyComment', ok());
+    expect(s.huifuList.find((r) => r.id === 10)?.reply).toBe(1);
+
+    // A poll answer while the reply sounds re-assigns nothing: the reply plays on.
+    const before = reply.calls.length;
+    await h.advance(POLL_MS);
+    await poll(h, []);
+    expect(reply.calls.slice(before)).toEqual(['play']);
+
+    reply.fire('ended');
+    expect(reply.src).toBe(r2.local_url);
+    reply.fire('play');
+    await h.answer('replyComment', ok());
+    const mainCalls = main.calls.length;
+    reply.fire('ended');
+    expect(main.calls.slice(mainCalls)).toEqual(['play']);
+    expect(s.replyplayStatus).toBe(false);
+  });
+
+  it('lets replies wait while the main channel is paused', async () => {
+    const { h, s, main, reply } = await openConsole();
+    main.fire('play');
+    s.handleClick('main', 'pause');
+    main.fire('pause');
+    await h.advance(POLL_MS);
+    await poll(h, [row(10, r1)]);
+    expect(reply.src).toBe('');
+    s.handleClick('reply', 'play');
+    expect(h.lastToast()).toEqual({ title: '暂无可播放回复音频', icon: 'none' });
+
+    s.handleClick('main', 'play');
+    main.fire('play');
+    await h.advance(POLL_MS);
+    await poll(h, []);
+    expect(reply.src).toBe(r1.local_url);
+  });
+
+  it('announces a resumed reply again and replays the last one without passing over the next', async () => {
+    const { h, s, main, reply } = await openConsole();
+    main.fire('play');
+    await h.advance(POLL_MS);
+    await poll(h, [row(10, r1)]);
+    reply.fire('play');
+    s.handleClick('reply', 'pause');
+    reply.fire('pause');
+    expect(s.replyplayStatus).toBe(false);
+    s.handleClick('reply', 'play');
+    reply.fire('play');
+    await h.flush();
+    expect(h.sent('replyComment')).toHaveLength(2);
+
+    reply.fire('ended');
+    s.handleClick('reply', 'play'); // the last reply once more
+    reply.fire('play');
+    reply.fire('ended');
+    await h.flush();
+    expect(h.sent('replyComment')).toHaveLength(2);
+    await h.advance(POLL_MS);
+    await poll(h, [row(12, r2)]);
+    expect(reply.src).toBe(r2.local_url);
+  });
+
+  it('plays the next reply when one fails', async () => {
+    const { h, main, reply } = await openConsole();
+    main.fire('play');
+    await h.advance(POLL_MS);
+    await poll(h, [row(11, r2), row(10, clip(101, { local_url: '' }))]);
+    expect(reply.src).toBe(r1.xurl);
+    reply.fire('error');
+    expect(reply.src).toBe(r2.local_url);
+  });
+});
+
+describe('comment feed', () => {
+  it.each([
+    {
+      name: 'cursor 0 replaces the list and queues newest first',
+      list: [row(5)],
+      batch: [row(30, r1), row(20), row(10, r2)],
+      cursor: 0,
+      ids: [30, 20, 10],
+      queued: [30, 10],
+    },
+    {
+      name: 'a cursor puts the batch on top and queues oldest first',
+      list: [row(30), row(20), row(10)],
+      batch: [row(50, r1), row(40, r2)],
+      cursor: 30,
+      ids: [50, 40, 30, 20, 10],
+      queued: [40, 50],
+    },
+    {
+      name: 'no cursor behaves like a cursor',
+      list: [],
+      batch: [row(50, r1), row(40, r2)],
+      cursor: null,
+      ids: [50, 40],
+      queued: [40, 50],
+    },
+    {
+      name: 'answered, same-kind and unmatched rows are listed, not queued',
+      list: [],
+      batch: [row(4, r1, 1), row(3, r1, 2), row(2, ''), row(1, r1, 0)],
+      cursor: 0,
+      ids: [4, 3, 2, 1],
+      queued: [1],
+    },
+    {
+      name: 'rows already listed are dropped',
+      list: [row(40, r2), row(30)],
+      batch: [row(50, r1), row(40, r2)],
+      cursor: 30,
+      ids: [50, 40, 30],
+      queued: [50],
+    },
+  ])('$name', ({ list, batch, cursor, ids, queued }) => {
+    const merged = mergeBatch(list, batch, cursor);
+    expect(merged.list.map((r) => r.id)).toEqual(ids);
+    expect(merged.candidates.map((r) => r.id)).toEqual(queued);
+  });
+
+  it('keeps the newest rows on screen', () => {
+    const list = Array.from({ length: LIST_KEPT }, (_, i) => row(LIST_KEPT - i));
+    const merged = mergeBatch(list, [row(502), row(501)], 500);
+    expect(merged.list).toHaveLength(LIST_KEPT);
+    expect(merged.list[0].id).toBe(502);
+    expect(merged.list.at(-1)?.id).toBe(3);
+  });
+
+  it('skips a tick while the previous poll is unanswered, for at most a minute', async () => {
+    const { h, s, main, reply } = await openConsole();
+    main.fire('play');
+    await h.advance(POLL_MS);
+    await h.advance(4 * POLL_MS);
+    expect(h.requests('commentList')).toHaveLength(1);
+    await h.advance(60000 - 5 * POLL_MS + POLL_MS);
+    expect(h.requests('commentList')).toHaveLength(2);
+    await poll(h, [row(10, r1)]);
+    await poll(h, [row(10, r1)]);
+    expect(s.huifuList.map((r) => r.id)).toEqual([10]);
+    expect(s.replyAudios).toHaveLength(1);
+    expect(reply.src).toBe(r1.local_url);
+  });
+
+  it('moves the cursor with each non-empty batch and shows refusals', async () => {
+    const { h, s } = await openConsole();
+    await h.advance(POLL_MS);
+    await poll(h, [row(20), row(10)]);
+    await h.advance(POLL_MS);
+    await poll(h, []);
+    expect(s.id).toBe(20);
+    await h.advance(POLL_MS);
+    expect(h.sent('commentList').at(-1)).toEqual({ id: 20, room_id: 8888, reply_group: [2] });
+    await h.answer('commentList', refused('房间不存在'));
+    expect(h.lastToast()).toEqual({ title: '房间不存在', icon: 'none' });
+    expect(s.huifuList.map((r) => r.id)).toEqual([20, 10]);
+  });
+
+  it('answers a comment by hand', async () => {
+    const { h, s, main, reply } = await openConsole();
+    main.fire('play');
+    await h.advance(POLL_MS);
+    await poll(h, [row(20)]);
+    s.recoverPop(s.huifuList[0]);
+    expect(s.recoverPopShow).toBe(true);
+    void s.RecoveryConfirm();
+    await h.flush();
+    expect(s.recoverPopShow).toBe(false);
+    expect(s.playType).toBe('hand');
+    expect(h.sent('replyComment')).toEqual([{ comment_id: 20, comment: '评论20', reply_group: [2] }]);
+    await h.answer('replyComment', ok({ reply_audio: r1 }));
+    expect(reply.src).toBe(r1.local_url);
+    reply.fire('play');
+    await h.flush();
+    expect(s.replyComment).toBe('评论20');
+    expect(s.huifuList[0].reply).toBe(1);
+    expect(h.requests('replyComment')).toHaveLength(1);
+  });
+
+  it('reports a manual reply that starts after a poll in "auto" mode, without its text', async () => {
+    const { h, s, main, reply } = await openConsole();
+    main.fire('play');
+    await h.advance(POLL_MS);
+    await poll(h, [row(30, r1), row(20)]);
+    reply.fire('play');
+    await h.answer('replyComment', ok());
+    s.recoverPop(s.huifuList[1]);
+    void s.RecoveryConfirm();
+    await h.answer('replyComment', ok({ reply_audio: r2 }));
+    expect(reply.src).toBe(r1.local_url); // waits behind the sounding reply
+    await h.advance(POLL_MS);
+    await poll(h, []);
+    expect(s.playType).toBe('auto');
+    reply.fire('ended');
+    reply.fire('play');
+    await h.flush();
+    expect(h.sent('replyComment').at(-1)).toEqual({ comment_id: 20, reply_group: [2] });
+  });
+
+  it('collects a comment into the marked category', async () => {
+    const { h, s } = await openConsole({ ...roomStore() }, []);
+    void s.getList(1);
+    await h.answer('replyGroupList', ok({ list: [{ id: 7, group_name: '售后' }, { id: 8, group_name: '发货' }], page: { page: 1, pages: 2, total: 21, limit: 20 } }));
+    await h.advance(POLL_MS);
+    await poll(h, [row(20, '', 0, '怎么退货')]);
+    s.recordPop(s.huifuList[0]);
+    expect(s.recordPopShow).toBe(true);
+    s.confirmRecordPop();
+    await h.flush();
+    expect(s.recordPopShow).toBe(false);
+    expect(h.requests('addReply')).toHaveLength(0);
+
+    s.recordPop(s.huifuList[0]);
+    s.changeStatus(s.categories.list[1]);
+    s.changeStatus(s.categories.list[1]);
+    expect(s.categories.list.map((r) => r.checked)).toEqual([false, true]);
+    s.scrolltolower();
+    await h.answer('replyGroupList', ok({ list: [{ id: 9, group_name: '尺码' }], page: { page: 2, pages: 2, total: 21, limit: 20 } }));
+    expect(s.categories.list.map((r) => r.checked)).toEqual([false, true, false]);
+    s.scrolltolower();
+    expect(h.lastToast()?.title).toBe('已加载全部');
+    s.confirmRecordPop();
+    await h.flush();
+    expect(h.sent('addReply')).toEqual([{ group_id: 8, title: '怎么退货', keyword: '' }]);
+    await h.answer('addReply', ok({}, '添加成功'));
+    expect(h.lastToast()).toEqual({ title: '添加成功', icon: 'success' });
+    s.recordPop(s.huifuList[0]);
+    expect(s.categories.list[1].checked).toBe(true);
+  });
+});
+
+describe('room lifecycle', () => {
+  it.each([
+    ['the same id as number and text', '8888', 8888, false],
+    ['the same id as text and number', 8888, '8888', false],
+    ['another room', 7777, 8888, true],
+    ['no room stored before', undefined, 8888, true],
+  ])('room change check: %s', async (_name, stored, served, changed) => {
+    const store: Record<string, unknown> = { ...roomStore(), old_room_id: stored };
+    if (stored === undefined) delete store.old_room_id;
+    const { h, s } = await openConsole({ ...store, roomInfo: { ...room, roomid: served } }, [a]);
+    expect(h.get('old_room_id')).toBe(served);
+    expect(h.requests('stopGetComment')).toHaveLength(changed ? 1 : 0);
+    if (!changed) return;
+    expect(h.sent('stopGetComment')).toEqual([{ room_id: stored ?? '' }]);
+    expect(s.id).toBe(0);
+    await h.advance(POLL_MS);
+    await poll(h, [row(1)]);
+    await h.answer('stopGetComment', ok());
+    expect(s.huifuList).toEqual([]);
+    expect(s.id).toBe(0);
+  });
+
+  it('sends the stored room, libraries, categories and interval with the room load', async () => {
+    const h = (await openConsole()).h;
+    expect(h.sent('roomInfo')).toEqual([{ room_info: room, audio_group: [1], reply_group: [2], old_room_id: 8888, interval: '60' }]);
+  });
+
+  it('returning within five minutes keeps the list and restarts the main channel', async () => {
+    const { h, s, main } = await openConsole();
+    await h.advance(POLL_MS);
+    await poll(h, [row(10)]);
+    main.fire('ended');
+    await h.open('pages/live/selectLive/selectLive');
+    expect(h.lastToast()).toEqual({ title: '离开页面5分钟后将自动清除直播间', icon: 'none' });
+    await h.advance(LEAVE_MS - 1);
+    expect(h.requests('commentList')).toHaveLength(1);
+    await h.back();
+    await h.advance(1);
+    expect(h.requests('stopGetComment')).toHaveLength(0);
+    await h.answer('roomInfo', ok({ room_info: room, audio: [c, d] }));
+    expect(main.src).toBe(c.local_url);
+    expect(s.huifuList.map((r) => r.id)).toEqual([10]);
+    await h.advance(POLL_MS - 2);
+    expect(h.requests('commentList')).toHaveLength(1);
+    await h.advance(1);
+    expect(h.sent('commentList').at(-1)).toEqual({ id: 10, room_id: 8888, reply_group: [2] });
+  });
+
+  it('clears the room five minutes after leaving, on the answer to stopping its comments', async () => {
+    const { h, s, main, reply } = await openConsole();
+    main.fire('play');
+    await h.advance(POLL_MS);
+    await poll(h, [row(10, r1)]);
+    await h.open('pages/live/selectLive/selectLive');
+    await h.advance(LEAVE_MS);
+    expect(h.sent('stopGetComment')).toEqual([{ room_id: 8888 }]);
+    expect(h.get('roomInfo')).toEqual(room);
+    await h.answer('stopGetComment', ok());
+    for (const key of ['voiceArr', 'recoveryArr', 'roomInfo', 'audio_group', 'reply_group', 'old_room_id']) expect(h.storeKeys()).not.toContain(key);
+    expect(h.get('reply_interval')).toBe('60');
+    expect([main.src, reply.src, main.paused, reply.paused]).toEqual(['', '', true, true]);
+    expect(s).toMatchObject({ roomobj: {}, huifuList: [], id: 0, audioTitle: '', replyObjTitle: '', replyComment: '暂无回复', mainAudios: [], replyAudios: [], mainplayStatus: false });
+    expect(h.platform.timers.pendingCount()).toBe(0);
+  });
+
+  it('hiding without a room warns of nothing but still stops comments after five minutes', async () => {
+    const { h } = await openConsole({ token: 't' });
+    await h.open('pages/live/selectLive/selectLive');
+    expect(h.toasts()).not.toContain('离开页面5分钟后将自动清除直播间');
+    await h.advance(LEAVE_MS);
+    expect(h.sent('stopGetComment')).toEqual([{ room_id: '' }]);
+  });
+
+  it('clears the room on 确认', async () => {
+    const { h, s, main, reply } = await openConsole();
+    main.fire('play');
+    await h.advance(POLL_MS);
+    await poll(h, [row(11, r2), row(10, r1)]);
+    void s.clearRoom();
+    await h.flush();
+    expect(h.platform.dialogs.openModal().options).toMatchObject({ title: '提示', content: '确定删除所创建的直播间？', confirmText: '确认', cancelText: '取消' });
+    await h.cancel();
+    expect(h.requests('clearRooms')).toHaveLength(0);
+
+    void s.clearRoom();
+    await h.confirm();
+    expect(h.sent('clearRooms')).toEqual([{}]);
+    await h.answer('clearRooms', ok());
+    expect(h.lastToast()).toEqual({ title: '清除成功', icon: 'success' });
+    expect([main.src, reply.src]).toEqual(['', '']);
+    expect(s.replyAudios).toEqual([]);
+    expect(h.storeKeys()).not.toContain('old_room_id');
+    await h.advance(POLL_MS);
+    expect(h.requests('commentList')).toHaveLength(1);
+    // No reply of the cleared room sounds in the next one.
+    main.fire('play');
+    s.someFunctionGetCommentList([]);
+    expect(reply.src).toBe('');
+  });
+
+  it('a refused room load stops polling and forgets the room but keeps playing', async () => {
+    const h0 = await openConsole(roomStore(), [a]);
+    const { h, s, main } = h0;
+    main.fire('play');
+    await h.open('pages/live/selectLive/selectLive');
+    await h.back();
+    await h.answer('roomInfo', refused('直播间已失效'));
+    expect(h.lastToast()).toEqual({ title: '直播间已失效', icon: 'none' });
+    expect(h.storeKeys()).toEqual(expect.arrayContaining(['old_room_id', 'reply_interval', 'token']));
+    expect(h.storeKeys()).not.toContain('roomInfo');
+    expect(main.src).toBe(a.local_url);
+    expect(s.roomobj).toEqual(room);
+    await h.advance(POLL_MS);
+    expect(h.requests('commentList')).toHaveLength(0);
+  });
+
+  it('a show without a token opens the login screen and starts nothing', async () => {
+    const { h } = await openConsole({ roomInfo: room });
+    expect(h.topRoute()).toBe('pages/login/login');
+    expect(h.requests('roomInfo')).toHaveLength(0);
+    await h.advance(POLL_MS);
+    expect(h.requests('commentList')).toHaveLength(0);
+  });
+
+  it('keeps the screen on while shown', async () => {
+    const { h } = await openConsole();
+    expect(h.platform.system.screenOn).toBe(true);
+  });
+});

@@ -1,0 +1,394 @@
+import { markRaw } from 'vue';
+import type { AudioItem, CommentItem, Id, ReplyGroup, ReplyQueueItem, RoomInfo } from '@quelvo/protocol';
+import { defineScreen, reportScreenError } from '../../../app/screen.ts';
+import { navigateTo } from '../../../app/nav.ts';
+import { LOGIN_ROUTE } from '../../../app/routes.ts';
+import { platform } from '../../../platform/current.ts';
+import type { TimerId } from '../../../platform/types.ts';
+import {
+  addReply,
+  clearRooms,
+  commentList,
+  getRoomAudio,
+  replyComment as replyCommentOp,
+  replyGroupList,
+  roomInfo as roomInfoOp,
+  stopGetComment,
+} from '../../../api/index.ts';
+import { hasToken, readAudioGroup, readOr, roomClearReset, roomRefusedReset, store } from '../../../store/index.ts';
+import { Paging } from '../../../shared/paging.ts';
+import { confirmDialog, toast, toastSuccess } from '../../../shared/ui.ts';
+import { Playback, playbackFields } from './playback.ts';
+import { mergeBatch, queueItemOf, RecentIds, sameId } from './feed.ts';
+
+export const POLL_MS = 5000;
+/** Leaving the console this long clears its room. */
+export const LEAVE_MS = 300000;
+/** A poll unanswered this long no longer holds back the next one. */
+export const POLL_WAIT_MS = 60000;
+
+export const SETUP_ROUTE = 'pages/live/selectLive/selectLive';
+
+export type CategoryRow = ReplyGroup & { checked: boolean };
+
+/** Clips of an answer: a list, a single record, or nothing. */
+function clipsOf(data: unknown): AudioItem[] {
+  if (Array.isArray(data)) return data as AudioItem[];
+  if (data && typeof data === 'object' && 'id' in data) return [data as AudioItem];
+  return [];
+}
+
+function quiet(p: Promise<unknown> | undefined, where: string): void {
+  p?.then(undefined, (e) => reportScreenError(e, `pages/live/live_hr ${where}`));
+}
+
+/** Per-screen machinery that is not shown. */
+interface Runtime {
+  playback?: Playback;
+  /** When the unanswered poll was sent (clock ms), or null. */
+  pollSentAt: number | null;
+  pollSeq: number;
+  /** Grows with every reset that silences the console; answers sent before one are dropped. */
+  epoch: number;
+  /** Comments already queued for their reply. */
+  queued: RecentIds;
+  visible: boolean;
+}
+
+/**
+ * The live console (tab "语音助手"): the room set up last, its two audio channels, the 5 s comment
+ * poll with automatic and manual replies, collecting comments, and the room's lifetime.
+ */
+export default defineScreen({
+  fields: () => ({
+    ...playbackFields(),
+    // comment feed
+    huifuList: [] as CommentItem[],
+    /** The cursor: null until the first non-empty batch, 0 after a room change or a timed reset. */
+    id: null as Id | null,
+    comment_id: null as Id | null,
+    comment: '',
+    recoverPopShow: false,
+    recoverContent: '是否回复该条评论？',
+    recordPopShow: false,
+    /** The comment's text to collect. */
+    recordText: '',
+    categories: new Paging<CategoryRow>(),
+    group_id: null as Id | null,
+    // room
+    roomInfo: {} as Partial<RoomInfo>,
+    roomobj: {} as Partial<RoomInfo>,
+    audio_group: [] as Id[],
+    reply_group: [] as Id[],
+    old_room_id: 0 as Id | string,
+    timerScroll: null as TimerId | null,
+    leaveTimer: null as TimerId | null,
+    rt: markRaw<Runtime>({ pollSentAt: null, pollSeq: 0, epoch: 0, queued: new RecentIds(), visible: false }),
+  }),
+
+  methods: {
+    // ---------------------------------------------------------- playback
+
+    /** Refill: the next clips of the room's rotation go to the end of the main queue. */
+    async someFunctionGetMainAudios() {
+      const roomId = this.roomInfo.roomid;
+      const epoch = this.rt.epoch;
+      const res = await getRoomAudio(roomId === undefined ? {} : { room_id: roomId });
+      if (res.code !== 1 || epoch !== this.rt.epoch || !sameId(roomId, this.roomInfo.roomid)) return;
+      this.rt.playback?.appendMain(clipsOf(res.data));
+    },
+
+    someFunctionGetCommentList(items: ReplyQueueItem[]) {
+      this.rt.playback?.appendReplies(items);
+    },
+
+    handleClick(channel: 'main' | 'reply', action: 'play' | 'pause') {
+      this.rt.playback?.handleClick(channel, action);
+    },
+
+    /** A queued reply started or resumed. */
+    replyStarted(item: ReplyQueueItem) {
+      const row = this.huifuList.find((r) => sameId(r.id, item.commen_id));
+      if (this.playType === 'auto') {
+        this.replyComment = item.comment ?? row?.content ?? '';
+        void this.recoveryComment(item.commen_id, item.comment);
+      } else {
+        this.replyComment = this.comment;
+        const chosen = this.huifuList.find((r) => sameId(r.id, this.comment_id));
+        if (chosen) chosen.reply = 1;
+      }
+    },
+
+    // ---------------------------------------------------------- comment feed
+
+    /** One poll; skipped while the previous one is unanswered (for at most a minute). */
+    async getCommentList(cursor: Id | null, roomId: Id | string | undefined, replyGroup: Id[]) {
+      const rt = this.rt;
+      const clock = platform().timers;
+      if (rt.pollSentAt !== null && clock.now() - rt.pollSentAt < POLL_WAIT_MS) return;
+      const seq = ++rt.pollSeq;
+      const epoch = rt.epoch;
+      rt.pollSentAt = clock.now();
+      let res;
+      try {
+        res = await commentList({ ...(cursor !== null ? { id: cursor } : {}), room_id: roomId, reply_group: replyGroup });
+      } finally {
+        if (rt.pollSeq === seq) rt.pollSentAt = null;
+      }
+      // An answer for a room the console has left, or from before a reset, is dropped.
+      if (epoch !== rt.epoch || !sameId(roomId, this.roomInfo.roomid)) return;
+      if (res.code !== 1) {
+        toast(res.info);
+        return;
+      }
+      const list = res.data?.comment_list;
+      const batch = Array.isArray(list) ? list : [];
+      if (batch.length) this.id = batch[0].id;
+      const merged = mergeBatch(this.huifuList, batch, cursor);
+      this.huifuList = merged.list;
+      this.playType = 'auto';
+      const items = merged.candidates.filter((row) => rt.queued.add(row.id)).map(queueItemOf);
+      this.someFunctionGetCommentList(items);
+    },
+
+    /** Tells the service that a comment is being answered; its row turns "已回复". */
+    async recoveryComment(commentId: Id, text: string | undefined) {
+      const res = await replyCommentOp({ comment_id: commentId, comment: text, reply_group: this.reply_group });
+      if (res.code !== 1) {
+        toast(res.info);
+        return;
+      }
+      const row = this.huifuList.find((r) => sameId(r.id, commentId));
+      if (!row) return;
+      row.reply = 1;
+      this.replyComment = text ?? row.content;
+    },
+
+    recoverPop(row: CommentItem) {
+      this.comment_id = row.id;
+      this.comment = row.content;
+      this.recoverPopShow = true;
+    },
+
+    recoverCancel() {
+      this.recoverPopShow = false;
+    },
+
+    /** The manual reply: the service picks the reply audio, which joins the reply queue. */
+    async RecoveryConfirm() {
+      this.recoverPopShow = false;
+      this.playType = 'hand';
+      const commentId = this.comment_id;
+      const roomId = this.roomInfo.roomid;
+      const epoch = this.rt.epoch;
+      const res = await replyCommentOp({ comment_id: commentId, comment: this.comment, reply_group: this.reply_group });
+      if (res.code !== 1) {
+        toast(res.info);
+        return;
+      }
+      if (epoch !== this.rt.epoch || !sameId(roomId, this.roomInfo.roomid)) return;
+      const audio = res.data?.reply_audio;
+      const item = { ...(audio && typeof audio === 'object' ? audio : {}), commen_id: commentId } as ReplyQueueItem;
+      this.someFunctionGetCommentList([item]);
+    },
+
+    // ---------------------------------------------------------- collect
+
+    recordPop(row: CommentItem) {
+      this.recordText = row.content;
+      this.recordPopShow = true;
+    },
+
+    /** Makes the category the only one marked. */
+    changeStatus(row: CategoryRow) {
+      const list = this.categories.list;
+      const target = list.find((r) => r === row) ?? list.find((r) => sameId(r.id, row.id));
+      if (!target) return;
+      for (const r of list) r.checked = r === target;
+    },
+
+    scrolltolower() {
+      quiet(this.categories.reachBottom(), 'scrolltolower');
+    },
+
+    /** Loads one page of categories (page 1 again when `page` is given as 1). */
+    getList(page?: number) {
+      if (page === 1) this.categories.page = 1;
+      quiet(this.categories.load(), 'getList');
+    },
+
+    cancelRecordPop() {
+      this.recordPopShow = false;
+    },
+
+    confirmRecordPop() {
+      this.recordPopShow = false;
+      const marked = this.categories.list.find((r) => r.checked);
+      if (!marked) return;
+      this.group_id = marked.id;
+      void this.addRecover();
+    },
+
+    async addRecover() {
+      const res = await addReply({ group_id: this.group_id, title: this.recordText, keyword: '' });
+      if (res.code === 1) toastSuccess(res.info);
+      else toast(res.info);
+    },
+
+    // ---------------------------------------------------------- room
+
+    addMonitor() {
+      void navigateTo(SETUP_ROUTE);
+    },
+
+    /** Announces the stored room again; a different room than the last one stops the old one's comments. */
+    async loadRoom() {
+      const res = await roomInfoOp({
+        room_info: this.roomInfo,
+        audio_group: this.audio_group,
+        reply_group: this.reply_group,
+        old_room_id: this.old_room_id,
+        interval: readOr('reply_interval', ''),
+      });
+      if (res.code !== 1) {
+        toast(res.info);
+        this.stopPoll();
+        roomRefusedReset();
+        return;
+      }
+      const data = res.data && typeof res.data === 'object' ? res.data : ({} as Partial<typeof res.data>);
+      this.roomobj = data.room_info && typeof data.room_info === 'object' ? data.room_info : {};
+      this.rt.playback?.startRoom(clipsOf(data.audio));
+      const stored = readOr('old_room_id', '');
+      const roomId = this.roomobj.roomid ?? '';
+      if (!sameId(stored, roomId)) {
+        this.id = 0;
+        // The previous room's pending replies must not sound in this one.
+        this.rt.playback?.dropReplies();
+        this.rt.queued.clear();
+        quiet(
+          stopGetComment({ room_id: stored }).then(() => {
+            this.huifuList = [];
+            this.id = 0;
+          }),
+          'loadRoom',
+        );
+      }
+      store.set('old_room_id', roomId);
+    },
+
+    startPoll() {
+      this.stopPoll();
+      this.timerScroll = platform().timers.setInterval(
+        () => void this.getCommentList(this.id, this.roomInfo.roomid, this.reply_group),
+        POLL_MS,
+      );
+    },
+
+    stopPoll() {
+      platform().timers.clearInterval(this.timerScroll);
+      this.timerScroll = null;
+    },
+
+    /** "清除房间". */
+    async clearRoom() {
+      if (!(await confirmDialog('确定删除所创建的直播间？'))) return;
+      const res = await clearRooms({});
+      if (res.code !== 1) {
+        toast(res.info);
+        return;
+      }
+      this.resetRoom('clear');
+      toastSuccess('清除成功');
+    },
+
+    /** Five minutes after leaving: stop the room's comments, then clear it (unless the console came back meanwhile). */
+    async timedReset() {
+      this.leaveTimer = null;
+      await stopGetComment({ room_id: readOr('old_room_id', '') });
+      if (this.rt.visible) return;
+      this.resetRoom('timed');
+    },
+
+    /** The resets that silence the console: cleared room, timed reset, a show without a room. */
+    resetRoom(kind: 'clear' | 'timed' | 'noRoom') {
+      if (kind !== 'noRoom') roomClearReset();
+      this.old_room_id = 0;
+      this.roomobj = {};
+      this.audioObj = {};
+      this.replyObj = {};
+      this.huifuList = [];
+      this.replyComment = '暂无回复';
+      this.replyObjTitle = '';
+      this.audioTitle = '';
+      if (kind === 'timed') this.id = 0;
+      this.rt.epoch += 1;
+      this.rt.queued.clear();
+      this.rt.playback?.silence();
+      this.stopPoll();
+    },
+  },
+
+  onLoad() {
+    const p = platform();
+    const playback = new Playback(this, p.audio.createChannel(), p.audio.createChannel(), {
+      refill: () => void this.someFunctionGetMainAudios(),
+      replyStarted: (item) => this.replyStarted(item),
+      toast,
+    });
+    playback.attach();
+    this.rt.playback = markRaw(playback);
+    this.categories.use({
+      fetch: async (page) => {
+        const res = await replyGroupList({ page });
+        if (res.code === 1 && Array.isArray(res.data?.list)) {
+          res.data.list = res.data.list.map((row) => ({ ...row, checked: false }));
+        }
+        return res as typeof res & { data: { list: CategoryRow[] } };
+      },
+      onRefused: () => {},
+    });
+    // The category list is loaded by the show that follows at once.
+    if (!hasToken()) void navigateTo(LOGIN_ROUTE);
+  },
+
+  onShow() {
+    const p = platform();
+    this.rt.visible = true;
+    if (hasToken()) this.getList(1);
+    p.timers.clearTimeout(this.leaveTimer);
+    this.leaveTimer = null;
+    p.system.keepScreenOn(true);
+    if (!hasToken()) {
+      void navigateTo(LOGIN_ROUTE);
+      return;
+    }
+    const room = readOr('roomInfo', {});
+    this.roomInfo = room && typeof room === 'object' ? { ...room } : {};
+    const audioGroup = readAudioGroup();
+    if (audioGroup.length) this.audio_group = audioGroup.map((g) => g.id);
+    const replyGroup = readOr('reply_group', []);
+    if (Array.isArray(replyGroup) && replyGroup.length) this.reply_group = replyGroup.map((g) => g.id);
+    if (Object.keys(this.roomInfo).length) {
+      this.old_room_id = readOr('old_room_id', 0);
+      void this.loadRoom();
+      this.startPoll();
+    } else {
+      this.resetRoom('noRoom');
+    }
+  },
+
+  onReady() {
+    // The creation refill, for the room stored at the first show.
+    if (hasToken() && this.roomInfo.roomid !== undefined) void this.someFunctionGetMainAudios();
+  },
+
+  onHide() {
+    const p = platform();
+    this.rt.visible = false;
+    this.stopPoll();
+    if (store.has('roomInfo')) toast('离开页面5分钟后将自动清除直播间');
+    p.timers.clearTimeout(this.leaveTimer);
+    this.leaveTimer = p.timers.setTimeout(() => void this.timedReset(), LEAVE_MS);
+  },
+});

@@ -1,0 +1,239 @@
+import { describe, expect, it } from 'vitest';
+import { createHarness, ok, refused, type Harness } from '../../../../../test/harness.ts';
+import { clip } from '../../live_hr/testkit.ts';
+import { cutLink } from './logic.ts';
+import { MAX_DOWNLOADS } from './sync.ts';
+import type logic from './logic.ts';
+
+const ROUTE = 'pages/live/selectLive/selectLive';
+const A = { id: 1, group_name: '语音A' };
+const B = { id: 2, group_name: '回复B' };
+
+async function openSetup(store: Record<string, unknown> = { token: 't' }) {
+  const h = createHarness({ store });
+  await h.tab('pages/index/index');
+  const s = await h.open<typeof logic>(ROUTE);
+  return { h, s };
+}
+
+/** Answers the show's sync with nothing to fetch. */
+async function noSync(h: Harness) {
+  await h.answer('allAudioFile', ok([]));
+}
+
+describe('link cut-out', () => {
+  it.each([
+    ['【直播间】快来看 https://live.example/r/8888 复制打开', 'https://live.example/r/8888'],
+    ['看这里https://live.example/r/8888直播中', 'https://live.example/r/8888'],
+    ['https://live.example/r/8888/ 快来', 'https://live.example/r/8888/'],
+    ['链接 https://live.example/r/8888。', 'https://live.example/r/8888'],
+    ['打开 http://v.example/s?a=1&b=2. 看', 'http://v.example/s?a=1&b=2'],
+    ['两个 http://one.example/1 和 http://two.example/2', 'http://one.example/1'],
+    ['ftp://files.example/x;', 'ftp://files.example/x'],
+    ['没有链接的文字', ''],
+    ['http://a 太短', ''],
+    ['mailto:someone@example.com', ''],
+  ])('%s', (text, link) => {
+    expect(cutLink(text)).toBe(link);
+  });
+});
+
+describe('room search', () => {
+  it('sends only the link and shows the room found', async () => {
+    const { h, s } = await openSetup();
+    s.keyword = '【直播间】快来看 https://live.example/r/8888 复制打开';
+    void s.search();
+    await h.flush();
+    expect(h.platform.dialogs.loading).toBe('加载中...');
+    expect(h.sent('neWGetRoomList')).toEqual([{ share_url: 'https://live.example/r/8888' }]);
+    await h.answer('neWGetRoomList', ok({ room_id: 8888, name: '演示直播间', url: 'https://live.example/r/8888' }));
+    expect(h.platform.dialogs.loading).toBeNull();
+    expect(s.liveTitle).toBe('演示直播间');
+    expect(s.roomInfo).toEqual({ roomid: 8888, name: '演示直播间', url: 'https://live.example/r/8888' });
+  });
+
+  it.each([
+    ['a refused link', ok({ msg_code: 422, msg: '暂不支持该平台' }), '暂不支持该平台'],
+    ['no room for the link', ok(null), '未查询到直播间,请稍后重试'],
+    ['a refusal with code 0', refused('请先登录直播平台'), '请先登录直播平台'],
+  ])('%s hides the loading indicator and says why, keeping the room found before', async (_name, answer, message) => {
+    const { h, s } = await openSetup();
+    s.roomInfo = { roomid: 1, name: '旧', url: 'u' };
+    void s.search('https://live.example/r/9999');
+    await h.answer('neWGetRoomList', answer);
+    expect(h.platform.dialogs.loading).toBeNull();
+    expect(h.lastToast()).toEqual({ title: message, icon: 'none' });
+    expect(s.roomInfo).toEqual({ roomid: 1, name: '旧', url: 'u' });
+  });
+
+  it('does nothing for a text without a link', async () => {
+    const { h, s } = await openSetup();
+    void s.search('没有链接');
+    await h.flush();
+    expect(h.requests('neWGetRoomList')).toHaveLength(0);
+    expect(h.platform.dialogs.loadingLog).toEqual([]);
+  });
+});
+
+describe('room creation', () => {
+  it.each([
+    [{}, [], [], '请选择直播间'],
+    [{ roomid: 1, name: 'n', url: 'u' }, [], [B], '请选择语音库'],
+    [{ roomid: 1, name: 'n', url: 'u' }, [A], [], '请选择回复库'],
+  ])('checks in order: %j %j %j -> %s', async (room, libs, cats, message) => {
+    const { h, s } = await openSetup({ token: 't', voiceArr: libs, recoveryArr: cats });
+    s.roomInfo = room;
+    s.submit();
+    await h.flush();
+    expect(h.lastToast()?.title).toBe(message);
+    expect(h.requests('stopGetComment')).toHaveLength(0);
+  });
+
+  it('stops the previous room, sends the new one, stores it and switches to the console', async () => {
+    const { h, s } = await openSetup({ token: 't', voiceArr: [A], recoveryArr: [B], old_room_id: 7777, reply_group: [B] });
+    await noSync(h);
+    s.roomInfo = { roomid: 8888, name: '演示直播间', url: 'https://live.example/r/8888' };
+    s.interval = '30';
+    s.submit();
+    await h.flush();
+    expect(h.sent('stopGetComment')).toEqual([{ room_id: 7777 }]);
+    expect(h.requests('roomInfo')).toHaveLength(0);
+    await h.answer('stopGetComment', refused('房间不存在'));
+    expect(h.platform.store.removed()).toEqual(['voiceArr', 'recoveryArr', 'roomInfo', 'audio_group']);
+    expect(h.sent('roomInfo')).toEqual([
+      { room_info: s.roomInfo, audio_group: [1], reply_group: [2], old_room_id: 7777, interval: '30' },
+    ]);
+    await h.answer('roomInfo', ok({ room_info: s.roomInfo, audio: [] }));
+    expect(h.get('roomInfo')).toEqual({ roomid: 8888, name: '演示直播间', url: 'https://live.example/r/8888' });
+    expect(h.get('audio_group')).toBe(JSON.stringify([A]));
+    expect(h.get('reply_group')).toEqual([B]);
+    expect(h.get('reply_interval')).toBe('30');
+    expect(h.get('old_room_id')).toBe(7777);
+    expect(h.topRoute()).toBe('pages/live/live_hr');
+    expect(h.routes()).toHaveLength(1);
+  });
+
+  it('sends 0 for a first setup and keeps the screen on a refusal', async () => {
+    const { h, s } = await openSetup({ token: 't', voiceArr: [A], recoveryArr: [B] });
+    await noSync(h);
+    s.roomInfo = { roomid: 8888, name: 'n', url: 'u' };
+    s.submit();
+    await h.answer('stopGetComment', ok());
+    expect(h.sent('roomInfo')[0]).toMatchObject({ old_room_id: 0, interval: '60' });
+    await h.answer('roomInfo', refused('语音库为空'));
+    expect(h.platform.dialogs.loading).toBeNull();
+    expect(h.lastToast()).toEqual({ title: '语音库为空', icon: 'none' });
+    expect(h.topRoute()).toBe(ROUTE);
+    expect(h.storeKeys()).not.toContain('roomInfo');
+  });
+
+  it('reads the choices on every show, resets a typed interval and forgets the choices when closed', async () => {
+    const { h, s } = await openSetup({ token: 't', voiceArr: [A], reply_interval: '45' });
+    await noSync(h);
+    s.interval = '99';
+    s.roomInfo = { roomid: 1, name: 'n', url: 'u' };
+    await h.open('pages/index/IntelligentRecovery/recoverySelect/recoverySelect');
+    h.platform.store.set('recoveryArr', [B]);
+    await h.back();
+    expect(s.list_library).toEqual([A]);
+    expect(s.list_recovery).toEqual([B]);
+    expect(s.interval).toBe('45');
+    expect(s.roomInfo).toEqual({ roomid: 1, name: 'n', url: 'u' });
+    await h.back();
+    expect(h.storeKeys()).not.toContain('voiceArr');
+    expect(h.storeKeys()).not.toContain('recoveryArr');
+  });
+});
+
+describe('audio sync', () => {
+  const folder = '_doc/saved';
+
+  it('opens no popup when every record has its copy', async () => {
+    const { h, s } = await openSetup();
+    h.platform.files.addEntry(folder, 'a.mp3');
+    await h.answer('allAudioFile', ok([clip(1, { local_url: `${folder}/a.mp3` })]));
+    expect(s.sync.allAudioShow).toBe(false);
+    expect(h.platform.http.downloads()).toHaveLength(0);
+  });
+
+  it('fetches records without a copy and those whose copy is gone, reporting the new paths', async () => {
+    const { h, s } = await openSetup();
+    h.platform.files.addEntry(folder, 'kept.mp3');
+    await h.answer(
+      'allAudioFile',
+      ok([clip(1, { local_url: `${folder}/gone.mp3` }), clip(2, { local_url: '' }), clip(3, { local_url: `${folder}/kept.mp3` }), clip(4, { local_url: '' })]),
+    );
+    expect(s.sync.allAudioShow).toBe(true);
+    expect(s.sync.allAudioList.map((r) => r.id)).toEqual([2, 4, 1]);
+    const progress: number[] = [];
+    for (const dl of h.platform.http.downloads()) {
+      dl.answer(`_temp/${dl.url.split('/').pop()}`);
+      await h.flush();
+      progress.push(s.sync.progresslist);
+    }
+    expect(progress.map((p) => Math.round(p))).toEqual([33, 67, 100]);
+    expect(h.sent('saveLocalUrl')).toEqual([
+      { id: 2, local_url: expect.stringMatching(/^_doc\/saved\/.+2\.mp3$/) },
+      { id: 4, local_url: expect.stringMatching(/^_doc\/saved\/.+4\.mp3$/) },
+      { id: 1, local_url: expect.stringMatching(/^_doc\/saved\/.+1\.mp3$/) },
+    ]);
+    expect(s.sync.allAudioList.every((r) => !r.upload)).toBe(true);
+    for (let i = 0; i < 3; i++) await h.answer('saveLocalUrl', ok());
+    expect(s.sync.allAudioList.every((r) => r.upload)).toBe(true);
+  });
+
+  it('stops at half when one of two downloads fails, and can still be closed', async () => {
+    const { h, s } = await openSetup();
+    await h.answer('allAudioFile', ok([clip(1, { local_url: '' }), clip(2, { local_url: '' })]));
+    const [first, second] = h.platform.http.downloads();
+    first.fail();
+    second.answer('_temp/2.mp3');
+    await h.flush();
+    await h.answer('saveLocalUrl', ok());
+    expect(s.sync.progresslist).toBe(50);
+    expect(s.sync.allAudioList.map((r) => r.upload)).toEqual([false, true]);
+    s.closeSync();
+    expect(s.sync.allAudioShow).toBe(false);
+  });
+
+  it('fetches nothing when the folder cannot be read', async () => {
+    const { h, s } = await openSetup();
+    h.platform.files.unreadable.add(folder);
+    await h.answer('allAudioFile', ok([clip(1, { local_url: '' })]));
+    expect(h.platform.http.downloads()).toHaveLength(0);
+    expect(s.sync.allAudioShow).toBe(false);
+  });
+
+  it('runs at most four downloads at once, and a show during a sync joins it', async () => {
+    const { h, s } = await openSetup();
+    const records = Array.from({ length: 10 }, (_, i) => clip(i + 1, { local_url: '' }));
+    await h.answer('allAudioFile', ok(records));
+    expect(h.platform.http.pending('')).toHaveLength(MAX_DOWNLOADS);
+    h.platform.http.pending('')[0].answer('_temp/1.mp3');
+    await h.flush();
+    expect(h.platform.http.pending('')).toHaveLength(MAX_DOWNLOADS);
+    expect(h.platform.http.downloads()).toHaveLength(MAX_DOWNLOADS + 1);
+
+    s.closeSync();
+    await h.open('pages/index/selectLibrary/selectLibrary');
+    await h.back();
+    expect(h.requests('allAudioFile')).toHaveLength(1);
+    expect(s.sync.allAudioShow).toBe(true);
+
+    while (h.platform.http.pending('').length) {
+      h.platform.http.pending('')[0].answer(undefined);
+      await h.flush();
+    }
+    expect(h.platform.http.downloads()).toHaveLength(10);
+    expect(s.sync.progresslist).toBeCloseTo(100);
+
+    // The next sync starts from 0.
+    await h.open('pages/index/selectLibrary/selectLibrary');
+    await h.back();
+    await h.answer('allAudioFile', ok([clip(11, { local_url: '' }), clip(12, { local_url: '' })]));
+    expect(s.sync.progresslist).toBe(0);
+    h.platform.http.pending('')[0].answer(undefined);
+    await h.flush();
+    expect(s.sync.progresslist).toBe(50);
+  });
+});

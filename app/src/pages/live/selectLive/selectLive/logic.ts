@@ -1,0 +1,135 @@
+import type { ChosenGroup, RoomInfo } from '@quelvo/protocol';
+import { defineScreen } from '../../../../app/screen.ts';
+import { navigateTo, switchTab } from '../../../../app/nav.ts';
+import { neWGetRoomList, roomInfo as roomInfoOp, stopGetComment } from '../../../../api/index.ts';
+import { chosenListsReset, readOr, roomReplaceReset, store } from '../../../../store/index.ts';
+import { hideLoading, showLoading, toast } from '../../../../shared/ui.ts';
+import { audioSync } from './sync.ts';
+
+export const CONSOLE_ROUTE = 'pages/live/live_hr';
+export const LIBRARY_PICKER = 'pages/index/selectLibrary/selectLibrary';
+export const CATEGORY_PICKER = 'pages/index/IntelligentRecovery/recoverySelect/recoverySelect';
+
+const LINK_CHARS = "A-Za-z0-9@\\-+&#/%?=~_|!:,.;";
+const LINK = new RegExp(`(?:https?|ftp|file)://[${LINK_CHARS}]{2,}`);
+const END_CHAR = /[A-Za-z0-9@\-+&#/%=~_|]/;
+
+/** The first link in a share text, without trailing punctuation; '' when there is none. */
+export function cutLink(text: string): string {
+  const m = LINK.exec(text);
+  if (!m) return '';
+  let link = m[0];
+  while (link && !END_CHAR.test(link[link.length - 1])) link = link.slice(0, -1);
+  return link;
+}
+
+/** Room setup: the share link, the voice libraries and reply categories, the reply interval. */
+export default defineScreen({
+  fields: () => ({
+    keyword: '',
+    liveTitle: '',
+    roomInfo: {} as Partial<RoomInfo>,
+    list_library: [] as ChosenGroup[],
+    list_recovery: [] as ChosenGroup[],
+    interval: '',
+    sync: audioSync().view,
+  }),
+
+  methods: {
+    /** Finds the room of the first link in `text` (the search field's text by default). */
+    async search(text?: string) {
+      const link = cutLink(text ?? this.keyword);
+      if (!link) return;
+      showLoading('加载中...');
+      let res;
+      try {
+        res = await neWGetRoomList({ share_url: link });
+      } catch (e) {
+        hideLoading();
+        throw e;
+      }
+      if (res.code !== 1) {
+        hideLoading();
+        toast(res.info);
+        return;
+      }
+      const data = res.data as unknown;
+      if (data && typeof data === 'object') {
+        const found = res.data;
+        hideLoading();
+        if (Number(found.msg_code) === 422) {
+          toast(found.msg ?? '');
+          return;
+        }
+        this.liveTitle = found.name ?? '';
+        this.roomInfo = { roomid: found.room_id, name: found.name ?? '', url: found.url ?? '' };
+        return;
+      }
+      hideLoading();
+      toast('未查询到直播间,请稍后重试');
+    },
+
+    addLibrary() {
+      void navigateTo(LIBRARY_PICKER);
+    },
+
+    addRecovery() {
+      void navigateTo(CATEGORY_PICKER);
+    },
+
+    closeSync() {
+      audioSync().close();
+    },
+
+    /** "确定". */
+    submit() {
+      if (!Object.keys(this.roomInfo).length) return toast('请选择直播间');
+      if (!this.list_library.length) return toast('请选择语音库');
+      if (!this.list_recovery.length) return toast('请选择回复库');
+      void this.createRoom();
+    },
+
+    /** Stops the previous room's comments, then sends the new room and hands it to the console. */
+    async createRoom() {
+      showLoading('加载中...');
+      const oldRoomId = readOr('old_room_id', 0);
+      try {
+        await stopGetComment({ room_id: oldRoomId });
+        roomReplaceReset();
+        const res = await roomInfoOp({
+          room_info: this.roomInfo,
+          audio_group: this.list_library.map((g) => g.id),
+          reply_group: this.list_recovery.map((g) => g.id),
+          old_room_id: oldRoomId,
+          interval: this.interval,
+        });
+        hideLoading();
+        if (res.code !== 1) {
+          toast(res.info);
+          return;
+        }
+        store.set('roomInfo', { ...this.roomInfo } as RoomInfo);
+        store.set('audio_group', JSON.stringify(this.list_library));
+        store.set('reply_group', [...this.list_recovery]);
+        store.set('reply_interval', this.interval);
+        void switchTab(CONSOLE_ROUTE);
+      } catch (e) {
+        hideLoading();
+        throw e;
+      }
+    },
+  },
+
+  onShow() {
+    const libraries = readOr('voiceArr', []);
+    const categories = readOr('recoveryArr', []);
+    this.list_library = Array.isArray(libraries) ? libraries : [];
+    this.list_recovery = Array.isArray(categories) ? categories : [];
+    this.interval = String(readOr('reply_interval', '60'));
+    void audioSync().start();
+  },
+
+  onUnload() {
+    chosenListsReset();
+  },
+});

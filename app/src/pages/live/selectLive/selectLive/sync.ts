@@ -1,0 +1,139 @@
+import { reactive } from 'vue';
+import type { AudioItem } from '@quelvo/protocol';
+import { allAudioFile, saveLocalUrl } from '../../../../api/index.ts';
+import { platform } from '../../../../platform/current.ts';
+import { NETWORK_TIMEOUT_MS, type Platform } from '../../../../platform/types.ts';
+
+/** Downloads running at once: hundreds started together time out on a shop's connection. */
+export const MAX_DOWNLOADS = 4;
+
+export type SyncRow = AudioItem & { upload: boolean };
+
+/** What the popup "同步音频" shows. */
+export interface SyncView {
+  allAudioList: SyncRow[];
+  allAudioShow: boolean;
+  /** Percent done. */
+  progresslist: number;
+}
+
+/** The file name of a device copy: the third segment of its path. */
+export function copyName(localUrl: string): string {
+  return localUrl.split('/')[2] ?? '';
+}
+
+/** Records to fetch, in the service's order: those without a copy, then those whose copy is gone. */
+export function splitForFetch(records: AudioItem[], entries: Iterable<string>): AudioItem[] {
+  const present = new Set(entries);
+  const missing = records.filter((r) => !r.local_url);
+  const lost = records.filter((r) => r.local_url && !present.has(copyName(r.local_url)));
+  return [...missing, ...lost];
+}
+
+function absolute(url: string, base: string): string {
+  return /^[a-z][a-z0-9+.-]*:/i.test(url) ? url : base + url.replace(/^\/+/, '');
+}
+
+/**
+ * Keeps a copy of every audio file of the user on the device, so the console plays nothing over
+ * the network. One sync runs at a time per app: a room setup shown again while one is fetching
+ * joins it and shows its popup.
+ */
+export class AudioSync {
+  readonly view: SyncView = reactive({ allAudioList: [], allAudioShow: false, progresslist: 0 });
+  /** 'listing' until the records to fetch are known, 'fetching' while downloads run. */
+  private phase: 'idle' | 'listing' | 'fetching' = 'idle';
+  private generation = 0;
+
+  constructor(private readonly p: Platform) {}
+
+  get running(): boolean {
+    return this.phase === 'fetching';
+  }
+
+  /** Runs at every show of room setup. */
+  async start(): Promise<void> {
+    if (this.phase === 'fetching') {
+      if (this.view.allAudioList.length) this.view.allAudioShow = true;
+      return;
+    }
+    const gen = ++this.generation;
+    this.phase = 'listing';
+    void this.ensureFolder();
+    try {
+      // No answer: nothing is fetched this time.
+      const res = await allAudioFile({}).catch(() => null);
+      if (!res || gen !== this.generation || !Array.isArray(res.data)) return;
+      let entries: string[];
+      try {
+        entries = await this.p.files.listEntries(this.p.files.savedFolder);
+      } catch {
+        return;
+      }
+      if (gen !== this.generation) return;
+      const fetch = splitForFetch(res.data, entries);
+      this.view.allAudioList = fetch.map((r) => ({ ...r, upload: false }));
+      this.view.progresslist = 0;
+      if (!fetch.length) return;
+      this.view.allAudioShow = true;
+      this.phase = 'fetching';
+      await this.fetchAll();
+    } finally {
+      if (gen === this.generation) this.phase = 'idle';
+    }
+  }
+
+  close(): void {
+    this.view.allAudioShow = false;
+  }
+
+  private async ensureFolder(): Promise<void> {
+    const files = this.p.files;
+    try {
+      await files.resolveDir(files.savedFolder);
+    } catch {
+      await files.createDir(files.savedFolder).catch(() => {});
+    }
+  }
+
+  private async fetchAll(): Promise<void> {
+    const rows = this.view.allAudioList;
+    const share = 100 / rows.length;
+    let next = 0;
+    const worker = async () => {
+      while (next < rows.length) {
+        const row = rows[next++];
+        await this.fetchOne(row, share);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(MAX_DOWNLOADS, rows.length) }, worker));
+  }
+
+  /** Download, save, report. A failure ends the work on that record silently; the next sync tries again. */
+  private async fetchOne(row: SyncRow, share: number): Promise<void> {
+    let path: string;
+    try {
+      const res = await this.p.http.download({ url: absolute(row.xurl, this.p.baseUrl), timeoutMs: NETWORK_TIMEOUT_MS });
+      if (res.status < 200 || res.status >= 300) return;
+      path = await this.p.files.saveFile(res.tempFilePath);
+    } catch {
+      return;
+    }
+    this.view.progresslist += share;
+    // The report is not waited for: the next download starts at once.
+    saveLocalUrl({ id: row.id, local_url: path }).then(
+      () => (row.upload = true),
+      () => {},
+    );
+  }
+}
+
+const syncs = new WeakMap<Platform, AudioSync>();
+
+/** The app's one audio sync. */
+export function audioSync(): AudioSync {
+  const p = platform();
+  let sync = syncs.get(p);
+  if (!sync) syncs.set(p, (sync = new AudioSync(p)));
+  return sync;
+}
