@@ -9,7 +9,8 @@ describe.each(engines)('service core on %s', (engine) => {
 
   it('routes every operation of the table', async () => {
     const { token } = await svc.user();
-    for (const name of operationNames) {
+    // Deregistration ends the session, so it goes last.
+    for (const name of [...operationNames.filter((n) => n !== 'deregister'), 'deregister' as const]) {
       const res = await svc.post(operations[name], {}, { 'api-token': token });
       expect(res.status, name).toBe(200);
       expect([0, 1], name).toContain(res.json.code);
