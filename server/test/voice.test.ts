@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startService, type TestService } from './helpers.ts';
 import { png, wav } from './fixtures.ts';
@@ -105,6 +106,17 @@ describe.each(engines)('voice libraries and clips on %s', (engine) => {
     expect(changed).toEqual([[group], [group]]);
     expect((await svc.call('audioList', { group_id: group }, me.token)).data.list).toEqual([]);
     expect(await exists(file.url)).toBe(false);
+  });
+
+  it('times a browser recording whose WebM header carries no duration', async () => {
+    // Written as MediaRecorder writes: a live stream without a Duration element (3.5 s of speech).
+    const take = readFileSync(new URL('./voice-take.webm', import.meta.url));
+    const up = await svc.upload(take, 'take.webm', me.token);
+    expect(up.json.code).toBe(1);
+    const g = await addLib('网页录音');
+    await svc.call('addVoiceFile', { group_id: g, file_id: up.json.data.file_id, title: '网页录音' }, me.token);
+    const clip = (await svc.call('audioList', { group_id: g }, me.token)).data.list[0];
+    expect(clip.audio_file).toMatchObject({ time: '00:04', size: take.length, xext: 'webm' });
   });
 
   it('keeps a file that another clip still uses', async () => {

@@ -6,6 +6,7 @@ import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import type { FilesTable } from '../../db/schema.ts';
 import { Refusal } from '../../http/envelope.ts';
+import { matroskaDurationMs } from './matroska.ts';
 import type { Selectable } from 'kysely';
 
 export type FileRow = Selectable<FilesTable>;
@@ -49,7 +50,8 @@ export async function storeFile(app: AppContext, userId: number, data: Buffer, f
   const kind = type ? kindOf(type.ext, type.mime) : null;
   if (!type || !kind || (only && kind !== only)) throw new Refusal(only === 'image' ? '请上传图片文件' : only === 'audio' ? '请上传音频文件' : REFUSE_TYPE);
   const mime = kind === 'audio' && type.mime.startsWith('video/') ? type.mime.replace('video/', 'audio/') : type.mime;
-  const duration = kind === 'audio' ? await durationMs(data, type.mime) : 0;
+  // Browser recordings (WebM without a Duration header) are timed from their block timecodes.
+  const duration = kind === 'audio' ? (await durationMs(data, type.mime)) || matroskaDurationMs(data) : 0;
   const key = app.storage.newKey(type.ext);
   await app.storage.put(key, data);
   try {

@@ -134,7 +134,8 @@ export default defineScreen({
       const player = this.player;
       if (!player) return;
       this.playStatus = true;
-      const secs = wholeSeconds(player.duration);
+      // A browser recording may not know its length until played through: the take's own time stands in.
+      const secs = wholeSeconds(player.duration) || (player.src === this.voicePath ? this.recordTime : 0);
       this.totalTime = timeText(secs);
       this.progressMax = secs;
       this.stopPlayTimer();
