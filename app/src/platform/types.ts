@@ -272,8 +272,11 @@ export interface System {
 export interface BackHost {
   /** The navigator reports how many screens lie above the bottom one, so the host keeps its history in step. */
   setDepth(depth: number): void;
-  /** The navigator answers the system's back action with this handler. */
-  onBack(handler: () => void): void;
+  /**
+   * The navigator answers the system's back action with this handler: true when it went back (or the
+   * screen kept the user), false when there is nothing to go back to (a tab is on top: leave the app).
+   */
+  onBack(handler: () => boolean): void;
 }
 
 // ---------------------------------------------------------------- timers

@@ -420,18 +420,18 @@ export class FakeSystem implements System {
 
 export class FakeBack implements BackHost {
   depth = 0;
-  private handler: (() => void) | undefined;
+  private handler: (() => boolean) | undefined;
 
   setDepth(depth: number): void {
     this.depth = depth;
   }
 
-  onBack(handler: () => void): void {
+  onBack(handler: () => boolean): void {
     this.handler = handler;
   }
 
-  /** The system back gesture / button. */
-  press(): void {
-    this.handler?.();
+  /** The system back gesture / button; false when the app would be left. */
+  press(): boolean {
+    return this.handler?.() ?? false;
   }
 }

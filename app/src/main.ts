@@ -1,0 +1,21 @@
+import { createApp } from 'vue';
+import 'vant/lib/index.css';
+import './app/app.css';
+import Shell from './app/Shell.vue';
+import { App } from './app/App.ts';
+import { installNavigator } from './app/nav.ts';
+import { Navigator } from './app/navigator.ts';
+import { onScreenError } from './app/screen.ts';
+import { setPlatform } from './platform/current.ts';
+import { choosePlatform } from './platform/index.ts';
+
+async function start(): Promise<void> {
+  const platform = await choosePlatform();
+  setPlatform(platform);
+  installNavigator(new Navigator({ back: platform.back }));
+  onScreenError((error, where) => console.error(`[${where}]`, error));
+  createApp(Shell).mount('#app');
+  await App.launch();
+}
+
+void start();
