@@ -59,11 +59,13 @@ export class AudioSync {
     }
     const gen = ++this.generation;
     this.phase = 'listing';
-    void this.ensureFolder();
+    // Started beside the request; the listing waits for it, so a first sync on a new device finds the folder.
+    const folder = this.ensureFolder();
     try {
       // No answer: nothing is fetched this time.
       const res = await allAudioFile({}).catch(() => null);
       if (!res || gen !== this.generation || !Array.isArray(res.data)) return;
+      await folder;
       let entries: string[];
       try {
         entries = await this.p.files.listEntries(this.p.files.savedFolder);
