@@ -50,7 +50,10 @@ test('a reply category: a reply with two keywords, recorded and uploaded audio, 
     await page.getByRole('dialog').locator('input').pressSequentially(word);
     await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
   }
-  await expect(screen.locator('[data-test=keyword-row] input')).toHaveValues(['多少钱', '价格']);
+  const rows = screen.locator('[data-test=keyword-row] input');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0)).toHaveValue('多少钱');
+  await expect(rows.nth(1)).toHaveValue('价格');
   await screen.getByRole('button', { name: '确定' }).click();
 
   screen = topScreen(page);

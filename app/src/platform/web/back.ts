@@ -14,13 +14,22 @@ export class WebBack implements BackHost {
   constructor() {
     history.replaceState({ quelvo: 'base' }, '');
     window.addEventListener('popstate', () => {
+      const atGuard = (history.state as { quelvo?: string } | null)?.quelvo === 'guard';
       if (this.ignorePops > 0) {
+        // The history.back() we made ourselves; the stack may have grown again meanwhile.
         this.ignorePops--;
+        this.guard = atGuard;
+        this.sync();
         return;
       }
-      if (!this.guard) return;
-      this.guard = false;
-      this.handler?.();
+      if (this.guard && !atGuard) {
+        // The user went back from the guard entry: one screen back (or the screen keeps the user).
+        this.guard = false;
+        this.handler?.();
+        this.sync();
+        return;
+      }
+      this.guard = atGuard;
       this.sync();
     });
   }

@@ -1,0 +1,38 @@
+import { openSignedIn, test, topScreen } from './fixtures.ts';
+
+test('shots', async ({ page, service, user }) => {
+  await page.goto(service.url);
+  await topScreen(page).getByRole('button', { name: '登录' }).waitFor();
+  await page.screenshot({ path: '/tmp/shots/login.png' });
+  await topScreen(page).getByText('《Quelvo隐私政策》').click();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: '/tmp/shots/agreement.png' });
+  await page.getByRole('button', { name: '不同意' }).click();
+  await topScreen(page).getByRole('button', { name: '注册' }).click();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: '/tmp/shots/register.png' });
+  await openSignedIn(page, service, user);
+  await topScreen(page).getByText('话术库').waitFor();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '/tmp/shots/home.png' });
+  await page.locator('.q-tabbar').getByText('我的').click();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/shots/mine.png' });
+  await topScreen(page).locator('[data-test="edit-profile"]').click();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/shots/info.png' });
+  await topScreen(page).locator('[data-test="region-row"]').click();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/shots/region.png' });
+  await page.goBack();
+  await page.waitForTimeout(300);
+  await page.goBack();
+  await page.waitForTimeout(500);
+  await topScreen(page).getByText('关于我们').click();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: '/tmp/shots/about.png' });
+  await page.goBack();
+  await topScreen(page).getByText('联系我们').click();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: '/tmp/shots/contact.png' });
+});
