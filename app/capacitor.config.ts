@@ -3,10 +3,16 @@ import type { CapacitorConfig } from '@capacitor/cli';
 // Read when `cap sync` copies the config into the native projects; `npm run app:android|app:ios` sets it.
 const baseUrl = process.env.QUELVO_APP_BASE_URL ?? '';
 
+/**
+ * The phone build of the web app. It has the service address baked in, so it is kept apart from the browser
+ * build in dist/ (which the service serves and the browser tests use); scripts/app-native.ts writes it.
+ */
+export const PHONE_WEB_DIR = 'dist/phone';
+
 const config: CapacitorConfig = {
   appId: 'app.quelvo',
   appName: 'Quelvo',
-  webDir: 'dist',
+  webDir: PHONE_WEB_DIR,
   android: {
     // The WebView page is https://localhost; a service on plain http (private network only, checked by the
     // build script, which also writes the matching cleartext rule) would otherwise be blocked as mixed content.

@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PHONE_WEB_DIR } from '../app/capacitor.config.ts';
 
 export type NativePlatform = 'android' | 'ios';
 
@@ -73,11 +74,9 @@ function main(argv: string[]): void {
     fs.writeFileSync(path.join(app, 'android/app/src/main/res/xml/network_security_config.xml'), networkSecurityConfig(base));
   }
   console.log(`building the app for ${platform} with the service at ${base.href} ...`);
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, env, stdio: 'inherit' });
+  // Into its own folder (the config's webDir), so the browser build in app/dist keeps its own service address.
+  execFileSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', path.join(app, PHONE_WEB_DIR)], { cwd: root, env, stdio: 'inherit' });
   execFileSync('npx', ['cap', 'sync', platform], { cwd: app, env, stdio: 'inherit' });
-  // app/dist now holds the phone build; mark it stale so `npm start` rebuilds the browser app before serving it.
-  const built = path.join(app, 'dist', 'index.html');
-  if (fs.existsSync(built)) fs.utimesSync(built, 0, 0);
   if (argv.includes('--open')) execFileSync('npx', ['cap', 'open', platform], { cwd: app, env, stdio: 'inherit' });
 }
 

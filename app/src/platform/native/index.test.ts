@@ -1,0 +1,72 @@
+import { describe, expect, it, vi } from 'vitest';
+
+const device = vi.hoisted(() => ({ calls: [] as string[], listeners: new Map<string, () => void>(), web: undefined as unknown }));
+const log = (name: string) => async (...args: unknown[]) => {
+  device.calls.push(`${name} ${JSON.stringify(args[0] ?? '')}`);
+  return undefined;
+};
+
+vi.mock('../web/index.ts', async () => {
+  const { createTestPlatform } = await import('../testing/index.ts');
+  return { createWebPlatform: () => (device.web = createTestPlatform()) };
+});
+vi.mock('../web/files.ts', () => ({ readLocal: () => Promise.reject(new Error('no blob')) }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { getPlatform: () => 'android', convertFileSrc: (uri: string) => uri.replace('file://', 'https://localhost/_capacitor_file_') },
+}));
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: { keys: async () => ({ keys: ['platform'] }), get: async () => ({ value: '"android"' }), set: log('prefs.set'), remove: log('prefs.remove') },
+}));
+vi.mock('@aparajita/capacitor-secure-storage', () => ({
+  SecureStorage: { getItem: async (k: string) => (k === 'token' ? '"tok"' : null), setItem: log('secure.set'), removeItem: log('secure.remove') },
+}));
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Data: 'DATA', Cache: 'CACHE' },
+  Filesystem: {
+    getUri: async (o: { directory: string; path: string }) => ({ uri: `file:///app/${o.directory}/${o.path}` }),
+    downloadFile: log('downloadFile'),
+  },
+}));
+vi.mock('@capacitor/app', () => ({
+  App: {
+    getInfo: async () => ({ build: '115' }),
+    addListener: async (event: string, fn: () => void) => {
+      device.listeners.set(event, fn);
+    },
+    minimizeApp: log('minimizeApp'),
+    exitApp: log('exitApp'),
+  },
+}));
+vi.mock('@capacitor/browser', () => ({ Browser: { open: log('browser') } }));
+vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: { keepAwake: log('keepAwake'), allowSleep: log('allowSleep') } }));
+vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: log('splash.hide') } }));
+vi.mock('@capawesome-team/capacitor-android-foreground-service', () => ({ ForegroundService: {} }));
+
+const { createNativePlatform } = await import('./index.ts');
+
+describe('native platform', () => {
+  it('is ready before the app mounts: the store, version code and folders are loaded, and each service is wired', async () => {
+    const p = await createNativePlatform();
+    expect(p.store.get('token')).toBe('tok');
+    expect(p.store.get('platform')).toBe('android');
+    expect(p.system.versionCode()).toBe(115);
+    expect(p.files.savedFolder).toBe('_doc/saved');
+
+    const { tempFilePath } = await p.http.download({ url: 'https://quelvo.example/f/a.mp3', timeoutMs: 60000 });
+    expect(tempFilePath).toMatch(/^_temp\/\d+-a\.mp3$/);
+    expect(device.calls.some((c) => c.startsWith('downloadFile') && c.includes('"directory":"CACHE"'))).toBe(true);
+
+    const channel = p.audio.createChannel();
+    channel.src = '_doc/saved/1-a.mp3';
+    expect(channel.src).toBe('_doc/saved/1-a.mp3');
+    const web = device.web as import('../testing/index.ts').TestPlatform;
+    expect(web.audio.channels[0].src).toBe('https://localhost/_capacitor_file_/app/DATA/saved/1-a.mp3');
+    expect(p.dialogs).toBe(web.dialogs);
+    expect(p.recorder).toBe(web.recorder);
+
+    p.back.onBack(() => false);
+    device.listeners.get('backButton')!();
+    await Promise.resolve();
+    expect(device.calls).toContain('minimizeApp ""');
+  });
+});

@@ -1,0 +1,35 @@
+import type { Platform } from '../types.ts';
+import { createWebPlatform } from '../web/index.ts';
+import { readLocal } from '../web/files.ts';
+import { NativeBack } from './back.ts';
+import { NativeFiles } from './files.ts';
+import { NativeHttp } from './http.ts';
+import { BackgroundPlayback, keepingAudio } from './playback.ts';
+import { hideSplashAfterFirstScreen } from './splash.ts';
+import { NativeStore } from './store.ts';
+import { NativeSystem } from './system.ts';
+
+/**
+ * The platform inside the Capacitor shell: the WebView's own services where they serve as they are (dialogs,
+ * requests and uploads, audio elements, recorder with the system's microphone prompt, image chooser, upload page,
+ * timers), and the plugins for the rest. Everything asynchronous on the device (the store's contents, the version
+ * code, the folders' addresses) is read here, before the app mounts.
+ */
+export async function createNativePlatform(): Promise<Platform> {
+  const web = createWebPlatform();
+  const [store, files, system] = await Promise.all([
+    NativeStore.load(),
+    NativeFiles.load({ read: readLocal }),
+    NativeSystem.load(() => web.system.quit()),
+  ]);
+  const keeper = new BackgroundPlayback(web.timers);
+  return {
+    ...web,
+    store,
+    files,
+    system,
+    http: new NativeHttp(web.http, files),
+    audio: keepingAudio(web.audio, keeper, (src) => files.playableSrc(src)),
+    back: hideSplashAfterFirstScreen(NativeBack.install(web.back), web.timers),
+  };
+}

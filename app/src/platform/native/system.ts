@@ -1,0 +1,51 @@
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import type { System } from '../types.ts';
+
+/** System services from the Capacitor plugins; the version code is read once at start, so it is synchronous. */
+export class NativeSystem implements System {
+  private constructor(
+    private readonly code: number,
+    /** Shows the closed-app screen; used where the system does not let an app end itself (iOS). */
+    private readonly closedScreen: () => void,
+  ) {}
+
+  static async load(closedScreen: () => void): Promise<NativeSystem> {
+    // The build number is the version code: versionCode on Android, CFBundleVersion on iOS (both 115).
+    const { build } = await App.getInfo();
+    const code = Number.parseInt(build, 10);
+    return new NativeSystem(Number.isFinite(code) ? code : 0, closedScreen);
+  }
+
+  name(): string {
+    return Capacitor.getPlatform();
+  }
+
+  versionCode(): number {
+    return this.code;
+  }
+
+  openUrl(url: string): void {
+    void Browser.open({ url }).catch((e: unknown) => console.warn('browser not opened', e));
+  }
+
+  quit(): void {
+    if (this.name() === 'android') void App.exitApp();
+    else this.closedScreen();
+  }
+
+  keepScreenOn(on: boolean): void {
+    void (on ? KeepAwake.keepAwake() : KeepAwake.allowSleep()).catch(() => undefined);
+  }
+
+  onForeground(handler: () => void): void {
+    handler();
+    void App.addListener('resume', handler);
+  }
+
+  onBackground(handler: () => void): void {
+    void App.addListener('pause', handler);
+  }
+}
