@@ -64,8 +64,11 @@ test('a reply category: a reply with two keywords, recorded and uploaded audio, 
   await reply().locator('[data-test=expand]').click();
   await reply().getByRole('button', { name: '录制' }).click();
   screen = topScreen(page);
-  await screen.locator('[data-test=record]').click();
-  await expect(screen.getByText('停止录制')).toBeVisible();
+  // A tap before the microphone permission check has answered only checks again, so tap as a user would, until it records.
+  await expect(async () => {
+    if (await screen.getByText('开始录制').isVisible()) await screen.locator('[data-test=record]').click();
+    await expect(screen.getByText('停止录制')).toBeVisible({ timeout: 3000 });
+  }).toPass({ timeout: 20_000 });
   await expect(screen.locator('[data-test=record-time]')).not.toHaveText('00:00');
   await screen.locator('[data-test=record]').click();
   await expect(screen.getByText('开始录制')).toBeVisible();
