@@ -90,7 +90,9 @@ describe.each(engines)('reply categories and replies on %s', (engine) => {
     expect((await call('editReply', { id: r.id, title: '价格', keyword: 'a|b' })).code).toBe(1);
     expect((await replies(g))[0]).toMatchObject({ title: '价格', keyword: 'a|b' });
     expect((await loadMatchRules(svc.server.app.db, me.id, [g]))[0]!.keywords).toEqual(['a', 'b']);
-    expect(events).toHaveLength(2);
+    expect((await call('editReply', { id: r.id, title: '价格2' })).code).toBe(1);
+    expect((await replies(g))[0]).toMatchObject({ title: '价格2', keyword: 'a|b' });
+    expect(events).toHaveLength(3);
 
     // The console's collect action adds a reply without keywords.
     expect((await call('addReply', { group_id: g, title: '评论原文', keyword: '' })).code).toBe(1);

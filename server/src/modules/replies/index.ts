@@ -114,7 +114,8 @@ export const repliesModule: ServiceModule = {
       if (!reply) return fail(MSG.replyMissing);
       const bad = titleError(body.title) ?? (length(body.keyword ?? '') > KEYWORD_MAX ? MSG.keywordLong : null);
       if (bad) return fail(bad);
-      await updateReply(app.db, user.id, reply.id, body.title!, body.keyword ?? '', app.now());
+      // A body without `keyword` changes the title only, rather than wiping the keywords.
+      await updateReply(app.db, user.id, reply.id, body.title!, body.keyword ?? reply.keyword, app.now());
       changed(app, user.id, [reply.group_id]);
       return ok(null, '修改成功');
     }, { id: MSG.replyMissing, title: MSG.titleEmpty, keyword: MSG.keywordBad }),
