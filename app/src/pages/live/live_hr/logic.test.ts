@@ -74,6 +74,17 @@ describe('main channel', () => {
     expect(main.paused).toBe(false);
   });
 
+  it('asks again for a refill that got no answer', async () => {
+    const { h, s, main } = await openConsole(roomStore(), [a, b]);
+    main.fire('ended');
+    await h.fail('getRoomAudio');
+    await h.advance(5000);
+    await h.answer('getRoomAudio', ok([c]));
+    expect(s.mainAudios.map((x) => x.id)).toEqual([1, 2, 3]);
+    await h.advance(60000);
+    expect(h.requests('getRoomAudio')).toHaveLength(3);
+  });
+
   it('resumes the paused clip with the play control instead of restarting it', async () => {
     const { s, main } = await openConsole();
     main.fire('play');

@@ -4,7 +4,7 @@ import { defineScreen, reportScreenError } from '../../../app/screen.ts';
 import { navigateTo } from '../../../app/nav.ts';
 import { LOGIN_ROUTE } from '../../../app/routes.ts';
 import { platform } from '../../../platform/current.ts';
-import type { TimerId } from '../../../platform/types.ts';
+import { isTransportError, type TimerId } from '../../../platform/types.ts';
 import {
   addReply,
   clearRooms,
@@ -26,6 +26,8 @@ export const POLL_MS = 5000;
 export const LEAVE_MS = 300000;
 /** A poll unanswered this long no longer holds back the next one. */
 export const POLL_WAIT_MS = 60000;
+/** A refill that got no answer is asked for again after this long. */
+export const REFILL_RETRY_MS = 5000;
 
 export const SETUP_ROUTE = 'pages/live/selectLive/selectLive';
 
@@ -93,8 +95,19 @@ export default defineScreen({
     async someFunctionGetMainAudios() {
       const roomId = this.roomInfo.roomid;
       const epoch = this.rt.epoch;
-      const res = await getRoomAudio(roomId === undefined ? {} : { room_id: roomId });
-      if (res.code !== 1 || epoch !== this.rt.epoch || !sameId(roomId, this.roomInfo.roomid)) return;
+      const current = () => epoch === this.rt.epoch && sameId(roomId, this.roomInfo.roomid);
+      let res;
+      try {
+        res = await getRoomAudio(roomId === undefined ? {} : { room_id: roomId });
+      } catch (e) {
+        // No answer (a network blip): ask again shortly, or the main channel falls silent at the end of its queue.
+        if (!isTransportError(e)) throw e;
+        platform().timers.setTimeout(() => {
+          if (current()) void this.someFunctionGetMainAudios();
+        }, REFILL_RETRY_MS);
+        return;
+      }
+      if (res.code !== 1 || !current()) return;
       this.rt.playback?.appendMain(clipsOf(res.data));
     },
 
