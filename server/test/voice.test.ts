@@ -191,7 +191,7 @@ describe.each(engines)('voice libraries and clips on %s', (engine) => {
     const libs = await svc.call('getListVoice', {}, u.token);
     expect(libs.data.list.map((g: { group_name: string }) => g.group_name)).toEqual([DEMO_LIBRARY]);
     const clips = await svc.call('audioList', { group_id: libs.data.list[0].id }, u.token);
-    expect(clips.data.list).toHaveLength(DEMO_CLIPS.length);
+    expect(clips.data.list.map((c: { title: string }) => c.title)).toEqual(DEMO_CLIPS.map((c) => c.title));
     for (const c of clips.data.list) {
       expect(c.audio_file.time).toMatch(/^00:(0[5-9]|1\d)$/);
       expect(c.audio_file.mime).toBe('audio/mpeg');

@@ -18,7 +18,8 @@ export async function seedVoiceDemo(app: AppContext, userId: number): Promise<vo
   const now = app.now();
   const group = await app.db.insertInto('audio_groups').values({ user_id: userId, group_name: DEMO_LIBRARY, remark: '', created_at: now })
     .returning('id').executeTakeFirstOrThrow();
-  for (const clip of DEMO_CLIPS) {
+  // Lists show the newest first: adding in reverse makes the library read in order.
+  for (const clip of [...DEMO_CLIPS].reverse()) {
     const data = await readFile(new URL(clip.file, folder));
     const file = await storeFile(app, userId, data, clip.file, 'audio');
     await app.db.insertInto('clips').values({ user_id: userId, group_id: group.id, file_id: file.id, title: clip.title, created_at: app.now() }).execute();
