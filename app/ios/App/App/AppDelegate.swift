@@ -32,7 +32,8 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
 /// The app's WebView controller (named in Main.storyboard).
 class MainViewController: CAPBridgeViewController {
     override func capacitorDidLoad() {
-        // A swipe from the screen's edge goes back one screen: the navigator keeps one history entry per screen.
+        // A swipe from the screen's edge goes back one screen: while a screen lies above the tab, the app keeps
+        // a history entry for it, and going back through the history is the navigator's back.
         webView?.allowsBackForwardNavigationGestures = true
     }
 }

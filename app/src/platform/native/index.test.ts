@@ -39,6 +39,7 @@ vi.mock('@capacitor/app', () => ({
 }));
 vi.mock('@capacitor/browser', () => ({ Browser: { open: log('browser') } }));
 vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: { keepAwake: log('keepAwake'), allowSleep: log('allowSleep') } }));
+vi.mock('@capacitor/status-bar', () => ({ StatusBar: { getInfo: async () => ({ height: 0 }) } }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: log('splash.hide') } }));
 vi.mock('@capawesome-team/capacitor-android-foreground-service', () => ({ ForegroundService: {} }));
 

@@ -6,6 +6,7 @@ import { NativeFiles } from './files.ts';
 import { NativeHttp } from './http.ts';
 import { BackgroundPlayback, keepingAudio } from './playback.ts';
 import { hideSplashAfterFirstScreen } from './splash.ts';
+import { padUnderStatusBar } from './statusBar.ts';
 import { NativeStore } from './store.ts';
 import { NativeSystem } from './system.ts';
 
@@ -13,7 +14,7 @@ import { NativeSystem } from './system.ts';
  * The platform inside the Capacitor shell: the WebView's own services where they serve as they are (dialogs,
  * requests and uploads, audio elements, recorder with the system's microphone prompt, image chooser, upload page,
  * timers), and the plugins for the rest. Everything asynchronous on the device (the store's contents, the version
- * code, the folders' addresses) is read here, before the app mounts.
+ * code, the folders' addresses, the status bar's height) is read here, before the app mounts.
  */
 export async function createNativePlatform(): Promise<Platform> {
   const web = createWebPlatform();
@@ -21,6 +22,7 @@ export async function createNativePlatform(): Promise<Platform> {
     NativeStore.load(),
     NativeFiles.load({ read: readLocal }),
     NativeSystem.load(() => web.system.quit()),
+    padUnderStatusBar(),
   ]);
   const keeper = new BackgroundPlayback(web.timers);
   return {
