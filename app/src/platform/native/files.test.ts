@@ -57,6 +57,8 @@ vi.mock('@capacitor/filesystem', () => {
       },
       downloadFile: async (o: { url: string; directory: string; path: string; recursive?: boolean }) => {
         fs.downloads.push(o);
+        // As on Android: the folder must exist, `recursive` notwithstanding.
+        if (fs.entries.get(parentOf(key(o))) !== -1) throw new Error('FileNotFoundException: ENOENT');
         fs.entries.set(key(o), 2048);
         if (fs.failing.has(o.url)) throw new Error('Error downloading file: connection reset');
         return { path: `/data/user/0/app.quelvo/cache/${o.path}` };

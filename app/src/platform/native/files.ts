@@ -80,6 +80,7 @@ export class NativeFiles implements Files {
   readonly savedFolder = SAVED_FOLDER;
   /** Temporary files downloaded by this layer and not yet saved. */
   private readonly temps = new Set<string>();
+  private tempDir: Promise<void> | undefined;
 
   constructor(
     /** file:// addresses of the two roots, for playback (see playableSrc). */
@@ -168,6 +169,9 @@ export class NativeFiles implements Files {
     const tempFilePath = `${TEMP_ROOT}/${uniqueName(nameFromUrl(req.url), this.now())}`;
     const loc = located(tempFilePath);
     try {
+      // Android's downloadFile does not create missing folders (its `recursive` is ignored there).
+      this.tempDir ??= Filesystem.mkdir({ directory: Directory.Cache, path: TEMP_DIR, recursive: true }).catch(() => undefined);
+      await this.tempDir;
       await Filesystem.downloadFile({
         url: req.url,
         headers: req.headers,

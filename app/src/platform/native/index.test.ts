@@ -18,12 +18,13 @@ vi.mock('@capacitor/preferences', () => ({
   Preferences: { keys: async () => ({ keys: ['platform'] }), get: async () => ({ value: '"android"' }), set: log('prefs.set'), remove: log('prefs.remove') },
 }));
 vi.mock('@aparajita/capacitor-secure-storage', () => ({
-  SecureStorage: { getItem: async (k: string) => (k === 'token' ? '"tok"' : null), setItem: log('secure.set'), removeItem: log('secure.remove') },
+  SecureStorage: { setDefaultKeychainAccess: async () => undefined, getItem: async (k: string) => (k === 'token' ? '"tok"' : null), setItem: log('secure.set'), removeItem: log('secure.remove') },
 }));
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Data: 'DATA', Cache: 'CACHE' },
   Filesystem: {
     getUri: async (o: { directory: string; path: string }) => ({ uri: `file:///app/${o.directory}/${o.path}` }),
+    mkdir: log('mkdir'),
     downloadFile: log('downloadFile'),
   },
 }));

@@ -7,6 +7,7 @@ const device = vi.hoisted(() => ({
   plainWrites: [] as string[],
   failOnce: new Set<string>(),
   unreadableSecure: new Set<string>(),
+  keychainAccess: -1,
 }));
 
 vi.mock('@capacitor/preferences', () => ({
@@ -26,6 +27,9 @@ vi.mock('@capacitor/preferences', () => ({
 
 vi.mock('@aparajita/capacitor-secure-storage', () => ({
   SecureStorage: {
+    setDefaultKeychainAccess: async (access: number) => {
+      device.keychainAccess = access;
+    },
     getItem: async (key: string) => {
       if (device.unreadableSecure.has(key)) throw new Error('invalidData');
       return device.secure.get(key) ?? null;
@@ -104,6 +108,8 @@ describe('native store', () => {
     expect(device.plainWrites).not.toContain('userInfo');
     expect([...device.plain.values()].join()).not.toContain('secret-token');
     expect(JSON.parse(device.secure.get('token')!)).toBe('secret-token');
+    // Readable in the background after the first unlock (a sign-out while locked still removes it), this device only.
+    expect(device.keychainAccess).toBe(3);
 
     const again = await restart();
     expect(again.get('token')).toBe('secret-token');

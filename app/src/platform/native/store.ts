@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { SecureStorage, type KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import type { KeyValueStore } from '../types.ts';
 
 /**
@@ -7,6 +7,9 @@ import type { KeyValueStore } from '../types.ts';
  * They live in the Keychain / Keystore, never in plain preferences.
  */
 export const SECRET_KEYS: ReadonlySet<string> = new Set(['token', 'userInfo']);
+
+/** KeychainAccess.afterFirstUnlockThisDeviceOnly (the plugin's enum is a runtime object; only its value is needed). */
+const AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY = 3 as KeychainAccess;
 
 /** Where one kind of value is persisted; values are JSON text. */
 interface Backend {
@@ -48,6 +51,9 @@ export class NativeStore implements KeyValueStore {
   private constructor(private readonly mirror: Map<string, string>) {}
 
   static async load(): Promise<NativeStore> {
+    // iOS: readable after the first unlock, so a sign-out or token expiry while the phone is locked (a stream runs
+    // for hours) can still remove it; kept on this device only. A no-op elsewhere.
+    await SecureStorage.setDefaultKeychainAccess(AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY).catch(() => undefined);
     const mirror = new Map<string, string>();
     const stored = await plain.keys();
     await Promise.all(
