@@ -158,6 +158,12 @@ export interface RoomsTable {
   reply_group_ids: string;
   last_poll_at: number;
   created_at: number;
+  /** Id of the room's newest comment; its row lock serialises the room's inserts. */
+  last_comment_id: Generated<number>;
+  /** JSON of the clip rotation: {order, pos, last}. */
+  rotation: Generated<string>;
+  /** 1 once the room's name came from its platform (bridge rooms are named by their first named batch). */
+  named: Generated<number>;
 }
 
 export interface CommentsTable {
@@ -172,7 +178,15 @@ export interface CommentsTable {
   reply_id: number | null;
   /** The matched reply audio's file, or null. */
   audio_file_id: number | null;
+  /** The matched reply audio entry, or null. */
+  reply_audio_id: Generated<number | null>;
   created_at: number;
+}
+
+/** A deleted room whose comments are still being deleted in the background. */
+export interface RoomPurgesTable {
+  id: Generated<number>;
+  room_id: number;
 }
 
 export interface DB {
@@ -192,6 +206,7 @@ export interface DB {
   tricks: TricksTable;
   rooms: RoomsTable;
   comments: CommentsTable;
+  room_purges: RoomPurgesTable;
 }
 
 export type Db = Kysely<DB>;

@@ -1,6 +1,244 @@
-import type { ServiceModule } from '../../http/operation.ts';
+import { Type } from '@sinclair/typebox';
+import { ingestPath } from '@quelvo/protocol';
+import type { AppContext } from '../../context.ts';
+import { fail, ok, Refusal } from '../../http/envelope.ts';
+import { op, type ServiceModule } from '../../http/operation.ts';
+import { bridgeConnector, demoConnector, parseLink, type Connector, type IncomingComment } from '../../live/connectors.ts';
+import { audioItem } from '../files/service.ts';
+import { countOwned, findRoom } from './repository.ts';
+import { LiveRuntime, MSG } from './runtime.ts';
 
-export const liveModule: ServiceModule = {
-  name: 'live',
-  operations: {},
-};
+const runtimes = new WeakMap<AppContext, LiveRuntime>();
+
+/** The live runtime of a running service (tests drive its sweep through this). */
+export function liveRuntimeOf(app: AppContext): LiveRuntime {
+  const rt = runtimes.get(app);
+  if (!rt) throw new Error('live module not started');
+  return rt;
+}
+
+const TEXT_MAX = 500;
+const BATCH_MAX = 1000;
+const INTERVAL_MAX = 86400;
+const LOCAL_URL_MAX = 1000;
+
+const loose = { additionalProperties: true } as const;
+const any = Type.Optional(Type.Unknown());
+
+/** A positive id as a number or a text of digits; anything else is null. */
+export function parseId(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v.trim())) {
+    const n = Number(v.trim());
+    return n > 0 ? n : null;
+  }
+  return null;
+}
+
+/** The poll cursor: absent, or a comment id (0 included); 'bad' for anything else. */
+function parseCursor(v: unknown): number | undefined | 'bad' {
+  if (v === undefined || v === null || v === '') return undefined;
+  if (v === 0 || v === '0') return 0;
+  return parseId(v) ?? 'bad';
+}
+
+/** A list of ids as a list, a JSON text of one, or digits separated by commas; null when malformed. */
+function parseIdList(v: unknown): number[] | null {
+  if (v === undefined || v === null || v === '') return [];
+  let list: unknown = v;
+  if (typeof v === 'string') {
+    const t = v.trim();
+    if (t.startsWith('[')) {
+      try { list = JSON.parse(t); } catch { return null; }
+    } else {
+      list = t.split(',');
+    }
+  }
+  if (!Array.isArray(list)) return null;
+  const ids: number[] = [];
+  for (const x of list) {
+    const id = parseId(x);
+    if (id === null) return null;
+    if (!ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+/** The reply interval in whole seconds; undefined when not given (the room keeps its own); null when not a number. */
+function parseInterval(v: unknown): number | undefined | null {
+  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return undefined;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
+  if (!Number.isFinite(n) || n < 0 || n > INTERVAL_MAX) return null;
+  return Math.round(n);
+}
+
+const chars = (s: string) => [...s].length;
+
+/** Checks an ingest body whole before anything is stored; answers the comments or throws the refusal. */
+function ingestBatch(body: unknown): { roomId: number; name?: string; comments: IncomingComment[] } {
+  const b = (body ?? {}) as Record<string, unknown>;
+  const roomId = parseId(b.room_id);
+  if (roomId === null) throw new Refusal(MSG.noRoom);
+  let name: string | undefined;
+  if (b.name !== undefined && b.name !== null) {
+    if (typeof b.name !== 'string') throw new Refusal('直播间名称格式错误');
+    if (chars(b.name) > TEXT_MAX) throw new Refusal(`直播间名称不能超过${TEXT_MAX}个字`);
+    name = b.name;
+  }
+  if (!Array.isArray(b.comments)) throw new Refusal('评论格式错误');
+  if (b.comments.length > BATCH_MAX) throw new Refusal(`每批最多${BATCH_MAX}条评论`);
+  const comments = b.comments.map((raw: unknown): IncomingComment => {
+    const c = (raw ?? {}) as Record<string, unknown>;
+    const id = typeof c.comment_id === 'number' && Number.isFinite(c.comment_id) ? String(c.comment_id) : c.comment_id;
+    if (typeof id !== 'string' || !id.trim()) throw new Refusal('评论ID不能为空');
+    if (chars(id) > 200) throw new Refusal('评论ID过长');
+    if (typeof c.content !== 'string' || !c.content.trim()) throw new Refusal('评论内容不能为空');
+    if (chars(c.content) > TEXT_MAX) throw new Refusal(`评论内容不能超过${TEXT_MAX}个字`);
+    if (c.nickname !== undefined && c.nickname !== null && typeof c.nickname !== 'string') throw new Refusal('昵称格式错误');
+    const nickname = typeof c.nickname === 'string' ? c.nickname : '';
+    if (chars(nickname) > TEXT_MAX) throw new Refusal(`昵称不能超过${TEXT_MAX}个字`);
+    return { comment_id: id, content: c.content.trim(), nickname };
+  });
+  return { roomId, name, comments };
+}
+
+export interface LiveModuleOptions {
+  /** Connectors ahead of the built-in ones (a real platform, or a test's). */
+  connectors?: (app: AppContext) => Connector[];
+}
+
+export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
+  return {
+    name: 'live',
+    operations: {
+      neWGetRoomList: op(Type.Object({ share_url: any }, loose), async ({ app, body, user }) => {
+        const rt = liveRuntimeOf(app);
+        const link = typeof body.share_url === 'string' ? parseLink(body.share_url) : null;
+        const connector = link ? rt.connectorFor(link) : null;
+        if (!link || !connector) return ok({ msg_code: 422, msg: '暂不支持该链接，请粘贴直播间的分享链接' });
+        let found;
+        try {
+          found = await Promise.race([connector.resolve(link), new Promise<null>((r) => setTimeout(() => r(null), 10000).unref())]);
+        } catch (err) {
+          app.log.warn({ err, connector: connector.id }, 'resolving a room link failed');
+          found = null;
+        }
+        // No such room: the app tells the user to try again.
+        if (!found) return ok(null);
+        const existing = await app.db.selectFrom('rooms').selectAll().where('user_id', '=', user.id)
+          .where('connector', '=', connector.id).where('external_id', '=', found.externalId).orderBy('id', 'desc').executeTakeFirst();
+        if (existing) return ok({ room_id: existing.id, name: existing.name, url: existing.url });
+        const row = await app.db.transaction().execute(async (trx) => {
+          const r = await trx.insertInto('rooms').values({
+            user_id: user.id, connector: connector.id, external_id: found.externalId, url: found.url, name: found.name,
+            active: 0, collecting: 0, reply_interval: 60, audio_group_ids: '[]', reply_group_ids: '[]', last_poll_at: 0, created_at: app.now(),
+            named: found.name ? 1 : 0,
+          }).returningAll().executeTakeFirstOrThrow();
+          if (found.name) return r;
+          const name = `直播间 ${r.id}`;
+          await trx.updateTable('rooms').set({ name }).where('id', '=', r.id).execute();
+          return { ...r, name };
+        });
+        return ok({ room_id: row.id, name: row.name, url: row.url });
+      }),
+
+      roomInfo: op(Type.Object({ room_info: any, audio_group: any, reply_group: any, old_room_id: any, interval: any }, loose), async ({ app, body, user }) => {
+        const rt = liveRuntimeOf(app);
+        const info = (body.room_info ?? {}) as Record<string, unknown>;
+        const roomId = typeof info === 'object' ? parseId(info.roomid) : null;
+        if (roomId === null) return fail('请选择直播间');
+        const audioGroups = parseIdList(body.audio_group);
+        if (audioGroups === null) return fail('语音库参数错误');
+        const replyGroups = parseIdList(body.reply_group);
+        if (replyGroups === null) return fail('回复分类参数错误');
+        const interval = parseInterval(body.interval);
+        if (interval === null) return fail(`回复间隔请填写0-${INTERVAL_MAX}之间的秒数`);
+        if (await countOwned(app.db, 'audio_groups', user.id, audioGroups) !== audioGroups.length) return fail('语音库不存在，请重新选择');
+        if (await countOwned(app.db, 'reply_groups', user.id, replyGroups) !== replyGroups.length) return fail('回复分类不存在，请重新选择');
+        const room = await rt.register(user, roomId, audioGroups, replyGroups, interval);
+        const audio = await rt.nextClips(room);
+        return ok({ room_info: { roomid: room.id, name: room.name, url: room.url }, audio });
+      }),
+
+      getRoomAudio: op(Type.Object({ room_id: any }, loose), async ({ app, body, user }) => {
+        const roomId = parseId(body.room_id);
+        const room = roomId === null ? null : await findRoom(app.db, user.id, roomId);
+        if (!room) return fail(MSG.noRoom);
+        return ok(await liveRuntimeOf(app).nextClips(room));
+      }),
+
+      commentList: op(Type.Object({ id: any, room_id: any }, loose), async ({ app, body, user }) => {
+        const cursor = parseCursor(body.id);
+        if (cursor === 'bad') return fail('参数错误：id');
+        return ok({ comment_list: await liveRuntimeOf(app).list(user, parseId(body.room_id), cursor) });
+      }),
+
+      replyComment: op(Type.Object({ comment_id: any }, loose), async ({ app, body, user }) => {
+        const reply_audio = await liveRuntimeOf(app).reply(user, parseId(body.comment_id));
+        return ok({ reply_audio });
+      }),
+
+      stopGetComment: op(Type.Object({ room_id: any }, loose), async ({ app, body, user }) => {
+        const raw = body.room_id;
+        if (raw === undefined || raw === null || raw === '' || raw === 0 || raw === '0') return ok(null);
+        const roomId = parseId(raw);
+        if (roomId === null) return fail(MSG.noRoom);
+        await liveRuntimeOf(app).stopRoom(user, roomId);
+        return ok(null);
+      }),
+
+      clearRooms: op(Type.Object({}, loose), async ({ app, user }) => {
+        await liveRuntimeOf(app).clear(user);
+        return ok(null, '清除成功');
+      }),
+
+      allAudioFile: op(Type.Object({}, loose), async ({ app, user }) => {
+        const files = await app.db.selectFrom('files').selectAll().where('user_id', '=', user.id).where('kind', '=', 'audio').orderBy('id', 'asc').execute();
+        // Shown by the title the user gave the clip or reply audio, where there is one.
+        const titles = new Map<number, string>();
+        for (const r of await app.db.selectFrom('reply_audios').select(['file_id', 'title']).where('user_id', '=', user.id).orderBy('id', 'desc').execute()) titles.set(r.file_id, r.title);
+        for (const c of await app.db.selectFrom('clips').select(['file_id', 'title']).where('user_id', '=', user.id).orderBy('id', 'desc').execute()) titles.set(c.file_id, c.title);
+        return ok(files.map((f) => audioItem(app, f, titles.get(f.id))));
+      }),
+
+      saveLocalUrl: op(Type.Object({ id: any, local_url: any }, loose), async ({ app, body, user }) => {
+        const fileId = parseId(body.id);
+        if (fileId === null) return fail('音频不存在');
+        const url = body.local_url;
+        if (typeof url !== 'string' || !url.trim() || url.length > LOCAL_URL_MAX || /[\u0000-\u001f\u007f]/.test(url)) return fail('本地路径格式错误');
+        const r = await app.db.updateTable('files').set({ local_url: url }).where('id', '=', fileId).where('user_id', '=', user.id).where('kind', '=', 'audio').executeTakeFirst();
+        if (Number(r.numUpdatedRows) === 0) return fail('音频不存在');
+        liveRuntimeOf(app).localUrlChanged(user.id, fileId, url);
+        return ok(null);
+      }),
+    },
+
+    async routes(fastify, app) {
+      fastify.post(`/${ingestPath}`, async (req, reply) => {
+        const user = await fastify.requireUser(req, reply);
+        if (!user) return reply;
+        try {
+          const batch = ingestBatch(req.body);
+          const stored = await liveRuntimeOf(app).store(batch.roomId, batch.comments, { userId: user.id, requireCollecting: true, name: batch.name });
+          return ok({ stored });
+        } catch (err) {
+          if (err instanceof Refusal) return fail(err.info);
+          throw err;
+        }
+      });
+    },
+
+    async start(app) {
+      const rt = new LiveRuntime(app, [...(opts.connectors?.(app) ?? []), demoConnector({ perMinute: app.config.demoAudiencePerMinute }), bridgeConnector()]);
+      runtimes.set(app, rt);
+      await rt.start();
+    },
+
+    async stop(app) {
+      await runtimes.get(app)?.stop();
+      runtimes.delete(app);
+    },
+  };
+}
+
+export const liveModule = createLiveModule();

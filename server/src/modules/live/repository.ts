@@ -1,0 +1,118 @@
+import type { Selectable } from 'kysely';
+import type { AudioItem } from '@quelvo/protocol';
+import type { AppContext } from '../../context.ts';
+import type { DbOrTx } from '../../db/index.ts';
+import type { CommentsTable, RoomsTable } from '../../db/schema.ts';
+import { audioItem, type FileRow } from '../files/service.ts';
+
+export type RoomRow = Selectable<RoomsTable>;
+export type CommentRow = Selectable<CommentsTable>;
+
+/** A room of this user, or null (another user's room behaves like a missing one). */
+export async function findRoom(db: DbOrTx, userId: number, roomId: number): Promise<RoomRow | null> {
+  return (await db.selectFrom('rooms').selectAll().where('id', '=', roomId).where('user_id', '=', userId).executeTakeFirst()) ?? null;
+}
+
+/** The room's row, locked for the rest of the transaction on PostgreSQL (SQLite has a single writer anyway). */
+export async function lockRoom(app: AppContext, trx: DbOrTx, roomId: number): Promise<RoomRow | null> {
+  let q = trx.selectFrom('rooms').selectAll().where('id', '=', roomId);
+  if (app.config.dialect === 'pg') q = q.forUpdate();
+  return (await q.executeTakeFirst()) ?? null;
+}
+
+export function parseIds(json: string): number[] {
+  try {
+    const v: unknown = JSON.parse(json);
+    return Array.isArray(v) ? v.filter((x): x is number => Number.isInteger(x) && x > 0) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** How many of these ids are the user's rows in the table. */
+export async function countOwned(db: DbOrTx, table: 'audio_groups' | 'reply_groups', userId: number, ids: number[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const r = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('id', 'in', ids).executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** Comments of a room with ids above the cursor, oldest first, at most `limit`. */
+export async function commentsAfter(db: DbOrTx, roomId: number, cursor: number, limit: number): Promise<CommentRow[]> {
+  return db.selectFrom('comments').selectAll().where('room_id', '=', roomId).where('id', '>', cursor).orderBy('id', 'asc').limit(limit).execute();
+}
+
+/** The newest `limit` comments of a room, oldest first. */
+export async function newestComments(db: DbOrTx, roomId: number, limit: number): Promise<CommentRow[]> {
+  const rows = await db.selectFrom('comments').selectAll().where('room_id', '=', roomId).orderBy('id', 'desc').limit(limit).execute();
+  return rows.reverse();
+}
+
+/** Per reply, the newest comment that was given it (state 0 or 1): when, and with which audio entry. */
+export async function lastGiven(db: DbOrTx, roomId: number): Promise<{ reply_id: number; reply_audio_id: number | null; created_at: number }[]> {
+  const newest = db.selectFrom('comments').select((eb) => eb.fn.max('id').as('mid'))
+    .where('room_id', '=', roomId).where('reply_id', 'is not', null).where('reply', '<>', 2).groupBy('reply_id');
+  const rows = await db.selectFrom('comments').select(['reply_id', 'reply_audio_id', 'created_at']).where('id', 'in', newest).execute();
+  return rows.filter((r): r is typeof r & { reply_id: number } => r.reply_id !== null);
+}
+
+/** Audio items of reply audio entries (by entry id), named by the entry's title. */
+export async function replyAudioItems(app: AppContext, db: DbOrTx, replyAudioIds: number[]): Promise<Map<number, AudioItem>> {
+  const out = new Map<number, AudioItem>();
+  for (let i = 0; i < replyAudioIds.length; i += 500) {
+    const chunk = replyAudioIds.slice(i, i + 500);
+    const rows = await db.selectFrom('reply_audios').innerJoin('files', 'files.id', 'reply_audios.file_id')
+      .selectAll('files').select(['reply_audios.id as ra_id', 'reply_audios.title as ra_title'])
+      .where('reply_audios.id', 'in', chunk).execute();
+    for (const r of rows) {
+      const { ra_id, ra_title, ...file } = r;
+      out.set(ra_id, audioItem(app, file as FileRow, ra_title));
+    }
+  }
+  return out;
+}
+
+/** Files by id, for comments whose reply audio entry is gone but whose file is still there. */
+export async function filesById(db: DbOrTx, ids: number[]): Promise<Map<number, FileRow>> {
+  const out = new Map<number, FileRow>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await db.selectFrom('files').selectAll().where('id', 'in', ids.slice(i, i + 500)).execute();
+    for (const r of rows) out.set(r.id, r);
+  }
+  return out;
+}
+
+/** The reply audio entries of these replies, in the order they were added. */
+export async function replyAudioEntries(db: DbOrTx, replyIds: number[]): Promise<{ id: number; reply_id: number; file_id: number }[]> {
+  const out: { id: number; reply_id: number; file_id: number }[] = [];
+  for (let i = 0; i < replyIds.length; i += 500) {
+    out.push(...await db.selectFrom('reply_audios').select(['id', 'reply_id', 'file_id']).where('reply_id', 'in', replyIds.slice(i, i + 500)).orderBy('id', 'asc').execute());
+  }
+  return out;
+}
+
+/** Clips of the given voice libraries of the user with their files, in a stable order. */
+export async function roomClips(db: DbOrTx, userId: number, groupIds: number[]): Promise<(FileRow & { clip_id: number; clip_title: string })[]> {
+  if (groupIds.length === 0) return [];
+  const rows = await db.selectFrom('clips').innerJoin('files', 'files.id', 'clips.file_id')
+    .selectAll('files').select(['clips.id as clip_id', 'clips.title as clip_title'])
+    .where('clips.user_id', '=', userId).where('clips.group_id', 'in', groupIds).orderBy('clips.id', 'asc').execute();
+  return rows as (FileRow & { clip_id: number; clip_title: string })[];
+}
+
+/** Deletes a deleted room's comments a slice at a time, so a long stream's history never blocks the service. */
+export async function purgeComments(db: DbOrTx, roomIds: number[], slice = 2000): Promise<void> {
+  for (const roomId of roomIds) {
+    for (;;) {
+      const ids = db.selectFrom('comments').select('id').where('room_id', '=', roomId).limit(slice);
+      const r = await db.deleteFrom('comments').where('id', 'in', ids).executeTakeFirst();
+      if (Number(r.numDeletedRows) < slice) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await db.deleteFrom('room_purges').where('room_id', '=', roomId).execute();
+  }
+}
+
+/** Rooms deleted whose comments are still being purged (a purge cut short by a restart goes on at start). */
+export async function pendingPurges(db: DbOrTx): Promise<number[]> {
+  return (await db.selectFrom('room_purges').select('room_id').execute()).map((r) => r.room_id);
+}

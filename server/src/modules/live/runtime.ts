@@ -1,0 +1,626 @@
+import type { AudioItem, CommentItem } from '@quelvo/protocol';
+import type { AppContext } from '../../context.ts';
+import type { DbOrTx } from '../../db/index.ts';
+import { Refusal } from '../../http/envelope.ts';
+import type { AuthUser } from '../../http/auth.ts';
+import { Collector } from '../../live/collector.ts';
+import type { Connector, IncomingComment, RoomSink } from '../../live/connectors.ts';
+import { KeywordMatcher } from '../../live/matcher.ts';
+import { nextInRotation, parseRotation } from '../../live/rotation.ts';
+import { audioItem } from '../files/service.ts';
+import { loadMatchRules } from '../replies/index.ts';
+import {
+  commentsAfter, filesById, lastGiven, lockRoom, newestComments, parseIds, pendingPurges, purgeComments,
+  replyAudioEntries, replyAudioItems, roomClips, type CommentRow, type RoomRow,
+} from './repository.ts';
+
+/** Comments kept in memory per room; a cursor inside them is answered without the database. */
+export const WINDOW = 300;
+export const LIST_LIMIT = 100;
+export const FIRST_LIMIT = 50;
+export const IDLE_MS = 30 * 60 * 1000;
+export const SWEEP_MS = 60 * 1000;
+export const CLIPS_PER_CALL = 5;
+
+export const MSG = {
+  noRoom: '直播间不存在',
+  notCollecting: '直播间未在采集评论，请先在语音助手中开始监控',
+  noComment: '评论不存在',
+  noMatch: '未匹配到回复音频，请先在回复分类中添加关键字和回复音频',
+};
+
+interface Entry {
+  item: CommentItem;
+  replyId: number | null;
+  replyAudioId: number | null;
+}
+
+interface Rule {
+  replyId: number;
+  audios: { replyAudioId: number; item: AudioItem }[];
+}
+
+interface Rules {
+  matcher: KeywordMatcher<number>;
+  list: Rule[];
+  byReply: Map<number, Rule>;
+}
+
+interface Given {
+  at: number;
+  replyAudioId: number | null;
+}
+
+/**
+ * What this process knows of a room: its row, its newest comments, the rules it matches with and
+ * which reply was last given when. The window holds every comment with an id above `floor`, as
+ * committed up to `syncedTo` (the room's last_comment_id when the window was last brought up to date).
+ * It is kept by the instance that stores the room's comments; an insert that finds another writer's
+ * comments (last_comment_id moved) reloads it inside its transaction, so it never holds a gap.
+ */
+class RoomState {
+  window: Entry[] = [];
+  floor = 0;
+  syncedTo = 0;
+  ready = false;
+  lastPollAt = 0;
+  flushedPollAt = 0;
+  given = new Map<number, Given>();
+  rules: Rules | null = null;
+  rulesVersion = 0;
+  builtVersion = -1;
+  queue: Promise<unknown> = Promise.resolve();
+  constructor(public room: RoomRow) {}
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+export function timeText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** Lowest index whose id is above the cursor. */
+function firstAbove(window: Entry[], cursor: number): number {
+  let lo = 0, hi = window.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (window[mid]!.item.id > cursor) hi = mid; else lo = mid + 1;
+  }
+  return lo;
+}
+
+export class LiveRuntime {
+  readonly states = new Map<number, RoomState>();
+  readonly collector: Collector;
+  private sweepTimer: NodeJS.Timeout | null = null;
+  private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly purging = new Set<number>();
+  private stopped = false;
+
+  constructor(readonly app: AppContext, readonly connectors: Connector[]) {
+    this.collector = new Collector(app.log, (roomId) => this.sinkFor(roomId));
+  }
+
+  // ---- lifecycle
+
+  async start(): Promise<void> {
+    const { app } = this;
+    app.events.on('repliesChanged', ({ userId, groupIds }) => {
+      for (const s of this.states.values()) {
+        if (s.room.user_id === userId && parseIds(s.room.reply_group_ids).some((g) => groupIds.includes(g))) s.rulesVersion += 1;
+      }
+    });
+    app.events.on('userSignedOut', ({ userId }) => {
+      void this.stopCollectingOfUser(userId).catch((err) => app.log.error({ err, userId }, 'stopping collection failed'));
+    });
+    // Rooms that were collecting when the service stopped go on, unless nobody has polled them for too long.
+    const now = app.now();
+    const rooms = await app.db.selectFrom('rooms').selectAll().where('collecting', '=', 1).execute();
+    for (const room of rooms) {
+      if (now - room.last_poll_at > IDLE_MS) {
+        await app.db.updateTable('rooms').set({ collecting: 0 }).where('id', '=', room.id).execute();
+      } else {
+        this.startCollecting(this.stateFor(room).room);
+      }
+    }
+    this.purge(await pendingPurges(app.db));
+    this.sweepTimer = setInterval(() => {
+      void this.sweep().catch((err) => app.log.error({ err }, 'live sweep failed'));
+    }, SWEEP_MS);
+    this.sweepTimer.unref?.();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.collector.stopAll();
+    await Promise.allSettled([...this.states.values()].map((s) => s.queue));
+    await Promise.allSettled([...this.locks.values()]);
+    await this.flushPolls().catch(() => undefined);
+  }
+
+  // ---- helpers
+
+  connectorFor(link: URL): Connector | null {
+    return this.connectors.find((c) => c.takes(link)) ?? null;
+  }
+
+  private stateFor(room: RoomRow): RoomState {
+    let s = this.states.get(room.id);
+    if (!s) {
+      s = new RoomState(room);
+      this.states.set(room.id, s);
+    } else {
+      s.room = room;
+    }
+    return s;
+  }
+
+  /** Runs fn after everything queued for the room before it. */
+  private serial<T>(state: RoomState, fn: () => Promise<T>): Promise<T> {
+    const run = state.queue.then(fn, fn);
+    state.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Runs fn after everything queued under the same key (a user's room changes, a room's rotation). */
+  private locked<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    const prev = this.locks.get(key) ?? Promise.resolve();
+    const run = prev.then(fn, fn);
+    const tail = run.catch(() => undefined);
+    this.locks.set(key, tail);
+    void tail.then(() => { if (this.locks.get(key) === tail) this.locks.delete(key); });
+    return run;
+  }
+
+  private async ownedRoom(userId: number, roomId: number | null): Promise<RoomRow> {
+    if (roomId === null) throw new Refusal(MSG.noRoom);
+    const cached = this.states.get(roomId);
+    if (cached && cached.room.user_id === userId) return cached.room;
+    const room = await this.app.db.selectFrom('rooms').selectAll().where('id', '=', roomId).where('user_id', '=', userId).executeTakeFirst();
+    if (!room) throw new Refusal(MSG.noRoom);
+    return room;
+  }
+
+  // ---- loading what a room needs
+
+  /** Entries for stored rows, with their reply audio as the service answers it now. */
+  private async entriesOf(db: DbOrTx, rows: CommentRow[], rules: Rules | null): Promise<Entry[]> {
+    const known = new Map<number, AudioItem>();
+    if (rules) for (const r of rules.list) for (const a of r.audios) known.set(a.replyAudioId, a.item);
+    const missing = [...new Set(rows.map((r) => r.reply_audio_id).filter((id): id is number => id !== null && !known.has(id)))];
+    const items = missing.length ? await replyAudioItems(this.app, db, missing) : new Map<number, AudioItem>();
+    for (const [k, v] of items) known.set(k, v);
+    // A comment whose reply audio entry was deleted still names its file.
+    const orphanFiles = [...new Set(rows.filter((r) => r.audio_file_id !== null && (r.reply_audio_id === null || !known.has(r.reply_audio_id))).map((r) => r.audio_file_id!))];
+    const files = orphanFiles.length ? await filesById(db, orphanFiles) : new Map();
+    return rows.map((r) => {
+      let audio: AudioItem | '' = '';
+      if (r.audio_file_id !== null) {
+        const byEntry = r.reply_audio_id !== null ? known.get(r.reply_audio_id) : undefined;
+        const file = files.get(r.audio_file_id);
+        audio = byEntry ?? (file ? audioItem(this.app, file) : '');
+      }
+      return {
+        item: { id: r.id, content: r.content, nickname: r.nickname, reply: r.reply, audio, created_at: timeText(r.created_at) },
+        replyId: r.reply_id,
+        replyAudioId: r.reply_audio_id,
+      };
+    });
+  }
+
+  /** The window and reply history of a room as stored, read after the room row (so nothing committed later is missed). */
+  private async readState(db: DbOrTx, roomId: number, rules: Rules | null): Promise<{ window: Entry[]; floor: number; given: Map<number, Given> }> {
+    const rows = await newestComments(db, roomId, WINDOW);
+    const window = await this.entriesOf(db, rows, rules);
+    const floor = rows.length < WINDOW ? 0 : rows[0]!.id - 1;
+    const given = new Map<number, Given>();
+    for (const g of await lastGiven(db, roomId)) given.set(g.reply_id, { at: g.created_at, replyAudioId: g.reply_audio_id });
+    return { window, floor, given };
+  }
+
+  /** Brings the room's state into memory; runs inside the room's queue. */
+  private async ensureLoaded(state: RoomState): Promise<void> {
+    if (state.ready) return;
+    const room = await this.app.db.selectFrom('rooms').selectAll().where('id', '=', state.room.id).executeTakeFirst();
+    if (!room) throw new Refusal(MSG.noRoom);
+    state.room = room;
+    const s = await this.readState(this.app.db, room.id, state.rules);
+    state.window = s.window;
+    state.floor = s.floor;
+    state.given = s.given;
+    state.syncedTo = room.last_comment_id;
+    state.ready = true;
+  }
+
+  /** The automaton and audio entries of the room's reply categories, rebuilt when those replies changed. */
+  private async ensureRules(state: RoomState): Promise<Rules> {
+    if (state.rules && state.builtVersion === state.rulesVersion) return state.rules;
+    const version = state.rulesVersion;
+    const rules = await this.buildRules(state.room.user_id, parseIds(state.room.reply_group_ids));
+    state.rules = rules;
+    state.builtVersion = version;
+    return rules;
+  }
+
+  private async buildRules(userId: number, groupIds: number[]): Promise<Rules> {
+    const db = this.app.db;
+    const matchRules = await loadMatchRules(db, userId, groupIds);
+    const entries = await replyAudioEntries(db, matchRules.map((r) => r.replyId));
+    const items = await replyAudioItems(this.app, db, entries.map((e) => e.id));
+    const byReplyEntries = new Map<number, { replyAudioId: number; item: AudioItem }[]>();
+    for (const e of entries) {
+      const item = items.get(e.id);
+      if (!item) continue;
+      byReplyEntries.set(e.reply_id, [...(byReplyEntries.get(e.reply_id) ?? []), { replyAudioId: e.id, item }]);
+    }
+    // A reply without audio cannot answer anybody, so it takes part in no match.
+    const list: Rule[] = [];
+    const keywords: { keyword: string; value: number }[] = [];
+    for (const r of matchRules) {
+      const audios = byReplyEntries.get(r.replyId) ?? [];
+      if (audios.length === 0) continue;
+      const index = list.length;
+      list.push({ replyId: r.replyId, audios });
+      for (const keyword of r.keywords) keywords.push({ keyword, value: index });
+    }
+    return { matcher: new KeywordMatcher(keywords), list, byReply: new Map(list.map((r) => [r.replyId, r])) };
+  }
+
+  /** The next audio entry of a reply after the one given last. */
+  private static nextAudio(rule: Rule, prev: Given | undefined): Rule['audios'][number] {
+    const at = prev?.replyAudioId != null ? rule.audios.findIndex((a) => a.replyAudioId === prev.replyAudioId) : -1;
+    return rule.audios[(at + 1) % rule.audios.length]!;
+  }
+
+  // ---- storing comments
+
+  private sinkFor(roomId: number): RoomSink {
+    const log = this.app.log.child({ roomId });
+    return {
+      log,
+      deliver: async (comments, name) => {
+        if (this.stopped) return 0;
+        try {
+          return await this.store(roomId, comments, { userId: null, requireCollecting: true, name });
+        } catch (err) {
+          if (!(err instanceof Refusal)) log.error({ err }, 'storing collected comments failed');
+          return 0;
+        }
+      },
+    };
+  }
+
+  /**
+   * Stores a batch of a room's comments, matched on arrival, in one transaction: all of it or nothing.
+   * A comment id the room already has is skipped. Resolves to the number of comments newly stored.
+   */
+  async store(roomId: number, batch: IncomingComment[], opts: { userId: number | null; requireCollecting: boolean; name?: string }): Promise<number> {
+    let state = this.states.get(roomId);
+    if (!state) {
+      const room = await this.app.db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
+      if (!room || (opts.userId !== null && room.user_id !== opts.userId)) throw new Refusal(MSG.noRoom);
+      state = this.stateFor(room);
+    }
+    if (opts.userId !== null && state.room.user_id !== opts.userId) throw new Refusal(MSG.noRoom);
+    const st = state;
+    return this.serial(st, async () => {
+      await this.ensureLoaded(st);
+      const rules = await this.ensureRules(st);
+      const { app } = this;
+      const now = app.now();
+      const out = await app.db.transaction().execute(async (trx) => {
+        const room = await lockRoom(app, trx, roomId);
+        if (!room || (opts.userId !== null && room.user_id !== opts.userId)) throw new Refusal(MSG.noRoom);
+        if (opts.requireCollecting && room.collecting !== 1) throw new Refusal(MSG.notCollecting);
+        // Another writer added comments since this window was read: read it again before adding to it.
+        const fresh = room.last_comment_id !== st.syncedTo ? await this.readState(trx, roomId, rules) : null;
+        const given = new Map(fresh ? fresh.given : st.given);
+
+        const seen = new Set<string>();
+        const unique = batch.filter((c) => (seen.has(c.comment_id) ? false : (seen.add(c.comment_id), true)));
+        const existing = new Set<string>();
+        for (let i = 0; i < unique.length; i += 500) {
+          const ids = unique.slice(i, i + 500).map((c) => c.comment_id);
+          for (const r of await trx.selectFrom('comments').select('external_id').where('room_id', '=', roomId).where('external_id', 'in', ids).execute()) existing.add(r.external_id);
+        }
+        const todo = unique.filter((c) => !existing.has(c.comment_id));
+
+        const intervalMs = Math.max(0, room.reply_interval) * 1000;
+        const values = todo.map((c) => {
+          const hit = rules.matcher.match(c.content);
+          const base = { room_id: roomId, external_id: c.comment_id, nickname: c.nickname ?? '', content: c.content, created_at: now };
+          if (!hit) return { ...base, reply: 0, reply_id: null, audio_file_id: null, reply_audio_id: null };
+          const rule = rules.list[hit.value]!;
+          const prev = given.get(rule.replyId);
+          // The same reply given within the interval: one answer serves every viewer who asked.
+          if (prev && now - prev.at < intervalMs) return { ...base, reply: 2, reply_id: rule.replyId, audio_file_id: null, reply_audio_id: null };
+          const audio = LiveRuntime.nextAudio(rule, prev);
+          given.set(rule.replyId, { at: now, replyAudioId: audio.replyAudioId });
+          return { ...base, reply: 0, reply_id: rule.replyId, audio_file_id: audio.item.id, reply_audio_id: audio.replyAudioId };
+        });
+
+        const inserted: CommentRow[] = [];
+        for (let i = 0; i < values.length; i += 200) {
+          inserted.push(...await trx.insertInto('comments').values(values.slice(i, i + 200)).returningAll().execute());
+        }
+        inserted.sort((a, b) => a.id - b.id);
+        const lastId = inserted.length ? inserted[inserted.length - 1]!.id : room.last_comment_id;
+        const patch: { last_comment_id: number; name?: string; named?: number } = { last_comment_id: lastId };
+        const newName = opts.name?.trim();
+        if (newName && room.connector === 'bridge' && room.named === 0) { patch.name = newName; patch.named = 1; }
+        if (inserted.length || patch.name) await trx.updateTable('rooms').set(patch).where('id', '=', roomId).execute();
+        return { room: { ...room, ...patch }, fresh, given, inserted };
+      });
+
+      if (out.fresh) {
+        st.window = out.fresh.window;
+        st.floor = out.fresh.floor;
+      }
+      st.room = out.room;
+      st.given = out.given;
+      st.syncedTo = out.room.last_comment_id;
+      if (out.inserted.length) {
+        st.window.push(...await this.entriesOf(app.db, out.inserted, rules));
+        if (st.window.length > WINDOW) {
+          const dropped = st.window.splice(0, st.window.length - WINDOW);
+          st.floor = dropped[dropped.length - 1]!.item.id;
+        }
+      }
+      return out.inserted.length;
+    });
+  }
+
+  // ---- polling
+
+  /** Comments newer than the cursor, newest first, at most 100; without a cursor the newest 50. */
+  async list(user: AuthUser, roomId: number | null, cursor: number | undefined): Promise<CommentItem[]> {
+    if (roomId === null) throw new Refusal(MSG.noRoom);
+    const state = this.states.get(roomId);
+    if (state && state.ready && state.room.user_id === user.id) {
+      const fast = this.fromWindow(state, cursor);
+      if (fast) return fast;
+    }
+    const room = await this.ownedRoom(user.id, roomId);
+    if (room.active === 1) {
+      const st = this.stateFor(room);
+      await this.serial(st, () => this.ensureLoaded(st));
+      const fast = this.fromWindow(st, cursor);
+      if (fast) return fast;
+    }
+    const rows = cursor === undefined ? await newestComments(this.app.db, roomId, FIRST_LIMIT) : await commentsAfter(this.app.db, roomId, cursor, LIST_LIMIT);
+    return (await this.entriesOf(this.app.db, rows, null)).map((e) => e.item).reverse();
+  }
+
+  private fromWindow(state: RoomState, cursor: number | undefined): CommentItem[] | null {
+    const now = this.app.now();
+    state.lastPollAt = now;
+    if (state.room.active === 1 && state.room.collecting !== 1) this.resume(state);
+    const w = state.window;
+    if (cursor === undefined) {
+      const out: CommentItem[] = [];
+      for (let i = w.length - 1; i >= 0 && out.length < FIRST_LIMIT; i--) out.push(w[i]!.item);
+      // A short window of an old room may not hold the newest 50; only then ask the database.
+      return out.length === FIRST_LIMIT || state.floor === 0 ? out : null;
+    }
+    if (cursor < state.floor) return null;
+    const from = firstAbove(w, cursor);
+    const to = Math.min(w.length, from + LIST_LIMIT);
+    const out: CommentItem[] = new Array(to - from);
+    for (let i = to - 1, j = 0; i >= from; i--, j++) out[j] = w[i]!.item;
+    return out;
+  }
+
+  /** A poll of an active room that stopped collecting for lack of polls starts it again. */
+  private resume(state: RoomState): void {
+    state.room = { ...state.room, collecting: 1 };
+    const { app } = this;
+    void app.db.updateTable('rooms').set({ collecting: 1, last_poll_at: app.now() }).where('id', '=', state.room.id).where('active', '=', 1).executeTakeFirst()
+      .then((r) => { if (Number(r.numUpdatedRows) > 0) this.startCollecting(state.room); })
+      .catch((err) => app.log.error({ err, roomId: state.room.id }, 'resuming collection failed'));
+  }
+
+  // ---- replies
+
+  /** Marks a comment answered and answers its reply audio, matching its text afresh when it had none. */
+  async reply(user: AuthUser, commentId: number | null): Promise<AudioItem> {
+    if (commentId === null) throw new Refusal(MSG.noComment);
+    const { app } = this;
+    const found = await app.db.selectFrom('comments').innerJoin('rooms', 'rooms.id', 'comments.room_id')
+      .select(['comments.room_id']).where('comments.id', '=', commentId).where('rooms.user_id', '=', user.id).executeTakeFirst();
+    if (!found) throw new Refusal(MSG.noComment);
+    const room = await this.ownedRoom(user.id, found.room_id);
+    const st = this.stateFor(room);
+    return this.serial(st, async () => {
+      await this.ensureLoaded(st);
+      const rules = await this.ensureRules(st);
+      const row = await app.db.selectFrom('comments').selectAll().where('id', '=', commentId).where('room_id', '=', room.id).executeTakeFirst();
+      if (!row) throw new Refusal(MSG.noComment);
+      let audio: AudioItem | '' = '';
+      const patch: { reply: number; reply_id?: number; reply_audio_id?: number; audio_file_id?: number } = { reply: 1 };
+      if (row.audio_file_id !== null) audio = (await this.entriesOf(app.db, [row], rules))[0]!.item.audio;
+      if (!audio) {
+        let rule = row.reply_id !== null ? rules.byReply.get(row.reply_id) : undefined;
+        if (!rule) {
+          const hit = rules.matcher.match(row.content);
+          rule = hit ? rules.list[hit.value] : undefined;
+        }
+        if (!rule) throw new Refusal(MSG.noMatch);
+        const pick = LiveRuntime.nextAudio(rule, st.given.get(rule.replyId));
+        st.given.set(rule.replyId, { at: app.now(), replyAudioId: pick.replyAudioId });
+        audio = pick.item;
+        Object.assign(patch, { reply_id: rule.replyId, reply_audio_id: pick.replyAudioId, audio_file_id: pick.item.id });
+      }
+      await app.db.updateTable('comments').set(patch).where('id', '=', row.id).execute();
+      const w = st.window;
+      const at = firstAbove(w, row.id - 1);
+      const entry = w[at];
+      if (entry && entry.item.id === row.id) {
+        entry.item.reply = 1;
+        entry.item.audio = audio;
+        if (patch.reply_id !== undefined) { entry.replyId = patch.reply_id; entry.replyAudioId = patch.reply_audio_id ?? null; }
+      }
+      return audio;
+    });
+  }
+
+  // ---- rooms
+
+  startCollecting(room: RoomRow): void {
+    const connector = this.connectors.find((c) => c.id === room.connector);
+    if (!connector) {
+      this.app.log.warn({ roomId: room.id, connector: room.connector }, 'no connector for room');
+      return;
+    }
+    this.collector.start({ id: room.id, externalId: room.external_id, url: room.url }, connector);
+  }
+
+  /**
+   * Registers the room as the user's one active room: its libraries, categories and interval; the user's
+   * other rooms are stopped and deleted. Collection starts.
+   */
+  async register(user: AuthUser, roomId: number, audioGroups: number[], replyGroups: number[], interval: number | undefined): Promise<RoomRow> {
+    const { app } = this;
+    return this.locked(`user:${user.id}`, async () => {
+      const { room, removed } = await app.db.transaction().execute(async (trx) => {
+        const own = await lockRoom(app, trx, roomId);
+        if (!own || own.user_id !== user.id) throw new Refusal('直播间不存在，请重新搜索直播间');
+        const others = (await trx.selectFrom('rooms').select('id').where('user_id', '=', user.id).where('id', '<>', roomId).execute()).map((r) => r.id);
+        if (others.length) {
+          await trx.deleteFrom('rooms').where('id', 'in', others).execute();
+          await trx.insertInto('room_purges').values(others.map((room_id) => ({ room_id }))).execute();
+        }
+        const patch = {
+          active: 1, collecting: 1, audio_group_ids: JSON.stringify(audioGroups), reply_group_ids: JSON.stringify(replyGroups),
+          reply_interval: interval ?? own.reply_interval, last_poll_at: app.now(),
+        };
+        await trx.updateTable('rooms').set(patch).where('id', '=', roomId).execute();
+        return { room: { ...own, ...patch }, removed: others };
+      });
+      this.forget(removed);
+      const st = this.stateFor(room);
+      st.lastPollAt = app.now();
+      // New categories, new rules.
+      st.rulesVersion += 1;
+      this.startCollecting(room);
+      return room;
+    });
+  }
+
+  /** Stops collection of a room of the user (0 or empty: nothing to stop). */
+  async stopRoom(user: AuthUser, roomId: number): Promise<void> {
+    const room = await this.ownedRoom(user.id, roomId);
+    await this.app.db.updateTable('rooms').set({ active: 0, collecting: 0 }).where('id', '=', room.id).execute();
+    this.collector.stop(room.id);
+    const st = this.states.get(room.id);
+    if (st) st.room = { ...st.room, active: 0, collecting: 0 };
+  }
+
+  /** Stops and deletes every room of the user. */
+  async clear(user: AuthUser): Promise<void> {
+    const { app } = this;
+    await this.locked(`user:${user.id}`, async () => {
+      const removed = await app.db.transaction().execute(async (trx) => {
+        const ids = (await trx.selectFrom('rooms').select('id').where('user_id', '=', user.id).execute()).map((r) => r.id);
+        if (ids.length) {
+          await trx.deleteFrom('rooms').where('id', 'in', ids).execute();
+          await trx.insertInto('room_purges').values(ids.map((room_id) => ({ room_id }))).execute();
+        }
+        return ids;
+      });
+      this.forget(removed);
+    });
+  }
+
+  private forget(roomIds: number[]): void {
+    for (const id of roomIds) {
+      this.collector.stop(id);
+      this.states.delete(id);
+    }
+    this.purge(roomIds);
+  }
+
+  private purge(roomIds: number[]): void {
+    const todo = roomIds.filter((id) => !this.purging.has(id));
+    if (!todo.length) return;
+    for (const id of todo) this.purging.add(id);
+    void this.locked('purge', () => purgeComments(this.app.db, todo))
+      .catch((err) => this.app.log.error({ err, roomIds: todo }, 'purging comments failed'))
+      .finally(() => { for (const id of todo) this.purging.delete(id); });
+  }
+
+  private async stopCollectingOfUser(userId: number): Promise<void> {
+    const rooms = await this.app.db.selectFrom('rooms').select('id').where('user_id', '=', userId).where('collecting', '=', 1).execute();
+    if (!rooms.length) return;
+    await this.app.db.updateTable('rooms').set({ collecting: 0 }).where('user_id', '=', userId).execute();
+    for (const r of rooms) {
+      this.collector.stop(r.id);
+      const st = this.states.get(r.id);
+      if (st) st.room = { ...st.room, collecting: 0 };
+    }
+  }
+
+  /** The next clips of the room's rotation, as audio items. */
+  async nextClips(room: RoomRow, count = CLIPS_PER_CALL): Promise<AudioItem[]> {
+    const { app } = this;
+    return this.locked(`rotation:${room.id}`, () => app.db.transaction().execute(async (trx) => {
+      const row = await lockRoom(app, trx, room.id);
+      if (!row) throw new Refusal(MSG.noRoom);
+      const clips = await roomClips(trx, row.user_id, parseIds(row.audio_group_ids));
+      const { picks, state } = nextInRotation(parseRotation(row.rotation), clips.map((c) => c.clip_id), count);
+      await trx.updateTable('rooms').set({ rotation: JSON.stringify(state) }).where('id', '=', row.id).execute();
+      const byId = new Map(clips.map((c) => [c.clip_id, c]));
+      return picks.map((id) => {
+        const { clip_id: _id, clip_title, ...file } = byId.get(id)!;
+        return audioItem(app, file, clip_title);
+      });
+    }));
+  }
+
+  /** A file's device copy moved: the audio items held in memory carry the new path. */
+  localUrlChanged(userId: number, fileId: number, localUrl: string): void {
+    for (const s of this.states.values()) {
+      if (s.room.user_id !== userId) continue;
+      for (const r of s.rules?.list ?? []) for (const a of r.audios) if (a.item.id === fileId) a.item.local_url = localUrl;
+      for (const e of s.window) if (e.item.audio && e.item.audio.id === fileId) e.item.audio.local_url = localUrl;
+    }
+  }
+
+  // ---- background
+
+  private async flushPolls(): Promise<void> {
+    for (const s of this.states.values()) {
+      if (s.lastPollAt > s.flushedPollAt) {
+        const at = s.lastPollAt;
+        await this.app.db.updateTable('rooms').set({ last_poll_at: at }).where('id', '=', s.room.id).where('last_poll_at', '<', at).execute();
+        s.flushedPollAt = at;
+      }
+    }
+  }
+
+  /**
+   * Every minute: poll times reach the database, rooms no console polled for 30 minutes stop collecting,
+   * and rooms nobody looks at leave memory.
+   */
+  async sweep(): Promise<void> {
+    const { app } = this;
+    await this.flushPolls();
+    const now = app.now();
+    const running = this.collector.rooms();
+    for (let i = 0; i < running.length; i += 500) {
+      const ids = running.slice(i, i + 500);
+      const idle = await app.db.selectFrom('rooms').select('id').where('id', 'in', ids).where('last_poll_at', '<', now - IDLE_MS).execute();
+      for (const { id } of idle) {
+        const st = this.states.get(id);
+        if (st && now - st.lastPollAt <= IDLE_MS) continue;
+        await app.db.updateTable('rooms').set({ collecting: 0 }).where('id', '=', id).where('last_poll_at', '<', now - IDLE_MS).execute();
+        this.collector.stop(id);
+        if (st) st.room = { ...st.room, collecting: 0 };
+        app.log.info({ roomId: id }, 'room stopped collecting: no poll for 30 minutes');
+      }
+    }
+    for (const [id, s] of this.states) {
+      if (!this.collector.isRunning(id) && now - Math.max(s.lastPollAt, s.room.last_poll_at) > IDLE_MS) this.states.delete(id);
+    }
+  }
+}

@@ -1,0 +1,370 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ingestPath } from '@quelvo/protocol';
+import { engines, startService, type TestService } from './helpers.ts';
+import { wav } from './fixtures.ts';
+import { liveRuntimeOf } from '../src/modules/live/index.ts';
+import { WINDOW } from '../src/modules/live/runtime.ts';
+
+const T0 = Date.UTC(2026, 0, 5, 2, 0, 0);
+
+interface Shop {
+  token: string;
+  userId: number;
+  library: number;
+  clips: number[];
+  category: number;
+  /** Reply ids and their audio files. */
+  price: { id: number; files: number[] };
+  ship: { id: number; files: number[] };
+  silent: number;
+}
+
+describe.each(engines)('live rooms and comments on %s', (engine) => {
+  let svc: TestService;
+  let clock = T0;
+  let shop: Shop;
+  let other: Shop;
+  let linkSeq = 1000;
+
+  const call = async (name: Parameters<TestService['call']>[0], body: unknown, token = shop.token) => svc.call(name, body, token);
+  const ingest = async (room: number, comments: { comment_id: string; content: string; nickname?: string }[], token = shop.token, name?: string) =>
+    (await svc.post(ingestPath, { room_id: room, name, comments }, { 'api-token': token })).json;
+  const upload = async (token: string) => (await svc.upload(wav(1), 'a.wav', token)).json.data.file_id as number;
+
+  async function makeShop(): Promise<Shop> {
+    const u = await svc.user();
+    const c = (name: Parameters<TestService['call']>[0], body: unknown) => svc.call(name, body, u.token);
+    const library = (await c('addVoiceLib', { group_name: '开场' })).data.id;
+    const clips: number[] = [];
+    for (const title of ['欢迎', '介绍', '结束']) {
+      const file = await upload(u.token);
+      expect((await c('addVoiceFile', { group_id: library, file_id: file, title })).code).toBe(1);
+      clips.push(file);
+    }
+    const category = (await c('addReplyGroup', { group_name: '常见问题' })).data.id;
+    const reply = async (title: string, keyword: string, audios: number) => {
+      const id = (await c('addReply', { group_id: category, title, keyword })).data.id as number;
+      const files: number[] = [];
+      for (let i = 0; i < audios; i++) {
+        const file = await upload(u.token);
+        expect((await c('addReplyAudio', { reply_id: id, file_id: file, title: `${title}${i + 1}` })).code).toBe(1);
+        files.push(file);
+      }
+      return { id, files };
+    };
+    const price = await reply('价格', '多少钱|价格|优惠', 2);
+    const ship = await reply('包邮', '包邮|ＶＩＰ|优惠券', 1);
+    const silent = (await reply('地址', '地址', 0)).id;
+    return { token: u.token, userId: u.id, library, clips, category, price, ship, silent };
+  }
+
+  /** Finds a fresh demo room and registers it as the shop's room. */
+  async function openRoom(s: Shop = shop, interval: unknown = '60'): Promise<number> {
+    linkSeq += 1;
+    const found = await svc.call('neWGetRoomList', { share_url: `https://live.example/r/${linkSeq}` }, s.token);
+    const roomId = found.data.room_id as number;
+    const res = await svc.call('roomInfo', {
+      room_info: { roomid: roomId, name: found.data.name, url: found.data.url },
+      audio_group: [s.library], reply_group: [s.category], old_room_id: 0, interval,
+    }, s.token);
+    expect(res.code, res.info).toBe(1);
+    return roomId;
+  }
+
+  let seq = 0;
+  const comments = (...texts: string[]) => texts.map((content) => ({ comment_id: `c${++seq}`, content, nickname: '观众' }));
+  const poll = async (room: number, id?: number, token = shop.token) => {
+    const res = await call('commentList', id === undefined ? { room_id: room, reply_group: [shop.category] } : { id, room_id: room }, token);
+    expect(res.code, res.info).toBe(1);
+    return res.data.comment_list as { id: number; content: string; reply: number; audio: { id: number; local_url: string } | '' }[];
+  };
+
+  beforeAll(async () => {
+    svc = await startService({ engine, now: () => clock, env: { QUELVO_DEMO_AUDIENCE: '0' } });
+    shop = await makeShop();
+    other = await makeShop();
+  });
+  afterAll(async () => { await svc?.close(); });
+
+  it('finds rooms behind share links, and refuses links no connector takes', async () => {
+    const demo = await call('neWGetRoomList', { share_url: 'https://live.example/r/8888' });
+    expect(demo.code).toBe(1);
+    expect(demo.data).toMatchObject({ name: '演示直播间 8888', url: 'https://live.example/r/8888' });
+    expect((await call('neWGetRoomList', { share_url: 'https://live.example/r/8888/' })).data.room_id).toBe(demo.data.room_id);
+
+    const bridge = await call('neWGetRoomList', { share_url: 'https://v.platform.test/s/AbC123#x' });
+    expect(bridge.data).toMatchObject({ name: `直播间 ${bridge.data.room_id}`, url: 'https://v.platform.test/s/AbC123' });
+
+    for (const share_url of ['ftp://files.test/a', 'file:///etc/passwd', '不是链接', '', 12]) {
+      const res = await call('neWGetRoomList', { share_url });
+      expect(res.code).toBe(1);
+      expect(res.data).toEqual({ msg_code: 422, msg: expect.any(String) });
+    }
+  });
+
+  it('registers one active room per user; a new room replaces and deletes the old one', async () => {
+    const first = await openRoom();
+    expect((await ingest(first, comments('第一场'))).data.stored).toBe(1);
+    const second = await openRoom();
+    expect((await call('getRoomAudio', { room_id: first })).code).toBe(0);
+    expect((await ingest(first, comments('还在吗'))).code).toBe(0);
+    expect((await ingest(second, comments('第二场'))).code).toBe(1);
+    const rooms = await svc.server.app.db.selectFrom('rooms').select(['id', 'active']).where('user_id', '=', shop.userId).execute();
+    expect(rooms).toEqual([{ id: second, active: 1 }]);
+    // Registering the same room again keeps it and its comments.
+    const again = await call('roomInfo', { room_info: { roomid: String(second) }, audio_group: [shop.library], reply_group: [shop.category], old_room_id: second, interval: '' });
+    expect(again.data.room_info).toMatchObject({ roomid: second, name: expect.stringContaining('演示直播间') });
+    expect((await poll(second)).map((c) => c.content)).toEqual(['第二场']);
+  });
+
+  it.each([
+    ['no room', { room_info: {}, audio_group: [], reply_group: [] }],
+    ['an interval that is no number', { audio_group: [], reply_group: [], interval: 'abc' }],
+    ['a negative interval', { audio_group: [], reply_group: [], interval: '-5' }],
+    ['a malformed library list', { audio_group: 'x', reply_group: [] }],
+  ])('refuses a room registration with %s', async (_label, body) => {
+    const found = await call('neWGetRoomList', { share_url: `https://live.example/r/${++linkSeq}` });
+    const res = await call('roomInfo', { room_info: { roomid: found.data.room_id }, ...body });
+    expect(res.code).toBe(0);
+    expect(res.info).not.toBe('');
+  });
+
+  it('stores an ingested comment id once per room, and a bad batch not at all', async () => {
+    const room = await openRoom();
+    expect((await ingest(room, [{ comment_id: 'x1', content: '你好' }, { comment_id: 'x1', content: '你好' }, { comment_id: 'x2', content: '在吗' }])).data.stored).toBe(2);
+    expect((await ingest(room, [{ comment_id: 'x2', content: '在吗' }, { comment_id: 'x3', content: '来了' }])).data.stored).toBe(1);
+    const count = async () => (await poll(room)).length;
+    expect(await count()).toBe(3);
+
+    const long = 'a'.repeat(501);
+    const cases: [string, unknown, string?][] = [
+      ['unknown room', { room_id: 999999, comments: comments('x') }],
+      ["another user's room", { room_id: room, comments: comments('x') }, other.token],
+      ['empty content', { room_id: room, comments: [...comments('好'), { comment_id: 'e1', content: '  ' }] }],
+      ['over 1000 comments', { room_id: room, comments: Array.from({ length: 1001 }, (_, i) => ({ comment_id: `m${i}`, content: '好' })) }],
+      ['text over 500 characters', { room_id: room, comments: [...comments('好'), { comment_id: 'l1', content: long }] }],
+      ['a nickname over 500 characters', { room_id: room, comments: [{ comment_id: 'l2', content: '好', nickname: long }] }],
+      ['no comment id', { room_id: room, comments: [{ content: '好' }] }],
+      ['no list', { room_id: room, comments: 'x' }],
+    ];
+    for (const [label, body, token] of cases) {
+      const res = await svc.post(ingestPath, body, { 'api-token': token ?? shop.token });
+      expect(res.json.code, label).toBe(0);
+      expect(res.json.info, label).not.toBe('');
+    }
+    expect(await count()).toBe(3);
+    expect((await svc.post(ingestPath, { room_id: room, comments: [] }, {})).status).toBe(401);
+    // A room found but never registered collects nothing.
+    const found = await call('neWGetRoomList', { share_url: `https://live.example/r/${++linkSeq}` });
+    expect((await ingest(found.data.room_id, comments('早'))).code).toBe(0);
+  });
+
+  it("names a bridge room from the first batch that carries a name", async () => {
+    const found = await call('neWGetRoomList', { share_url: 'https://bridge.test/room/77' });
+    const roomId = found.data.room_id;
+    await call('roomInfo', { room_info: { roomid: roomId }, audio_group: [shop.library], reply_group: [shop.category], old_room_id: 0, interval: '60' });
+    await ingest(roomId, comments('早'));
+    expect((await call('roomInfo', { room_info: { roomid: roomId }, audio_group: [shop.library], reply_group: [shop.category] })).data.room_info.name).toBe(`直播间 ${roomId}`);
+    await ingest(roomId, comments('早'), shop.token, '阿花的店');
+    await ingest(roomId, comments('早'), shop.token, '别的名字');
+    expect((await call('roomInfo', { room_info: { roomid: roomId }, audio_group: [shop.library], reply_group: [shop.category] })).data.room_info.name).toBe('阿花的店');
+  });
+
+  it('lists comments newer than the cursor, newest first, at most 100; without a cursor the newest 50', async () => {
+    const room = await openRoom();
+    await ingest(room, Array.from({ length: 130 }, (_, i) => ({ comment_id: `k${i}`, content: `评论${i}` })));
+    const newest = await poll(room);
+    expect(newest).toHaveLength(50);
+    expect(newest[0]!.content).toBe('评论129');
+    expect(newest.map((c) => c.id)).toEqual([...newest.map((c) => c.id)].sort((a, b) => b - a));
+    const all = await poll(room, 0);
+    expect(all).toHaveLength(100);
+    expect(all[99]!.content).toBe('评论0');
+    expect(all[0]!.content).toBe('评论99');
+    expect(await poll(room, newest[0]!.id)).toEqual([]);
+    expect((await call('commentList', { room_id: room, id: 'abc' })).code).toBe(0);
+  });
+
+  it('skips and repeats no comment across polls while comments arrive, also behind the memory window', async () => {
+    const room = await openRoom();
+    let cursor = 0;
+    const seen: number[] = [];
+    let sent = 0;
+    // Bursts larger than a poll takes, then quiet, so the console falls behind the window and catches up.
+    for (const burst of [3, 0, 120, 7, 0, WINDOW + 50, 1, 0, 2]) {
+      if (burst) sent += (await ingest(room, Array.from({ length: burst }, (_, i) => ({ comment_id: `s${sent + i}`, content: `s${sent + i}` })))).data.stored;
+      const batch = await poll(room, cursor);
+      if (batch.length) cursor = batch[0]!.id;
+      seen.push(...[...batch].reverse().map((c) => c.id));
+    }
+    for (let i = 0; i < 10; i++) {
+      const batch = await poll(room, cursor);
+      if (!batch.length) break;
+      cursor = batch[0]!.id;
+      seen.push(...[...batch].reverse().map((c) => c.id));
+    }
+    const stored = (await svc.server.app.db.selectFrom('comments').select('id').where('room_id', '=', room).orderBy('id').execute()).map((r) => r.id);
+    expect(stored).toHaveLength(sent);
+    expect(seen).toEqual(stored);
+  });
+
+  it.each([
+    ['这个多少钱', 'price'],
+    ['价格多少钱', 'price'],
+    ['包邮吗，多少钱', 'ship'],
+    ['能开vip吗', 'ship'],
+    ['能开Vip吗', 'ship'],
+    ['ＶＩＰ多少钱', 'ship'],
+    ['有优惠券吗', 'ship'],
+    ['有优惠吗', 'price'],
+    ['店铺地址在哪', null],
+    ['主播好漂亮', null],
+  ])('matches %s to %s', async (text, want) => {
+    const room = await openRoom(shop, '0');
+    await ingest(room, comments(text));
+    const [row] = await poll(room);
+    const files = want === 'price' ? shop.price.files : want === 'ship' ? shop.ship.files : [];
+    expect(row!.reply).toBe(0);
+    if (want) expect(files).toContain((row!.audio as { id: number }).id);
+    else expect(row!.audio).toBe('');
+  });
+
+  it("gives state 2 to a repeated question within the room's interval and uses reply audio in turn", async () => {
+    const room = await openRoom(shop, '30');
+    await ingest(room, comments('多少钱'));
+    clock += 10_000;
+    await ingest(room, comments('这个多少钱', '价格呢'));
+    clock += 25_000;
+    await ingest(room, comments('到底多少钱'));
+    clock += 5_000;
+    await ingest(room, comments('多少钱呀'));
+    const rows = (await poll(room)).reverse();
+    expect(rows.map((r) => r.reply)).toEqual([0, 2, 2, 0, 2]);
+    expect(rows.map((r) => (r.audio ? r.audio.id : null))).toEqual([shop.price.files[0], null, null, shop.price.files[1], null]);
+  });
+
+  it('matches with the replies as they are now: a keyword added meanwhile counts', async () => {
+    const room = await openRoom(shop, '0');
+    await ingest(room, comments('几点开门'));
+    const keyword = '多少钱|价格|优惠|几点开门';
+    expect((await call('editReply', { id: shop.price.id, title: '价格', keyword })).code).toBe(1);
+    await ingest(room, comments('明天几点开门'));
+    const [late, early] = await poll(room);
+    expect(early!.audio).toBe('');
+    expect(shop.price.files).toContain((late!.audio as { id: number }).id);
+    await call('editReply', { id: shop.price.id, title: '价格', keyword: '多少钱|价格|优惠' });
+  });
+
+  it('marks a reply given and answers a manual reply, matching the text afresh when it had no audio', async () => {
+    const room = await openRoom(shop, '0');
+    await ingest(room, comments('多少钱', '营业时间', '随便看看'));
+    const [chat, hours, price] = await poll(room);
+    const auto = await call('replyComment', { comment_id: price!.id, comment: '多少钱', reply_group: [shop.category] });
+    expect(auto.code).toBe(1);
+    expect(auto.data.reply_audio.id).toBe((price!.audio as { id: number }).id);
+
+    expect((await call('replyComment', { comment_id: hours!.id })).code).toBe(0);
+    await call('editReply', { id: shop.ship.id, title: '包邮', keyword: '包邮|ＶＩＰ|优惠券|营业时间' });
+    const manual = await call('replyComment', { comment_id: hours!.id, comment: '营业时间', reply_group: [shop.category] });
+    expect(manual.code).toBe(1);
+    expect(manual.data.reply_audio).toMatchObject({ id: shop.ship.files[0], name: '包邮1', local_url: expect.any(String), xurl: expect.stringContaining('/files/') });
+    await call('editReply', { id: shop.ship.id, title: '包邮', keyword: '包邮|ＶＩＰ|优惠券' });
+
+    const none = await call('replyComment', { comment_id: chat!.id });
+    expect(none.code).toBe(0);
+    expect(none.info).toContain('未匹配');
+    expect((await call('replyComment', { comment_id: price!.id }, other.token)).code).toBe(0);
+    const states = Object.fromEntries((await poll(room)).map((c) => [c.content, c.reply]));
+    expect(states).toEqual({ 多少钱: 1, 营业时间: 1, 随便看看: 0 });
+  });
+
+  it('stops collecting on stopGetComment and after 30 minutes without a poll; a poll of the active room resumes it', async () => {
+    const room = await openRoom();
+    expect((await call('stopGetComment', { room_id: room })).code).toBe(1);
+    expect((await ingest(room, comments('停了吗'))).code).toBe(0);
+    expect((await call('stopGetComment', { room_id: '' })).code).toBe(1);
+    expect((await call('stopGetComment', { room_id: 0 })).code).toBe(1);
+
+    await call('roomInfo', { room_info: { roomid: room }, audio_group: [shop.library], reply_group: [shop.category] });
+    expect((await ingest(room, comments('又开始了'))).code).toBe(1);
+    clock += 29 * 60_000;
+    await liveRuntimeOf(svc.server.app).sweep();
+    expect((await ingest(room, comments('还在'))).code).toBe(1);
+    clock += 31 * 60_000;
+    await liveRuntimeOf(svc.server.app).sweep();
+    expect((await ingest(room, comments('没人看了'))).code).toBe(0);
+    await poll(room, 0);
+    await expect.poll(async () => (await ingest(room, comments('回来了'))).code).toBe(1);
+  });
+
+  it('rotates all clips of the libraries, shuffled per cycle, five per call, never one twice in a row', async () => {
+    const found = await call('neWGetRoomList', { share_url: `https://live.example/r/${++linkSeq}` });
+    const room = found.data.room_id;
+    const first = await call('roomInfo', { room_info: { roomid: room }, audio_group: [shop.library], reply_group: [shop.category] });
+    const played: number[] = first.data.audio.map((a: { id: number }) => a.id);
+    expect(played).toHaveLength(5);
+    for (let i = 0; i < 20; i++) {
+      const res = await call('getRoomAudio', { room_id: room });
+      expect(res.data).toHaveLength(5);
+      played.push(...res.data.map((a: { id: number }) => a.id));
+    }
+    for (let i = 1; i < played.length; i++) expect(played[i]).not.toBe(played[i - 1]);
+    // Every cycle plays each clip once.
+    const cycles = new Set<string>();
+    for (let i = 0; i + 3 <= played.length; i += 3) {
+      expect([...played.slice(i, i + 3)].sort()).toEqual([...shop.clips].sort());
+      cycles.add(played.slice(i, i + 3).join());
+    }
+    expect(cycles.size).toBeGreaterThan(1);
+    expect(first.data.audio[0]).toMatchObject({ name: expect.any(String), xurl: expect.stringContaining('/files/'), time: '00:01', local_url: '' });
+  });
+
+  it('records device copies and answers them as local_url everywhere', async () => {
+    const room = await openRoom(shop, '0');
+    await ingest(room, comments('多少钱'));
+    const all = await call('allAudioFile', {});
+    expect(all.data.length).toBe(shop.clips.length + shop.price.files.length + shop.ship.files.length);
+    expect(all.data.find((a: { id: number }) => a.id === shop.clips[0])!.name).toBe('欢迎');
+    for (const a of all.data as { id: number }[]) {
+      expect((await call('saveLocalUrl', { id: a.id, local_url: `_doc/quelvo/${a.id}.wav` })).code).toBe(1);
+    }
+    const [row] = await poll(room);
+    expect((row!.audio as { local_url: string }).local_url).toMatch(/^_doc\/quelvo\/\d+\.wav$/);
+    const clips = await call('getRoomAudio', { room_id: room });
+    expect(clips.data.every((a: { local_url: string }) => a.local_url.startsWith('_doc/quelvo/'))).toBe(true);
+    expect((await call('allAudioFile', {})).data.every((a: { id: number; local_url: string }) => a.local_url === `_doc/quelvo/${a.id}.wav`)).toBe(true);
+    expect((await call('saveLocalUrl', { id: shop.clips[0], local_url: '' })).code).toBe(0);
+    expect((await call('saveLocalUrl', { id: 999999, local_url: 'x/y/z' })).code).toBe(0);
+  });
+
+  it("treats another user's ids like missing ones and changes nothing of theirs", async () => {
+    const room = await openRoom();
+    await ingest(room, comments('多少钱'));
+    const [c] = await poll(room);
+    const t = other.token;
+    const refused = [
+      await call('getRoomAudio', { room_id: room }, t),
+      await call('commentList', { room_id: room, id: 0 }, t),
+      await call('stopGetComment', { room_id: room }, t),
+      await call('replyComment', { comment_id: c!.id }, t),
+      await call('saveLocalUrl', { id: shop.clips[0], local_url: 'a/b/c' }, t),
+      await call('roomInfo', { room_info: { roomid: room }, audio_group: [other.library], reply_group: [other.category] }, t),
+      await call('roomInfo', { room_info: { roomid: (await call('neWGetRoomList', { share_url: 'https://live.example/r/424242' }, t)).data.room_id }, audio_group: [shop.library], reply_group: [other.category] }, t),
+      await call('roomInfo', { room_info: { roomid: (await call('neWGetRoomList', { share_url: 'https://live.example/r/424243' }, t)).data.room_id }, audio_group: [other.library], reply_group: [shop.category] }, t),
+    ];
+    expect(refused.map((r) => r.code)).toEqual(refused.map(() => 0));
+    expect((await poll(room))[0]!.reply).toBe(0);
+    expect((await ingest(room, comments('还在'))).code).toBe(1);
+    const file = await svc.server.app.db.selectFrom('files').select('local_url').where('id', '=', shop.clips[0]!).executeTakeFirstOrThrow();
+    expect(file.local_url).not.toBe('a/b/c');
+  });
+
+  it('clears the rooms of the user with their comments', async () => {
+    const room = await openRoom();
+    await ingest(room, comments('一', '二'));
+    expect((await call('clearRooms', {})).code).toBe(1);
+    expect((await call('commentList', { room_id: room })).code).toBe(0);
+    await expect.poll(async () => (await svc.server.app.db.selectFrom('comments').select('id').where('room_id', '=', room).execute()).length).toBe(0);
+    expect(await svc.server.app.db.selectFrom('rooms').select('id').where('user_id', '=', shop.userId).execute()).toEqual([]);
+  });
+});
