@@ -21,6 +21,8 @@ export interface Config {
   /** Folder of the built app served at "/"; empty to serve no app. */
   appDist: string;
   logLevel: string;
+  /** Origins allowed to call the API from another origin: the phone app's WebView pages. */
+  corsOrigins: string[];
 }
 
 export class ConfigError extends Error {}
@@ -76,5 +78,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDownloadUrl: env.QUELVO_APP_DOWNLOAD_URL || '',
     appDist: env.QUELVO_APP_DIST ?? path.join(repoRoot, 'app/dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    corsOrigins: (env.QUELVO_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
+      .split(',').map((o) => o.trim()).filter(Boolean),
   };
 }

@@ -38,3 +38,22 @@ describe.each(engines)('service core on %s', (engine) => {
     expect([0, 1]).toContain(((await res.json()) as { code: number }).code);
   });
 });
+
+describe('cross-origin calls from the packaged app', () => {
+  let svc: TestService;
+  beforeAll(async () => { svc = await startService(); });
+  afterAll(async () => { await svc?.close(); });
+
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['https://evil.example', null],
+  ])('preflight from %s', async (origin, allowed) => {
+    const res = await fetch(svc.base + operations.userInfo, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'api-token,content-type' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (allowed) expect(res.headers.get('access-control-allow-headers')).toContain('api-token');
+  });
+});
