@@ -23,6 +23,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests read loosely typed JSON answers.
+    files: ['**/test/**/*.ts', '**/*.test.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['app/src/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
   },

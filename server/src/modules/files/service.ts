@@ -27,7 +27,6 @@ function kindOf(ext: string, mime: string): 'audio' | 'image' | null {
 /** Display name for an uploaded file: its last path segment, without control characters, at most 100 characters. */
 export function cleanFileName(name: string): string {
   const base = path.posix.basename(String(name).replace(/\\/g, '/'));
-  // eslint-disable-next-line no-control-regex
   const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   return (clean || 'file').slice(0, 100);
 }
