@@ -1,0 +1,188 @@
+import { expect, startService, test, topScreen, type Service } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+
+const DEMO_PHONE = '13800000000';
+const DEMO_PASSWORD = 'Demo-live-2024';
+const SHARE_TEXT = '【直播间】快来看 https://live.example/r/8888 复制打开';
+
+// The demo account and material, with the simulated audience off: comments come only through ingest.
+let service: Service;
+test.describe.configure({ mode: 'serial' });
+test.beforeAll(async () => {
+  service = await startService({ QUELVO_DEMO: '1', QUELVO_DEMO_AUDIENCE: '0', QUELVO_DEMO_PASSWORD: DEMO_PASSWORD });
+});
+test.afterAll(async () => {
+  await service?.close();
+});
+
+/** Keeps every audio element the app creates, in creation order: the console's main channel, then its reply channel. */
+async function watchAudio(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const made: HTMLAudioElement[] = [];
+    window.Audio = new Proxy(window.Audio, {
+      construct(target, args) {
+        const el = Reflect.construct(target, args) as HTMLAudioElement;
+        made.push(el);
+        return el;
+      },
+    });
+    (window as unknown as { quelvoAudio: () => unknown }).quelvoAudio = () =>
+      made.map((a) => ({ playing: !a.paused && a.currentTime > 0, paused: a.paused }));
+  });
+}
+
+type Sounding = { playing: boolean; paused: boolean }[];
+const channels = (page: Page) => page.evaluate(() => (window as unknown as { quelvoAudio: () => Sounding }).quelvoAudio());
+
+async function stored<T>(page: Page, key: string): Promise<T | null> {
+  const text = await page.evaluate((k) => localStorage.getItem(`quelvo:${k}`), key);
+  return text === null ? null : (JSON.parse(text) as T);
+}
+
+/** Posts comments to the room as an external bridge would, with the owner's token. */
+async function ingest(page: Page, comments: { comment_id: string; content: string }[]): Promise<void> {
+  const token = await stored<string>(page, 'token');
+  const room = await stored<{ roomid: number }>(page, 'roomInfo');
+  const res = await fetch(`${service.url}live/ingest`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'api-token': token ?? '' },
+    body: JSON.stringify({ room_id: room?.roomid, comments }),
+  });
+  const body = (await res.json()) as { code: number; info: string };
+  expect(body.code, body.info).toBe(1);
+}
+
+async function signInAsDemo(page: Page): Promise<void> {
+  await page.goto(service.url);
+  const login = topScreen(page);
+  await login.getByPlaceholder('请输入手机号').fill(DEMO_PHONE);
+  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+  await login.locator('[data-test="agree-tick"]').click();
+  await login.getByRole('button', { name: '登录' }).click();
+  await expect(topScreen(page).getByText('AI语音库')).toBeVisible();
+}
+
+/**
+ * From the console: "添加监控", the audio sync (each test's browser starts without device copies),
+ * the share text, the demo library and category, "确定".
+ */
+async function setUpRoom(page: Page): Promise<void> {
+  await topScreen(page).locator('[data-test="add-monitor"]').click();
+  const setup = topScreen(page);
+  await expect(setup.locator('[data-test="room-search"]')).toBeVisible();
+  const sync = page.locator('[data-test="sync-popup"]');
+  // Every demo clip is fetched to the device; the bar reaches 100 % and every row its done mark.
+  await expect(sync.getByText('同步音频')).toBeVisible();
+  await expect(sync.locator('[data-test="sync-wait"]')).toHaveCount(0, { timeout: 30_000 });
+  await expect(sync.locator('[data-test="sync-done"]').first()).toBeVisible();
+  await expect(sync.locator('.van-progress__pivot')).toHaveText('100%');
+  await sync.getByRole('button', { name: '确认' }).click();
+  await expect(sync).toBeHidden();
+  await setup.locator('[data-test="room-search"]').fill(SHARE_TEXT);
+  await setup.locator('[data-test="room-search-go"]').click();
+  await expect(setup.locator('[data-test="live-title"]')).not.toBeEmpty();
+
+  await setup.locator('[data-test="add-library"]').click();
+  let picker = topScreen(page);
+  await picker.locator('[data-test="pick-library"]').filter({ hasText: '门店欢迎语' }).click();
+  await picker.locator('[data-test="pick-confirm"]').click();
+  await expect(setup.locator('[data-test="chosen-library"]')).toHaveText(['门店欢迎语']);
+
+  await setup.locator('[data-test="add-recovery"]').click();
+  picker = topScreen(page);
+  await picker.locator('[data-test="pick-category"]').filter({ hasText: '常见问题' }).click();
+  await picker.locator('[data-test="pick-confirm"]').click();
+  await expect(setup.locator('[data-test="chosen-recovery"]')).toHaveText(['常见问题']);
+
+  await setup.locator('[data-test="submit-room"]').click();
+  await expect(topScreen(page).locator('[data-test="room-name"]')).not.toBeEmpty();
+}
+
+function row(page: Page, text: string) {
+  return topScreen(page).locator('[data-test="comment"]').filter({ hasText: text });
+}
+
+test('a newcomer sets up the demo room and the console plays, answers, collects and clears', async ({ page }) => {
+  await page.clock.install();
+  await watchAudio(page);
+  await signInAsDemo(page);
+  await page.locator('.q-tabbar').getByText('语音助手').click();
+  const console_ = topScreen(page);
+  await expect(console_.getByText('暂无回复')).toBeVisible();
+  await setUpRoom(page);
+  const roomName = await stored<{ name: string }>(page, 'roomInfo');
+  await expect(console_.locator('[data-test="room-name"]')).toHaveText(roomName!.name);
+
+  // The demo clips play on the main channel.
+  await expect.poll(async () => (await channels(page))[0]?.playing, { timeout: 20_000 }).toBe(true);
+  await expect(console_.locator('[data-test="main-pause"]')).toBeVisible();
+  await expect(console_.locator('[data-test="main-title"]')).not.toBeEmpty();
+
+  // A known question is answered by reply audio on the second channel, over the main one.
+  await ingest(page, [
+    { comment_id: 'c1', content: '这个多少钱' },
+    { comment_id: 'c2', content: '主播好' },
+  ]);
+  await expect(row(page, '这个多少钱')).toBeVisible({ timeout: 15_000 });
+  await expect(row(page, '主播好').locator('[data-test="comment-mark"]')).toHaveText('未回复');
+  await expect.poll(async () => (await channels(page)).slice(0, 2).map((c) => c.playing), { timeout: 15_000 }).toEqual([true, true]);
+  await expect(console_.locator('[data-test="reply-caption"]')).toHaveText('这个多少钱');
+  await expect(console_.locator('[data-test="reply-title"]')).not.toBeEmpty();
+  await expect(row(page, '这个多少钱').locator('[data-test="comment-mark"]')).toHaveText('已回复');
+
+  // The same question again within the reply interval is not answered a second time.
+  await ingest(page, [{ comment_id: 'c3', content: '多少钱啊' }]);
+  await expect(row(page, '多少钱啊').locator('[data-test="comment-mark"]')).toHaveText('同类问题', { timeout: 15_000 });
+
+  // A manual reply to it.
+  await expect.poll(async () => (await channels(page))[1]?.paused, { timeout: 20_000 }).toBe(true);
+  await row(page, '多少钱啊').locator('[data-test="reply"]').click();
+  const dialog = page.getByRole('dialog').filter({ hasText: '是否回复该条评论？' });
+  await dialog.getByRole('button', { name: '确认' }).click();
+  await expect(row(page, '多少钱啊').locator('[data-test="comment-mark"]')).toHaveText('已回复', { timeout: 15_000 });
+  await expect(console_.locator('[data-test="reply-caption"]')).toHaveText('多少钱啊');
+
+  // Collecting a comment into the demo category as a new reply.
+  await row(page, '主播好').locator('[data-test="collect"]').click();
+  const popup = page.locator('[data-test="collect-popup"]');
+  await expect(popup.getByText('收录', { exact: true })).toBeVisible();
+  await popup.locator('[data-test="collect-category"]').filter({ hasText: '常见问题' }).click();
+  await popup.locator('[data-test="collect-confirm"]').click();
+  await expect(popup).toBeHidden();
+  const token = (await stored<string>(page, 'token'))!;
+  const groups = await service.call<{ list: { id: number; group_name: string }[] }>('data/api.auth.replyGroup/replyGroupList', { page: 1 }, token);
+  const group = groups.data.list.find((g) => g.group_name === '常见问题')!;
+  await expect
+    .poll(async () => (await service.call<{ list: { title: string }[] }>('data/api.auth.Reply/replyList', { group_id: group.id, page: 1 }, token)).data.list.map((r) => r.title))
+    .toContain('主播好');
+
+  // Clearing the room silences both channels and forgets the room.
+  await console_.locator('[data-test="clear-room"]').click();
+  await page.getByRole('dialog').filter({ hasText: '确定删除所创建的直播间？' }).getByRole('button', { name: '确认' }).click();
+  await expect(page.getByText('清除成功')).toBeVisible();
+  await expect(console_.locator('[data-test="room-name"]')).toBeEmpty();
+  await expect(console_.locator('[data-test="reply-caption"]')).toHaveText('暂无回复');
+  await expect(console_.locator('[data-test="comment"]')).toHaveCount(0);
+  expect((await channels(page)).slice(0, 2).map((c) => c.paused)).toEqual([true, true]);
+  expect(await stored(page, 'roomInfo')).toBeNull();
+});
+
+test('leaving the console for five minutes clears the room', async ({ page }) => {
+  await page.clock.install();
+  await watchAudio(page);
+  await signInAsDemo(page);
+  await page.locator('.q-tabbar').getByText('语音助手').click();
+  await setUpRoom(page);
+  await expect.poll(async () => (await channels(page))[0]?.playing, { timeout: 20_000 }).toBe(true);
+
+  await page.locator('.q-tabbar').getByText('首页').click();
+  await expect(page.getByText('离开页面5分钟后将自动清除直播间')).toBeVisible();
+  await page.clock.fastForward('04:59');
+  expect(await stored(page, 'roomInfo')).not.toBeNull();
+  await page.clock.fastForward('00:01');
+  await expect.poll(() => stored(page, 'roomInfo')).toBeNull();
+  await expect.poll(async () => (await channels(page))[0]?.paused).toBe(true);
+  await page.locator('.q-tabbar').getByText('语音助手').click();
+  await expect(topScreen(page).locator('[data-test="room-name"]')).toBeEmpty();
+  await expect(topScreen(page).getByText('暂无回复')).toBeVisible();
+});
