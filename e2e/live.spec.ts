@@ -103,7 +103,6 @@ function row(page: Page, text: string) {
 }
 
 test('a newcomer sets up the demo room and the console plays, answers, collects and clears', async ({ page }) => {
-  await page.clock.install();
   await watchAudio(page);
   await signInAsDemo(page);
   await page.locator('.q-tabbar').getByText('语音助手').click();
