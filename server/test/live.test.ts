@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ingestPath } from '@quelvo/protocol';
 import { engines, startService, type TestService } from './helpers.ts';
 import { wav } from './fixtures.ts';
-import { liveRuntimeOf } from '../src/modules/live/index.ts';
+import { createLiveModule, liveRuntimeOf } from '../src/modules/live/index.ts';
+import { modules } from '../src/modules/index.ts';
+import type { Connector } from '../src/live/connectors.ts';
 import { WINDOW } from '../src/modules/live/runtime.ts';
 
 const T0 = Date.UTC(2026, 0, 5, 2, 0, 0);
@@ -366,5 +368,53 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect((await call('commentList', { room_id: room })).code).toBe(0);
     await expect.poll(async () => (await svc.server.app.db.selectFrom('comments').select('id').where('room_id', '=', room).execute()).length).toBe(0);
     expect(await svc.server.app.db.selectFrom('rooms').select('id').where('user_id', '=', shop.userId).execute()).toEqual([]);
+  });
+});
+
+describe.each(engines)('collection isolation on %s', (engine) => {
+  let svc: TestService;
+  const opened: string[] = [];
+  beforeAll(async () => {
+    const broken: Connector = {
+      id: 'broken',
+      takes: (l) => l.hostname === 'broken.test',
+      resolve: async (l) => ({ externalId: l.pathname, url: l.href, name: '坏房间' }),
+      open: () => { opened.push('broken'); throw new Error('platform down'); },
+    };
+    const stuck: Connector = {
+      id: 'stuck',
+      takes: (l) => l.hostname === 'stuck.test',
+      resolve: async (l) => ({ externalId: l.pathname, url: l.href, name: '卡住的房间' }),
+      open: () => {
+        opened.push('stuck');
+        // Its platform never answers; its stop fails too.
+        void new Promise(() => {});
+        return { stop: () => { throw new Error('cannot stop'); } };
+      },
+    };
+    const live = createLiveModule({ connectors: () => [broken, stuck] });
+    svc = await startService({ engine, env: { QUELVO_DEMO_AUDIENCE: '0' }, modules: modules.map((m) => (m.name === 'live' ? live : m)) });
+  });
+  afterAll(async () => { await svc?.close(); });
+
+  it("keeps every other room and the API going when one room's connector fails or hangs", async () => {
+    const register = async (link: string) => {
+      const u = await svc.user();
+      const found = await svc.call('neWGetRoomList', { share_url: link }, u.token);
+      const res = await svc.call('roomInfo', { room_info: { roomid: found.data.room_id }, audio_group: [], reply_group: [], interval: '0' }, u.token);
+      return { ...u, room: found.data.room_id as number, res };
+    };
+    const a = await register('https://broken.test/r/1');
+    const b = await register('https://stuck.test/r/2');
+    const c = await register('https://live.example/r/3');
+    expect([a.res.code, b.res.code, c.res.code]).toEqual([1, 1, 1]);
+    expect(opened).toEqual(['broken', 'stuck']);
+    const stored = await svc.post(ingestPath, { room_id: c.room, comments: [{ comment_id: '1', content: '你好' }] }, { 'api-token': c.token });
+    expect(stored.json.data.stored).toBe(1);
+    expect((await svc.call('commentList', { room_id: c.room }, c.token)).data.comment_list).toHaveLength(1);
+    expect((await svc.call('stopGetComment', { room_id: b.room }, b.token)).code).toBe(1);
+    expect((await svc.call('clearRooms', {}, a.token)).code).toBe(1);
+    // A stopped room takes no more comments.
+    expect((await svc.post(ingestPath, { room_id: b.room, comments: [{ comment_id: '1', content: '在' }] }, { 'api-token': b.token })).json.code).toBe(0);
   });
 });

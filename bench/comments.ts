@@ -1,0 +1,201 @@
+/**
+ * commentList under load: requests per second and p50/p99 latency on loopback, 50 connections, one service
+ * process, real session tokens, 1,000 rooms of 1,000 comments each. Every poll's cursor is 0 to 5 comments
+ * behind the newest of its room, as a console in a running stream sees it. Side by side, in the same run,
+ * a bare Fastify route answering a constant envelope, driven by the same client.
+ *
+ *   npx tsx bench/comments.ts [rooms=1000] [comments=1000] [seconds=10]
+ *   BENCH_PG=postgres://user:pass@127.0.0.1:5432/postgres  runs it on a fresh PostgreSQL database instead of SQLite.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import Database from 'better-sqlite3';
+import { loadConfig } from '../server/src/config.ts';
+import { openAndMigrate } from '../server/src/db/index.ts';
+import { hashToken, newToken, SESSION_TTL_MS } from '../server/src/http/auth.ts';
+
+const ROOMS = Number(process.argv[2] ?? 1000);
+const PER_ROOM = Number(process.argv[3] ?? 1000);
+const SECONDS = Number(process.argv[4] ?? 10);
+const CONNECTIONS = 50;
+const BEHIND = 5;
+const here = path.dirname(new URL(import.meta.url).pathname);
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-'));
+let databaseUrl = '';
+let dropPg: (() => Promise<void>) | null = null;
+if (process.env.BENCH_PG) {
+  const name = `quelvo_bench_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: process.env.BENCH_PG });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const u = new URL(process.env.BENCH_PG);
+  u.pathname = `/${name}`;
+  databaseUrl = u.toString();
+  dropPg = async () => {
+    const c = new pg.Client({ connectionString: process.env.BENCH_PG });
+    await c.connect();
+    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await c.end();
+  };
+}
+
+interface BenchRoom { id: number; token: string; group: number; tail: number[] }
+
+async function seed(): Promise<BenchRoom[]> {
+  const config = loadConfig({ QUELVO_DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+  const db = await openAndMigrate(config);
+  const now = Date.now();
+  const t0 = performance.now();
+  const rooms: BenchRoom[] = [];
+  const phrases = ['主播好', '这个多少钱', '怎么下单', '包邮吗', '好看', '666', '有优惠券吗', '几点开门', '来了来了', '黑色还有吗'];
+  await db.transaction().execute(async (trx) => {
+    for (let r = 0; r < ROOMS; r++) {
+      const user = await trx.insertInto('users').values({ phone: `139${String(r).padStart(8, '0')}`, password_hash: 'x', nickname: '', headimg: '', region_province: '', region_city: '', region_area: '', address: '', delete_at: null, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const token = newToken();
+      await trx.insertInto('sessions').values({ user_id: user.id, token_hash: hashToken(token), expires_at: now + SESSION_TTL_MS, created_at: now }).execute();
+      const file = await trx.insertInto('files').values({ user_id: user.id, storage_key: `benchfile${String(r).padStart(12, '0')}x.mp3`, file_name: 'a.mp3', kind: 'audio', mime: 'audio/mpeg', ext: 'mp3', size: 4000, duration_ms: 3000, local_url: `_doc/quelvo/${r}.mp3`, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const group = await trx.insertInto('reply_groups').values({ user_id: user.id, group_name: '常见问题', created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const reply = await trx.insertInto('replies').values({ user_id: user.id, group_id: group.id, title: '价格', keyword: '多少钱', keywords_norm: '["多少钱"]', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow();
+      await trx.insertInto('reply_audios').values({ user_id: user.id, reply_id: reply.id, file_id: file.id, title: '价格说明', created_at: now }).execute();
+      const room = await trx.insertInto('rooms').values({ user_id: user.id, connector: 'bridge', external_id: `https://bench.test/${r}`, url: `https://bench.test/${r}`, name: `直播间 ${r}`, active: 1, collecting: 1, reply_interval: 60, audio_group_ids: '[]', reply_group_ids: JSON.stringify([group.id]), last_poll_at: now, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      rooms.push({ id: room.id, token, group: group.id, tail: [] });
+      (rooms[r] as BenchRoom & { reply: number; file: number }).reply = reply.id;
+      (rooms[r] as BenchRoom & { reply: number; file: number }).file = file.id;
+    }
+  });
+  // Comments arrive interleaved across rooms, as they do live, so a room's ids are not contiguous.
+  if (!databaseUrl) {
+    // SQLite: one prepared statement in one transaction is some 30 times faster than batched inserts.
+    await db.destroy();
+    const raw = new Database(config.sqliteFile);
+    const ins = raw.prepare('INSERT INTO comments (room_id, external_id, nickname, content, reply, reply_id, audio_file_id, created_at) VALUES (?, ?, ?, ?, 0, ?, ?, ?)');
+    raw.transaction(() => {
+      for (let j = 0; j < PER_ROOM; j++) {
+        for (let r = 0; r < ROOMS; r++) {
+          const room = rooms[r] as BenchRoom & { reply: number; file: number };
+          const content = phrases[(j + r) % phrases.length]!;
+          const hit = content === '这个多少钱';
+          ins.run(room.id, `b${j}`, '观众', content, hit ? room.reply : null, hit ? room.file : null, now - (PER_ROOM - j) * 1000);
+        }
+      }
+      const tail = raw.prepare('SELECT id FROM comments WHERE room_id = ? ORDER BY id DESC LIMIT ?');
+      const upd = raw.prepare('UPDATE rooms SET last_comment_id = ? WHERE id = ?');
+      for (const room of rooms) {
+        room.tail = (tail.all(room.id, BEHIND + 1) as { id: number }[]).map((t) => t.id);
+        upd.run(room.tail[0] ?? 0, room.id);
+      }
+    })();
+    raw.close();
+    console.log(`seeded ${ROOMS} rooms x ${PER_ROOM} comments on SQLite in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    return rooms;
+  }
+  const BATCH = 2000;
+  let rows: object[] = [];
+  const flush = async () => {
+    if (!rows.length) return;
+    await db.insertInto('comments').values(rows as never).execute();
+    rows = [];
+  };
+  for (let j = 0; j < PER_ROOM; j++) {
+    for (let r = 0; r < ROOMS; r++) {
+      const room = rooms[r] as BenchRoom & { reply: number; file: number };
+      const content = phrases[(j + r) % phrases.length]!;
+      const hit = content === '这个多少钱';
+      rows.push({ room_id: room.id, external_id: `b${j}`, nickname: '观众', content, reply: 0, reply_id: hit ? room.reply : null, audio_file_id: hit ? room.file : null, created_at: now - (PER_ROOM - j) * 1000 });
+      if (rows.length >= BATCH) await flush();
+    }
+  }
+  await flush();
+  for (const room of rooms) {
+    const tail = await db.selectFrom('comments').select('id').where('room_id', '=', room.id).orderBy('id', 'desc').limit(BEHIND + 1).execute();
+    room.tail = tail.map((t) => t.id);
+    await db.updateTable('rooms').set({ last_comment_id: room.tail[0] ?? 0 }).where('id', '=', room.id).execute();
+  }
+  await db.destroy();
+  console.log(`seeded ${ROOMS} rooms x ${PER_ROOM} comments on ${databaseUrl ? 'PostgreSQL' : 'SQLite'} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  return rooms;
+}
+
+function startProcess(args: string[]): Promise<{ child: ChildProcess; port: number }> {
+  // BENCH_PROFILE=<dir> writes a CPU profile of the service process there.
+  const prof = process.env.BENCH_PROFILE && args[0] === 'quelvo' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...prof, '--import', 'tsx', path.join(here, 'serve.ts'), ...args], { cwd: here, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /READY (\d+)/.exec(out);
+      if (m) resolve({ child, port: Number(m[1]) });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+const rooms = await seed();
+let next = 0;
+function body(): { token: string; json: string } {
+  const room = rooms[next++ % rooms.length]!;
+  const behind = Math.floor(Math.random() * (BEHIND + 1));
+  const cursor = room.tail[Math.min(behind, room.tail.length - 1)] ?? 0;
+  return { token: room.token, json: JSON.stringify({ id: cursor, room_id: room.id, reply_group: [room.group] }) };
+}
+
+async function load(port: number, seconds: number) {
+  return autocannon({
+    url: `http://127.0.0.1:${port}/data/api.auth.comment/commentList`,
+    connections: CONNECTIONS,
+    duration: seconds,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    requests: [{
+      setupRequest: (req) => {
+        const b = body();
+        return { ...req, headers: { ...req.headers, 'content-type': 'application/json', 'api-token': b.token }, body: b.json };
+      },
+    }],
+  });
+}
+
+const quelvo = await startProcess(['quelvo', dataDir, databaseUrl]);
+const bare = await startProcess(['bare']);
+try {
+  // Every room once (its window comes into memory), and a check that answers hold 0 to 5 new rows.
+  const sizes = new Map<number, number>();
+  for (let i = 0; i < rooms.length; i++) {
+    const b = body();
+    const res = await fetch(`http://127.0.0.1:${quelvo.port}/data/api.auth.comment/commentList`, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': b.token }, body: b.json });
+    const json = (await res.json()) as { code: number; data: { comment_list: unknown[] } };
+    if (json.code !== 1) throw new Error(`commentList answered ${JSON.stringify(json)}`);
+    const n = json.data.comment_list.length;
+    sizes.set(n, (sizes.get(n) ?? 0) + 1);
+  }
+  if ([...sizes.keys()].some((n) => n > BEHIND)) throw new Error('an answer held more than the rows behind the cursor');
+  await load(quelvo.port, 3);
+  await load(bare.port, 3);
+
+  const results: [string, autocannon.Result][] = [];
+  for (const [name, port] of [['bare Fastify route', bare.port], ['commentList', quelvo.port], ['bare Fastify route', bare.port], ['commentList', quelvo.port]] as const) {
+    results.push([name, await load(port, SECONDS)]);
+  }
+  const best = (name: string) => results.filter(([n]) => n === name).map(([, r]) => r).reduce((a, b) => (a.requests.average > b.requests.average ? a : b));
+  const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+  console.log(`commentList benchmark: ${ROOMS} rooms x ${PER_ROOM} comments, ${CONNECTIONS} connections, ${SECONDS} s per run, node ${process.version}, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`);
+  console.log(`rows per answer in the check pass: ${[...sizes].sort((a, b) => a[0] - b[0]).map(([n, c]) => `${n}:${c}`).join(' ')}`);
+  for (const [name, r] of results) {
+    console.log(`  ${name.padEnd(20)} ${fmt(r.requests.average).padStart(8)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   errors ${r.errors} non-2xx ${r.non2xx}`);
+  }
+  const q = best('commentList'), b = best('bare Fastify route');
+  console.log(`ratio: commentList / bare route = ${(100 * q.requests.average / b.requests.average).toFixed(0)}% (target >= 50%), commentList p99 ${q.latency.p99} ms (target < 10 ms)`);
+} finally {
+  quelvo.child.kill('SIGTERM');
+  bare.child.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 500));
+  if (dropPg) await dropPg().catch(() => undefined);
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
