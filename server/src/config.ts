@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Every setting of the service, read and validated in one place. */
@@ -14,6 +15,8 @@ export interface Config {
   demo: boolean;
   demoPassword: string;
   demoAudiencePerMinute: number;
+  /** Names this service instance among several on one database (the one that collects a room). */
+  instanceId: string;
   uploadMaxBytes: number;
   smsProvider: 'outbox';
   appVersion: number;
@@ -72,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo: flag(env, 'QUELVO_DEMO', true),
     demoPassword: env.QUELVO_DEMO_PASSWORD || '',
     demoAudiencePerMinute: int(env, 'QUELVO_DEMO_AUDIENCE', 20),
+    instanceId: env.QUELVO_INSTANCE_ID || `${os.hostname()}:${port}`,
     uploadMaxBytes: int(env, 'QUELVO_UPLOAD_MAX_MB', 50, 1) * 1024 * 1024,
     smsProvider: 'outbox',
     appVersion: int(env, 'QUELVO_APP_VERSION', 115),

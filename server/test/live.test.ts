@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ingestPath } from '@quelvo/protocol';
-import { engines, startService, type TestService } from './helpers.ts';
+import { ingestPath, operations, type OperationName } from '@quelvo/protocol';
+import { engines, startService, TEST_PG, type TestService } from './helpers.ts';
+import { createServer, type QuelvoServer } from '../src/http/server.ts';
 import { wav } from './fixtures.ts';
 import { createLiveModule, liveRuntimeOf } from '../src/modules/live/index.ts';
 import { modules } from '../src/modules/index.ts';
@@ -416,5 +420,53 @@ describe.each(engines)('collection isolation on %s', (engine) => {
     expect((await svc.call('clearRooms', {}, a.token)).code).toBe(1);
     // A stopped room takes no more comments.
     expect((await svc.post(ingestPath, { room_id: b.room, comments: [{ comment_id: '1', content: '在' }] }, { 'api-token': b.token })).json.code).toBe(0);
+  });
+});
+
+describe.runIf(TEST_PG)('two service instances on one PostgreSQL database', () => {
+  let a: TestService;
+  let b: QuelvoServer;
+  let bBase: string;
+  const bDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-test-b-'));
+  beforeAll(async () => {
+    a = await startService({ engine: 'pg', env: { QUELVO_DEMO_AUDIENCE: '0', QUELVO_INSTANCE_ID: 'a' } });
+    b = await createServer({ config: { ...a.server.app.config, dataDir: bDir, instanceId: 'b' } });
+    bBase = await b.listen(0, '127.0.0.1');
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    fs.rmSync(bDir, { recursive: true, force: true });
+  });
+
+  const onB = async (name: OperationName, body: unknown, token: string) =>
+    (await (await fetch(bBase + operations[name], { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: JSON.stringify(body) })).json()) as any;
+  const ingestOn = async (base: string, token: string, room: number, ids: string[]) =>
+    (await (await fetch(base + ingestPath, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: JSON.stringify({ room_id: room, comments: ids.map((id) => ({ comment_id: id, content: `评论${id}` })) }) })).json()) as any;
+
+  it('sees, lists in order and answers comments written through either instance, and hands collection over', async () => {
+    const u = await a.user();
+    const room = (await a.call('neWGetRoomList', { share_url: 'https://live.example/r/5151' }, u.token)).data.room_id as number;
+    expect((await a.call('roomInfo', { room_info: { roomid: room }, audio_group: [], reply_group: [], interval: '0' }, u.token)).code).toBe(1);
+    expect(liveRuntimeOf(a.server.app).collector.isRunning(room)).toBe(true);
+
+    const ids = async (list: { id: number }[]) => list.map((c) => c.id);
+    await ingestOn(a.base, u.token, room, ['1', '2']);
+    const first = (await onB('commentList', { room_id: room, id: 0 }, u.token)).data.comment_list;
+    expect(first).toHaveLength(2);
+    // Written through A after B holds the room in memory: B hears of it.
+    await ingestOn(a.base, u.token, room, ['3']);
+    await expect.poll(async () => (await onB('commentList', { room_id: room, id: first[0].id }, u.token)).data.comment_list.length).toBe(1);
+    // Alternating writers: neither instance's memory ever lists a later comment without an earlier one.
+    for (let i = 0; i < 10; i++) await ingestOn(i % 2 ? a.base : bBase, u.token, room, [`x${i}`]);
+    const all = (await a.call('commentList', { room_id: room, id: 0 }, u.token)).data.comment_list;
+    const stored = (await a.server.app.db.selectFrom('comments').select('id').where('room_id', '=', room).orderBy('id', 'desc').execute()).map((r) => r.id);
+    expect(await ids(all)).toEqual(stored);
+    await expect.poll(async () => ids((await onB('commentList', { room_id: room, id: 0 }, u.token)).data.comment_list)).toEqual(stored);
+
+    // Registered again through B: B collects, A lets go.
+    expect((await onB('roomInfo', { room_info: { roomid: room }, audio_group: [], reply_group: [], interval: '0' }, u.token)).code).toBe(1);
+    expect(liveRuntimeOf(b.app).collector.isRunning(room)).toBe(true);
+    await expect.poll(() => liveRuntimeOf(a.server.app).collector.isRunning(room)).toBe(false);
   });
 });

@@ -164,6 +164,8 @@ export interface RoomsTable {
   rotation: Generated<string>;
   /** 1 once the room's name came from its platform (bridge rooms are named by their first named batch). */
   named: Generated<number>;
+  /** The service instance that collects the room's comments. */
+  collector: Generated<string>;
 }
 
 export interface CommentsTable {

@@ -6,6 +6,7 @@ import type { AuthUser } from '../../http/auth.ts';
 import { Collector } from '../../live/collector.ts';
 import type { Connector, IncomingComment, RoomSink } from '../../live/connectors.ts';
 import { KeywordMatcher } from '../../live/matcher.ts';
+import { Peers, type PeerMessage } from '../../live/peers.ts';
 import { nextInRotation, parseRotation } from '../../live/rotation.ts';
 import { audioItem } from '../files/service.ts';
 import { loadMatchRules } from '../replies/index.ts';
@@ -92,6 +93,8 @@ function firstAbove(window: Entry[], cursor: number): number {
 export class LiveRuntime {
   readonly states = new Map<number, RoomState>();
   readonly collector: Collector;
+  private readonly peers: Peers;
+  private readonly me: string;
   private sweepTimer: NodeJS.Timeout | null = null;
   private readonly locks = new Map<string, Promise<unknown>>();
   private readonly purging = new Set<number>();
@@ -99,23 +102,25 @@ export class LiveRuntime {
 
   constructor(readonly app: AppContext, readonly connectors: Connector[]) {
     this.collector = new Collector(app.log, (roomId) => this.sinkFor(roomId));
+    this.me = app.config.instanceId;
+    this.peers = new Peers(app.config.dialect === 'pg' ? app.config.databaseUrl : null, app.log, (m) => this.onPeer(m), () => this.onPeerGap());
   }
 
   // ---- lifecycle
 
   async start(): Promise<void> {
     const { app } = this;
+    await this.peers.start();
     app.events.on('repliesChanged', ({ userId, groupIds }) => {
-      for (const s of this.states.values()) {
-        if (s.room.user_id === userId && parseIds(s.room.reply_group_ids).some((g) => groupIds.includes(g))) s.rulesVersion += 1;
-      }
+      this.repliesChanged(userId, groupIds);
+      this.tell({ user: userId, groups: groupIds });
     });
     app.events.on('userSignedOut', ({ userId }) => {
       void this.stopCollectingOfUser(userId).catch((err) => app.log.error({ err, userId }, 'stopping collection failed'));
     });
     // Rooms that were collecting when the service stopped go on, unless nobody has polled them for too long.
     const now = app.now();
-    const rooms = await app.db.selectFrom('rooms').selectAll().where('collecting', '=', 1).execute();
+    const rooms = await app.db.selectFrom('rooms').selectAll().where('collecting', '=', 1).where('collector', 'in', [this.me, '']).execute();
     for (const room of rooms) {
       if (now - room.last_poll_at > IDLE_MS) {
         await app.db.updateTable('rooms').set({ collecting: 0 }).where('id', '=', room.id).execute();
@@ -137,6 +142,53 @@ export class LiveRuntime {
     await Promise.allSettled([...this.states.values()].map((s) => s.queue));
     await Promise.allSettled([...this.locks.values()]);
     await this.flushPolls().catch(() => undefined);
+    await this.peers.stop();
+  }
+
+  // ---- other instances
+
+  private repliesChanged(userId: number, groupIds: number[]): void {
+    for (const s of this.states.values()) {
+      if (s.room.user_id === userId && parseIds(s.room.reply_group_ids).some((g) => groupIds.includes(g))) s.rulesVersion += 1;
+    }
+  }
+
+  /** Tells the other instances, outside any transaction. */
+  private tell(m: PeerMessage): void {
+    if (!this.peers.enabled) return;
+    void this.peers.notify(this.app.db, m).catch((err) => this.app.log.error({ err }, 'live notification failed'));
+  }
+
+  private onPeer(m: PeerMessage): void {
+    if (m.room !== undefined) this.onPeerRoom(m.room);
+    if (m.user !== undefined && m.groups) this.repliesChanged(m.user, m.groups);
+    if (m.user !== undefined && m.file !== undefined && m.localUrl !== undefined) this.localUrlChanged(m.user, m.file, m.localUrl, true);
+  }
+
+  /** Another instance wrote to the room: read it again before using it, and give up its collection if it moved. */
+  private onPeerRoom(roomId: number): void {
+    const st = this.states.get(roomId);
+    if (st) st.ready = false;
+    void this.app.db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst().then((room) => {
+      if (!room) {
+        this.collector.stop(roomId);
+        this.states.delete(roomId);
+        return;
+      }
+      const s = this.states.get(roomId);
+      if (s) {
+        if (s.room.reply_group_ids !== room.reply_group_ids) s.rulesVersion += 1;
+        s.room = room;
+      }
+      if (this.collector.isRunning(roomId) && (room.collecting !== 1 || room.collector !== this.me)) this.collector.stop(roomId);
+    }).catch((err) => this.app.log.error({ err, roomId }, 'reading a room changed elsewhere failed'));
+  }
+
+  private onPeerGap(): void {
+    for (const s of this.states.values()) {
+      s.ready = false;
+      s.rulesVersion += 1;
+    }
   }
 
   // ---- helpers
@@ -349,7 +401,10 @@ export class LiveRuntime {
         const patch: { last_comment_id: number; name?: string; named?: number } = { last_comment_id: lastId };
         const newName = opts.name?.trim();
         if (newName && room.connector === 'bridge' && room.named === 0) { patch.name = newName; patch.named = 1; }
-        if (inserted.length || patch.name) await trx.updateTable('rooms').set(patch).where('id', '=', roomId).execute();
+        if (inserted.length || patch.name) {
+          await trx.updateTable('rooms').set(patch).where('id', '=', roomId).execute();
+          await this.peers.notify(trx, { room: roomId });
+        }
         return { room: { ...room, ...patch }, fresh, given, inserted };
       });
 
@@ -415,8 +470,12 @@ export class LiveRuntime {
   private resume(state: RoomState): void {
     state.room = { ...state.room, collecting: 1 };
     const { app } = this;
-    void app.db.updateTable('rooms').set({ collecting: 1, last_poll_at: app.now() }).where('id', '=', state.room.id).where('active', '=', 1).executeTakeFirst()
-      .then((r) => { if (Number(r.numUpdatedRows) > 0) this.startCollecting(state.room); })
+    void app.db.updateTable('rooms').set({ collecting: 1, collector: this.me, last_poll_at: app.now() }).where('id', '=', state.room.id).where('active', '=', 1).executeTakeFirst()
+      .then((r) => {
+        if (Number(r.numUpdatedRows) === 0) return;
+        this.startCollecting(state.room);
+        this.tell({ room: state.room.id });
+      })
       .catch((err) => app.log.error({ err, roomId: state.room.id }, 'resuming collection failed'));
   }
 
@@ -452,6 +511,7 @@ export class LiveRuntime {
         Object.assign(patch, { reply_id: rule.replyId, reply_audio_id: pick.replyAudioId, audio_file_id: pick.item.id });
       }
       await app.db.updateTable('comments').set(patch).where('id', '=', row.id).execute();
+      this.tell({ room: room.id });
       const w = st.window;
       const at = firstAbove(w, row.id - 1);
       const entry = w[at];
@@ -492,9 +552,10 @@ export class LiveRuntime {
         }
         const patch = {
           active: 1, collecting: 1, audio_group_ids: JSON.stringify(audioGroups), reply_group_ids: JSON.stringify(replyGroups),
-          reply_interval: interval ?? own.reply_interval, last_poll_at: app.now(),
+          reply_interval: interval ?? own.reply_interval, last_poll_at: app.now(), collector: this.me,
         };
         await trx.updateTable('rooms').set(patch).where('id', '=', roomId).execute();
+        for (const id of [roomId, ...others]) await this.peers.notify(trx, { room: id });
         return { room: { ...own, ...patch }, removed: others };
       });
       this.forget(removed);
@@ -512,6 +573,7 @@ export class LiveRuntime {
     const room = await this.ownedRoom(user.id, roomId);
     await this.app.db.updateTable('rooms').set({ active: 0, collecting: 0 }).where('id', '=', room.id).execute();
     this.collector.stop(room.id);
+    this.tell({ room: room.id });
     const st = this.states.get(room.id);
     if (st) st.room = { ...st.room, active: 0, collecting: 0 };
   }
@@ -525,6 +587,7 @@ export class LiveRuntime {
         if (ids.length) {
           await trx.deleteFrom('rooms').where('id', 'in', ids).execute();
           await trx.insertInto('room_purges').values(ids.map((room_id) => ({ room_id }))).execute();
+          for (const id of ids) await this.peers.notify(trx, { room: id });
         }
         return ids;
       });
@@ -557,6 +620,7 @@ export class LiveRuntime {
       this.collector.stop(r.id);
       const st = this.states.get(r.id);
       if (st) st.room = { ...st.room, collecting: 0 };
+      this.tell({ room: r.id });
     }
   }
 
@@ -578,7 +642,8 @@ export class LiveRuntime {
   }
 
   /** A file's device copy moved: the audio items held in memory carry the new path. */
-  localUrlChanged(userId: number, fileId: number, localUrl: string): void {
+  localUrlChanged(userId: number, fileId: number, localUrl: string, fromPeer = false): void {
+    if (!fromPeer) this.tell({ user: userId, file: fileId, localUrl });
     for (const s of this.states.values()) {
       if (s.room.user_id !== userId) continue;
       for (const r of s.rules?.list ?? []) for (const a of r.audios) if (a.item.id === fileId) a.item.local_url = localUrl;
@@ -616,6 +681,7 @@ export class LiveRuntime {
         await app.db.updateTable('rooms').set({ collecting: 0 }).where('id', '=', id).where('last_poll_at', '<', now - IDLE_MS).execute();
         this.collector.stop(id);
         if (st) st.room = { ...st.room, collecting: 0 };
+        this.tell({ room: id });
         app.log.info({ roomId: id }, 'room stopped collecting: no poll for 30 minutes');
       }
     }

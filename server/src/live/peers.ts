@@ -1,0 +1,90 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import pg from 'pg';
+import type { Logger } from 'pino';
+import type { DbOrTx } from '../db/index.ts';
+
+/** What one service instance tells the others about live data it changed. */
+export interface PeerMessage {
+  /** A room's comments or settings changed, or the room is gone. */
+  room?: number;
+  /** Replies of these categories of this user changed. */
+  user?: number;
+  groups?: number[];
+  /** A file of the user got a device copy at this path. */
+  file?: number;
+  localUrl?: string;
+}
+
+const CHANNEL = 'quelvo_live';
+
+/**
+ * Tells other service instances on the same PostgreSQL database what changed, through LISTEN/NOTIFY, so
+ * each instance's in-memory comment windows and automata follow writes made elsewhere. A notification
+ * sent inside a transaction is delivered when it commits. On SQLite (one instance) it does nothing.
+ */
+export class Peers {
+  private readonly origin = randomUUID();
+  private client: pg.Client | null = null;
+  private stopped = false;
+  private retry: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly databaseUrl: string | null,
+    private readonly log: Logger,
+    private readonly onMessage: (m: PeerMessage) => void,
+    /** The connection was lost: notifications may have been missed. */
+    private readonly onGap: () => void,
+  ) {}
+
+  get enabled(): boolean {
+    return this.databaseUrl !== null;
+  }
+
+  async start(): Promise<void> {
+    if (!this.databaseUrl || this.stopped) return;
+    const client = new pg.Client({ connectionString: this.databaseUrl });
+    client.on('notification', (n) => {
+      if (n.channel !== CHANNEL || !n.payload) return;
+      try {
+        const m = JSON.parse(n.payload) as PeerMessage & { o: string };
+        if (m.o !== this.origin) this.onMessage(m);
+      } catch (err) {
+        this.log.warn({ err }, 'unreadable live notification');
+      }
+    });
+    const lost = (err?: unknown) => {
+      if (this.client !== client) return;
+      this.client = null;
+      if (this.stopped) return;
+      this.log.warn({ err }, 'live notifications lost, reconnecting');
+      this.onGap();
+      this.retry = setTimeout(() => void this.start().catch((e) => lost(e)), 1000);
+      this.retry.unref?.();
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    this.client = client;
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (err) {
+      lost(err);
+      client.end().catch(() => undefined);
+    }
+  }
+
+  /** Sends a message to the other instances (on commit, when db is a transaction). */
+  async notify(db: DbOrTx, m: PeerMessage): Promise<void> {
+    if (!this.databaseUrl) return;
+    await sql`select pg_notify(${CHANNEL}, ${JSON.stringify({ ...m, o: this.origin })})`.execute(db);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
+    const c = this.client;
+    this.client = null;
+    await c?.end().catch(() => undefined);
+  }
+}
