@@ -464,6 +464,25 @@ describe.runIf(TEST_PG)('two service instances on one PostgreSQL database', () =
     expect(await ids(all)).toEqual(stored);
     await expect.poll(async () => ids((await onB('commentList', { room_id: room, id: 0 }, u.token)).data.comment_list)).toEqual(stored);
 
+    // Both instances writing at once while a console polls: ids grow in commit order, so no poll skips one.
+    let cursor = stored[0]!;
+    const seen: number[] = [];
+    const pollOnce = async () => {
+      const list = (await a.call('commentList', { room_id: room, id: cursor }, u.token)).data.comment_list as { id: number }[];
+      if (list.length) cursor = list[0]!.id;
+      seen.push(...list.map((c) => c.id).reverse());
+    };
+    let writing = true;
+    const poller = (async () => { while (writing) await pollOnce(); })();
+    await Promise.all([0, 1].map(async (w) => {
+      for (let i = 0; i < 15; i++) await ingestOn(w ? a.base : bBase, u.token, room, [`p${w}-${i}-a`, `p${w}-${i}-b`]);
+    }));
+    writing = false;
+    await poller;
+    await expect.poll(async () => { await pollOnce(); return seen.length; }).toBe(60);
+    const after = (await a.server.app.db.selectFrom('comments').select('id').where('room_id', '=', room).where('id', '>', stored[0]!).orderBy('id').execute()).map((r) => r.id);
+    expect(seen).toEqual(after);
+
     // Registered again through B: B collects, A lets go.
     expect((await onB('roomInfo', { room_info: { roomid: room }, audio_group: [], reply_group: [], interval: '0' }, u.token)).code).toBe(1);
     expect(liveRuntimeOf(b.app).collector.isRunning(room)).toBe(true);
