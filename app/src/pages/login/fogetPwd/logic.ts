@@ -1,19 +1,4 @@
-import { defineScreen } from '../../../app/screen.ts';
-import { codeFormFields, codeFormMethods } from '../shared/codeForm.ts';
+import { defineCodeFormScreen } from '../shared/codeForm.ts';
 
-export default defineScreen({
-  fields: codeFormFields,
-  onLoad() {
-    this.initCountdown();
-  },
-  onUnload() {
-    this.stopCountdown();
-  },
-  methods: {
-    ...codeFormMethods,
-    /** "确认修改". */
-    submit() {
-      return this.submitWith('reset');
-    },
-  },
-});
+/** "确认修改". */
+export default defineCodeFormScreen('reset');

@@ -15,6 +15,13 @@ interface AgreementState {
   content: string;
 }
 
+/** A screen with the agreement row: its fields and the methods below. */
+export type AgreementScreen = AgreementState & {
+  toggleChecked(): void;
+  showAgreement(which: 'service' | 'privacy'): void;
+  answerAgreement(agreed: boolean): void;
+};
+
 /** Methods of the agreement row; spread into a screen's methods. */
 export const agreementMethods = {
   toggleChecked(this: AgreementState) {

@@ -1,6 +1,7 @@
 import { forgetPassword, register, sendmobilecode } from '../../../api/index.ts';
 import { navigateTo } from '../../../app/nav.ts';
 import { LOGIN_ROUTE } from '../../../app/routes.ts';
+import { defineScreen } from '../../../app/screen.ts';
 import { platform } from '../../../platform/current.ts';
 import { hideLoading, showLoading, toast, toastSuccess } from '../../../shared/ui.ts';
 import { agreementFields, agreementMethods } from './agreement.ts';
@@ -101,3 +102,28 @@ export const codeFormMethods = {
     }
   },
 };
+
+/**
+ * Registration or password reset: the shared fields and methods, the countdown's first label on
+ * load and its timer stopped on close; `submit` runs the checks and the request of `kind`.
+ * `extra` holds the screen's own methods.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export function defineCodeFormScreen<M extends Record<string, () => unknown> = {}>(kind: SubmitKind, extra: M = {} as M) {
+  return defineScreen({
+    fields: codeFormFields,
+    onLoad() {
+      this.initCountdown();
+    },
+    onUnload() {
+      this.stopCountdown();
+    },
+    methods: {
+      ...codeFormMethods,
+      ...extra,
+      submit() {
+        return this.submitWith(kind);
+      },
+    },
+  });
+}
