@@ -133,7 +133,7 @@ function startProcess(args: string[]): Promise<{ child: ChildProcess; port: numb
       const m = /READY (\d+)/.exec(out);
       if (m) resolve({ child, port: Number(m[1]) });
     });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
 }
 
@@ -164,6 +164,7 @@ async function load(port: number, seconds: number) {
 
 const quelvo = await startProcess(['quelvo', dataDir, databaseUrl]);
 const bare = await startProcess(['bare']);
+const pipeline = await startProcess(['pipeline', dataDir, databaseUrl]);
 try {
   // Every room once (its window comes into memory), and a check that answers hold 0 to 5 new rows.
   const sizes = new Map<number, number>();
@@ -178,9 +179,11 @@ try {
   if ([...sizes.keys()].some((n) => n > BEHIND)) throw new Error('an answer held more than the rows behind the cursor');
   await load(quelvo.port, 3);
   await load(bare.port, 3);
+  await load(pipeline.port, 3);
 
   const results: [string, autocannon.Result][] = [];
-  for (const [name, port] of [['bare Fastify route', bare.port], ['commentList', quelvo.port], ['bare Fastify route', bare.port], ['commentList', quelvo.port]] as const) {
+  const order = [['bare Fastify route', bare.port], ['commentList', quelvo.port], ['pipeline, constant', pipeline.port]] as const;
+  for (const [name, port] of [...order, ...order]) {
     results.push([name, await load(port, SECONDS)]);
   }
   const best = (name: string) => results.filter(([n]) => n === name).map(([, r]) => r).reduce((a, b) => (a.requests.average > b.requests.average ? a : b));
@@ -191,11 +194,11 @@ try {
     console.log(`  ${name.padEnd(20)} ${fmt(r.requests.average).padStart(8)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   errors ${r.errors} non-2xx ${r.non2xx}`);
   }
   const q = best('commentList'), b = best('bare Fastify route');
+  const c = best('pipeline, constant');
   console.log(`ratio: commentList / bare route = ${(100 * q.requests.average / b.requests.average).toFixed(0)}% (target >= 50%), commentList p99 ${q.latency.p99} ms (target < 10 ms)`);
+  console.log(`ratio: the service's pipeline with a constant answer / bare route = ${(100 * c.requests.average / b.requests.average).toFixed(0)}%; commentList / that = ${(100 * q.requests.average / c.requests.average).toFixed(0)}%`);
 } finally {
-  quelvo.child.kill('SIGTERM');
-  bare.child.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 500));
+  await Promise.all([quelvo, bare, pipeline].map(({ child }) => new Promise((r) => { child.once('exit', r); child.kill('SIGTERM'); })));
   if (dropPg) await dropPg().catch(() => undefined);
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

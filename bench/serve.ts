@@ -1,11 +1,16 @@
 /**
  * A server process for the commentList benchmark: `serve.ts quelvo <dataDir> [databaseUrl]` runs the service
- * on a prepared database; `serve.ts bare` runs a bare Fastify route answering a constant envelope.
+ * on a prepared database; `serve.ts pipeline <dataDir> [databaseUrl]` the same service whose commentList answers a
+ * constant envelope (what the request pipeline costs without the handler); `serve.ts bare` a bare Fastify route.
  * Prints "READY <port>" once listening.
  */
 import Fastify from 'fastify';
 import { loadConfig } from '../server/src/config.ts';
 import { createServer } from '../server/src/http/server.ts';
+import { ok } from '../server/src/http/envelope.ts';
+import { op } from '../server/src/http/operation.ts';
+import { modules } from '../server/src/modules/index.ts';
+import { liveModule } from '../server/src/modules/live/index.ts';
 
 const [mode, dataDir, databaseUrl] = process.argv.slice(2);
 
@@ -20,7 +25,9 @@ if (mode === 'bare') {
     QUELVO_DATA_DIR: dataDir!, QUELVO_DEMO: '0', QUELVO_DEMO_AUDIENCE: '0', QUELVO_APP_DIST: '', LOG_LEVEL: 'silent',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   });
-  const server = await createServer({ config });
+  // The pipeline variant keeps every module but answers commentList without looking at any room.
+  const constant = { ...liveModule, operations: { ...liveModule.operations, commentList: op(liveModule.operations!.commentList!.schema, async () => ok({ comment_list: [] })) } };
+  const server = await createServer({ config, modules: mode === 'pipeline' ? modules.map((m) => (m === liveModule ? constant : m)) : modules });
   const url = await server.listen(0, '127.0.0.1');
   console.log(`READY ${new URL(url).port}`);
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
