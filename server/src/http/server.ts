@@ -41,6 +41,31 @@ declare module 'fastify' {
   }
 }
 
+/** Deeper than any request the app sends; the schema checks recurse, so deeper bodies would exhaust the stack. */
+const MAX_JSON_DEPTH = 32;
+
+/**
+ * Refuses what no handler can use: nesting beyond MAX_JSON_DEPTH, and NUL characters, which PostgreSQL text
+ * cannot hold (refused on both engines, so they behave alike). Walks without recursion.
+ */
+function jsonBodyProblem(value: unknown): string | null {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return '内容含有无效字符';
+      continue;
+    }
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= MAX_JSON_DEPTH) return '请求格式错误';
+    for (const [k, x] of Object.entries(v)) {
+      if (k.includes('\u0000')) return '内容含有无效字符';
+      stack.push([x, depth + 1]);
+    }
+  }
+  return null;
+}
+
 export async function createServer(opts: CreateServerOptions = {}): Promise<QuelvoServer> {
   const config = opts.config ?? loadConfig(opts.env);
   const log = opts.logger ?? pino({
@@ -89,11 +114,15 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
-      done(new Refusal('请求格式错误'), undefined);
+      return done(new Refusal('请求格式错误'), undefined);
     }
+    const problem = jsonBodyProblem(value);
+    if (problem) return done(new Refusal(problem), undefined);
+    done(null, value);
   });
   await fastify.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
 
