@@ -129,9 +129,10 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   fastify.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(fail(err.info));
     const status = (err as { statusCode?: number }).statusCode ?? 500;
-    if (status === 413 || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(200).send(fail(`文件过大，最大${Math.round(config.uploadMaxBytes / 1024 / 1024)}MB`));
     }
+    if (status === 413) return reply.code(200).send(fail('请求内容过大'));
     if (status >= 400 && status < 500) return reply.code(200).send(fail('请求格式错误'));
     req.log.error({ err, reqId: req.id }, 'request failed');
     return reply.code(500).send({ code: 500, info: SERVER_BUSY, data: { request_id: req.id } });
