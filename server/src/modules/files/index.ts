@@ -25,7 +25,9 @@ export const filesModule: ServiceModule = {
         data = await part.toBuffer();
       } catch (err) {
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return fail(tooLarge);
-        throw err;
+        // A body cut off or malformed mid-file is the client's fault, not the service's.
+        req.log.info({ code: (err as { code?: string }).code }, 'upload body could not be read');
+        return fail('上传失败，请重试');
       }
       if (part.file.truncated) return fail(tooLarge);
       try {
