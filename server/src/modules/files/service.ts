@@ -4,6 +4,7 @@ import { parseBuffer } from 'music-metadata';
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
+import { isRowId } from '../../db/ids.ts';
 import type { FilesTable } from '../../db/schema.ts';
 import { Refusal } from '../../http/envelope.ts';
 import { matroskaDurationMs } from './matroska.ts';
@@ -97,7 +98,7 @@ export function audioItem(app: AppContext, row: FileRow, name?: string): AudioIt
 
 /** An audio file of this user, or null (another user's file behaves like a missing one). */
 export async function loadAudioFileOf(db: DbOrTx, userId: number, fileId: number): Promise<FileRow | null> {
-  if (!Number.isInteger(fileId) || fileId <= 0) return null;
+  if (!isRowId(fileId)) return null;
   const row = await db.selectFrom('files').selectAll().where('id', '=', fileId).where('user_id', '=', userId).where('kind', '=', 'audio').executeTakeFirst();
   return row ?? null;
 }

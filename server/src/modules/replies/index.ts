@@ -2,6 +2,8 @@ import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../../context.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { op, type ServiceModule } from '../../http/operation.ts';
+import { ID_MAX } from '../../db/ids.ts';
+import { PAGE_MAX } from '../../db/paging.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
 import { seedDemoReplies } from './demo.ts';
 import {
@@ -59,9 +61,9 @@ function changed(app: AppContext, userId: number, groupIds: number[]) {
 }
 
 const open = { additionalProperties: true } as const;
-const id = Type.Integer();
+const id = Type.Integer({ maximum: ID_MAX });
 const text = Type.Optional(Type.String());
-const page = Type.Optional(Type.Number());
+const page = Type.Optional(Type.Number({ maximum: PAGE_MAX }));
 
 export const repliesModule: ServiceModule = {
   name: 'replies',

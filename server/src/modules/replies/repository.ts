@@ -2,6 +2,7 @@ import type { PagedList, ReplyAudio, ReplyGroup, ReplyItem } from '@quelvo/proto
 import { PAGE_SIZE } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
+import { isRowId } from '../../db/ids.ts';
 import { fileUrl } from '../files/service.ts';
 import { normalizeKeywords } from './keywords.ts';
 
@@ -21,12 +22,12 @@ function pageInfo(page: number, total: number) {
 }
 
 export async function findGroup(db: DbOrTx, userId: number, groupId: number) {
-  if (!Number.isInteger(groupId) || groupId <= 0) return null;
+  if (!isRowId(groupId)) return null;
   return (await db.selectFrom('reply_groups').selectAll().where('id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()) ?? null;
 }
 
 export async function findReply(db: DbOrTx, userId: number, replyId: number) {
-  if (!Number.isInteger(replyId) || replyId <= 0) return null;
+  if (!isRowId(replyId)) return null;
   return (await db.selectFrom('replies').selectAll().where('id', '=', replyId).where('user_id', '=', userId).executeTakeFirst()) ?? null;
 }
 
@@ -93,7 +94,7 @@ export async function deleteGroup(db: DbOrTx, userId: number, groupId: number): 
  * in a stable order (category as asked, then reply id). Other users' categories yield nothing.
  */
 export async function loadMatchRules(db: DbOrTx, userId: number, groupIds: readonly number[]): Promise<MatchRule[]> {
-  const ids = [...new Set(groupIds.map(Number).filter((g) => Number.isInteger(g) && g > 0))];
+  const ids = [...new Set(groupIds.map(Number).filter(isRowId))];
   if (ids.length === 0) return [];
   const replies = await db.selectFrom('replies').select(['id', 'group_id', 'title', 'keywords_norm'])
     .where('user_id', '=', userId).where('group_id', 'in', ids).orderBy('id', 'asc').execute();

@@ -4,6 +4,7 @@ import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
 import { ok, fail } from '../../http/envelope.ts';
 import { PageField, PAGE_MESSAGE, pageOf } from '../../db/paging.ts';
+import { ID_MAX } from '../../db/ids.ts';
 import { countTrickGroups, countTricks, findTrickGroup, insertTrick, insertTrickGroup, listTrickGroups, listTricks } from './repository.ts';
 import { seedScriptsDemo } from './demo.ts';
 
@@ -19,7 +20,7 @@ const NO_TITLE = '请输入标题';
 const NO_CONTENT = '请输入话术内容';
 
 const loose = { additionalProperties: true } as const;
-const Id = Type.Integer({ minimum: 1 });
+const Id = Type.Integer({ minimum: 1, maximum: ID_MAX });
 const Kind = Type.Integer();
 
 function kindOf(n: number): TrickKind | null {

@@ -3,6 +3,7 @@ import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
 import { ok, fail } from '../../http/envelope.ts';
 import { PageField, PAGE_MESSAGE, pageOf } from '../../db/paging.ts';
+import { ID_MAX } from '../../db/ids.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
 import { countClips, countGroups, findGroup, insertGroup, listClips, listGroups } from './repository.ts';
 import { seedVoiceDemo } from './demo.ts';
@@ -17,7 +18,7 @@ const NO_NAME = '请输入库名';
 const NO_TITLE = '标题不能为空';
 
 const loose = { additionalProperties: true } as const;
-const Id = Type.Integer({ minimum: 1 });
+const Id = Type.Integer({ minimum: 1, maximum: ID_MAX });
 
 /** A library name: trimmed, not empty, at most NAME_MAX characters; answers the refusal text or the name. */
 function libraryName(raw: string): { name: string } | { refuse: string } {
