@@ -8,6 +8,7 @@ import { DEMO_COMMENTS, DEMO_QUESTIONS } from '../src/live/demo-corpus.ts';
 import { KeywordMatcher } from '../src/live/matcher.ts';
 import { hashToken, newToken, SESSION_TTL_MS } from '../src/http/auth.ts';
 import { DEMO_PHONE } from '../src/demo.ts';
+import { liveRuntimeOf } from '../src/modules/live/index.ts';
 
 const demoReplies = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../demo/replies/replies.json'), 'utf8')) as { replies: { title: string; keyword: string }[] };
 
@@ -101,5 +102,16 @@ describe.each(engines)('the demo room with the demo account on %s', (engine) => 
     const mine = rows.filter((r) => DEMO_COMMENTS.includes(r.content) && batch.some((b) => b.content === r.content));
     expect(mine.filter((r) => questions.has(r.content)).every((r) => r.audio !== '' && r.reply === 0)).toBe(true);
     expect(mine.filter((r) => !questions.has(r.content)).every((r) => r.audio === '')).toBe(true);
+  });
+
+  it("ends a room's audience when the room is deleted behind its back (an account deleted)", async () => {
+    const u = await svc.user();
+    const found = await svc.call('neWGetRoomList', { share_url: 'http://live.example/r/9191' }, u.token);
+    expect(found.data.url).toBe('https://live.example/r/9191');
+    await svc.call('roomInfo', { room_info: { roomid: found.data.room_id }, audio_group: [], reply_group: [], interval: '0' }, u.token);
+    const rt = liveRuntimeOf(svc.server.app);
+    expect(rt.collector.isRunning(found.data.room_id)).toBe(true);
+    await svc.server.app.db.deleteFrom('rooms').where('id', '=', found.data.room_id).execute();
+    await expect.poll(() => rt.collector.isRunning(found.data.room_id), { timeout: 3000 }).toBe(false);
   });
 });

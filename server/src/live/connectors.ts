@@ -58,7 +58,7 @@ export function demoConnector(opts: { perMinute: number; random?: () => number }
   const random = opts.random ?? Math.random;
   return {
     id: 'demo',
-    takes: (link) => link.protocol === 'https:' && link.hostname === 'live.example' && DEMO_LINK.test(link.pathname),
+    takes: (link) => link.hostname === 'live.example' && DEMO_LINK.test(link.pathname),
     async resolve(link) {
       const digits = DEMO_LINK.exec(link.pathname)![1]!;
       return { externalId: digits, url: `https://live.example/r/${digits}`, name: `演示直播间 ${digits}` };

@@ -336,7 +336,9 @@ export class LiveRuntime {
         try {
           return await this.store(roomId, comments, { userId: null, requireCollecting: true, name });
         } catch (err) {
-          if (!(err instanceof Refusal)) log.error({ err }, 'storing collected comments failed');
+          // The room went away or stopped without this instance hearing of it: its session ends here.
+          if (err instanceof Refusal) this.collector.stop(roomId);
+          else log.error({ err }, 'storing collected comments failed');
           return 0;
         }
       },
