@@ -127,3 +127,6 @@ export function defineCodeFormScreen<M extends Record<string, () => unknown> = {
     },
   });
 }
+
+/** The logic of a registration or password-reset screen, as its shared view reads it. */
+export type CodeFormLogic = ReturnType<typeof defineCodeFormScreen>;
