@@ -21,6 +21,7 @@ const TEXT_MAX = 500;
 const BATCH_MAX = 1000;
 const INTERVAL_MAX = 86400;
 const LOCAL_URL_MAX = 1000;
+const RESOLVE_MS = 10000;
 
 const loose = { additionalProperties: true } as const;
 const any = Type.Optional(Type.Unknown());
@@ -116,12 +117,16 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         const link = typeof body.share_url === 'string' ? parseLink(body.share_url) : null;
         const connector = link ? rt.connectorFor(link) : null;
         if (!link || !connector) return ok({ msg_code: 422, msg: '暂不支持该链接，请粘贴直播间的分享链接' });
+        // A platform that does not answer within 10 s counts as no room found.
+        let timer: NodeJS.Timeout | undefined;
         let found;
         try {
-          found = await Promise.race([connector.resolve(link), new Promise<null>((r) => setTimeout(() => r(null), 10000).unref())]);
+          found = await Promise.race([connector.resolve(link), new Promise<null>((r) => { timer = setTimeout(() => r(null), RESOLVE_MS); })]);
         } catch (err) {
           app.log.warn({ err, connector: connector.id }, 'resolving a room link failed');
           found = null;
+        } finally {
+          clearTimeout(timer);
         }
         // No such room: the app tells the user to try again.
         if (!found) return ok(null);
