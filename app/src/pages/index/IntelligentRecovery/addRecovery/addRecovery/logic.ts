@@ -5,7 +5,7 @@ import { confirmDialog, toast, toastSuccess } from '../../../../../shared/ui.ts'
 import { platform } from '../../../../../platform/current.ts';
 import type { TimerId } from '../../../../../platform/types.ts';
 import { addReply, editReply } from '../../../../../api/index.ts';
-import { LEAVE_AFTER_MS } from '../../routes.ts';
+import { leaveAfterSave } from '../../leaveAfterSave.ts';
 
 /** The characters a new keyword may not hold: the separator "|" among them, so one row stays one keyword. */
 export const PUNCTUATION = '~!@#^&*()=|{}\':;,<>/?. 《》￥（），。、';
@@ -89,11 +89,7 @@ export default defineScreen({
       else return;
       if (res.code === 1) {
         toastSuccess(res.info);
-        platform().timers.clearTimeout(this.leaveTimer);
-        this.leaveTimer = platform().timers.setTimeout(() => {
-          this.leaveTimer = null;
-          void navigateBack();
-        }, LEAVE_AFTER_MS);
+        leaveAfterSave(this, () => void navigateBack());
       } else {
         toast(res.info);
       }

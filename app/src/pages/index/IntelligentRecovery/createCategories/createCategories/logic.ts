@@ -6,7 +6,8 @@ import { toast, toastSuccess } from '../../../../../shared/ui.ts';
 import { platform } from '../../../../../platform/current.ts';
 import type { TimerId } from '../../../../../platform/types.ts';
 import { addReplyGroup, editReplyGroup } from '../../../../../api/index.ts';
-import { CATEGORY_LIST, LEAVE_AFTER_MS } from '../../routes.ts';
+import { CATEGORY_LIST } from '../../routes.ts';
+import { leaveAfterSave } from '../../leaveAfterSave.ts';
 
 /** Creates a reply category (type 1) or renames one (type 2, the record in `info`). */
 export default defineScreen({
@@ -36,11 +37,7 @@ export default defineScreen({
       else return;
       if (res.code === 1) {
         toastSuccess(res.info);
-        platform().timers.clearTimeout(this.leaveTimer);
-        this.leaveTimer = platform().timers.setTimeout(() => {
-          this.leaveTimer = null;
-          void redirectTo(CATEGORY_LIST);
-        }, LEAVE_AFTER_MS);
+        leaveAfterSave(this, () => void redirectTo(CATEGORY_LIST));
       } else {
         toast(res.info);
       }
