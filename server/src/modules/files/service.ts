@@ -5,6 +5,7 @@ import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import { isRowId } from '../../db/ids.ts';
+import { rowLock, withLock, type RowLock } from '../../db/locks.ts';
 import type { FilesTable } from '../../db/schema.ts';
 import { Refusal } from '../../http/envelope.ts';
 import { matroskaDurationMs } from './matroska.ts';
@@ -96,10 +97,14 @@ export function audioItem(app: AppContext, row: FileRow, name?: string): AudioIt
   };
 }
 
-/** An audio file of this user, or null (another user's file behaves like a missing one). */
-export async function loadAudioFileOf(db: DbOrTx, userId: number, fileId: number): Promise<FileRow | null> {
+/**
+ * An audio file of this user, or null (another user's file behaves like a missing one). Inside a transaction
+ * that adds a reference to it, lock it 'share', so `deleteUnreferenced` cannot remove it meanwhile.
+ */
+export async function loadAudioFileOf(db: DbOrTx, userId: number, fileId: number, lock?: RowLock): Promise<FileRow | null> {
   if (!isRowId(fileId)) return null;
-  const row = await db.selectFrom('files').selectAll().where('id', '=', fileId).where('user_id', '=', userId).where('kind', '=', 'audio').executeTakeFirst();
+  const row = await withLock(db.selectFrom('files').selectAll().where('id', '=', fileId).where('user_id', '=', userId).where('kind', '=', 'audio'), lock)
+    .executeTakeFirst();
   return row ?? null;
 }
 
@@ -107,16 +112,21 @@ export async function loadAudioFileOf(db: DbOrTx, userId: number, fileId: number
 export async function deleteUnreferenced(app: AppContext, fileIds: number[]): Promise<number> {
   let deleted = 0;
   for (const id of new Set(fileIds)) {
-    const row = await app.db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!row) continue;
-    const clip = await app.db.selectFrom('clips').select('id').where('file_id', '=', id).executeTakeFirst();
-    const reply = await app.db.selectFrom('reply_audios').select('id').where('file_id', '=', id).executeTakeFirst();
-    const avatar = row.kind === 'image'
-      ? await app.db.selectFrom('users').select('id').where('headimg', 'like', `%${row.storage_key}`).executeTakeFirst()
-      : undefined;
-    if (clip || reply || avatar) continue;
-    await app.db.deleteFrom('files').where('id', '=', id).execute();
-    await app.storage.delete(row.storage_key);
+    // The row stays locked from the check to the delete: a reference added meanwhile waits, then finds the file gone.
+    const key = await app.db.transaction().execute(async (trx) => {
+      const row = await withLock(trx.selectFrom('files').selectAll().where('id', '=', id), rowLock(app.config.dialect, 'update')).executeTakeFirst();
+      if (!row) return null;
+      const clip = await trx.selectFrom('clips').select('id').where('file_id', '=', id).executeTakeFirst();
+      const reply = await trx.selectFrom('reply_audios').select('id').where('file_id', '=', id).executeTakeFirst();
+      const avatar = row.kind === 'image'
+        ? await trx.selectFrom('users').select('id').where('headimg', 'like', `%${row.storage_key}`).executeTakeFirst()
+        : undefined;
+      if (clip || reply || avatar) return null;
+      await trx.deleteFrom('files').where('id', '=', id).execute();
+      return row.storage_key;
+    });
+    if (key === null) continue;
+    await app.storage.delete(key);
     deleted += 1;
   }
   return deleted;
