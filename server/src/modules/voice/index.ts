@@ -1,9 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
-import { ok, fail } from '../../http/envelope.ts';
+import { ok, fail, Refusal } from '../../http/envelope.ts';
 import { PageField, PAGE_MESSAGE, pageOf } from '../../db/paging.ts';
 import { ID_MAX } from '../../db/ids.ts';
+import { rowLock } from '../../db/locks.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
 import { countClips, countGroups, findGroup, insertGroup, listClips, listGroups } from './repository.ts';
 import { seedVoiceDemo } from './demo.ts';
@@ -53,7 +54,8 @@ export const voiceModule: ServiceModule = {
 
     delAudioGroup: op(Type.Object({ group_id: Id }, loose), async ({ app, body, user }) => {
       const fileIds = await app.db.transaction().execute(async (trx) => {
-        const group = await findGroup(trx, user.id, body.group_id);
+        // Locked first, so a clip being added to it is either in the list below or refused.
+        const group = await findGroup(trx, user.id, body.group_id, rowLock(app.config.dialect, 'update'));
         if (!group) return null;
         const clips = await trx.selectFrom('clips').select('file_id').where('group_id', '=', group.id).where('user_id', '=', user.id).execute();
         await trx.deleteFrom('clips').where('group_id', '=', group.id).where('user_id', '=', user.id).execute();
@@ -86,11 +88,15 @@ export const voiceModule: ServiceModule = {
       const title = body.title.trim();
       if (!title) return fail(NO_TITLE);
       if (title.length > TITLE_MAX) return fail(`标题不能超过${TITLE_MAX}个字符`);
-      if (!(await findGroup(app.db, user.id, body.group_id))) return fail(NO_GROUP);
-      const file = await loadAudioFileOf(app.db, user.id, body.file_id);
-      if (!file) return fail(NO_FILE);
-      const r = await app.db.insertInto('clips').values({ user_id: user.id, group_id: body.group_id, file_id: file.id, title, created_at: app.now() })
-        .returning('id').executeTakeFirstOrThrow();
+      // The library and the file stay locked until the clip is in: deleted meanwhile, they are missing, never orphaning it.
+      const share = rowLock(app.config.dialect, 'share');
+      const r = await app.db.transaction().execute(async (trx) => {
+        if (!(await findGroup(trx, user.id, body.group_id, share))) throw new Refusal(NO_GROUP);
+        const file = await loadAudioFileOf(trx, user.id, body.file_id, share);
+        if (!file) throw new Refusal(NO_FILE);
+        return trx.insertInto('clips').values({ user_id: user.id, group_id: body.group_id, file_id: file.id, title, created_at: app.now() })
+          .returning('id').executeTakeFirstOrThrow();
+      });
       app.events.emit('clipsChanged', { userId: user.id, groupIds: [body.group_id] });
       return ok({ id: r.id }, '添加成功');
     }, { group_id: NO_GROUP, file_id: NO_FILE, title: NO_TITLE }),

@@ -2,14 +2,15 @@ import type { Selectable } from 'kysely';
 import type { ClipItem, AudioGroup } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
+import { withLock, type RowLock } from '../../db/locks.ts';
 import type { AudioGroupsTable, FilesTable } from '../../db/schema.ts';
 import { audioItem } from '../files/service.ts';
 
 export type GroupRow = Selectable<AudioGroupsTable>;
 
 /** A voice library of this user, or undefined (another user's library behaves like a missing one). */
-export function findGroup(db: DbOrTx, userId: number, groupId: number): Promise<GroupRow | undefined> {
-  return db.selectFrom('audio_groups').selectAll().where('id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
+export function findGroup(db: DbOrTx, userId: number, groupId: number, lock?: RowLock): Promise<GroupRow | undefined> {
+  return withLock(db.selectFrom('audio_groups').selectAll().where('id', '=', groupId).where('user_id', '=', userId), lock).executeTakeFirst();
 }
 
 export async function countGroups(db: DbOrTx, userId: number): Promise<number> {
