@@ -1,9 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../../context.ts';
-import { fail, ok } from '../../http/envelope.ts';
+import { fail, ok, Refusal } from '../../http/envelope.ts';
 import { op, type ServiceModule } from '../../http/operation.ts';
 import { ID_MAX } from '../../db/ids.ts';
 import { PAGE_MAX } from '../../db/paging.ts';
+import { rowLock } from '../../db/locks.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
 import { seedDemoReplies } from './demo.ts';
 import {
@@ -90,8 +91,11 @@ export const repliesModule: ServiceModule = {
     }, { group_id: MSG.groupMissing, group_name: MSG.nameEmpty }),
 
     delReplyGroup: op(Type.Object({ group_id: id }, open), async ({ app, body, user }) => {
-      if (!(await findGroup(app.db, user.id, body.group_id))) return fail(MSG.groupMissing);
-      const files = await app.db.transaction().execute((trx) => deleteGroup(trx, user.id, body.group_id));
+      // The category is locked first, so a reply being added to it is either deleted with it or refused.
+      const update = rowLock(app.config.dialect, 'update');
+      const files = await app.db.transaction().execute(async (trx) =>
+        (await findGroup(trx, user.id, body.group_id, update)) ? deleteGroup(trx, user.id, body.group_id, update) : null);
+      if (!files) return fail(MSG.groupMissing);
       await deleteUnreferenced(app, files);
       changed(app, user.id, [body.group_id]);
       return ok(null, '删除成功');
@@ -103,10 +107,13 @@ export const repliesModule: ServiceModule = {
     }, { group_id: MSG.groupMissing, page: MSG.pageBad }),
 
     addReply: op(Type.Object({ group_id: id, title: text, keyword: text }, open), async ({ app, body, user }) => {
-      if (!(await findGroup(app.db, user.id, body.group_id))) return fail(MSG.groupMissing);
-      const bad = titleError(body.title) ?? (length(body.keyword ?? '') > KEYWORD_MAX ? MSG.keywordLong : null);
-      if (bad) return fail(bad);
-      const replyId = await insertReply(app.db, user.id, body.group_id, body.title!, body.keyword ?? '', app.now());
+      // The category stays locked until the reply is in: deleted meanwhile, it is missing, never orphaning the reply.
+      const replyId = await app.db.transaction().execute(async (trx) => {
+        if (!(await findGroup(trx, user.id, body.group_id, rowLock(app.config.dialect, 'share')))) throw new Refusal(MSG.groupMissing);
+        const bad = titleError(body.title) ?? (length(body.keyword ?? '') > KEYWORD_MAX ? MSG.keywordLong : null);
+        if (bad) throw new Refusal(bad);
+        return insertReply(trx, user.id, body.group_id, body.title!, body.keyword ?? '', app.now());
+      });
       changed(app, user.id, [body.group_id]);
       return ok({ id: replyId }, '添加成功');
     }, { group_id: MSG.groupMissing, title: MSG.titleEmpty, keyword: MSG.keywordBad }),
@@ -125,22 +132,28 @@ export const repliesModule: ServiceModule = {
     delReply: op(Type.Object({ id }, open), async ({ app, body, user }) => {
       const reply = await findReply(app.db, user.id, body.id);
       if (!reply) return fail(MSG.replyMissing);
-      const files = await app.db.transaction().execute((trx) => deleteReplies(trx, user.id, [reply.id]));
+      const files = await app.db.transaction().execute(async (trx) =>
+        (await findReply(trx, user.id, reply.id, rowLock(app.config.dialect, 'update'))) ? deleteReplies(trx, user.id, [reply.id]) : []);
       await deleteUnreferenced(app, files);
       changed(app, user.id, [reply.group_id]);
       return ok(null, '删除成功');
     }, { id: MSG.replyMissing }),
 
     addReplyAudio: op(Type.Object({ reply_id: id, file_id: id, title: text }, open), async ({ app, body, user }) => {
-      const reply = await findReply(app.db, user.id, body.reply_id);
-      if (!reply) return fail(MSG.replyMissing);
-      const file = await loadAudioFileOf(app.db, user.id, body.file_id);
-      if (!file) return fail(MSG.fileNotAudio);
-      const bad = titleError(body.title);
-      if (bad) return fail(bad);
-      const row = await app.db.insertInto('reply_audios')
-        .values({ user_id: user.id, reply_id: reply.id, file_id: file.id, title: body.title!, created_at: app.now() })
-        .returning('id').executeTakeFirstOrThrow();
+      // The reply and the file stay locked until the entry is in: deleted meanwhile, they are missing, never orphaning it.
+      const share = rowLock(app.config.dialect, 'share');
+      const { reply, row } = await app.db.transaction().execute(async (trx) => {
+        const reply = await findReply(trx, user.id, body.reply_id, share);
+        if (!reply) throw new Refusal(MSG.replyMissing);
+        const file = await loadAudioFileOf(trx, user.id, body.file_id, share);
+        if (!file) throw new Refusal(MSG.fileNotAudio);
+        const bad = titleError(body.title);
+        if (bad) throw new Refusal(bad);
+        const row = await trx.insertInto('reply_audios')
+          .values({ user_id: user.id, reply_id: reply.id, file_id: file.id, title: body.title!, created_at: app.now() })
+          .returning('id').executeTakeFirstOrThrow();
+        return { reply, row };
+      });
       changed(app, user.id, [reply.group_id]);
       return ok({ id: row.id }, '添加成功');
     }, { reply_id: MSG.replyMissing, file_id: MSG.fileMissing, title: MSG.titleEmpty }),

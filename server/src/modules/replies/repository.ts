@@ -3,6 +3,7 @@ import { PAGE_SIZE } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import { isRowId } from '../../db/ids.ts';
+import { withLock, type RowLock } from '../../db/locks.ts';
 import { fileUrl } from '../files/service.ts';
 import { normalizeKeywords } from './keywords.ts';
 
@@ -21,14 +22,14 @@ function pageInfo(page: number, total: number) {
   return { page, pages: Math.ceil(total / PAGE_SIZE), total, limit: PAGE_SIZE };
 }
 
-export async function findGroup(db: DbOrTx, userId: number, groupId: number) {
+export async function findGroup(db: DbOrTx, userId: number, groupId: number, lock?: RowLock) {
   if (!isRowId(groupId)) return null;
-  return (await db.selectFrom('reply_groups').selectAll().where('id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()) ?? null;
+  return (await withLock(db.selectFrom('reply_groups').selectAll().where('id', '=', groupId).where('user_id', '=', userId), lock).executeTakeFirst()) ?? null;
 }
 
-export async function findReply(db: DbOrTx, userId: number, replyId: number) {
+export async function findReply(db: DbOrTx, userId: number, replyId: number, lock?: RowLock) {
   if (!isRowId(replyId)) return null;
-  return (await db.selectFrom('replies').selectAll().where('id', '=', replyId).where('user_id', '=', userId).executeTakeFirst()) ?? null;
+  return (await withLock(db.selectFrom('replies').selectAll().where('id', '=', replyId).where('user_id', '=', userId), lock).executeTakeFirst()) ?? null;
 }
 
 /** Newest first, so a category just made is on the first page. */
@@ -81,9 +82,12 @@ export async function deleteReplies(db: DbOrTx, userId: number, replyIds: number
   return files.map((f) => f.file_id);
 }
 
-/** Deletes a category, its replies and their audio entries; answers the files those entries used. */
-export async function deleteGroup(db: DbOrTx, userId: number, groupId: number): Promise<number[]> {
-  const replies = await db.selectFrom('replies').select('id').where('user_id', '=', userId).where('group_id', '=', groupId).execute();
+/**
+ * Deletes a category, its replies and their audio entries; answers the files those entries used.
+ * `lock` 'update' holds the replies from here on, so an audio entry being added to one is deleted too or refused.
+ */
+export async function deleteGroup(db: DbOrTx, userId: number, groupId: number, lock?: RowLock): Promise<number[]> {
+  const replies = await withLock(db.selectFrom('replies').select('id').where('user_id', '=', userId).where('group_id', '=', groupId), lock).execute();
   const files = await deleteReplies(db, userId, replies.map((r) => r.id));
   await db.deleteFrom('reply_groups').where('id', '=', groupId).where('user_id', '=', userId).execute();
   return files;
