@@ -2,9 +2,10 @@ import { Type } from '@sinclair/typebox';
 import type { TrickKind } from '@quelvo/protocol';
 import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
-import { ok, fail } from '../../http/envelope.ts';
+import { ok, fail, Refusal } from '../../http/envelope.ts';
 import { PageField, PAGE_MESSAGE, pageOf } from '../../db/paging.ts';
 import { ID_MAX } from '../../db/ids.ts';
+import { rowLock } from '../../db/locks.ts';
 import { countTrickGroups, countTricks, findTrickGroup, insertTrick, insertTrickGroup, listTrickGroups, listTricks } from './repository.ts';
 import { seedScriptsDemo } from './demo.ts';
 
@@ -74,7 +75,8 @@ export const scriptsModule: ServiceModule = {
 
     delTrickGroup: op(Type.Object({ group_id: Id }, loose), async ({ app, body, user }) => {
       const found = await app.db.transaction().execute(async (trx) => {
-        const group = await findTrickGroup(trx, user.id, body.group_id);
+        // Locked first, so a script being added to it is either deleted below or refused.
+        const group = await findTrickGroup(trx, user.id, body.group_id, rowLock(app.config.dialect, 'update'));
         if (!group) return false;
         await trx.deleteFrom('tricks').where('group_id', '=', group.id).where('user_id', '=', user.id).execute();
         await trx.deleteFrom('trick_groups').where('id', '=', group.id).execute();
@@ -91,8 +93,10 @@ export const scriptsModule: ServiceModule = {
     addTrick: op(Type.Object({ group_id: Id, title: Type.String(), content: Type.String() }, loose), async ({ app, body, user }) => {
       const s = script(body.title, body.content);
       if ('refuse' in s) return fail(s.refuse);
-      if (!(await findTrickGroup(app.db, user.id, body.group_id))) return fail(NO_GROUP);
-      const id = await insertTrick(app.db, user.id, body.group_id, s.title, body.content, app.now());
+      const id = await app.db.transaction().execute(async (trx) => {
+        if (!(await findTrickGroup(trx, user.id, body.group_id, rowLock(app.config.dialect, 'share')))) throw new Refusal(NO_GROUP);
+        return insertTrick(trx, user.id, body.group_id, s.title, body.content, app.now());
+      });
       return ok({ id }, '添加成功');
     }, { group_id: NO_GROUP, title: NO_TITLE, content: NO_CONTENT }),
 

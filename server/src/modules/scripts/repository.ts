@@ -1,13 +1,14 @@
 import type { Selectable } from 'kysely';
 import type { TrickGroup, TrickItem, TrickKind } from '@quelvo/protocol';
 import type { DbOrTx } from '../../db/index.ts';
+import { withLock, type RowLock } from '../../db/locks.ts';
 import type { TrickGroupsTable } from '../../db/schema.ts';
 
 export type TrickGroupRow = Selectable<TrickGroupsTable>;
 
 /** A script group of this user, or undefined (another user's group behaves like a missing one). */
-export function findTrickGroup(db: DbOrTx, userId: number, groupId: number): Promise<TrickGroupRow | undefined> {
-  return db.selectFrom('trick_groups').selectAll().where('id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
+export function findTrickGroup(db: DbOrTx, userId: number, groupId: number, lock?: RowLock): Promise<TrickGroupRow | undefined> {
+  return withLock(db.selectFrom('trick_groups').selectAll().where('id', '=', groupId).where('user_id', '=', userId), lock).executeTakeFirst();
 }
 
 export async function countTrickGroups(db: DbOrTx, userId: number, kind: TrickKind): Promise<number> {
