@@ -1,6 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { AppContext } from '../../context.ts';
 import { Refusal } from '../../http/envelope.ts';
+import type { DbOrTx } from '../../db/index.ts';
+import { rowLock, withLock } from '../../db/locks.ts';
 import { deleteUnreferenced, fileUrl } from '../files/service.ts';
 import { avatarKey, findUser, type UserRow } from './users.ts';
 
@@ -30,13 +32,14 @@ export const editInfoMessages = {
  * An avatar must be empty or the address of an image this user uploaded to this service:
  * an arbitrary address would make every viewer's app fetch from wherever it points.
  */
-async function checkAvatar(app: AppContext, userId: number, headimg: string): Promise<{ url: string; fileId: number | null }> {
+async function checkAvatar(app: AppContext, db: DbOrTx, userId: number, headimg: string): Promise<{ url: string; fileId: number | null }> {
   if (headimg === '') return { url: '', fileId: null };
   const key = avatarKey(headimg);
   const prefix = `${app.config.publicUrl}files/`;
   if (!key || headimg !== prefix + key) throw new Refusal(editInfoMessages.headimg);
-  const file = await app.db.selectFrom('files').select('id').where('storage_key', '=', key)
-    .where('user_id', '=', userId).where('kind', '=', 'image').executeTakeFirst();
+  // Held until the profile is saved, so the image cannot be deleted as unreferenced in between.
+  const file = await withLock(db.selectFrom('files').select('id').where('storage_key', '=', key)
+    .where('user_id', '=', userId).where('kind', '=', 'image'), rowLock(app.config.dialect, 'share')).executeTakeFirst();
   if (!file) throw new Refusal(editInfoMessages.headimg);
   return { url: fileUrl(app, key), fileId: file.id };
 }
@@ -50,16 +53,18 @@ export async function editProfile(app: AppContext, userId: number, body: Static<
     if (body[f] !== undefined) set[f] = body[f].trim();
   }
   let oldAvatar: number | null = null;
-  if (body.headimg !== undefined) {
-    const avatar = await checkAvatar(app, userId, body.headimg.trim());
-    set.headimg = avatar.url;
-    const oldKey = avatarKey(before.headimg);
-    if (oldKey && !avatar.url.endsWith(`/${oldKey}`)) {
-      const old = await app.db.selectFrom('files').select('id').where('storage_key', '=', oldKey).where('user_id', '=', userId).executeTakeFirst();
-      oldAvatar = old?.id ?? null;
+  await app.db.transaction().execute(async (trx) => {
+    if (body.headimg !== undefined) {
+      const avatar = await checkAvatar(app, trx, userId, body.headimg.trim());
+      set.headimg = avatar.url;
+      const oldKey = avatarKey(before.headimg);
+      if (oldKey && !avatar.url.endsWith(`/${oldKey}`)) {
+        const old = await trx.selectFrom('files').select('id').where('storage_key', '=', oldKey).where('user_id', '=', userId).executeTakeFirst();
+        oldAvatar = old?.id ?? null;
+      }
     }
-  }
-  if (Object.keys(set).length > 0) await app.db.updateTable('users').set(set).where('id', '=', userId).execute();
+    if (Object.keys(set).length > 0) await trx.updateTable('users').set(set).where('id', '=', userId).execute();
+  });
   // A replaced avatar nothing else shows is deleted with its file.
   if (oldAvatar !== null) await deleteUnreferenced(app, [oldAvatar]);
   return (await findUser(app.db, userId))!;
