@@ -51,6 +51,8 @@ export const filesModule: ServiceModule = {
       cacheControl: true,
       maxAge: '365d',
       immutable: true,
+      // Served as the type its content was checked to be, never sniffed into something a browser would run.
+      setHeaders: (res) => { res.header('X-Content-Type-Options', 'nosniff'); },
       allowedPath: (pathName) => /^\/?[A-Za-z0-9_-]{20,}(\.[a-z0-9]{1,8})?$/.test(pathName),
     });
   },
