@@ -483,9 +483,24 @@ describe.runIf(TEST_PG)('two service instances on one PostgreSQL database', () =
     const after = (await a.server.app.db.selectFrom('comments').select('id').where('room_id', '=', room).where('id', '>', stored[0]!).orderBy('id').execute()).map((r) => r.id);
     expect(seen).toEqual(after);
 
+    // Two rooms of one user registered at once through both instances: one wins, the user keeps one room.
+    const x = (await a.call('neWGetRoomList', { share_url: 'https://live.example/r/61' }, u.token)).data.room_id;
+    const y = (await a.call('neWGetRoomList', { share_url: 'https://live.example/r/62' }, u.token)).data.room_id;
+    const both = await Promise.all([
+      a.call('roomInfo', { room_info: { roomid: x }, audio_group: [], reply_group: [] }, u.token),
+      onB('roomInfo', { room_info: { roomid: y }, audio_group: [], reply_group: [] }, u.token),
+    ]);
+    expect(both.map((r) => r.code).sort()).toEqual([0, 1]);
+    const left = await a.server.app.db.selectFrom('rooms').select(['id', 'active']).where('user_id', '=', u.id).execute();
+    expect(left).toEqual([{ id: both[0]!.code === 1 ? x : y, active: 1 }]);
+    expect((await a.call('roomInfo', { room_info: { roomid: room }, audio_group: [], reply_group: [] }, u.token)).code).toBe(0);
+    const again = (await a.call('neWGetRoomList', { share_url: 'https://live.example/r/5151' }, u.token)).data.room_id as number;
+    expect((await a.call('roomInfo', { room_info: { roomid: again }, audio_group: [], reply_group: [] }, u.token)).code).toBe(1);
+
     // Registered again through B: B collects, A lets go.
-    expect((await onB('roomInfo', { room_info: { roomid: room }, audio_group: [], reply_group: [], interval: '0' }, u.token)).code).toBe(1);
-    expect(liveRuntimeOf(b.app).collector.isRunning(room)).toBe(true);
-    await expect.poll(() => liveRuntimeOf(a.server.app).collector.isRunning(room)).toBe(false);
+    const room2 = again;
+    expect((await onB('roomInfo', { room_info: { roomid: room2 }, audio_group: [], reply_group: [], interval: '0' }, u.token)).code).toBe(1);
+    expect(liveRuntimeOf(b.app).collector.isRunning(room2)).toBe(true);
+    await expect.poll(() => liveRuntimeOf(a.server.app).collector.isRunning(room2)).toBe(false);
   });
 });

@@ -20,6 +20,11 @@ export async function lockRoom(app: AppContext, trx: DbOrTx, roomId: number): Pr
   return (await q.executeTakeFirst()) ?? null;
 }
 
+/** Serialises changes to a user's set of rooms across instances (PostgreSQL; SQLite has a single writer). */
+export async function lockUser(app: AppContext, trx: DbOrTx, userId: number): Promise<void> {
+  if (app.config.dialect === 'pg') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
 export function parseIds(json: string): number[] {
   try {
     const v: unknown = JSON.parse(json);

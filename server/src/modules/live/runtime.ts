@@ -11,7 +11,7 @@ import { nextInRotation, parseRotation } from '../../live/rotation.ts';
 import { audioItem } from '../files/service.ts';
 import { loadMatchRules } from '../replies/index.ts';
 import {
-  commentsAfter, filesById, lastGiven, lockRoom, newestComments, parseIds, pendingPurges, purgeComments,
+  commentsAfter, filesById, lastGiven, lockRoom, lockUser, newestComments, parseIds, pendingPurges, purgeComments,
   replyAudioEntries, replyAudioItems, roomClips, type CommentRow, type RoomRow,
 } from './repository.ts';
 
@@ -545,6 +545,7 @@ export class LiveRuntime {
     const { app } = this;
     return this.locked(`user:${user.id}`, async () => {
       const { room, removed } = await app.db.transaction().execute(async (trx) => {
+        await lockUser(app, trx, user.id);
         const own = await lockRoom(app, trx, roomId);
         if (!own || own.user_id !== user.id) throw new Refusal('直播间不存在，请重新搜索直播间');
         const others = (await trx.selectFrom('rooms').select('id').where('user_id', '=', user.id).where('id', '<>', roomId).execute()).map((r) => r.id);
@@ -585,6 +586,7 @@ export class LiveRuntime {
     const { app } = this;
     await this.locked(`user:${user.id}`, async () => {
       const removed = await app.db.transaction().execute(async (trx) => {
+        await lockUser(app, trx, user.id);
         const ids = (await trx.selectFrom('rooms').select('id').where('user_id', '=', user.id).execute()).map((r) => r.id);
         if (ids.length) {
           await trx.deleteFrom('rooms').where('id', 'in', ids).execute();
