@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import multipart from '@fastify/multipart';
 import pino from 'pino';
@@ -66,12 +66,24 @@ function jsonBodyProblem(value: unknown): string | null {
   return null;
 }
 
+/** A request as its log line shows it. A file's address is all it takes to fetch the file, so only the start of its key is shown. */
+function logRequest(req: FastifyRequest) {
+  return {
+    method: req.method,
+    url: String(req.url).replace(/^\/files\/([A-Za-z0-9_-]{4})[^?#]*/, '/files/$1…'),
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}
+
 export async function createServer(opts: CreateServerOptions = {}): Promise<QuelvoServer> {
   const config = opts.config ?? loadConfig(opts.env);
   const log = opts.logger ?? pino({
     level: config.logLevel,
     // Tokens, passwords, codes and file contents never reach the log.
     redact: { paths: ['req.headers["api-token"]', 'req.headers.authorization', 'req.headers.cookie', 'password', 'verify', 'token'], censor: '[redacted]' },
+    serializers: { req: logRequest },
   });
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = await openAndMigrate(config);
