@@ -183,7 +183,8 @@ try {
 
   const results: [string, autocannon.Result][] = [];
   const order = [['bare Fastify route', bare.port], ['commentList', quelvo.port], ['pipeline, constant', pipeline.port]] as const;
-  for (const [name, port] of [...order, ...order]) {
+  // Rounds alternate the contestants, so a busy moment of the machine hits each alike; each one's best round counts.
+  for (const [name, port] of [...order, ...order, ...order]) {
     results.push([name, await load(port, SECONDS)]);
   }
   const best = (name: string) => results.filter(([n]) => n === name).map(([, r]) => r).reduce((a, b) => (a.requests.average > b.requests.average ? a : b));
