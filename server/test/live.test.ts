@@ -358,6 +358,8 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
       await call('roomInfo', { room_info: { roomid: (await call('neWGetRoomList', { share_url: 'https://live.example/r/424242' }, t)).data.room_id }, audio_group: [shop.library], reply_group: [other.category] }, t),
       await call('roomInfo', { room_info: { roomid: (await call('neWGetRoomList', { share_url: 'https://live.example/r/424243' }, t)).data.room_id }, audio_group: [other.library], reply_group: [shop.category] }, t),
     ];
+    // Ids beyond the integer columns name no room rather than failing the database.
+    refused.push(await call('commentList', { room_id: 2 ** 31 }), await call('replyComment', { comment_id: '9999999999' }), await call('getRoomAudio', { room_id: 2 ** 40 }));
     expect(refused.map((r) => r.code)).toEqual(refused.map(() => 0));
     expect((await poll(room))[0]!.reply).toBe(0);
     expect((await ingest(room, comments('还在'))).code).toBe(1);

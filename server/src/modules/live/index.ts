@@ -26,14 +26,13 @@ const RESOLVE_MS = 10000;
 const loose = { additionalProperties: true } as const;
 const any = Type.Optional(Type.Unknown());
 
+/** Ids are 32-bit integer columns: a larger number can name no row (and PostgreSQL would refuse to compare it). */
+const ID_MAX = 2 ** 31 - 1;
+
 /** A positive id as a number or a text of digits; anything else is null. */
 export function parseId(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
-  if (typeof v === 'string' && /^\d{1,15}$/.test(v.trim())) {
-    const n = Number(v.trim());
-    return n > 0 ? n : null;
-  }
-  return null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,10}$/.test(v.trim()) ? Number(v.trim()) : NaN;
+  return Number.isInteger(n) && n > 0 && n <= ID_MAX ? n : null;
 }
 
 /** The poll cursor: absent, or a comment id (0 included); 'bad' for anything else. */
