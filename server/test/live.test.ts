@@ -128,6 +128,7 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     ['an interval that is no number', { audio_group: [], reply_group: [], interval: 'abc' }],
     ['a negative interval', { audio_group: [], reply_group: [], interval: '-5' }],
     ['a malformed library list', { audio_group: 'x', reply_group: [] }],
+    ['more categories than a room may use', { audio_group: [], reply_group: Array.from({ length: 50_000 }, (_, i) => i + 1) }],
   ])('refuses a room registration with %s', async (_label, body) => {
     const found = await call('neWGetRoomList', { share_url: `https://live.example/r/${++linkSeq}` });
     const res = await call('roomInfo', { room_info: { roomid: found.data.room_id }, ...body });

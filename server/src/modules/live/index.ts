@@ -22,6 +22,8 @@ const BATCH_MAX = 1000;
 const INTERVAL_MAX = 86400;
 const LOCAL_URL_MAX = 1000;
 const RESOLVE_MS = 10000;
+/** Voice libraries or reply categories one room may use. */
+const GROUPS_MAX = 200;
 
 const loose = { additionalProperties: true } as const;
 const any = Type.Optional(Type.Unknown());
@@ -55,13 +57,13 @@ function parseIdList(v: unknown): number[] | null {
     }
   }
   if (!Array.isArray(list)) return null;
-  const ids: number[] = [];
+  const ids = new Set<number>();
   for (const x of list) {
     const id = parseId(x);
     if (id === null) return null;
-    if (!ids.includes(id)) ids.push(id);
+    ids.add(id);
   }
-  return ids;
+  return [...ids];
 }
 
 /** The reply interval in whole seconds; undefined when not given (the room keeps its own); null when not a number. */
@@ -153,8 +155,10 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         if (roomId === null) return fail('请选择直播间');
         const audioGroups = parseIdList(body.audio_group);
         if (audioGroups === null) return fail('语音库参数错误');
+        if (audioGroups.length > GROUPS_MAX) return fail(`最多选择${GROUPS_MAX}个语音库`);
         const replyGroups = parseIdList(body.reply_group);
         if (replyGroups === null) return fail('回复分类参数错误');
+        if (replyGroups.length > GROUPS_MAX) return fail(`最多选择${GROUPS_MAX}个回复分类`);
         const interval = parseInterval(body.interval);
         if (interval === null) return fail(`回复间隔请填写0-${INTERVAL_MAX}之间的秒数`);
         if (await countOwned(app.db, 'audio_groups', user.id, audioGroups) !== audioGroups.length) return fail('语音库不存在，请重新选择');
