@@ -550,8 +550,10 @@ export class LiveRuntime {
         if (!own || own.user_id !== user.id) throw new Refusal('直播间不存在，请重新搜索直播间');
         const others = (await trx.selectFrom('rooms').select('id').where('user_id', '=', user.id).where('id', '<>', roomId).execute()).map((r) => r.id);
         if (others.length) {
-          await trx.deleteFrom('rooms').where('id', 'in', others).execute();
-          await trx.insertInto('room_purges').values(others.map((room_id) => ({ room_id }))).execute();
+          // By condition, not by list: a user may have searched many links.
+          const rest = trx.selectFrom('rooms').select('id').where('user_id', '=', user.id).where('id', '<>', roomId);
+          await trx.insertInto('room_purges').columns(['room_id']).expression(rest).execute();
+          await trx.deleteFrom('rooms').where('user_id', '=', user.id).where('id', '<>', roomId).execute();
         }
         const patch = {
           active: 1, collecting: 1, audio_group_ids: JSON.stringify(audioGroups), reply_group_ids: JSON.stringify(replyGroups),
@@ -589,8 +591,8 @@ export class LiveRuntime {
         await lockUser(app, trx, user.id);
         const ids = (await trx.selectFrom('rooms').select('id').where('user_id', '=', user.id).execute()).map((r) => r.id);
         if (ids.length) {
-          await trx.deleteFrom('rooms').where('id', 'in', ids).execute();
-          await trx.insertInto('room_purges').values(ids.map((room_id) => ({ room_id }))).execute();
+          await trx.insertInto('room_purges').columns(['room_id']).expression(trx.selectFrom('rooms').select('id').where('user_id', '=', user.id)).execute();
+          await trx.deleteFrom('rooms').where('user_id', '=', user.id).execute();
           for (const id of ids) await this.peers.notify(trx, { room: id });
         }
         return ids;
