@@ -1,0 +1,430 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { ingestPath, operationNames, operations, uploadPath, type OperationName } from '@quelvo/protocol';
+import { engines, startService, type TestService } from './helpers.ts';
+import { png, wav } from './fixtures.ts';
+
+/** Values that do not belong in any field: wrong types, out-of-range numbers, odd or oversized text. */
+const BAD_VALUES: [string, unknown][] = [
+  ['null', null],
+  ['an array', [1, 2]],
+  ['an object', { id: 1 }],
+  ['true', true],
+  ['letters', 'abc'],
+  ['empty text', ''],
+  ['NaN text', 'NaN'],
+  ['digits with junk', '12abc'],
+  ['zero', 0],
+  ['a negative number', -1],
+  ['a fraction', 1.5],
+  ['a huge number', 1e20],
+  ['just over 32 bits', 2 ** 31],
+  ['a huge numeric text', '1e400'],
+  ['a long text', 'x'.repeat(100_000)],
+  ['emoji', '😀👍🏻'.repeat(30)],
+  ['a NUL character', 'a\u0000b'],
+  ['a lone surrogate', '\ud800'],
+];
+
+/** Whole bodies that are not a usable record. */
+const BAD_BODIES: [string, string, string][] = [
+  ['an empty body', 'application/json', ''],
+  ['broken JSON', 'application/json', '{"a":'],
+  ['a JSON array', 'application/json', '[1,2]'],
+  ['a JSON text', 'application/json', '"hello"'],
+  ['a JSON number', 'application/json', '42'],
+  ['JSON null', 'application/json', 'null'],
+  ['deeply nested JSON', 'application/json', `{"x":${'['.repeat(20_000)}${']'.repeat(20_000)}}`],
+  ['plain text', 'text/plain', 'hello'],
+  ['a form', 'application/x-www-form-urlencoded', 'a=1&b=2'],
+  ['an unknown type', 'application/octet-stream', '\u0001\u0002'],
+];
+
+interface Fixture {
+  token: string;
+  file: number;
+  image: string;
+  library: number;
+  clip: number;
+  category: number;
+  reply: number;
+  replyAudio: number;
+  scriptGroup: number;
+  script: number;
+  room: number;
+  comment: number;
+}
+
+/** Every operation with a body whose ids name the signed-in user's own records, so a bad field is the only fault. */
+function validBodies(f: Fixture): Record<OperationName, Record<string, unknown>> {
+  return {
+    appUpdate: {},
+    login: { phone: '13900000000', password: 'password1' },
+    register: { phone: '13900000001', verify: '123456', password: 'password1' },
+    sendmobilecode: { phone: '13900000002' },
+    forgetPassword: { phone: '13900000003', verify: '123456', password: 'password1' },
+    userInfo: {},
+    editInfo: { nickname: '小店', region_province: '广东省', region_city: '广州市', region_area: '天河区', address: '一号', headimg: f.image },
+    deregister: {},
+    fankui: { content: '很好用' },
+    getRoomAudio: { room_id: f.room },
+    commentList: { id: 0, room_id: f.room },
+    replyComment: { comment_id: f.comment },
+    clearRooms: {},
+    stopGetComment: { room_id: f.room },
+    roomInfo: { room_info: { roomid: f.room, name: 'x', url: 'https://example.com/live/1' }, audio_group: [f.library], reply_group: [f.category], old_room_id: 0, interval: 60 },
+    neWGetRoomList: { share_url: 'https://example.com/live/1' },
+    allAudioFile: {},
+    saveLocalUrl: { id: f.file, local_url: 'quelvo/audio/a.wav' },
+    getListVoice: { page: 1 },
+    addVoiceLib: { group_name: '库' },
+    editAudioGroup: { group_id: f.library, group_name: '库' },
+    delAudioGroup: { group_id: f.library },
+    audioList: { group_id: f.library, page: 1 },
+    delAudio: { id: f.clip },
+    addVoiceFile: { group_id: f.library, file_id: f.file, title: '开场' },
+    replyGroupList: { page: 1 },
+    addReplyGroup: { group_name: '分类' },
+    editReplyGroup: { group_id: f.category, group_name: '分类' },
+    delReplyGroup: { group_id: f.category },
+    replyList: { group_id: f.category, page: 1 },
+    delReply: { id: f.reply },
+    delReplyAudio: { reply_id: f.reply, file_id: f.replyAudio },
+    addReplyAudio: { reply_id: f.reply, file_id: f.file, title: '回答' },
+    addReply: { group_id: f.category, title: '价格', keyword: '多少钱|价格' },
+    editReply: { id: f.reply, title: '价格', keyword: '多少钱' },
+    getList: { type: 1, page: 1 },
+    addTrickGroup: { group_name: '组', type: 1 },
+    editTrickGroup: { group_id: f.scriptGroup, group_name: '组' },
+    delTrickGroup: { group_id: f.scriptGroup },
+    trickList: { group_id: f.scriptGroup, page: 1 },
+    addTrick: { group_id: f.scriptGroup, title: '开场', content: '欢迎来到直播间' },
+    editTrick: { id: f.script, title: '开场', content: '欢迎' },
+    delTrick: { id: f.script },
+  };
+}
+
+/** Operations that take ids, with the fields holding them (the second user sends the first user's ids). */
+const ID_FIELDS: [OperationName, string[]][] = [
+  ['getRoomAudio', ['room_id']], ['commentList', ['room_id']], ['replyComment', ['comment_id']], ['stopGetComment', ['room_id']],
+  ['roomInfo', ['room_info', 'audio_group', 'reply_group']], ['saveLocalUrl', ['id']], ['editInfo', ['headimg']],
+  ['editAudioGroup', ['group_id']], ['delAudioGroup', ['group_id']], ['audioList', ['group_id']], ['delAudio', ['id']],
+  ['addVoiceFile', ['group_id', 'file_id']], ['editReplyGroup', ['group_id']], ['delReplyGroup', ['group_id']],
+  ['replyList', ['group_id']], ['delReply', ['id']], ['delReplyAudio', ['reply_id', 'file_id']],
+  ['addReplyAudio', ['reply_id', 'file_id']], ['addReply', ['group_id']], ['editReply', ['id']],
+  ['editTrickGroup', ['group_id']], ['delTrickGroup', ['group_id']], ['trickList', ['group_id']], ['addTrick', ['group_id']],
+  ['editTrick', ['id']], ['delTrick', ['id']],
+];
+
+/** Bodies with a bad value inside a field that holds a record or a list. */
+function nested(base: Record<string, unknown>, value: unknown): [string, Record<string, unknown>][] {
+  const out: [string, Record<string, unknown>][] = [];
+  for (const [field, v] of Object.entries(base)) {
+    if (Array.isArray(v)) out.push([`${field}[]`, { ...base, [field]: [...v, value] }]);
+    else if (v && typeof v === 'object') for (const k of Object.keys(v)) out.push([`${field}.${k}`, { ...base, [field]: { ...v, [k]: value } }]);
+  }
+  return out;
+}
+
+describe.each(engines)('robustness on %s', (engine) => {
+  let svc: TestService;
+  let tables: string[] = [];
+
+  beforeAll(async () => {
+    svc = await startService({ engine, env: { QUELVO_DEMO_AUDIENCE: '0' } });
+    tables = (await svc.server.app.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_')).sort();
+  });
+  afterAll(async () => { await svc?.close(); });
+
+  /** Row counts of every table, in one query. */
+  async function counts(): Promise<Record<string, number>> {
+    const q = sql<Record<string, unknown>>`select ${sql.join(tables.map((t) => sql`(select count(*) from ${sql.table(t)}) as ${sql.ref(t)}`))}`;
+    const row = (await q.execute(svc.server.app.db)).rows[0]!;
+    return Object.fromEntries(tables.map((t) => [t, Number(row[t])]));
+  }
+
+  async function fixture(): Promise<Fixture> {
+    const { token } = await svc.user();
+    const call = async (name: OperationName, body: unknown) => {
+      const res = await svc.call(name, body, token);
+      expect(res.code, `${name}: ${res.info}`).toBe(1);
+      return res.data;
+    };
+    const file = (await svc.upload(wav(1), 'a.wav', token)).json.data.file_id as number;
+    const clipFile = (await svc.upload(wav(1), 'b.wav', token)).json.data.file_id as number;
+    const replyFile = (await svc.upload(wav(1), 'c.wav', token)).json.data.file_id as number;
+    const image = (await svc.upload(png, 'a.png', token)).json.data.url as string;
+    const library = (await call('addVoiceLib', { group_name: '库' })).id;
+    const clip = (await call('addVoiceFile', { group_id: library, file_id: clipFile, title: '开场' })).id;
+    const category = (await call('addReplyGroup', { group_name: '分类' })).id;
+    const reply = (await call('addReply', { group_id: category, title: '价格', keyword: '多少钱' })).id;
+    const replyAudio = (await call('addReplyAudio', { reply_id: reply, file_id: replyFile, title: '回答' })).id;
+    const scriptGroup = (await call('addTrickGroup', { group_name: '组', type: 1 })).id;
+    const script = (await call('addTrick', { group_id: scriptGroup, title: '开场', content: '欢迎' })).id;
+    const room = (await call('neWGetRoomList', { share_url: `https://example.com/live/${Math.random()}` })).room_id;
+    await call('roomInfo', { room_info: { roomid: room }, audio_group: [library], reply_group: [category], old_room_id: 0, interval: 60 });
+    const ingested = await svc.post(ingestPath, { room_id: room, comments: [{ comment_id: 'c1', content: '多少钱' }] }, { 'api-token': token });
+    expect(ingested.json.code).toBe(1);
+    const comment = (await call('commentList', { room_id: room })).comment_list[0].id;
+    return { token, file, image, library, clip, category, reply, replyAudio, scriptGroup, script, room, comment };
+  }
+
+  /** Sends a body and checks the envelope; a refusal must leave every table as it was. */
+  async function expectSafe(label: string, send: () => Promise<{ status: number; json: any }>, mayChange: string[] = []) {
+    const before = await counts();
+    const { status, json } = await send();
+    expect(status, label).toBe(200);
+    expect([0, 1], `${label}: ${JSON.stringify(json).slice(0, 200)}`).toContain(json?.code);
+    expect(typeof json.info, label).toBe('string');
+    if (json.code === 0) {
+      expect(json.info, label).toMatch(/[\u4e00-\u9fff]/);
+      const after = await counts();
+      for (const t of mayChange) {
+        delete after[t];
+        delete before[t];
+      }
+      expect(after, `${label} refused but changed rows`).toEqual(before);
+    }
+  }
+
+  // Deregistration ends the session, so it runs once by itself below.
+  const matrixOps = operationNames.filter((n) => n !== 'deregister');
+  // A failed sign-in is recorded before the password is checked.
+  const volatile: Partial<Record<OperationName, string[]>> = { login: ['login_failures'] };
+
+  it.each(matrixOps)('%s: a bad value in any field, a missing field, extra fields or a bad body never fails the service', async (name) => {
+    const f = await fixture();
+    const base = validBodies(f)[name];
+    // The sign-in number starts locked, so the matrix checks the input rules without waiting on password hashing.
+    if (name === 'login') {
+      const at = svc.server.app.now();
+      await svc.server.app.db.insertInto('login_failures').values(Array.from({ length: 5 }, () => ({ phone: String(base.phone), at }))).execute();
+    }
+    const send = (body: unknown) => () => svc.post(operations[name], body, { 'api-token': f.token });
+    for (const field of Object.keys(base)) {
+      for (const [label, value] of BAD_VALUES) {
+        await expectSafe(`${name}.${field} = ${label}`, send({ ...base, [field]: value }), volatile[name]);
+      }
+      const { [field]: _dropped, ...rest } = base;
+      await expectSafe(`${name} without ${field}`, send(rest), volatile[name]);
+    }
+    for (const [label, value] of BAD_VALUES) {
+      for (const [where, body] of nested(base, value)) await expectSafe(`${name}.${where} = ${label}`, send(body), volatile[name]);
+    }
+    // Extra fields, prototype keys among them, must neither fail the operation nor reach other objects.
+    const extras = '"extra":[1],"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}}';
+    const withExtras = Object.keys(base).length ? `${JSON.stringify(base).slice(0, -1)},${extras}}` : `{${extras}}`;
+    await expectSafe(`${name} with extra fields`, async () => {
+      const res = await fetch(svc.base + operations[name], { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': f.token }, body: withExtras });
+      return { status: res.status, json: await res.json() };
+    }, volatile[name]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    for (const [label, type, body] of BAD_BODIES) {
+      await expectSafe(`${name} with ${label}`, async () => {
+        const res = await fetch(svc.base + operations[name], { method: 'POST', headers: { 'content-type': type, 'api-token': f.token }, body });
+        return { status: res.status, json: await res.json() };
+      }, volatile[name]);
+    }
+  });
+
+  it('deregister with a malformed body still answers an envelope', async () => {
+    const { token } = await svc.user();
+    const res = await fetch(svc.base + operations.deregister, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: '[1]' });
+    expect(res.status).toBe(200);
+    expect([0, 1]).toContain(((await res.json()) as { code: number }).code);
+  });
+
+  it('answers an over-sized JSON body with a code-0 envelope', async () => {
+    const { token } = await svc.user();
+    const res = await svc.post(operations.fankui, { content: 'x'.repeat(3 * 1024 * 1024) }, { 'api-token': token });
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject({ code: 0, info: '请求内容过大' });
+  });
+
+  it.each([
+    ['page 0', 0], ['a negative page', -3], ['page 1e9', 1e9], ['page 1e300', 1e300], ['a fractional page', 2.5], ['a page in words', 'two'],
+  ])('list operations take %s without failing', async (_label, page) => {
+    const f = await fixture();
+    const bodies = validBodies(f);
+    for (const name of ['getListVoice', 'audioList', 'replyGroupList', 'replyList', 'getList', 'trickList'] as const) {
+      const res = await svc.call(name, { ...bodies[name], page }, f.token);
+      expect(res.status, name).toBe(200);
+      expect([0, 1], `${name}: ${res.info}`).toContain(res.code);
+      if (res.code === 1) expect(res.data.list.length, name).toBeLessThanOrEqual(20);
+    }
+  });
+
+  it.each(['audio_group', 'reply_group'])('roomInfo with 50,000 ids in %s answers an envelope', async (field) => {
+    const f = await fixture();
+    const body = { ...validBodies(f).roomInfo, [field]: Array.from({ length: 50_000 }, (_, i) => i + 1) };
+    await expectSafe(`roomInfo.${field}`, () => svc.post(operations.roomInfo, body, { 'api-token': f.token }));
+  });
+
+  it('ingest: bad batches answer code 0 and store nothing', async () => {
+    const f = await fixture();
+    const comment = { comment_id: 'x1', content: '你好' };
+    const bodies: [string, unknown][] = [
+      ...BAD_VALUES.map(([label, v]): [string, unknown] => [`room_id ${label}`, { room_id: v, comments: [comment] }]),
+      ...BAD_VALUES.map(([label, v]): [string, unknown] => [`comments ${label}`, { room_id: f.room, comments: v }]),
+      ...BAD_VALUES.map(([label, v]): [string, unknown] => [`comment_id ${label}`, { room_id: f.room, comments: [{ ...comment, comment_id: v }] }]),
+      ...BAD_VALUES.map(([label, v]): [string, unknown] => [`content ${label}`, { room_id: f.room, comments: [{ ...comment, content: v }] }]),
+      ...BAD_VALUES.map(([label, v]): [string, unknown] => [`nickname ${label}`, { room_id: f.room, comments: [{ ...comment, nickname: v }] }]),
+      ...BAD_VALUES.map(([label, v]): [string, unknown] => [`name ${label}`, { room_id: f.room, name: v, comments: [comment] }]),
+      ['a good comment after a bad one', { room_id: f.room, comments: [{ comment_id: 'y1', content: 'ok' }, { comment_id: 'y2', content: '' }] }],
+      ['a null comment', { room_id: f.room, comments: [null] }],
+      ['1001 comments', { room_id: f.room, comments: Array.from({ length: 1001 }, (_, i) => ({ comment_id: `z${i}`, content: 'hi' })) }],
+    ];
+    for (const [label, body] of bodies) {
+      await expectSafe(`ingest ${label}`, () => svc.post(ingestPath, body, { 'api-token': f.token }));
+    }
+    for (const [label, type, body] of BAD_BODIES) {
+      await expectSafe(`ingest ${label}`, async () => {
+        const res = await fetch(svc.base + ingestPath, { method: 'POST', headers: { 'content-type': type, 'api-token': f.token }, body });
+        return { status: res.status, json: await res.json() };
+      });
+    }
+  });
+
+  describe('the upload endpoint', () => {
+    const boundary = '----quelvo';
+    const part = (headers: string, content: Buffer | string) =>
+      Buffer.concat([Buffer.from(`--${boundary}\r\n${headers}\r\n\r\n`), Buffer.isBuffer(content) ? content : Buffer.from(content), Buffer.from('\r\n')]);
+    const end = Buffer.from(`--${boundary}--\r\n`);
+    const file = (name: string, data: Buffer = wav(1)) => part(`Content-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: audio/wav`, data);
+    const cases: [string, string, Buffer][] = [
+      ['no parts', `multipart/form-data; boundary=${boundary}`, end],
+      ['a text field only', `multipart/form-data; boundary=${boundary}`, Buffer.concat([part('Content-Disposition: form-data; name="file"', 'hello'), end])],
+      ['a file under another name', `multipart/form-data; boundary=${boundary}`, Buffer.concat([part('Content-Disposition: form-data; name="other"; filename="a.wav"', wav(1)), end])],
+      ['an empty file', `multipart/form-data; boundary=${boundary}`, Buffer.concat([file('a.wav', Buffer.alloc(0)), end])],
+      ['a text file named .mp3', `multipart/form-data; boundary=${boundary}`, Buffer.concat([file('a.mp3', Buffer.from('not audio at all')), end])],
+      ['two files', `multipart/form-data; boundary=${boundary}`, Buffer.concat([file('a.wav'), file('b.wav'), end])],
+      ['eleven fields before the file', `multipart/form-data; boundary=${boundary}`,
+        Buffer.concat([...Array.from({ length: 11 }, (_, i) => part(`Content-Disposition: form-data; name="f${i}"`, 'v')), file('a.wav'), end])],
+      ['a cut-off body', `multipart/form-data; boundary=${boundary}`, file('a.wav').subarray(0, 120)],
+      ['a missing boundary', 'multipart/form-data', Buffer.concat([file('a.wav'), end])],
+      ['a wrong boundary', 'multipart/form-data; boundary=nope', Buffer.concat([file('a.wav'), end])],
+      ['JSON', 'application/json', Buffer.from('{"file":"x"}')],
+      ['raw bytes', 'audio/wav', wav(1)],
+    ];
+
+    it.each(cases)('refuses %s with a code-0 envelope', async (label, type, body) => {
+      const { token } = await svc.user();
+      await expectSafe(label, async () => {
+        const res = await fetch(svc.base + uploadPath, { method: 'POST', headers: { 'content-type': type, 'api-token': token }, body: new Uint8Array(body) });
+        return { status: res.status, json: await res.json() };
+      });
+    });
+
+    it.each([
+      ['a path in the name', '../../etc/passwd.wav', 'passwd.wav'],
+      ['a Windows path', 'C:\\Users\\x\\..\\clip.wav', 'clip.wav'],
+      ['control characters', 'a\u0001b\u007f.wav', 'ab.wav'],
+      ['a very long name', `${'很'.repeat(300)}.wav`, '很'.repeat(100)],
+    ])('stores a file sent with %s under a random key and a clean name', async (_label, name, shown) => {
+      const { token } = await svc.user();
+      const res = await svc.upload(wav(1), name, token);
+      expect(res.json.code).toBe(1);
+      expect(res.json.data.file_name).toBe(shown);
+      expect(res.json.data.url).toMatch(/\/files\/[A-Za-z0-9_-]{32}\.wav$/);
+      const served = await fetch(res.json.data.url);
+      expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    });
+  });
+
+  it.each([
+    ['a parent folder', '/files/..%2f..%2fetc%2fpasswd'],
+    ['an encoded dot segment', '/files/%2e%2e/%2e%2e/package.json'],
+    ['the database file', '/files/../quelvo.sqlite'],
+    ['a half-written upload', '/files/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.wav.part'],
+    ['a short key', '/files/abc.wav'],
+  ])('file serving refuses %s', async (_label, p) => {
+    const res = await fetch(svc.base.replace(/\/$/, '') + p);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+  });
+
+  /** Rows whose owner record is gone: what a write racing a delete must never leave behind. */
+  async function orphans(): Promise<Record<string, number>> {
+    const db = svc.server.app.db;
+    const n = async (q: { executeTakeFirstOrThrow(): Promise<{ n: unknown }> }) => Number((await q.executeTakeFirstOrThrow()).n);
+    return {
+      clipsWithoutLibrary: await n(db.selectFrom('clips').leftJoin('audio_groups', 'audio_groups.id', 'clips.group_id').where('audio_groups.id', 'is', null).select((eb) => eb.fn.countAll().as('n'))),
+      clipsWithoutFile: await n(db.selectFrom('clips').leftJoin('files', 'files.id', 'clips.file_id').where('files.id', 'is', null).select((eb) => eb.fn.countAll().as('n'))),
+      repliesWithoutCategory: await n(db.selectFrom('replies').leftJoin('reply_groups', 'reply_groups.id', 'replies.group_id').where('reply_groups.id', 'is', null).select((eb) => eb.fn.countAll().as('n'))),
+      replyAudiosWithoutReply: await n(db.selectFrom('reply_audios').leftJoin('replies', 'replies.id', 'reply_audios.reply_id').where('replies.id', 'is', null).select((eb) => eb.fn.countAll().as('n'))),
+      replyAudiosWithoutFile: await n(db.selectFrom('reply_audios').leftJoin('files', 'files.id', 'reply_audios.file_id').where('files.id', 'is', null).select((eb) => eb.fn.countAll().as('n'))),
+      scriptsWithoutGroup: await n(db.selectFrom('tricks').leftJoin('trick_groups', 'trick_groups.id', 'tricks.group_id').where('trick_groups.id', 'is', null).select((eb) => eb.fn.countAll().as('n'))),
+      avatarsWithoutFile: await (async () => {
+        const keys = new Set((await db.selectFrom('files').select('storage_key').execute()).map((r) => r.storage_key));
+        const avatars = await db.selectFrom('users').select('headimg').where('headimg', '<>', '').execute();
+        return avatars.filter((u) => !keys.has(u.headimg.split('/').pop()!)).length;
+      })(),
+    };
+  }
+
+  // Each race: an add and a delete sent at once, many times; whichever wins, nothing refers to a deleted row.
+  it.each([
+    ['addVoiceFile against delAudioGroup', async (f: Fixture) => [
+      ['addVoiceFile', { group_id: f.library, file_id: f.file, title: 'x' }], ['delAudioGroup', { group_id: f.library }]]],
+    ['addVoiceFile against delAudio of another clip of the same file', async (f: Fixture) => {
+      const clip = (await svc.call('addVoiceFile', { group_id: f.library, file_id: f.file, title: 'a' }, f.token)).data.id;
+      return [['delAudio', { id: clip }], ['addVoiceFile', { group_id: f.library, file_id: f.file, title: 'b' }]];
+    }],
+    ['addReplyAudio against delReplyAudio of the same file', async (f: Fixture) => {
+      const entry = (await svc.call('addReplyAudio', { reply_id: f.reply, file_id: f.file, title: 'a' }, f.token)).data.id;
+      return [['delReplyAudio', { reply_id: f.reply, file_id: entry }], ['addReplyAudio', { reply_id: f.reply, file_id: f.file, title: 'b' }]];
+    }],
+    ['addReply against delReplyGroup', async (f: Fixture) => [
+      ['addReply', { group_id: f.category, title: 'x', keyword: 'y' }], ['delReplyGroup', { group_id: f.category }]]],
+    ['addReplyAudio against delReply', async (f: Fixture) => [
+      ['addReplyAudio', { reply_id: f.reply, file_id: f.file, title: 'x' }], ['delReply', { id: f.reply }]]],
+    ['addReplyAudio against delReplyGroup', async (f: Fixture) => [
+      ['addReplyAudio', { reply_id: f.reply, file_id: f.file, title: 'x' }], ['delReplyGroup', { group_id: f.category }]]],
+    ['addTrick against delTrickGroup', async (f: Fixture) => [
+      ['addTrick', { group_id: f.scriptGroup, title: 'x', content: 'y' }], ['delTrickGroup', { group_id: f.scriptGroup }]]],
+    ['editInfo back to the old avatar against a change away from it', async (f: Fixture) => {
+      const other = (await svc.upload(png, 'b.png', f.token)).json.data.url as string;
+      expect((await svc.call('editInfo', { headimg: f.image }, f.token)).code).toBe(1);
+      return [['editInfo', { headimg: other }], ['editInfo', { headimg: f.image }]];
+    }],
+  ] as [string, (f: Fixture) => Promise<[OperationName, Record<string, unknown>][]>][])('%s leaves no orphans', async (_label, race) => {
+    const before = await orphans();
+    for (let round = 0; round < 6; round++) {
+      const f = await fixture();
+      const calls = await race(f);
+      const answers = await Promise.all(calls.map(([name, body]) => svc.call(name, body, f.token)));
+      for (const a of answers) expect(a.status).toBe(200);
+    }
+    expect(await orphans()).toEqual(before);
+  });
+
+  it("treats another user's ids like missing ones on every operation that takes one, and changes nothing of theirs", async () => {
+    const owner = await fixture();
+    const intruder = await fixture();
+    const own = validBodies(owner);
+    const theirs = validBodies(intruder);
+    const snapshot = async () => Promise.all([
+      svc.call('audioList', { group_id: owner.library }, owner.token),
+      svc.call('replyList', { group_id: owner.category }, owner.token),
+      svc.call('trickList', { group_id: owner.scriptGroup }, owner.token),
+      svc.call('commentList', { room_id: owner.room }, owner.token),
+      svc.call('userInfo', {}, owner.token),
+      svc.call('allAudioFile', {}, owner.token),
+    ].map(async (p) => (await p).data));
+    const before = await snapshot();
+    for (const [name, fields] of ID_FIELDS) {
+      for (const field of fields) {
+        // The intruder's own valid body with one id replaced by the owner's.
+        const body = { ...theirs[name], [field]: own[name][field] };
+        const res = await svc.call(name, body, intruder.token);
+        expect(res.status, `${name}.${field}`).toBe(200);
+        if (name === 'commentList') expect(res.data?.comment_list ?? '', `${name}.${field}`).toEqual('');
+        else if (name === 'stopGetComment') expect([0, 1]).toContain(res.code);
+        else expect(res.code, `${name}.${field}: ${res.info}`).toBe(0);
+      }
+    }
+    const ingested = await svc.post(ingestPath, { room_id: owner.room, comments: [{ comment_id: 'evil', content: '多少钱' }] }, { 'api-token': intruder.token });
+    expect(ingested.json.code).toBe(0);
+    expect(await snapshot()).toEqual(before);
+  });
+});
