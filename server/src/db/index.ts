@@ -12,7 +12,10 @@ pg.types.setTypeParser(20, (v) => Number(v));
 
 export function openDb(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteFile'>): Kysely<DB> {
   if (config.dialect === 'pg') {
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 20 }) }) });
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 });
+    // An idle connection that the server ends must not take the process down; the pool opens a new one on demand.
+    pool.on('error', () => {});
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(path.dirname(config.sqliteFile), { recursive: true });
   const sqlite = new Database(config.sqliteFile);

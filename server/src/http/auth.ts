@@ -6,8 +6,12 @@ export interface AuthUser { id: number; phone: string }
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 /** A session's expiry is pushed forward at most this often, so polling does not write on every request. */
 const EXTEND_EVERY_MS = 3600 * 1000;
-/** How long a verified token is trusted from memory; sessions ended elsewhere are seen within this. */
+/**
+ * How long a verified token is trusted from memory (5 to 10 s, spread so that many consoles' tokens are not
+ * re-checked in one burst); sessions ended on another instance are seen within this.
+ */
 const CACHE_MS = 5000;
+const CACHE_SPREAD_MS = 5000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -17,7 +21,7 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-interface Cached { user: AuthUser; expiresAt: number; checkedAt: number }
+interface Cached { user: AuthUser; expiresAt: number; trustUntil: number }
 
 /** Verifies "api-token" values against stored session hashes. */
 export class SessionVerifier {
@@ -29,7 +33,7 @@ export class SessionVerifier {
     const hash = hashToken(token);
     const now = this.app.now();
     const hit = this.cache.get(hash);
-    if (hit && now - hit.checkedAt < CACHE_MS && hit.expiresAt > now) return hit.user;
+    if (hit && now < hit.trustUntil && hit.expiresAt > now) return hit.user;
     const row = await this.app.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -47,7 +51,7 @@ export class SessionVerifier {
     }
     const user = { id: row.id, phone: row.phone };
     if (this.cache.size > 10000) this.cache.clear();
-    this.cache.set(hash, { user, expiresAt, checkedAt: now });
+    this.cache.set(hash, { user, expiresAt, trustUntil: now + CACHE_MS + Math.floor(Math.random() * CACHE_SPREAD_MS) });
     return user;
   }
 

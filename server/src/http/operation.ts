@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TSchema, Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { OperationName, ResponseEnvelope } from '@quelvo/protocol';
 import type { AppContext } from '../context.ts';
 import type { AuthUser } from './auth.ts';
@@ -49,12 +50,25 @@ export interface ServiceModule {
  * Validates a body against the schema after converting what JSON clients commonly send loosely
  * (numbers as text). Returns the cleaned body or the name of the first offending field.
  */
+const compiled = new WeakMap<TSchema, TypeCheck<TSchema>>();
+
+function checkerOf(schema: TSchema): TypeCheck<TSchema> {
+  let c = compiled.get(schema);
+  if (!c) {
+    c = TypeCompiler.Compile(schema);
+    compiled.set(schema, c);
+  }
+  return c;
+}
+
 export function validateBody(schema: TSchema, raw: unknown): { ok: true; value: unknown } | { ok: false; field: string } {
   const body = raw === undefined || raw === null || raw === '' ? {} : raw;
-  const converted = Value.Convert(schema, Value.Clone(body));
-  const withDefaults = Value.Default(schema, converted);
-  if (Value.Check(schema, withDefaults)) return { ok: true, value: withDefaults };
-  const first = Value.Errors(schema, withDefaults).First();
+  const check = checkerOf(schema);
+  // Most requests are already well-formed: answer them without converting (the body is a fresh parse, never shared).
+  if (check.Check(body)) return { ok: true, value: body };
+  const withDefaults = Value.Default(schema, Value.Convert(schema, body));
+  if (check.Check(withDefaults)) return { ok: true, value: withDefaults };
+  const first = check.Errors(withDefaults).First();
   const field = first?.path.replace(/^\//, '').split('/')[0] || 'body';
   return { ok: false, field };
 }
