@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
+import { rowLock, withLock } from '../../db/locks.ts';
 import { deleteSessions, signedOut } from './sessions.ts';
 import { DAY_MS } from './codes.ts';
 import { WINDOW_MS, LOCK_MS } from './lockout.ts';
@@ -48,6 +49,8 @@ export async function deleteAccount(app: AppContext, userId: number): Promise<vo
   signedOut(app, userId);
   const { byUser, byRoom } = await ownedTables(app);
   const keys = await app.db.transaction().execute(async (trx) => {
+    // A collector still storing into one of the rooms finishes first, or finds the room gone: no comment outlives its room.
+    await withLock(trx.selectFrom('rooms').select('id').where('user_id', '=', userId), rowLock(app.config.dialect, 'update')).execute();
     const files = await trx.selectFrom('files').select('storage_key').where('user_id', '=', userId).execute();
     for (const t of byRoom) {
       await sql`delete from ${sql.table(t)} where room_id in (select id from rooms where user_id = ${userId})`.execute(trx);
