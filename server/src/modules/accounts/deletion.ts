@@ -50,7 +50,10 @@ export async function deleteAccount(app: AppContext, userId: number): Promise<vo
   const { byUser, byRoom } = await ownedTables(app);
   const keys = await app.db.transaction().execute(async (trx) => {
     // A collector still storing into one of the rooms finishes first, or finds the room gone: no comment outlives its room.
-    await withLock(trx.selectFrom('rooms').select('id').where('user_id', '=', userId), rowLock(app.config.dialect, 'update')).execute();
+    // The user's row goes first, in the order room registration locks them.
+    const lock = rowLock(app.config.dialect, 'update');
+    await withLock(trx.selectFrom('users').select('id').where('id', '=', userId), lock).execute();
+    await withLock(trx.selectFrom('rooms').select('id').where('user_id', '=', userId), lock).execute();
     const files = await trx.selectFrom('files').select('storage_key').where('user_id', '=', userId).execute();
     for (const t of byRoom) {
       await sql`delete from ${sql.table(t)} where room_id in (select id from rooms where user_id = ${userId})`.execute(trx);
