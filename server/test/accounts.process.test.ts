@@ -48,7 +48,7 @@ describe('the service process', () => {
 
   it('prints texted codes with the CLI, and on SIGTERM finishes requests in flight and closes the database', async () => {
     const port = await freePort();
-    const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUELVO_DATA_DIR: dataDir, QUELVO_DEMO: '0', QUELVO_APP_DIST: '', LOG_LEVEL: 'info', DATABASE_URL: '' };
+    const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUELVO_DATA_DIR: dataDir, QUELVO_DEMO: '0', QUELVO_APP_DIST: '', LOG_LEVEL: 'debug', DATABASE_URL: '' };
     const child = spawn('npx', ['quelvo', 'start'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     const out = lines(child);

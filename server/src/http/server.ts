@@ -103,22 +103,24 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     bodyLimit: 2 * 1024 * 1024,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    // Every console polls every 5 s: a log line per request would be most of the log and of the work, so
+    // requests are logged only at debug level. Failures are always logged, with their request id.
+    disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
   });
   fastify.decorateRequest('user', null);
 
   // The packaged app runs on its WebView's own origin and calls the service cross-origin; only those origins are allowed.
   const corsOrigins = new Set(config.corsOrigins);
-  fastify.addHook('onRequest', async (req, reply) => {
+  fastify.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (!origin || !corsOrigins.has(origin)) return;
+    if (!origin || !corsOrigins.has(origin)) return done();
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', 'api-token, api-name, content-type, range');
-      reply.header('Access-Control-Max-Age', '86400');
-      return reply.code(204).send();
-    }
+    if (req.method !== 'OPTIONS') return done();
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    reply.header('Access-Control-Allow-Headers', 'api-token, api-name, content-type, range');
+    reply.header('Access-Control-Max-Age', '86400');
+    reply.code(204).send();
   });
   fastify.decorate('quelvo', { app, sessions });
 
