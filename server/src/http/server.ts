@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import multipart from '@fastify/multipart';
 import pino from 'pino';
 import { operations, operationNames, isAuthPath, type OperationName } from '@quelvo/protocol';
 import { loadConfig, type Config } from '../config.ts';
@@ -138,7 +137,6 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     if (problem) return done(new Refusal(problem), undefined);
     done(null, value);
   });
-  await fastify.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
 
   fastify.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(fail(err.info));
