@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import pino from 'pino';
 import { operations, operationNames, isAuthPath, type OperationName } from '@quelvo/protocol';
@@ -104,7 +104,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     forceCloseConnections: 'idle',
     // Every console polls every 5 s: a log line per request would be most of the log and of the work, so
     // requests are logged only at debug level. Failures are always logged, with their request id.
-    disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
+    logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
   });
   fastify.decorateRequest('user', null);
 
