@@ -1,25 +1,5 @@
 import { expect, openSignedIn, test, topScreen } from './fixtures.ts';
-
-/** A short valid PCM WAV (8 kHz mono, a quiet tone), so playback reaches its end quickly. */
-function wav(seconds: number): Buffer {
-  const rate = 8000;
-  const n = Math.round(rate * seconds);
-  const buf = Buffer.alloc(44 + n);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate, 28);
-  buf.writeUInt16LE(1, 32);
-  buf.writeUInt16LE(8, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(n, 40);
-  for (let i = 0; i < n; i += 1) buf[44 + i] = 128 + Math.round(20 * Math.sin((2 * Math.PI * 440 * i) / rate));
-  return buf;
-}
+import { wav } from '../server/test/fixtures.ts';
 
 test('a reply category: a reply with two keywords, recorded and uploaded audio, playback, edit and delete', async ({ page, service, user }) => {
   const category = '常见 问题&a=b?#%';
@@ -84,7 +64,7 @@ test('a reply category: a reply with two keywords, recorded and uploaded audio, 
   await reply().getByRole('button', { name: '上传' }).click();
   screen = topScreen(page);
   await page.frameLocator('iframe[title="上传音频"]').locator('input[type=file]')
-    .setInputFiles({ name: 'short.wav', mimeType: 'audio/wav', buffer: wav(0.6) });
+    .setInputFiles({ name: 'short.wav', mimeType: 'audio/wav', buffer: wav(0.6, 440) });
   await expect(screen.locator('[data-test=file-name]')).toHaveText('short.wav');
   await screen.getByPlaceholder('请输入上传音频标题').fill('上传回复');
   await screen.locator('[data-test=submit]').click();

@@ -1,5 +1,5 @@
-/** A valid PCM WAV of the given length (8 kHz, mono, 8-bit), small enough to build in a test. */
-export function wav(seconds: number): Buffer {
+/** A valid PCM WAV of the given length (8 kHz, mono, 8-bit), silent or a quiet tone, small enough to build in a test. */
+export function wav(seconds: number, toneHz = 0): Buffer {
   const rate = 8000;
   const samples = Math.round(rate * seconds);
   const buf = Buffer.alloc(44 + samples, 128);
@@ -16,6 +16,7 @@ export function wav(seconds: number): Buffer {
   buf.writeUInt16LE(8, 34);
   buf.write('data', 36);
   buf.writeUInt32LE(samples, 40);
+  if (toneHz) for (let i = 0; i < samples; i += 1) buf[44 + i] = 128 + Math.round(20 * Math.sin((2 * Math.PI * toneHz * i) / rate));
   return buf;
 }
 
