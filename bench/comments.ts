@@ -138,13 +138,16 @@ function startProcess(args: string[]): Promise<{ child: ChildProcess; port: numb
 }
 
 const rooms = await seed();
-let next = 0;
-function body(): { token: string; json: string } {
-  const room = rooms[next++ % rooms.length]!;
-  const behind = Math.floor(Math.random() * (BEHIND + 1));
-  const cursor = room.tail[Math.min(behind, room.tail.length - 1)] ?? 0;
-  return { token: room.token, json: JSON.stringify({ id: cursor, room_id: room.id, reply_group: [room.group] }) };
-}
+// The load comes from autocannon's worker threads: a single client thread tops out below what the bare route
+// can answer, and would then measure itself instead of the service.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, os.availableParallelism() - 2)));
+const roomsFile = path.join(dataDir, 'rooms.json');
+fs.writeFileSync(roomsFile, JSON.stringify(rooms.map(({ id, token, group, tail }) => ({ id, token, group, tail }))));
+process.env.BENCH_ROOMS_FILE = roomsFile;
+process.env.BENCH_BEHIND = String(BEHIND);
+const requestHook = path.join(here, 'comments-request.cjs');
+const { createRequire } = await import('node:module');
+const setupRequest = createRequire(import.meta.url)(requestHook) as (req: object) => { headers: Record<string, string>; body: string };
 
 async function load(port: number, seconds: number) {
   return autocannon({
@@ -153,12 +156,7 @@ async function load(port: number, seconds: number) {
     duration: seconds,
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    requests: [{
-      setupRequest: (req) => {
-        const b = body();
-        return { ...req, headers: { ...req.headers, 'content-type': 'application/json', 'api-token': b.token }, body: b.json };
-      },
-    }],
+    ...(WORKERS > 1 ? { workers: WORKERS, requests: [{ setupRequest: requestHook as never }] } : { requests: [{ setupRequest: setupRequest as never }] }),
   });
 }
 
@@ -169,8 +167,8 @@ try {
   // Every room once (its window comes into memory), and a check that answers hold 0 to 5 new rows.
   const sizes = new Map<number, number>();
   for (let i = 0; i < rooms.length; i++) {
-    const b = body();
-    const res = await fetch(`http://127.0.0.1:${quelvo.port}/data/api.auth.comment/commentList`, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': b.token }, body: b.json });
+    const b = setupRequest({ headers: {} });
+    const res = await fetch(`http://127.0.0.1:${quelvo.port}/data/api.auth.comment/commentList`, { method: 'POST', headers: b.headers, body: b.body });
     const json = (await res.json()) as { code: number; data: { comment_list: unknown[] } };
     if (json.code !== 1) throw new Error(`commentList answered ${JSON.stringify(json)}`);
     const n = json.data.comment_list.length;
@@ -189,7 +187,7 @@ try {
   }
   const best = (name: string) => results.filter(([n]) => n === name).map(([, r]) => r).reduce((a, b) => (a.requests.average > b.requests.average ? a : b));
   const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
-  console.log(`commentList benchmark: ${ROOMS} rooms x ${PER_ROOM} comments, ${CONNECTIONS} connections, ${SECONDS} s per run, node ${process.version}, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`);
+  console.log(`commentList benchmark: ${ROOMS} rooms x ${PER_ROOM} comments, ${CONNECTIONS} connections from ${WORKERS} client thread(s), ${SECONDS} s per run, node ${process.version}, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`);
   console.log(`rows per answer in the check pass: ${[...sizes].sort((a, b) => a[0] - b[0]).map(([n, c]) => `${n}:${c}`).join(' ')}`);
   for (const [name, r] of results) {
     console.log(`  ${name.padEnd(20)} ${fmt(r.requests.average).padStart(8)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   errors ${r.errors} non-2xx ${r.non2xx}`);
