@@ -6,6 +6,7 @@
  *
  *   npx tsx bench/comments.ts [rooms=1000] [comments=1000] [seconds=10]
  *   BENCH_PG=postgres://user:pass@127.0.0.1:5432/postgres  runs it on a fresh PostgreSQL database instead of SQLite.
+ *   BENCH_WORKERS=<n> client threads (default up to 4), BENCH_GCSTATS=1 the service's GC pauses, BENCH_PROFILE, BENCH_NODE_FLAGS below.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -123,10 +124,11 @@ async function seed(): Promise<BenchRoom[]> {
 }
 
 function startProcess(args: string[]): Promise<{ child: ChildProcess; port: number }> {
-  // BENCH_PROFILE=<dir> writes a CPU profile of the service process there.
+  // BENCH_PROFILE=<dir> writes a CPU profile of the service process there; BENCH_NODE_FLAGS="..." starts
+  // both service processes with those Node flags (GC settings, say).
   const prof = process.env.BENCH_PROFILE && args[0] === 'quelvo' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...prof, '--import', 'tsx', path.join(here, 'serve.ts'), ...args], { cwd: here, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [...prof, ...(process.env.BENCH_NODE_FLAGS && args[0] !== 'bare' ? process.env.BENCH_NODE_FLAGS.split(' ') : []), '--import', 'tsx', path.join(here, 'serve.ts'), ...args], { cwd: here, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();

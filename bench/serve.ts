@@ -4,6 +4,7 @@
  * constant envelope (what the request pipeline costs without the handler); `serve.ts bare` a bare Fastify route.
  * Prints "READY <port>" once listening.
  */
+import { monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { loadConfig } from '../server/src/config.ts';
 import { createServer } from '../server/src/http/server.ts';
@@ -31,4 +32,24 @@ if (mode === 'bare') {
   const url = await server.listen(0, '127.0.0.1');
   console.log(`READY ${new URL(url).port}`);
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
+}
+
+// BENCH_GCSTATS=1: the service reports its garbage-collection pauses and event-loop delay when it stops.
+if (process.env.BENCH_GCSTATS && mode === 'quelvo') {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const kinds: Record<string, { n: number; ms: number; max: number }> = {};
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { detail?: { kind?: number } })[]) {
+      const k = ({ 1: 'scavenge', 2: 'minor mark-compact', 4: 'mark-compact', 8: 'incremental', 16: 'weak callbacks' } as Record<number, string>)[e.detail?.kind ?? 0] ?? 'other';
+      const g = (kinds[k] ??= { n: 0, ms: 0, max: 0 });
+      g.n++;
+      g.ms += e.duration;
+      g.max = Math.max(g.max, e.duration);
+    }
+  }).observe({ entryTypes: ['gc'] });
+  process.on('SIGTERM', () => {
+    const gc = Object.entries(kinds).map(([k, g]) => `${k} ${g.n}x avg ${(g.ms / g.n).toFixed(1)} max ${g.max.toFixed(1)} ms`).join(', ');
+    console.error(`service: gc ${gc}; heap ${Math.round(process.memoryUsage().heapUsed / 1e6)} MB; event-loop delay p99 ${(delay.percentile(99) / 1e6).toFixed(1)} max ${(delay.max / 1e6).toFixed(1)} ms`);
+  });
 }

@@ -23,17 +23,20 @@ export function newToken(): string {
 
 interface Cached { user: AuthUser; expiresAt: number; trustUntil: number }
 
-/** Verifies "api-token" values against stored session hashes. */
+/**
+ * Verifies "api-token" values against stored session hashes. The memory cache is keyed by the token itself,
+ * so a trusted poll costs no hashing; only the hash is ever stored or looked up in the database.
+ */
 export class SessionVerifier {
   private cache = new Map<string, Cached>();
   constructor(private readonly app: AppContext) {}
 
   async verify(token: string | undefined): Promise<AuthUser | null> {
     if (!token || token.length > 200) return null;
-    const hash = hashToken(token);
     const now = this.app.now();
-    const hit = this.cache.get(hash);
+    const hit = this.cache.get(token);
     if (hit && now < hit.trustUntil && hit.expiresAt > now) return hit.user;
+    const hash = hashToken(token);
     const row = await this.app.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -41,7 +44,7 @@ export class SessionVerifier {
       .where('sessions.token_hash', '=', hash)
       .executeTakeFirst();
     if (!row || row.expires_at <= now || row.delete_at !== null) {
-      this.cache.delete(hash);
+      this.cache.delete(token);
       return null;
     }
     let expiresAt = row.expires_at;
@@ -51,7 +54,7 @@ export class SessionVerifier {
     }
     const user = { id: row.id, phone: row.phone };
     if (this.cache.size > 10000) this.cache.clear();
-    this.cache.set(hash, { user, expiresAt, trustUntil: now + CACHE_MS + Math.floor(Math.random() * CACHE_SPREAD_MS) });
+    this.cache.set(token, { user, expiresAt, trustUntil: now + CACHE_MS + Math.floor(Math.random() * CACHE_SPREAD_MS) });
     return user;
   }
 

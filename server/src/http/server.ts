@@ -97,6 +97,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   const sessions = new SessionVerifier(app);
   const mods = opts.modules ?? modules;
 
+  const requestLogging = ['debug', 'trace'].includes(config.logLevel);
   const fastify = Fastify({
     loggerInstance: log as unknown as FastifyBaseLogger,
     bodyLimit: 2 * 1024 * 1024,
@@ -104,7 +105,10 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     forceCloseConnections: 'idle',
     // Every console polls every 5 s: a log line per request would be most of the log and of the work, so
     // requests are logged only at debug level. Failures are always logged, with their request id.
-    logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
+    logController: new LogController({ disableRequestLogging: !requestLogging }),
+    // Without request logging a per-request child logger is work spent on every poll for lines that name
+    // their request id themselves.
+    ...(requestLogging ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
   });
   fastify.decorateRequest('user', null);
 
