@@ -179,6 +179,24 @@ describe.each(engines)('accounts on %s', (engine) => {
     expect((await svc.call('userInfo', {}, u.token.slice(0, -1) + (u.token.endsWith('A') ? 'B' : 'A'))).status).toBe(401);
   });
 
+  it('refuses a session ended elsewhere within seconds, re-checking it behind a poll rather than before it', async () => {
+    const endedElsewhere = async (token: string) => { await db().deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute(); };
+    const [soft, hard] = [await svc.user(), await svc.user()];
+    for (const u of [soft, hard]) expect((await svc.call('userInfo', {}, u.token)).code).toBe(1);
+    await endedElsewhere(soft.token);
+    await endedElsewhere(hard.token);
+    expect((await svc.call('userInfo', {}, soft.token)).code, 'still trusted from memory').toBe(1);
+
+    clock += 11_000;
+    // Past the trust time: this poll is answered at once and its session is re-read behind it.
+    expect((await svc.call('userInfo', {}, soft.token)).code).toBe(1);
+    await expect.poll(async () => (await svc.call('userInfo', {}, soft.token)).status).toBe(401);
+
+    clock += 10_000;
+    // Long unused: checked before answering.
+    expect((await svc.call('userInfo', {}, hard.token)).status).toBe(401);
+  });
+
   it('changes only the signed-in user, whatever ids the body names', async () => {
     const [a, b] = [await svc.user(), await svc.user()];
     const edit = await svc.call('editInfo', {

@@ -8,10 +8,13 @@ export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 const EXTEND_EVERY_MS = 3600 * 1000;
 /**
  * How long a verified token is trusted from memory (5 to 10 s, spread so that many consoles' tokens are not
- * re-checked in one burst); sessions ended on another instance are seen within this.
+ * re-checked in one burst). After that, for up to STALE_MS more, a request is still answered from memory while
+ * the session is re-read in the background, so a poll never waits on the database for it; past that the check
+ * is made before answering. A session ended on another instance is refused within about 20 s at most.
  */
 const CACHE_MS = 5000;
 const CACHE_SPREAD_MS = 5000;
+const STALE_MS = 10000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -21,7 +24,7 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-interface Cached { user: AuthUser; expiresAt: number; trustUntil: number }
+interface Cached { user: AuthUser; expiresAt: number; trustUntil: number; refreshing: boolean }
 
 /**
  * Verifies "api-token" values against stored session hashes. The memory cache is keyed by the token itself,
@@ -29,13 +32,32 @@ interface Cached { user: AuthUser; expiresAt: number; trustUntil: number }
  */
 export class SessionVerifier {
   private cache = new Map<string, Cached>();
+  /** Moves on whenever sessions are ended here, so a lookup that began before cannot cache what was ended. */
+  private epoch = 0;
   constructor(private readonly app: AppContext) {}
 
   async verify(token: string | undefined): Promise<AuthUser | null> {
     if (!token || token.length > 200) return null;
     const now = this.app.now();
     const hit = this.cache.get(token);
-    if (hit && now < hit.trustUntil && hit.expiresAt > now) return hit.user;
+    if (hit && hit.expiresAt > now) {
+      if (now < hit.trustUntil) return hit.user;
+      if (now < hit.trustUntil + STALE_MS) {
+        if (!hit.refreshing) {
+          hit.refreshing = true;
+          this.lookup(token, now).catch((err: unknown) => {
+            hit.refreshing = false;
+            this.app.log.warn({ err }, 'session re-check failed');
+          });
+        }
+        return hit.user;
+      }
+    }
+    return this.lookup(token, now);
+  }
+
+  private async lookup(token: string, now: number): Promise<AuthUser | null> {
+    const epoch = this.epoch;
     const hash = hashToken(token);
     const row = await this.app.db
       .selectFrom('sessions')
@@ -53,13 +75,19 @@ export class SessionVerifier {
       await this.app.db.updateTable('sessions').set({ expires_at: expiresAt }).where('id', '=', row.sid).execute();
     }
     const user = { id: row.id, phone: row.phone };
+    if (epoch !== this.epoch) {
+      // Sessions were ended while this lookup ran; the next request looks again.
+      this.cache.delete(token);
+      return user;
+    }
     if (this.cache.size > 10000) this.cache.clear();
-    this.cache.set(token, { user, expiresAt, trustUntil: now + CACHE_MS + Math.floor(Math.random() * CACHE_SPREAD_MS) });
+    this.cache.set(token, { user, expiresAt, trustUntil: now + CACHE_MS + Math.floor(Math.random() * CACHE_SPREAD_MS), refreshing: false });
     return user;
   }
 
   /** Forget cached sessions of a user whose sessions were just ended. */
   forgetUser(userId: number): void {
+    this.epoch++;
     for (const [k, v] of this.cache) if (v.user.id === userId) this.cache.delete(k);
   }
 }
