@@ -189,8 +189,9 @@ describe.each(engines)('robustness on %s', (engine) => {
 
   // Deregistration ends the session, so it runs once by itself below.
   const matrixOps = operationNames.filter((n) => n !== 'deregister');
-  // A failed sign-in is recorded before the password is checked.
-  const volatile: Partial<Record<OperationName, string[]>> = { login: ['login_failures'] };
+  // A failed sign-in is recorded before the password is checked; an accepted clear purges the rooms' comments
+  // in the background, which may finish while a later refusal is being checked.
+  const volatile: Partial<Record<OperationName, string[]>> = { login: ['login_failures'], clearRooms: ['comments', 'room_purges'] };
 
   it.each(matrixOps)('%s: a bad value in any field, a missing field, extra fields or a bad body never fails the service', async (name) => {
     const f = await fixture();
