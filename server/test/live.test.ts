@@ -332,6 +332,8 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     const all = await call('allAudioFile', {});
     expect(all.data.length).toBe(shop.clips.length + shop.price.files.length + shop.ship.files.length);
     expect(all.data.find((a: { id: number }) => a.id === shop.clips[0])!.name).toBe('欢迎');
+    // Answered once before the copies exist, so an answer kept from then would show the old address.
+    expect(((await poll(room))[0]!.audio as { local_url: string }).local_url).not.toMatch(/^_doc\/quelvo\/\d+\.wav$/);
     for (const a of all.data as { id: number }[]) {
       expect((await call('saveLocalUrl', { id: a.id, local_url: `_doc/quelvo/${a.id}.wav` })).code).toBe(1);
     }

@@ -4,6 +4,14 @@ export function ok<T>(data: T, info = '操作成功'): ResponseEnvelope<T> {
   return { code: 1, info, data };
 }
 
+/** A success envelope whose data is already JSON text, for answers assembled from cached pieces. */
+export class JsonEnvelope {
+  readonly json: string;
+  constructor(dataJson: string, info = '操作成功') {
+    this.json = `{"code":1,"info":${JSON.stringify(info)},"data":${dataJson}}`;
+  }
+}
+
 /** A refusal the app shows to the user as it stands. */
 export function fail(info: string, data: unknown = null): ResponseEnvelope<unknown> {
   return { code: 0, info, data };

@@ -5,6 +5,7 @@ import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { OperationName, ResponseEnvelope } from '@quelvo/protocol';
 import type { AppContext } from '../context.ts';
 import type { AuthUser } from './auth.ts';
+import type { JsonEnvelope } from './envelope.ts';
 
 export interface OpContext<B> {
   app: AppContext;
@@ -16,7 +17,7 @@ export interface OpContext<B> {
 
 export interface OperationDef {
   schema: TSchema;
-  handler: (ctx: OpContext<never>) => Promise<ResponseEnvelope<unknown>>;
+  handler: (ctx: OpContext<never>) => Promise<ResponseEnvelope<unknown> | JsonEnvelope>;
   /** Messages per top-level field, shown when that field fails its schema. */
   fieldMessages?: Record<string, string>;
 }
@@ -24,7 +25,7 @@ export interface OperationDef {
 /** Define an operation handler with the TypeBox schema of its body. */
 export function op<S extends TSchema>(
   schema: S,
-  handler: (ctx: OpContext<Static<S>>) => Promise<ResponseEnvelope<unknown>>,
+  handler: (ctx: OpContext<Static<S>>) => Promise<ResponseEnvelope<unknown> | JsonEnvelope>,
   fieldMessages?: Record<string, string>,
 ): OperationDef {
   return { schema, handler: handler as OperationDef['handler'], fieldMessages };

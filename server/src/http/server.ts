@@ -11,7 +11,7 @@ import { AppEventBus, type AppContext } from '../context.ts';
 import { modules } from '../modules/index.ts';
 import { ensureDemoAccount } from '../demo.ts';
 import { SessionVerifier, type AuthUser } from './auth.ts';
-import { fail, NOT_OPEN_YET, SERVER_BUSY, LOGIN_REQUIRED, Refusal } from './envelope.ts';
+import { fail, JsonEnvelope, NOT_OPEN_YET, SERVER_BUSY, LOGIN_REQUIRED, Refusal } from './envelope.ts';
 import { validateBody, type OperationDef, type ServiceModule } from './operation.ts';
 
 export interface CreateServerOptions {
@@ -183,7 +183,9 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
       const checked = validateBody(def.schema, req.body);
       if (!checked.ok) return fail(def.fieldMessages?.[checked.field] ?? `参数错误：${checked.field}`);
       try {
-        return await def.handler({ app, body: checked.value as never, user: req.user as AuthUser, req });
+        const answer = await def.handler({ app, body: checked.value as never, user: req.user as AuthUser, req });
+        if (answer instanceof JsonEnvelope) return reply.type('application/json; charset=utf-8').send(answer.json);
+        return answer;
       } catch (err) {
         if (err instanceof Refusal) return fail(err.info);
         throw err;

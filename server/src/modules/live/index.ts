@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { ingestPath } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
-import { fail, ok, Refusal } from '../../http/envelope.ts';
+import { fail, JsonEnvelope, ok, Refusal } from '../../http/envelope.ts';
 import { op, type ServiceModule } from '../../http/operation.ts';
 import { bridgeConnector, demoConnector, parseLink, type Connector, type IncomingComment } from '../../live/connectors.ts';
 import { audioItem } from '../files/service.ts';
@@ -178,7 +178,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
       commentList: op(Type.Object({ id: any, room_id: any }, loose), async ({ app, body, user }) => {
         const cursor = parseCursor(body.id);
         if (cursor === 'bad') return fail('参数错误：id');
-        return ok({ comment_list: await liveRuntimeOf(app).list(user, parseId(body.room_id), cursor) });
+        return new JsonEnvelope(`{"comment_list":${await liveRuntimeOf(app).listJson(user, parseId(body.room_id), cursor)}}`);
       }),
 
       replyComment: op(Type.Object({ comment_id: any }, loose), async ({ app, body, user }) => {

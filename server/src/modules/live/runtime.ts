@@ -19,6 +19,8 @@ import {
 export const WINDOW = 300;
 export const LIST_LIMIT = 100;
 export const FIRST_LIMIT = 50;
+/** How many of a window's newest entries keep their JSON. */
+const JSON_KEPT = 20;
 export const IDLE_MS = 30 * 60 * 1000;
 export const SWEEP_MS = 60 * 1000;
 export const CLIPS_PER_CALL = 5;
@@ -34,6 +36,12 @@ interface Entry {
   item: CommentItem;
   replyId: number | null;
   replyAudioId: number | null;
+  /** The item as JSON, made when first answered; dropped whenever the item changes. */
+  json: string | null;
+}
+
+function entryJson(e: Entry): string {
+  return (e.json ??= JSON.stringify(e.item));
 }
 
 interface Rule {
@@ -257,6 +265,7 @@ export class LiveRuntime {
         item: { id: r.id, content: r.content, nickname: r.nickname, reply: r.reply, audio, created_at: timeText(r.created_at) },
         replyId: r.reply_id,
         replyAudioId: r.reply_audio_id,
+        json: null,
       };
     });
   }
@@ -418,8 +427,11 @@ export class LiveRuntime {
       st.given = out.given;
       st.syncedTo = out.room.last_comment_id;
       if (out.inserted.length) {
-        st.window.push(...await this.entriesOf(app.db, out.inserted, rules));
-        if (st.window.length > WINDOW) {
+        const w = st.window;
+        w.push(...await this.entriesOf(app.db, out.inserted, rules));
+        // Polls ask for the newest few rows; older entries give up their JSON, so it costs memory only for those.
+        for (let i = Math.max(0, w.length - out.inserted.length - JSON_KEPT); i < w.length - JSON_KEPT; i++) w[i]!.json = null;
+        if (w.length > WINDOW) {
           const dropped = st.window.splice(0, st.window.length - WINDOW);
           st.floor = dropped[dropped.length - 1]!.item.id;
         }
@@ -430,8 +442,19 @@ export class LiveRuntime {
 
   // ---- polling
 
-  /** Comments newer than the cursor, newest first, at most 100; without a cursor the newest 50. */
-  async list(user: AuthUser, roomId: number | null, cursor: number | undefined): Promise<CommentItem[]> {
+  /**
+   * Comments newer than the cursor, newest first, at most 100; without a cursor the newest 50; as JSON array
+   * text. Every console polls every 5 s and a new comment is answered to it once or twice, so the newest
+   * entries are serialised once and answers are joined from those.
+   */
+  async listJson(user: AuthUser, roomId: number | null, cursor: number | undefined): Promise<string> {
+    const entries = await this.listEntries(user, roomId, cursor);
+    let out = '[';
+    for (let i = 0; i < entries.length; i++) out += (i ? ',' : '') + entryJson(entries[i]!);
+    return out + ']';
+  }
+
+  private async listEntries(user: AuthUser, roomId: number | null, cursor: number | undefined): Promise<Entry[]> {
     if (roomId === null) throw new Refusal(MSG.noRoom);
     const state = this.states.get(roomId);
     if (state && state.ready && state.room.user_id === user.id) {
@@ -446,25 +469,25 @@ export class LiveRuntime {
       if (fast) return fast;
     }
     const rows = cursor === undefined ? await newestComments(this.app.db, roomId, FIRST_LIMIT) : await commentsAfter(this.app.db, roomId, cursor, LIST_LIMIT);
-    return (await this.entriesOf(this.app.db, rows, null)).map((e) => e.item).reverse();
+    return (await this.entriesOf(this.app.db, rows, null)).reverse();
   }
 
-  private fromWindow(state: RoomState, cursor: number | undefined): CommentItem[] | null {
+  private fromWindow(state: RoomState, cursor: number | undefined): Entry[] | null {
     const now = this.app.now();
     state.lastPollAt = now;
     if (state.room.active === 1 && state.room.collecting !== 1) this.resume(state);
     const w = state.window;
     if (cursor === undefined) {
-      const out: CommentItem[] = [];
-      for (let i = w.length - 1; i >= 0 && out.length < FIRST_LIMIT; i--) out.push(w[i]!.item);
+      const out: Entry[] = [];
+      for (let i = w.length - 1; i >= 0 && out.length < FIRST_LIMIT; i--) out.push(w[i]!);
       // A short window of an old room may not hold the newest 50; only then ask the database.
       return out.length === FIRST_LIMIT || state.floor === 0 ? out : null;
     }
     if (cursor < state.floor) return null;
     const from = firstAbove(w, cursor);
     const to = Math.min(w.length, from + LIST_LIMIT);
-    const out: CommentItem[] = new Array(to - from);
-    for (let i = to - 1, j = 0; i >= from; i--, j++) out[j] = w[i]!.item;
+    const out: Entry[] = new Array(to - from);
+    for (let i = to - 1, j = 0; i >= from; i--, j++) out[j] = w[i]!;
     return out;
   }
 
@@ -520,6 +543,7 @@ export class LiveRuntime {
       if (entry && entry.item.id === row.id) {
         entry.item.reply = 1;
         entry.item.audio = audio;
+        entry.json = null;
         if (patch.reply_id !== undefined) { entry.replyId = patch.reply_id; entry.replyAudioId = patch.reply_audio_id ?? null; }
       }
       return audio;
@@ -653,7 +677,12 @@ export class LiveRuntime {
     for (const s of this.states.values()) {
       if (s.room.user_id !== userId) continue;
       for (const r of s.rules?.list ?? []) for (const a of r.audios) if (a.item.id === fileId) a.item.local_url = localUrl;
-      for (const e of s.window) if (e.item.audio && e.item.audio.id === fileId) e.item.audio.local_url = localUrl;
+      for (const e of s.window) {
+        if (e.item.audio && e.item.audio.id === fileId) {
+          e.item.audio.local_url = localUrl;
+          e.json = null;
+        }
+      }
     }
   }
 
