@@ -10,6 +10,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -140,15 +141,13 @@ function startProcess(args: string[]): Promise<{ child: ChildProcess; port: numb
 }
 
 const rooms = await seed();
-// The load comes from autocannon's worker threads: a single client thread tops out below what the bare route
-// can answer, and would then measure itself instead of the service.
+// The load comes from autocannon's worker threads, so the client cannot become the limit of what is measured.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, os.availableParallelism() - 2)));
 const roomsFile = path.join(dataDir, 'rooms.json');
 fs.writeFileSync(roomsFile, JSON.stringify(rooms.map(({ id, token, group, tail }) => ({ id, token, group, tail }))));
 process.env.BENCH_ROOMS_FILE = roomsFile;
 process.env.BENCH_BEHIND = String(BEHIND);
 const requestHook = path.join(here, 'comments-request.cjs');
-const { createRequire } = await import('node:module');
 const setupRequest = createRequire(import.meta.url)(requestHook) as (req: object) => { headers: Record<string, string>; body: string };
 
 async function load(port: number, seconds: number) {

@@ -7,8 +7,8 @@ export function ok<T>(data: T, info = '操作成功'): ResponseEnvelope<T> {
 /** A success envelope whose data is already JSON text, for answers assembled from cached pieces. */
 export class JsonEnvelope {
   readonly json: string;
-  constructor(dataJson: string, info = '操作成功') {
-    this.json = `{"code":1,"info":${JSON.stringify(info)},"data":${dataJson}}`;
+  constructor(dataJson: string) {
+    this.json = `{"code":1,"info":"操作成功","data":${dataJson}}`;
   }
 }
 
