@@ -75,8 +75,17 @@ export interface TrickGroup { id: Id; group_name: string; remark: string; type: 
 export interface TrickItem { id: Id; group_id: Id; title: string; content: string }
 
 export interface RoomLinkAnswer { msg_code?: number; msg?: string; room_id?: Id; name?: string; url?: string }
-export interface RoomInfoAnswer { room_info: RoomInfo; audio: AudioItem[] }
-export interface CommentListAnswer { comment_list: CommentItem[] | '' }
+export interface RoomInfoAnswer {
+  room_info: RoomInfo;
+  audio: AudioItem[];
+  /** Seconds: the console answers automatically only comments at most this old (0 no limit). */
+  reply_within?: number;
+}
+export interface CommentListAnswer {
+  comment_list: CommentItem[] | '';
+  /** The service's time in the comments' `created_at` format, for their age. */
+  now?: string;
+}
 export interface ReplyCommentAnswer { reply_audio?: AudioItem }
 
 export interface IngestBody {

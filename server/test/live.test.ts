@@ -9,7 +9,7 @@ import { wav } from './fixtures.ts';
 import { createLiveModule, liveRuntimeOf } from '../src/modules/live/index.ts';
 import { modules } from '../src/modules/index.ts';
 import type { Connector } from '../src/live/connectors.ts';
-import { WINDOW } from '../src/modules/live/runtime.ts';
+import { timeText, WINDOW } from '../src/modules/live/runtime.ts';
 
 const T0 = Date.UTC(2026, 0, 5, 2, 0, 0);
 
@@ -184,12 +184,73 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect(newest).toHaveLength(50);
     expect(newest[0]!.content).toBe('评论129');
     expect(newest.map((c) => c.id)).toEqual([...newest.map((c) => c.id)].sort((a, b) => b - a));
-    const all = await poll(room, 0);
-    expect(all).toHaveLength(100);
-    expect(all[99]!.content).toBe('评论0');
-    expect(all[0]!.content).toBe('评论99');
+    const after = await poll(room, newest[49]!.id - 1);
+    expect(after).toHaveLength(50);
+    expect(after.at(-1)!.content).toBe('评论80');
     expect(await poll(room, newest[0]!.id)).toEqual([]);
     expect((await call('commentList', { room_id: room, id: 'abc' })).code).toBe(0);
+  });
+
+  it('answers cursor 0 like no cursor: the newest 50 of 1,600, newest first, with the service time', async () => {
+    const room = await openRoom();
+    for (let k = 0; k < 1600; k += 400) {
+      await ingest(room, Array.from({ length: 400 }, (_, i) => ({ comment_id: `z${k + i}`, content: `旧${k + i}` })));
+    }
+    for (const body of [{ id: 0, room_id: room }, { id: '0', room_id: room }, { room_id: room }]) {
+      const res = await call('commentList', body);
+      const rows = res.data.comment_list as { id: number; content: string }[];
+      expect(rows.map((r) => r.content)).toEqual(Array.from({ length: 50 }, (_, i) => `旧${1599 - i}`));
+      expect(res.data.now).toBe(timeText(clock));
+    }
+    // Also once the room's comments are no longer in memory (another instance, a restart).
+    liveRuntimeOf(svc.server.app).states.delete(room);
+    const rows = (await call('commentList', { id: 0, room_id: room })).data.comment_list as { content: string }[];
+    expect(rows[0]!.content).toBe('旧1599');
+    expect(rows).toHaveLength(50);
+  });
+
+  it('stores reply_within with the room (120 by default) and answers it with the room load', async () => {
+    const room = await openRoom();
+    const stored = async () => (await svc.server.app.db.selectFrom('rooms').select('reply_within').where('id', '=', room).executeTakeFirstOrThrow()).reply_within;
+    expect(await stored()).toBe(120);
+    const load = (reply_within: unknown) => call('roomInfo', { room_info: { roomid: room }, audio_group: [shop.library], reply_group: [shop.category], old_room_id: room, interval: '60', reply_within });
+    const res = await load('45');
+    expect(res.code, res.info).toBe(1);
+    expect(res.data.reply_within).toBe(45);
+    expect(await stored()).toBe(45);
+    expect((await load(undefined)).data.reply_within).toBe(45);
+    expect((await load(0)).data.reply_within).toBe(0);
+    const bad = await load('abc');
+    expect(bad.code).toBe(0);
+    expect(bad.info).toContain('自动回复时限');
+    expect(await stored()).toBe(0);
+  });
+
+  it('refuses to delete a library or category of the set-up room, deleting nothing; clips and replies may go', async () => {
+    const s = await makeShop();
+    const c = (name: Parameters<TestService['call']>[0], body: unknown) => svc.call(name, body, s.token);
+    const room = await openRoom(s);
+    const before = async () => ({
+      groups: (await c('getListVoice', { page: 1 })).data.page.total,
+      clips: (await c('audioList', { group_id: s.library, page: 1 })).data.list.length,
+      categories: (await c('replyGroupList', { page: 1 })).data.page.total,
+      replies: (await c('replyList', { group_id: s.category, page: 1 })).data.list.length,
+    });
+    const was = await before();
+    const lib = await c('delAudioGroup', { group_id: s.library });
+    expect([lib.code, lib.info]).toEqual([0, '该语音库正在直播中使用，请先清除直播间']);
+    const cat = await c('delReplyGroup', { group_id: s.category });
+    expect([cat.code, cat.info]).toEqual([0, '该回复分类正在直播中使用，请先清除直播间']);
+    expect(await before()).toEqual(was);
+    expect((await c('roomInfo', { room_info: { roomid: room }, audio_group: [s.library], reply_group: [s.category], old_room_id: room })).code).toBe(1);
+    // A clip of the room's library may go; the room carries on.
+    const clip = (await c('audioList', { group_id: s.library, page: 1 })).data.list[0];
+    expect((await c('delAudio', { id: clip.id })).code).toBe(1);
+    expect((await c('getRoomAudio', { room_id: room })).code).toBe(1);
+    // Once the room is stopped (the timed reset) the library and category may be deleted.
+    expect((await c('stopGetComment', { room_id: room })).code).toBe(1);
+    expect((await c('delAudioGroup', { group_id: s.library })).code).toBe(1);
+    expect((await c('delReplyGroup', { group_id: s.category })).code).toBe(1);
   });
 
   it('skips and repeats no comment across polls while comments arrive, also behind the memory window', async () => {

@@ -152,6 +152,8 @@ export interface RoomsTable {
   /** 1 while comments are being collected. */
   collecting: number;
   reply_interval: number;
+  /** The console answers automatically only comments at most this many seconds old (0: no limit). */
+  reply_within: Generated<number>;
   /** JSON list of voice library ids. */
   audio_group_ids: string;
   /** JSON list of reply category ids. */

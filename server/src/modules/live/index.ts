@@ -6,7 +6,7 @@ import { op, type ServiceModule } from '../../http/operation.ts';
 import { bridgeConnector, demoConnector, parseLink, type Connector, type IncomingComment } from '../../live/connectors.ts';
 import { audioItem } from '../files/service.ts';
 import { countOwned, findRoom } from './repository.ts';
-import { LiveRuntime, MSG } from './runtime.ts';
+import { LiveRuntime, MSG, timeText } from './runtime.ts';
 
 const runtimes = new WeakMap<AppContext, LiveRuntime>();
 
@@ -37,10 +37,12 @@ export function parseId(v: unknown): number | null {
   return Number.isInteger(n) && n > 0 && n <= ID_MAX ? n : null;
 }
 
-/** The poll cursor: absent, or a comment id (0 included); 'bad' for anything else. */
+/**
+ * The poll cursor: a comment id, or undefined for none (absent or 0: a console that starts over wants the
+ * newest comments, never the room's oldest); 'bad' for anything else.
+ */
 function parseCursor(v: unknown): number | undefined | 'bad' {
-  if (v === undefined || v === null || v === '') return undefined;
-  if (v === 0 || v === '0') return 0;
+  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return undefined;
   return parseId(v) ?? 'bad';
 }
 
@@ -66,8 +68,8 @@ function parseIdList(v: unknown): number[] | null {
   return [...ids];
 }
 
-/** The reply interval in whole seconds; undefined when not given (the room keeps its own); null when not a number. */
-function parseInterval(v: unknown): number | undefined | null {
+/** Seconds in whole numbers; undefined when not given (the room keeps its own); null when not a number. */
+function parseSeconds(v: unknown): number | undefined | null {
   if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return undefined;
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
   if (!Number.isFinite(n) || n < 0 || n > INTERVAL_MAX) return null;
@@ -148,7 +150,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         return ok({ room_id: row.id, name: row.name, url: row.url });
       }),
 
-      roomInfo: op(Type.Object({ room_info: any, audio_group: any, reply_group: any, old_room_id: any, interval: any }, loose), async ({ app, body, user }) => {
+      roomInfo: op(Type.Object({ room_info: any, audio_group: any, reply_group: any, old_room_id: any, interval: any, reply_within: any }, loose), async ({ app, body, user }) => {
         const rt = liveRuntimeOf(app);
         const info = (body.room_info ?? {}) as Record<string, unknown>;
         const roomId = typeof info === 'object' ? parseId(info.roomid) : null;
@@ -159,13 +161,15 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         const replyGroups = parseIdList(body.reply_group);
         if (replyGroups === null) return fail('回复分类参数错误');
         if (replyGroups.length > GROUPS_MAX) return fail(`最多选择${GROUPS_MAX}个回复分类`);
-        const interval = parseInterval(body.interval);
+        const interval = parseSeconds(body.interval);
         if (interval === null) return fail(`回复间隔请填写0-${INTERVAL_MAX}之间的秒数`);
+        const replyWithin = parseSeconds(body.reply_within);
+        if (replyWithin === null) return fail(`自动回复时限请填写0-${INTERVAL_MAX}之间的秒数`);
         if (await countOwned(app.db, 'audio_groups', user.id, audioGroups) !== audioGroups.length) return fail('语音库不存在，请重新选择');
         if (await countOwned(app.db, 'reply_groups', user.id, replyGroups) !== replyGroups.length) return fail('回复分类不存在，请重新选择');
-        const room = await rt.register(user, roomId, audioGroups, replyGroups, interval);
+        const room = await rt.register(user, roomId, audioGroups, replyGroups, interval, replyWithin);
         const audio = await rt.nextClips(room);
-        return ok({ room_info: { roomid: room.id, name: room.name, url: room.url }, audio });
+        return ok({ room_info: { roomid: room.id, name: room.name, url: room.url }, audio, reply_within: room.reply_within });
       }),
 
       getRoomAudio: op(Type.Object({ room_id: any }, loose), async ({ app, body, user }) => {
@@ -178,7 +182,9 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
       commentList: op(Type.Object({ id: any, room_id: any }, loose), async ({ app, body, user }) => {
         const cursor = parseCursor(body.id);
         if (cursor === 'bad') return fail('参数错误：id');
-        return new JsonEnvelope(`{"comment_list":${await liveRuntimeOf(app).listJson(user, parseId(body.room_id), cursor)}}`);
+        // `now` is the service's clock in the comments' own format, so the console can tell a comment's age without trusting its own.
+        const list = await liveRuntimeOf(app).listJson(user, parseId(body.room_id), cursor);
+        return new JsonEnvelope(`{"comment_list":${list},"now":${JSON.stringify(timeText(app.now()))}}`);
       }),
 
       replyComment: op(Type.Object({ comment_id: any }, loose), async ({ app, body, user }) => {

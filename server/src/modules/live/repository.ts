@@ -34,6 +34,13 @@ export function parseIds(json: string): number[] {
   }
 }
 
+/** Whether a voice library or reply category is part of the user's set-up (active) room. */
+export async function usedByLiveRoom(db: DbOrTx, userId: number, kind: 'audio' | 'reply', groupId: number): Promise<boolean> {
+  const column = kind === 'audio' ? 'audio_group_ids' : 'reply_group_ids';
+  const rows = await db.selectFrom('rooms').select(column).where('user_id', '=', userId).where('active', '=', 1).execute();
+  return rows.some((r) => parseIds((r as Record<typeof column, string>)[column]).includes(groupId));
+}
+
 /** How many of these ids are the user's rows in the table. */
 export async function countOwned(db: DbOrTx, table: 'audio_groups' | 'reply_groups', userId: number, ids: number[]): Promise<number> {
   if (ids.length === 0) return 0;

@@ -443,7 +443,7 @@ export class LiveRuntime {
   // ---- polling
 
   /**
-   * Comments newer than the cursor, newest first, at most 100; without a cursor the newest 50; as JSON array
+   * Comments newer than the cursor, newest first, at most 100; without a cursor (or cursor 0) the newest 50; as JSON array
    * text. Every console polls every 5 s and a new comment is answered to it once or twice, so the newest
    * entries are serialised once and answers are joined from those.
    */
@@ -565,7 +565,7 @@ export class LiveRuntime {
    * Registers the room as the user's one active room: its libraries, categories and interval; the user's
    * other rooms are stopped and deleted. Collection starts.
    */
-  async register(user: AuthUser, roomId: number, audioGroups: number[], replyGroups: number[], interval: number | undefined): Promise<RoomRow> {
+  async register(user: AuthUser, roomId: number, audioGroups: number[], replyGroups: number[], interval: number | undefined, replyWithin?: number): Promise<RoomRow> {
     const { app } = this;
     return this.locked(`user:${user.id}`, async () => {
       const { room, removed } = await app.db.transaction().execute(async (trx) => {
@@ -581,7 +581,7 @@ export class LiveRuntime {
         }
         const patch = {
           active: 1, collecting: 1, audio_group_ids: JSON.stringify(audioGroups), reply_group_ids: JSON.stringify(replyGroups),
-          reply_interval: interval ?? own.reply_interval, last_poll_at: app.now(), collector: this.me,
+          reply_interval: interval ?? own.reply_interval, reply_within: replyWithin ?? own.reply_within, last_poll_at: app.now(), collector: this.me,
         };
         await trx.updateTable('rooms').set(patch).where('id', '=', roomId).execute();
         for (const id of [roomId, ...others]) await this.peers.notify(trx, { room: id });

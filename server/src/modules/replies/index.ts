@@ -7,6 +7,7 @@ import { PAGE_MAX } from '../../db/paging.ts';
 import { rowLock } from '../../db/locks.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
 import { seedDemoReplies } from './demo.ts';
+import { lockUser, usedByLiveRoom } from '../live/repository.ts';
 import {
   deleteGroup, deleteReplies, findGroup, findReply, insertReply, listGroups, listReplies, updateReply,
 } from './repository.ts';
@@ -93,9 +94,16 @@ export const repliesModule: ServiceModule = {
     delReplyGroup: op(Type.Object({ group_id: id }, open), async ({ app, body, user }) => {
       // The category is locked first, so a reply being added to it is either deleted with it or refused.
       const update = rowLock(app.config.dialect, 'update');
-      const files = await app.db.transaction().execute(async (trx) =>
-        (await findGroup(trx, user.id, body.group_id, update)) ? deleteGroup(trx, user.id, body.group_id, update) : null);
+      const files = await app.db.transaction().execute(async (trx) => {
+        // The user first (as a room registration does), so a room set up meanwhile is seen below.
+        await lockUser(app, trx, user.id);
+        if (!(await findGroup(trx, user.id, body.group_id, update))) return null;
+        // Deleting a category the room answers from would take the room down at its next load.
+        if (await usedByLiveRoom(trx, user.id, 'reply', body.group_id)) return 'live' as const;
+        return deleteGroup(trx, user.id, body.group_id, update);
+      });
       if (!files) return fail(MSG.groupMissing);
+      if (files === 'live') return fail('该回复分类正在直播中使用，请先清除直播间');
       await deleteUnreferenced(app, files);
       changed(app, user.id, [body.group_id]);
       return ok(null, '删除成功');

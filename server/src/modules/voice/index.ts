@@ -6,6 +6,7 @@ import { PageField, PAGE_MESSAGE, pageOf } from '../../db/paging.ts';
 import { ID_MAX } from '../../db/ids.ts';
 import { rowLock } from '../../db/locks.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
+import { lockUser, usedByLiveRoom } from '../live/repository.ts';
 import { countClips, countGroups, findGroup, insertGroup, listClips, listGroups } from './repository.ts';
 import { seedVoiceDemo } from './demo.ts';
 
@@ -54,15 +55,20 @@ export const voiceModule: ServiceModule = {
 
     delAudioGroup: op(Type.Object({ group_id: Id }, loose), async ({ app, body, user }) => {
       const fileIds = await app.db.transaction().execute(async (trx) => {
+        // The user first (as a room registration does), so a room set up meanwhile is seen below.
+        await lockUser(app, trx, user.id);
         // Locked first, so a clip being added to it is either in the list below or refused.
         const group = await findGroup(trx, user.id, body.group_id, rowLock(app.config.dialect, 'update'));
         if (!group) return null;
+        // Deleting a library the room plays from would take the room down at its next load.
+        if (await usedByLiveRoom(trx, user.id, 'audio', group.id)) return 'live' as const;
         const clips = await trx.selectFrom('clips').select('file_id').where('group_id', '=', group.id).where('user_id', '=', user.id).execute();
         await trx.deleteFrom('clips').where('group_id', '=', group.id).where('user_id', '=', user.id).execute();
         await trx.deleteFrom('audio_groups').where('id', '=', group.id).execute();
         return clips.map((c) => c.file_id);
       });
       if (!fileIds) return fail(NO_GROUP);
+      if (fileIds === 'live') return fail('该语音库正在直播中使用，请先清除直播间');
       await deleteUnreferenced(app, fileIds);
       app.events.emit('clipsChanged', { userId: user.id, groupIds: [body.group_id] });
       return ok(null, '删除成功');
