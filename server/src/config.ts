@@ -1,5 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { passwordProblem } from './modules/accounts/rules.ts';
 
 /** Every setting of the service, read and validated in one place. */
 export interface Config {
@@ -23,12 +25,17 @@ export interface Config {
   appDownloadUrl: string;
   /** Folder of the built app served at "/"; empty to serve no app. */
   appDist: string;
-  logLevel: string;
+  logLevel: LogLevel;
+  /** Bearer token that opens GET /metrics; empty keeps the endpoint off. */
+  metricsToken: string;
   /** Origins allowed to call the API from another origin: the phone app's WebView pages. */
   corsOrigins: string[];
 }
 
 export class ConfigError extends Error {}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
   const raw = env[name];
@@ -46,34 +53,82 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new ConfigError(`${name} must be 0 or 1, got "${raw}"`);
 }
 
-const repoRoot = path.resolve(new URL('.', import.meta.url).pathname, '../..');
+/** An absolute http(s) URL, or a ConfigError naming the setting. */
+function httpUrl(name: string, raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute http(s) URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must be an absolute http(s) URL, got "${raw}"`);
+  return url;
+}
+
+/** Reads DATABASE_URL: a postgres:// URL, or a SQLite file (plain path, `sqlite:` or `file:`). */
+function database(raw: string, defaultFile: string): { dialect: Config['dialect']; sqliteFile: string; url: string } {
+  if (!raw) return { dialect: 'sqlite', sqliteFile: defaultFile, url: defaultFile };
+  if (/^postgres(ql)?:\/\//i.test(raw)) {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new ConfigError('DATABASE_URL is not a valid postgres:// URL');
+    }
+    if (!url.hostname) throw new ConfigError('DATABASE_URL must name the PostgreSQL host (postgres://user:pass@host:5432/db)');
+    return { dialect: 'pg', sqliteFile: defaultFile, url: raw };
+  }
+  let file = raw;
+  if (/^file:/i.test(raw)) {
+    try {
+      // file:///abs/path, with %20 and the like decoded; a bare "file:relative" is a relative path.
+      file = raw.startsWith('file://') ? fileURLToPath(raw) : decodeURIComponent(raw.slice(5));
+    } catch {
+      throw new ConfigError(`DATABASE_URL is not a valid file: URL, got "${raw}"`);
+    }
+  } else if (/^sqlite:/i.test(raw)) {
+    file = raw.replace(/^sqlite:(\/\/)?/i, '');
+  } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
+    throw new ConfigError(`DATABASE_URL must be a postgres:// URL or a SQLite file, got a ${raw.split(':')[0]}: URL`);
+  }
+  if (!file) throw new ConfigError('DATABASE_URL names no SQLite file');
+  const sqliteFile = path.resolve(file);
+  return { dialect: 'sqlite', sqliteFile, url: sqliteFile };
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env, 'PORT', 8080);
+  if (port > 65535) throw new ConfigError(`PORT must be a TCP port (0 to 65535), got "${env.PORT}"`);
   const dataDir = path.resolve(env.QUELVO_DATA_DIR || './data');
-  const rawDb = env.DATABASE_URL || '';
-  let dialect: Config['dialect'] = 'sqlite';
-  let sqliteFile = path.join(dataDir, 'quelvo.sqlite');
-  if (/^postgres(ql)?:\/\//.test(rawDb)) dialect = 'pg';
-  else if (rawDb) sqliteFile = path.resolve(rawDb.replace(/^sqlite:(\/\/)?/, '').replace(/^file:/, ''));
-  const publicUrlRaw = env.QUELVO_PUBLIC_URL || `http://localhost:${port}/`;
-  let publicUrl: string;
-  try {
-    publicUrl = new URL(publicUrlRaw).toString();
-  } catch {
-    throw new ConfigError(`QUELVO_PUBLIC_URL must be an absolute URL, got "${publicUrlRaw}"`);
-  }
+  const db = database(env.DATABASE_URL || '', path.join(dataDir, 'quelvo.sqlite'));
+  let publicUrl = httpUrl('QUELVO_PUBLIC_URL', env.QUELVO_PUBLIC_URL || `http://localhost:${port}/`).toString();
   if (!publicUrl.endsWith('/')) publicUrl += '/';
+  if (env.QUELVO_APP_DOWNLOAD_URL) httpUrl('QUELVO_APP_DOWNLOAD_URL', env.QUELVO_APP_DOWNLOAD_URL);
+  const logLevel = (env.LOG_LEVEL || 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
+  }
+  const demoPassword = env.QUELVO_DEMO_PASSWORD || '';
+  if (demoPassword && passwordProblem(demoPassword)) throw new ConfigError('QUELVO_DEMO_PASSWORD must have 8 to 64 characters');
+  const metricsToken = (env.QUELVO_METRICS_TOKEN ?? '').trim();
+  if (metricsToken && metricsToken.length < 16) throw new ConfigError('QUELVO_METRICS_TOKEN must have at least 16 characters');
+  const corsOrigins = (env.QUELVO_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
+    .split(',').map((o) => o.trim()).filter(Boolean);
+  // A browser sends Origin as scheme://host[:port]; anything else would never match.
+  const badOrigin = corsOrigins.find((o) => !/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(o));
+  if (badOrigin) throw new ConfigError(`QUELVO_CORS_ORIGINS must list origins such as https://app.example.com, got "${badOrigin}"`);
   return {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir,
-    databaseUrl: dialect === 'pg' ? rawDb : sqliteFile,
-    dialect,
-    sqliteFile,
+    databaseUrl: db.url,
+    dialect: db.dialect,
+    sqliteFile: db.sqliteFile,
     publicUrl,
     demo: flag(env, 'QUELVO_DEMO', true),
-    demoPassword: env.QUELVO_DEMO_PASSWORD || '',
+    demoPassword,
     demoAudiencePerMinute: int(env, 'QUELVO_DEMO_AUDIENCE', 20),
     instanceId: env.QUELVO_INSTANCE_ID || `${os.hostname()}:${port}`,
     uploadMaxBytes: int(env, 'QUELVO_UPLOAD_MAX_MB', 50, 1) * 1024 * 1024,
@@ -81,8 +136,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appVersion: int(env, 'QUELVO_APP_VERSION', 115),
     appDownloadUrl: env.QUELVO_APP_DOWNLOAD_URL || '',
     appDist: env.QUELVO_APP_DIST ?? path.join(repoRoot, 'app/dist'),
-    logLevel: env.LOG_LEVEL || 'info',
-    corsOrigins: (env.QUELVO_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
-      .split(',').map((o) => o.trim()).filter(Boolean),
+    logLevel: logLevel as LogLevel,
+    metricsToken,
+    corsOrigins,
   };
 }

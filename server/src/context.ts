@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { Logger } from 'pino';
 import type { Config } from './config.ts';
+import type { AppMetrics } from './metrics.ts';
 import type { Db } from './db/index.ts';
 import type { Storage } from './storage/index.ts';
 
@@ -8,7 +9,10 @@ import type { Storage } from './storage/index.ts';
 export interface AppEvents {
   /** Replies or keywords of these reply categories changed (the live matcher rebuilds). */
   repliesChanged: [{ userId: number; groupIds: number[] }];
-  /** Clips of these voice libraries changed (room rotations refresh). */
+  /**
+   * Clips of these voice libraries changed. No domain needs to listen: a room's rotation reads its
+   * libraries' clips from the database at each call, so it sees the change by itself.
+   */
   clipsChanged: [{ userId: number; groupIds: number[] }];
   /** The user's sessions ended or the account is going away (live collection stops). */
   userSignedOut: [{ userId: number }];
@@ -22,6 +26,7 @@ export interface AppContext {
   storage: Storage;
   log: Logger;
   events: AppEventBus;
+  metrics: AppMetrics;
   /** Current time in ms; tests may replace it. */
   now: () => number;
 }

@@ -5,8 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const here = path.dirname(new URL(import.meta.url).pathname);
+const here = path.dirname(fileURLToPath(import.meta.url));
 const { replies } = JSON.parse(readFileSync(path.join(here, 'replies.json'), 'utf8'));
 const tmp = mkdtempSync(path.join(tmpdir(), 'quelvo-replies-'));
 try {

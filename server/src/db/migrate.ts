@@ -1,6 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Migrator, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export interface MigrationContext {
@@ -11,16 +11,28 @@ export interface MigrationContext {
 
 type MigrationModule = { up: (db: Kysely<unknown>, ctx: MigrationContext) => Promise<void>; down?: (db: Kysely<unknown>, ctx: MigrationContext) => Promise<void> };
 
-const folder = path.join(path.dirname(new URL(import.meta.url).pathname), 'migrations');
+const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 /**
- * Migration files in db/migrations run in name order. Each domain numbers its own files
- * (0001 core, 01xx voice and scripts, 02xx replies, 03xx live) so parallel work never collides.
+ * Migration files in db/migrations (`NNNN_name.ts`, compiled to `.js`) run in name order; a new one takes the
+ * next number after the highest. Each applied name is recorded in quelvo_migrations, so a file never runs twice.
  */
+async function migrationFiles(): Promise<string[]> {
+  return (await readdir(folder)).filter((f) => /^\d{4}_[\w-]+\.(ts|js)$/.test(f) && !f.endsWith('.d.ts')).sort();
+}
+
+/** Names of the migrations this build brings, in the order they run. */
+export async function knownMigrations(): Promise<string[]> {
+  return (await migrationFiles()).map((f) => f.replace(/\.(ts|js)$/, ''));
+}
+
+/** Table that records each applied migration's name. */
+export const MIGRATION_TABLE = 'quelvo_migrations';
+
 class FolderProvider implements MigrationProvider {
   constructor(private readonly ctx: MigrationContext) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    const names = (await readdir(folder)).filter((f) => /^\d{4}_[\w-]+\.(ts|js)$/.test(f) && !f.endsWith('.d.ts')).sort();
+    const names = await migrationFiles();
     const out: Record<string, Migration> = {};
     for (const file of names) {
       const mod = (await import(pathToFileURL(path.join(folder, file)).href)) as MigrationModule;
@@ -39,7 +51,7 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: 'sqlite' | '
     dialect,
     id: (c) => (dialect === 'pg' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()),
   };
-  const migrator = new Migrator({ db, provider: new FolderProvider(ctx), migrationTableName: 'quelvo_migrations', migrationLockTableName: 'quelvo_migrations_lock' });
+  const migrator = new Migrator({ db, provider: new FolderProvider(ctx), migrationTableName: MIGRATION_TABLE, migrationLockTableName: 'quelvo_migrations_lock' });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import type { AppContext } from '../context.ts';
 
 export interface AuthUser { id: number; phone: string }
@@ -15,6 +16,11 @@ const EXTEND_EVERY_MS = 3600 * 1000;
 const CACHE_MS = 5000;
 const CACHE_SPREAD_MS = 5000;
 const STALE_MS = 10000;
+/**
+ * Tokens kept in memory at most. Past this the least recently used ones are dropped one by one, so a busy
+ * instance re-reads only the sessions nobody polled lately, never all of them at once.
+ */
+export const SESSION_CACHE_MAX = 50_000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -31,10 +37,14 @@ interface Cached { user: AuthUser; expiresAt: number; trustUntil: number; refres
  * so a trusted poll costs no hashing; only the hash is ever stored or looked up in the database.
  */
 export class SessionVerifier {
-  private cache = new Map<string, Cached>();
+  // Keyed by the token; an entry lives only as long as it may answer (trusted, then stale while re-read).
+  private cache: LRUCache<string, Cached>;
   /** Moves on whenever sessions are ended here, so a lookup that began before cannot cache what was ended. */
   private epoch = 0;
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly app: AppContext, max = SESSION_CACHE_MAX) {
+    // The service's clock, so a test that moves time moves the cache's expiry with it.
+    this.cache = new LRUCache<string, Cached>({ max, ttlAutopurge: false, perf: { now: () => app.now() } });
+  }
 
   async verify(token: string | undefined): Promise<AuthUser | null> {
     if (!token || token.length > 200) return null;
@@ -80,14 +90,14 @@ export class SessionVerifier {
       this.cache.delete(token);
       return user;
     }
-    if (this.cache.size > 10000) this.cache.clear();
-    this.cache.set(token, { user, expiresAt, trustUntil: now + CACHE_MS + Math.floor(Math.random() * CACHE_SPREAD_MS), refreshing: false });
+    const trustUntil = now + CACHE_MS + Math.floor(Math.random() * CACHE_SPREAD_MS);
+    this.cache.set(token, { user, expiresAt, trustUntil, refreshing: false }, { ttl: Math.max(1, Math.min(trustUntil + STALE_MS, expiresAt) - now) });
     return user;
   }
 
   /** Forget cached sessions of a user whose sessions were just ended. */
   forgetUser(userId: number): void {
     this.epoch++;
-    for (const [k, v] of this.cache) if (v.user.id === userId) this.cache.delete(k);
+    for (const [k, v] of this.cache.entries()) if (v.user.id === userId) this.cache.delete(k);
   }
 }

@@ -13,6 +13,8 @@ import { ensureDemoAccount } from '../demo.ts';
 import { SessionVerifier, type AuthUser } from './auth.ts';
 import { fail, JsonEnvelope, NOT_OPEN_YET, SERVER_BUSY, LOGIN_REQUIRED, Refusal } from './envelope.ts';
 import { validateBody, type OperationDef, type ServiceModule } from './operation.ts';
+import { registerOperatorRoutes, SERVICE_PATH } from './health.ts';
+import { AppMetrics } from '../metrics.ts';
 
 export interface CreateServerOptions {
   config?: Config;
@@ -92,6 +94,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     storage: createLocalStorage(config.dataDir),
     log,
     events: new AppEventBus(),
+    metrics: new AppMetrics(config.metricsToken !== ''),
     now: opts.now ?? Date.now,
   };
   const sessions = new SessionVerifier(app);
@@ -166,6 +169,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     return user;
   };
   fastify.decorate('requireUser', requireUser);
+  await registerOperatorRoutes(fastify, app);
 
   const defs = new Map<OperationName, OperationDef>();
   for (const m of mods) {
@@ -194,7 +198,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   }
   for (const m of mods) await m.routes?.(fastify, app);
 
-  // The built app at "/", with unknown GET paths answered by its index so deep links load the app.
+  // The built app at "/", with unknown GET paths answered by its index so deep links load the app; the service's
+  // own paths answer 404, so a client or a load balancer is never told a missing route is there.
   const dist = config.appDist;
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
     await fastify.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, decorateReply: true, cacheControl: false,
@@ -202,7 +207,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
         res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
       } });
     fastify.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/data/') && !req.url.startsWith('/files/')) {
+      if ((req.method === 'GET' || req.method === 'HEAD') && !SERVICE_PATH.test(req.url)) {
         return reply.type('text/html').sendFile('index.html');
       }
       return reply.code(404).send(fail('接口不存在'));

@@ -36,6 +36,7 @@ export const filesModule: ServiceModule = {
         if (part.file.truncated) return fail(tooLarge);
         try {
           const row = await storeFile(app, user.id, data, part.filename);
+          app.metrics.uploads.inc();
           return ok({ file_id: row.id, file_name: row.file_name, url: fileUrl(app, row.storage_key) }, '上传成功');
         } catch (err) {
           if (err instanceof Refusal) return fail(err.info);

@@ -111,7 +111,7 @@ export class LiveRuntime {
   constructor(readonly app: AppContext, readonly connectors: Connector[]) {
     this.collector = new Collector(app.log, (roomId) => this.sinkFor(roomId));
     this.me = app.config.instanceId;
-    this.peers = new Peers(app.config.dialect === 'pg' ? app.config.databaseUrl : null, app.log, (m) => this.onPeer(m), () => this.onPeerGap());
+    this.peers = new Peers(app.config.dialect === 'pg' ? app.config.databaseUrl : null, app.log, (m) => this.onPeer(m), () => this.onPeerGap());    app.metrics.countActiveRooms(() => this.collector.rooms().length);
   }
 
   // ---- lifecycle
@@ -436,6 +436,8 @@ export class LiveRuntime {
           st.floor = dropped[dropped.length - 1]!.item.id;
         }
       }
+      app.metrics.commentsStored.inc(out.inserted.length);
+      app.metrics.matches.inc(out.inserted.filter((r) => r.reply_id !== null).length);
       return out.inserted.length;
     });
   }
@@ -449,6 +451,7 @@ export class LiveRuntime {
    */
   async listJson(user: AuthUser, roomId: number | null, cursor: number | undefined): Promise<string> {
     const entries = await this.listEntries(user, roomId, cursor);
+    this.app.metrics.polls.inc();
     let out = '[';
     for (let i = 0; i < entries.length; i++) out += (i ? ',' : '') + entryJson(entries[i]!);
     return out + ']';
@@ -537,6 +540,7 @@ export class LiveRuntime {
       }
       await app.db.updateTable('comments').set(patch).where('id', '=', row.id).execute();
       this.tell({ room: room.id });
+      app.metrics.repliesReported.inc();
       const w = st.window;
       const at = firstAbove(w, row.id - 1);
       const entry = w[at];

@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { operations } from '@quelvo/protocol';
+import { loadConfig, ConfigError, type Config } from '../src/config.ts';
+import { SessionVerifier } from '../src/http/auth.ts';
+import type { DB } from '../src/db/schema.ts';
+import { engines, startService, type TestService } from './helpers.ts';
+
+describe('settings', () => {
+  const cwd = process.cwd();
+  const ok: [string, Record<string, string>, Partial<Config>][] = [
+    ['defaults', {}, { port: 8080, host: '0.0.0.0', dialect: 'sqlite', sqliteFile: path.resolve('data/quelvo.sqlite'), logLevel: 'info', metricsToken: '', demo: true, publicUrl: 'http://localhost:8080/' }],
+    ['a data folder', { QUELVO_DATA_DIR: '/srv/q u' }, { sqliteFile: '/srv/q u/quelvo.sqlite', dataDir: '/srv/q u' }],
+    ['a plain SQLite path', { DATABASE_URL: 'db/x.sqlite' }, { dialect: 'sqlite', sqliteFile: path.join(cwd, 'db/x.sqlite'), databaseUrl: path.join(cwd, 'db/x.sqlite') }],
+    ['sqlite: relative', { DATABASE_URL: 'sqlite:db/x.sqlite' }, { sqliteFile: path.join(cwd, 'db/x.sqlite') }],
+    ['sqlite:// absolute', { DATABASE_URL: 'sqlite:///var/q/x.sqlite' }, { sqliteFile: '/var/q/x.sqlite' }],
+    ['file: URL with a space', { DATABASE_URL: 'file:///var/my%20data/x.sqlite' }, { sqliteFile: '/var/my data/x.sqlite' }],
+    ['file: relative', { DATABASE_URL: 'file:x.sqlite' }, { sqliteFile: path.join(cwd, 'x.sqlite') }],
+    ['postgres://', { DATABASE_URL: 'postgres://u:p@db:5432/q' }, { dialect: 'pg', databaseUrl: 'postgres://u:p@db:5432/q' }],
+    ['postgresql://', { DATABASE_URL: 'postgresql://u@db/q' }, { dialect: 'pg', databaseUrl: 'postgresql://u@db/q' }],
+    ['a log level in capitals', { LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
+    ['a public URL without its slash', { QUELVO_PUBLIC_URL: 'https://q.example.com/app' }, { publicUrl: 'https://q.example.com/app/' }],
+    ['the metrics token', { QUELVO_METRICS_TOKEN: ' 0123456789abcdef ' }, { metricsToken: '0123456789abcdef' }],
+    ['demo off', { QUELVO_DEMO: 'off' }, { demo: false }],
+  ];
+  it.each(ok)('reads %s', (_label, env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  const bad: [Record<string, string>, RegExp][] = [
+    [{ LOG_LEVEL: 'bogus' }, /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "bogus"$/],
+    [{ PORT: 'http' }, /^PORT must be an integer/],
+    [{ PORT: '70000' }, /^PORT must be a TCP port/],
+    [{ DATABASE_URL: 'mysql://u@db/q' }, /^DATABASE_URL must be a postgres:\/\/ URL or a SQLite file, got a mysql: URL$/],
+    [{ DATABASE_URL: 'postgres://' }, /^DATABASE_URL/],
+    [{ DATABASE_URL: 'sqlite:' }, /^DATABASE_URL names no SQLite file$/],
+    [{ QUELVO_PUBLIC_URL: 'q.example.com' }, /^QUELVO_PUBLIC_URL must be an absolute http\(s\) URL/],
+    [{ QUELVO_APP_DOWNLOAD_URL: 'javascript:alert(1)' }, /^QUELVO_APP_DOWNLOAD_URL must be an absolute http\(s\) URL/],
+    [{ QUELVO_DEMO: 'maybe' }, /^QUELVO_DEMO must be 0 or 1/],
+    [{ QUELVO_DEMO_PASSWORD: 'short' }, /^QUELVO_DEMO_PASSWORD must have 8 to 64 characters$/],
+    [{ QUELVO_UPLOAD_MAX_MB: '0' }, /^QUELVO_UPLOAD_MAX_MB must be an integer >= 1/],
+    [{ QUELVO_METRICS_TOKEN: 'secret' }, /^QUELVO_METRICS_TOKEN must have at least 16 characters$/],
+    [{ QUELVO_CORS_ORIGINS: 'https://app.example.com/path' }, /^QUELVO_CORS_ORIGINS must list origins/],
+  ];
+  it.each(bad)('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe.each(engines)('health and readiness on %s', (engine) => {
+  let svc: TestService;
+  beforeAll(async () => { svc = await startService({ engine }); });
+  afterAll(async () => { await svc?.close().catch(() => undefined); });
+
+  const get = async (p: string) => {
+    const res = await fetch(svc.base + p);
+    return { status: res.status, json: await res.json() as { status: string; reason?: string } };
+  };
+
+  it('is ready with the database up and its migrations applied, and not while one is missing', async () => {
+    expect(await get('healthz')).toEqual({ status: 200, json: { status: 'ok' } });
+    expect(await get('readyz')).toEqual({ status: 200, json: { status: 'ready' } });
+    const db = svc.server.app.db as unknown as Kysely<{ quelvo_migrations: { name: string; timestamp: string } }>;
+    const row = await db.selectFrom('quelvo_migrations').selectAll().orderBy('name', 'desc').executeTakeFirstOrThrow();
+    await db.deleteFrom('quelvo_migrations').where('name', '=', row.name).execute();
+    expect(await get('readyz')).toEqual({ status: 503, json: { status: 'unavailable', reason: `migrations pending: ${row.name}` } });
+    await db.insertInto('quelvo_migrations').values(row).execute();
+    expect((await get('readyz')).status).toBe(200);
+  });
+
+  it('is alive but not ready when the database is down', async () => {
+    const { app } = svc.server;
+    let restore = () => {};
+    if (engine === 'pg') {
+      // The database goes away under the running service: its connections end and new ones are refused.
+      const name = new URL(app.config.databaseUrl).pathname.slice(1);
+      const admin = new pg.Client({ connectionString: process.env.QUELVO_TEST_PG });
+      await admin.connect();
+      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+      await admin.end();
+    } else {
+      // An embedded database whose file can no longer be read: every query fails.
+      const closed = new Database(':memory:');
+      closed.close();
+      const live = app.db;
+      app.db = new Kysely<DB>({ dialect: new SqliteDialect({ database: closed }) });
+      restore = () => { app.db = live; };
+    }
+    try {
+      expect(await get('readyz')).toEqual({ status: 503, json: { status: 'unavailable', reason: 'database unavailable' } });
+      expect(await get('healthz')).toEqual({ status: 200, json: { status: 'ok' } });
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('what GETs answer', () => {
+  let svc: TestService;
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-dist-'));
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Quelvo</title>');
+    svc = await startService({ env: { QUELVO_APP_DIST: dist } });
+  });
+  afterAll(async () => {
+    await svc?.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html'],
+    ['/pages/live/index?id=3', 200, 'text/html'],
+    [`/${operations.login}`, 404, 'application/json'],
+    ['/data/api.auth.nothing/here', 404, 'application/json'],
+    ['/data', 404, 'application/json'],
+    ['/files/AAAAAAAAAAAAAAAAAAAAAAAA.mp3', 404, 'application/json'],
+    ['/live/anything', 404, 'application/json'],
+    ['/metrics', 404, 'application/json'],
+    ['/healthz', 200, 'application/json'],
+  ])('GET %s answers %i', async (p, status, type) => {
+    const res = await fetch(new URL(p, svc.base), { redirect: 'manual' });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    if (status === 404) expect(await res.json()).toMatchObject({ code: 0 });
+  });
+});
+
+describe('metrics', () => {
+  const token = 'metrics-token-0123456789';
+  let svc: TestService;
+  beforeAll(async () => { svc = await startService({ env: { QUELVO_METRICS_TOKEN: token } }); });
+  afterAll(async () => { await svc?.close(); });
+
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { authorization: 'Bearer metrics-token-0123456780' }],
+    ['the token without its scheme', { authorization: token }],
+  ])('refuses a scrape with %s', async (_label, headers) => {
+    const res = await fetch(svc.base + 'metrics', { headers });
+    expect(res.status).toBe(401);
+    expect(await res.text()).not.toContain('quelvo_');
+  });
+
+  it('counts requests per operation, comments, matches, replies, polls and uploads', async () => {
+    const { token: userToken } = await svc.user();
+    await svc.call('userInfo', {}, userToken);
+    await svc.call('userInfo', {}, userToken);
+    await svc.upload(fs.readFileSync(path.join(import.meta.dirname, '../demo/voice/01-welcome.mp3')), 'a.mp3', userToken);
+    const res = await fetch(svc.base + 'metrics', { headers: { authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('text/plain');
+    const text = await res.text();
+    const value = (name: string) => Number(text.split('\n').find((l) => l.startsWith(name + ' ') || l.startsWith(name + '{'))?.split(' ').pop());
+    expect(value('quelvo_http_requests_total{operation="userInfo",status="200"}')).toBe(2);
+    expect(value('quelvo_http_request_duration_seconds_count{operation="userInfo"}')).toBe(2);
+    expect(value('quelvo_uploads_total')).toBe(1);
+    for (const name of ['quelvo_active_rooms', 'quelvo_comments_stored_total', 'quelvo_comment_matches_total', 'quelvo_replies_reported_total',
+      'quelvo_comment_polls_total', 'quelvo_nodejs_eventloop_lag_seconds', 'quelvo_process_resident_memory_bytes']) {
+      expect(Number.isFinite(value(name)), name).toBe(true);
+    }
+  });
+});
+
+describe('the session cache', () => {
+  let svc: TestService;
+  beforeAll(async () => { svc = await startService(); });
+  afterAll(async () => { await svc?.close(); });
+
+  it('drops the least recently used token when full and keeps the others trusted', async () => {
+    const { app } = svc.server;
+    const verifier = new SessionVerifier(app, 3);
+    const users = [await svc.user(), await svc.user(), await svc.user(), await svc.user()];
+    for (const u of users.slice(0, 3)) expect(await verifier.verify(u.token)).toMatchObject({ id: u.id });
+    expect(await verifier.verify(users[0]!.token)).toMatchObject({ id: users[0]!.id }); // now the most recent
+    expect(await verifier.verify(users[3]!.token)).toMatchObject({ id: users[3]!.id }); // pushes out users[1]
+    // With every session gone from the database, only what the cache still holds is answered.
+    await app.db.deleteFrom('sessions').execute();
+    const answers = await Promise.all(users.map((u) => verifier.verify(u.token)));
+    expect(answers.map((a) => a?.id ?? null)).toEqual([users[0]!.id, null, users[2]!.id, users[3]!.id]);
+  });
+});
