@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Config } from '../config.ts';
@@ -23,7 +23,37 @@ export function openDb(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteF
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/** Statements kept prepared: enough for every query shape of the hot paths, bounded for the rest (id lists). */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The database as Kysely's SQLite driver uses it, with prepared statements reused by SQL text (the
+ * driver prepares every query afresh, which was a large part of each insert and poll). The driver runs
+ * one query at a time on its single connection, so a statement is never used twice at once.
+ */
+export function withStatementCache(sqlite: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let st = kept.get(text);
+      if (st) {
+        // Most recently used last, so the oldest goes first when the cache is full.
+        kept.delete(text);
+      } else {
+        st = sqlite.prepare(text);
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, st);
+      return st;
+    },
+  };
 }
 
 export async function openAndMigrate(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteFile'>): Promise<Kysely<DB>> {

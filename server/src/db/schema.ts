@@ -193,6 +193,16 @@ export interface RoomPurgesTable {
   room_id: number;
 }
 
+/** Per room and reply, the newest comment given that reply (state 0 or 1): when, and with which audio entry. */
+export interface RoomReplyGivenTable {
+  room_id: number;
+  reply_id: number;
+  comment_id: number;
+  reply_audio_id: number | null;
+  /** The comment's created_at. */
+  given_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -211,6 +221,7 @@ export interface DB {
   rooms: RoomsTable;
   comments: CommentsTable;
   room_purges: RoomPurgesTable;
+  room_reply_given: RoomReplyGivenTable;
 }
 
 export type Db = Kysely<DB>;

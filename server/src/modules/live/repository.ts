@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
+import { runCompiled } from '../../db/prepared.ts';
 import type { CommentsTable, RoomsTable } from '../../db/schema.ts';
 import { audioItem, type FileRow } from '../files/service.ts';
 
@@ -15,9 +16,12 @@ export async function findRoom(db: DbOrTx, userId: number, roomId: number): Prom
 
 /** The room's row, locked for the rest of the transaction on PostgreSQL (SQLite has a single writer anyway). */
 export async function lockRoom(app: AppContext, trx: DbOrTx, roomId: number): Promise<RoomRow | null> {
-  let q = trx.selectFrom('rooms').selectAll().where('id', '=', roomId);
-  if (app.config.dialect === 'pg') q = q.forUpdate();
-  return (await q.executeTakeFirst()) ?? null;
+  const pg = app.config.dialect === 'pg';
+  const res = await runCompiled(trx, app.config.dialect, 'lockRoom', () => {
+    const q = trx.selectFrom('rooms').selectAll().where('id', '=', 0);
+    return pg ? q.forUpdate() : q;
+  }, [roomId]);
+  return res.rows[0] ?? null;
 }
 
 /** Serialises changes to a user's set of rooms across instances (PostgreSQL; SQLite has a single writer). */
@@ -61,10 +65,19 @@ export async function newestComments(db: DbOrTx, roomId: number, limit: number):
 
 /** Per reply, the newest comment that was given it (state 0 or 1): when, and with which audio entry. */
 export async function lastGiven(db: DbOrTx, roomId: number): Promise<{ reply_id: number; reply_audio_id: number | null; created_at: number }[]> {
-  const newest = db.selectFrom('comments').select((eb) => eb.fn.max('id').as('mid'))
-    .where('room_id', '=', roomId).where('reply_id', 'is not', null).where('reply', '<>', 2).groupBy('reply_id');
-  const rows = await db.selectFrom('comments').select(['reply_id', 'reply_audio_id', 'created_at']).where('id', 'in', newest).execute();
-  return rows.filter((r): r is typeof r & { reply_id: number } => r.reply_id !== null);
+  return db.selectFrom('room_reply_given').select(['reply_id', 'reply_audio_id', 'given_at as created_at']).where('room_id', '=', roomId).execute();
+}
+
+/** Records comments given a reply, each kept only while it is the newest comment given that reply in its room. */
+export async function recordGiven(db: DbOrTx, dialect: 'sqlite' | 'pg', rows: { room_id: number; reply_id: number; comment_id: number; reply_audio_id: number | null; given_at: number }[]): Promise<void> {
+  for (const r of rows) {
+    await runCompiled(db, dialect, 'recordGiven', () => db.insertInto('room_reply_given')
+      .values({ room_id: 0, reply_id: 0, comment_id: 0, reply_audio_id: 0, given_at: 0 })
+      .onConflict((oc) => oc.columns(['room_id', 'reply_id']).doUpdateSet((eb) => ({
+        comment_id: eb.ref('excluded.comment_id'), reply_audio_id: eb.ref('excluded.reply_audio_id'), given_at: eb.ref('excluded.given_at'),
+      })).where('room_reply_given.comment_id', '<', (eb) => eb.ref('excluded.comment_id'))),
+    [r.room_id, r.reply_id, r.comment_id, r.reply_audio_id, r.given_at]);
+  }
 }
 
 /** Audio items of reply audio entries (by entry id), named by the entry's title. */
@@ -120,6 +133,7 @@ export async function purgeComments(db: DbOrTx, roomIds: number[], slice = 2000)
       if (Number(r.numDeletedRows) < slice) break;
       await new Promise((resolve) => setImmediate(resolve));
     }
+    await db.deleteFrom('room_reply_given').where('room_id', '=', roomId).execute();
     await db.deleteFrom('room_purges').where('room_id', '=', roomId).execute();
   }
 }

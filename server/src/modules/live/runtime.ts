@@ -1,6 +1,9 @@
+import type { Insertable } from 'kysely';
 import type { AudioItem, CommentItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
+import { runCompiled } from '../../db/prepared.ts';
+import type { CommentsTable } from '../../db/schema.ts';
 import { Refusal } from '../../http/envelope.ts';
 import type { AuthUser } from '../../http/auth.ts';
 import { Collector } from '../../live/collector.ts';
@@ -11,7 +14,7 @@ import { nextInRotation, parseRotation } from '../../live/rotation.ts';
 import { audioItem } from '../files/service.ts';
 import { loadMatchRules } from '../replies/index.ts';
 import {
-  commentsAfter, filesById, lastGiven, lockRoom, lockUser, newestComments, parseIds, pendingPurges, purgeComments,
+  commentsAfter, filesById, lastGiven, lockRoom, recordGiven, lockUser, newestComments, parseIds, pendingPurges, purgeComments,
   replyAudioEntries, replyAudioItems, roomClips, type CommentRow, type RoomRow,
 } from './repository.ts';
 
@@ -25,6 +28,10 @@ export const IDLE_MS = 30 * 60 * 1000;
 export const SWEEP_MS = 60 * 1000;
 export const CLIPS_PER_CALL = 5;
 
+type NewComment = Insertable<CommentsTable>;
+/** The shape of an inserted comment (its columns in the order their values are passed). */
+const NEW_COMMENT = { room_id: 0, external_id: '', nickname: '', content: '', reply: 0, reply_id: 0, audio_file_id: 0, reply_audio_id: 0, created_at: 0 } satisfies NewComment;
+
 export const MSG = {
   noRoom: '直播间不存在',
   notCollecting: '直播间未在采集评论，请先在语音助手中开始监控',
@@ -32,16 +39,30 @@ export const MSG = {
   noMatch: '未匹配到回复音频，请先在回复分类中添加关键字和回复音频',
 };
 
+/**
+ * A comment as polls answer it (one flat object per comment: a room keeps hundreds of them). Its time is
+ * kept in whole seconds and written out only in its JSON.
+ */
 interface Entry {
-  item: CommentItem;
+  id: number;
+  content: string;
+  nickname: string;
+  reply: number;
+  audio: AudioItem | '';
+  /** created_at in seconds. */
+  at: number;
   replyId: number | null;
   replyAudioId: number | null;
   /** The item as JSON, made when first answered; dropped whenever the item changes. */
   json: string | null;
 }
 
+function commentItem(e: Entry): CommentItem {
+  return { id: e.id, content: e.content, nickname: e.nickname, reply: e.reply, audio: e.audio, created_at: timeText(e.at * 1000) };
+}
+
 function entryJson(e: Entry): string {
-  return (e.json ??= JSON.stringify(e.item));
+  return (e.json ??= JSON.stringify(commentItem(e)));
 }
 
 interface Rule {
@@ -53,6 +74,8 @@ interface Rules {
   matcher: KeywordMatcher<number>;
   list: Rule[];
   byReply: Map<number, Rule>;
+  /** Audio items by reply audio entry. */
+  byAudio: Map<number, AudioItem>;
 }
 
 interface Given {
@@ -74,7 +97,8 @@ class RoomState {
   ready = false;
   lastPollAt = 0;
   flushedPollAt = 0;
-  given = new Map<number, Given>();
+  /** Read when first needed (a poll needs none of it). */
+  given: Map<number, Given> | null = null;
   rules: Rules | null = null;
   rulesVersion = 0;
   builtVersion = -1;
@@ -93,7 +117,7 @@ function firstAbove(window: Entry[], cursor: number): number {
   let lo = 0, hi = window.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (window[mid]!.item.id > cursor) hi = mid; else lo = mid + 1;
+    if (window[mid]!.id > cursor) hi = mid; else lo = mid + 1;
   }
   return lo;
 }
@@ -246,38 +270,39 @@ export class LiveRuntime {
 
   /** Entries for stored rows, with their reply audio as the service answers it now. */
   private async entriesOf(db: DbOrTx, rows: CommentRow[], rules: Rules | null): Promise<Entry[]> {
-    const known = new Map<number, AudioItem>();
-    if (rules) for (const r of rules.list) for (const a of r.audios) known.set(a.replyAudioId, a.item);
-    const missing = [...new Set(rows.map((r) => r.reply_audio_id).filter((id): id is number => id !== null && !known.has(id)))];
-    const items = missing.length ? await replyAudioItems(this.app, db, missing) : new Map<number, AudioItem>();
-    for (const [k, v] of items) known.set(k, v);
+    const ruled = rules?.byAudio;
+    let missing: number[] | null = null;
+    for (const r of rows) if (r.reply_audio_id !== null && !ruled?.has(r.reply_audio_id)) (missing ??= []).push(r.reply_audio_id);
+    const items = missing ? await replyAudioItems(this.app, db, [...new Set(missing)]) : null;
+    const known = (id: number | null) => (id === null ? undefined : ruled?.get(id) ?? items?.get(id));
     // A comment whose reply audio entry was deleted still names its file.
-    const orphanFiles = [...new Set(rows.filter((r) => r.audio_file_id !== null && (r.reply_audio_id === null || !known.has(r.reply_audio_id))).map((r) => r.audio_file_id!))];
+    const orphanFiles = [...new Set(rows.filter((r) => r.audio_file_id !== null && !known(r.reply_audio_id)).map((r) => r.audio_file_id!))];
     const files = orphanFiles.length ? await filesById(db, orphanFiles) : new Map();
-    return rows.map((r) => {
+    return rows.map((r): Entry => {
       let audio: AudioItem | '' = '';
       if (r.audio_file_id !== null) {
-        const byEntry = r.reply_audio_id !== null ? known.get(r.reply_audio_id) : undefined;
         const file = files.get(r.audio_file_id);
-        audio = byEntry ?? (file ? audioItem(this.app, file) : '');
+        audio = known(r.reply_audio_id) ?? (file ? audioItem(this.app, file) : '');
       }
       return {
-        item: { id: r.id, content: r.content, nickname: r.nickname, reply: r.reply, audio, created_at: timeText(r.created_at) },
-        replyId: r.reply_id,
-        replyAudioId: r.reply_audio_id,
-        json: null,
+        id: r.id, content: r.content, nickname: r.nickname, reply: r.reply, audio, at: Math.floor(r.created_at / 1000),
+        replyId: r.reply_id, replyAudioId: r.reply_audio_id, json: null,
       };
     });
   }
 
   /** The window and reply history of a room as stored, read after the room row (so nothing committed later is missed). */
-  private async readState(db: DbOrTx, roomId: number, rules: Rules | null): Promise<{ window: Entry[]; floor: number; given: Map<number, Given> }> {
+  private async readState(db: DbOrTx, roomId: number, rules: Rules | null): Promise<{ window: Entry[]; floor: number }> {
     const rows = await newestComments(db, roomId, WINDOW);
     const window = await this.entriesOf(db, rows, rules);
     const floor = rows.length < WINDOW ? 0 : rows[0]!.id - 1;
+    return { window, floor };
+  }
+
+  private static async readGiven(db: DbOrTx, roomId: number): Promise<Map<number, Given>> {
     const given = new Map<number, Given>();
     for (const g of await lastGiven(db, roomId)) given.set(g.reply_id, { at: g.created_at, replyAudioId: g.reply_audio_id });
-    return { window, floor, given };
+    return given;
   }
 
   /** Brings the room's state into memory; runs inside the room's queue. */
@@ -289,7 +314,7 @@ export class LiveRuntime {
     const s = await this.readState(this.app.db, room.id, state.rules);
     state.window = s.window;
     state.floor = s.floor;
-    state.given = s.given;
+    state.given = null;
     state.syncedTo = room.last_comment_id;
     state.ready = true;
   }
@@ -325,7 +350,9 @@ export class LiveRuntime {
       list.push({ replyId: r.replyId, audios });
       for (const keyword of r.keywords) keywords.push({ keyword, value: index });
     }
-    return { matcher: new KeywordMatcher(keywords), list, byReply: new Map(list.map((r) => [r.replyId, r])) };
+    const byAudio = new Map<number, AudioItem>();
+    for (const r of list) for (const a of r.audios) byAudio.set(a.replyAudioId, a.item);
+    return { matcher: new KeywordMatcher(keywords), list, byReply: new Map(list.map((r) => [r.replyId, r])), byAudio };
   }
 
   /** The next audio entry of a reply after the one given last. */
@@ -371,6 +398,7 @@ export class LiveRuntime {
       await this.ensureLoaded(st);
       const rules = await this.ensureRules(st);
       const { app } = this;
+      const dialect = app.config.dialect;
       const now = app.now();
       const out = await app.db.transaction().execute(async (trx) => {
         const room = await lockRoom(app, trx, roomId);
@@ -378,45 +406,68 @@ export class LiveRuntime {
         if (opts.requireCollecting && room.collecting !== 1) throw new Refusal(MSG.notCollecting);
         // Another writer added comments since this window was read: read it again before adding to it.
         const fresh = room.last_comment_id !== st.syncedTo ? await this.readState(trx, roomId, rules) : null;
-        const given = new Map(fresh ? fresh.given : st.given);
+        const base = fresh || !st.given ? await LiveRuntime.readGiven(trx, roomId) : st.given;
+        // What this batch gives, laid over the room's history only once the batch is stored.
+        const givenNow = new Map<number, Given>();
 
         const seen = new Set<string>();
         const unique = batch.filter((c) => (seen.has(c.comment_id) ? false : (seen.add(c.comment_id), true)));
         const existing = new Set<string>();
         for (let i = 0; i < unique.length; i += 500) {
           const ids = unique.slice(i, i + 500).map((c) => c.comment_id);
-          for (const r of await trx.selectFrom('comments').select('external_id').where('room_id', '=', roomId).where('external_id', 'in', ids).execute()) existing.add(r.external_id);
+          const found = await runCompiled(trx, dialect, `knownIds:${ids.length}`, () => trx.selectFrom('comments').select('external_id').where('room_id', '=', 0).where('external_id', 'in', ids), [roomId, ...ids]);
+          for (const r of found.rows) existing.add(r.external_id);
         }
-        const todo = unique.filter((c) => !existing.has(c.comment_id));
 
         const intervalMs = Math.max(0, room.reply_interval) * 1000;
-        const values = todo.map((c) => {
+        const values: NewComment[] = [];
+        for (const c of unique) {
+          if (existing.has(c.comment_id)) continue;
           const hit = rules.matcher.match(c.content);
-          const base = { room_id: roomId, external_id: c.comment_id, nickname: c.nickname ?? '', content: c.content, created_at: now };
-          if (!hit) return { ...base, reply: 0, reply_id: null, audio_file_id: null, reply_audio_id: null };
-          const rule = rules.list[hit.value]!;
-          const prev = given.get(rule.replyId);
-          // The same reply given within the interval: one answer serves every viewer who asked.
-          if (prev && now - prev.at < intervalMs) return { ...base, reply: 2, reply_id: rule.replyId, audio_file_id: null, reply_audio_id: null };
-          const audio = LiveRuntime.nextAudio(rule, prev);
-          given.set(rule.replyId, { at: now, replyAudioId: audio.replyAudioId });
-          return { ...base, reply: 0, reply_id: rule.replyId, audio_file_id: audio.item.id, reply_audio_id: audio.replyAudioId };
-        });
+          let reply = 0, replyId: number | null = null, fileId: number | null = null, replyAudioId: number | null = null;
+          if (hit) {
+            const rule = rules.list[hit.value]!;
+            const prev = givenNow.get(rule.replyId) ?? base.get(rule.replyId);
+            replyId = rule.replyId;
+            // The same reply given within the interval: one answer serves every viewer who asked.
+            if (prev && now - prev.at < intervalMs) {
+              reply = 2;
+            } else {
+              const audio = LiveRuntime.nextAudio(rule, prev);
+              givenNow.set(rule.replyId, { at: now, replyAudioId: audio.replyAudioId });
+              fileId = audio.item.id;
+              replyAudioId = audio.replyAudioId;
+            }
+          }
+          values.push({ room_id: roomId, external_id: c.comment_id, nickname: c.nickname ?? '', content: c.content, reply, reply_id: replyId, audio_file_id: fileId, reply_audio_id: replyAudioId, created_at: now });
+        }
 
         const inserted: CommentRow[] = [];
         for (let i = 0; i < values.length; i += 200) {
-          inserted.push(...await trx.insertInto('comments').values(values.slice(i, i + 200)).returningAll().execute());
+          const chunk = values.slice(i, i + 200);
+          const params: unknown[] = [];
+          for (const v of chunk) params.push(v.room_id, v.external_id, v.nickname, v.content, v.reply, v.reply_id, v.audio_file_id, v.reply_audio_id, v.created_at);
+          const res = await runCompiled(trx, dialect, `insertComments:${chunk.length}`, () => trx.insertInto('comments').values(chunk.map(() => NEW_COMMENT)).returningAll(), params);
+          for (const r of res.rows) inserted.push(r);
         }
         inserted.sort((a, b) => a.id - b.id);
+        // The newest comment given each reply, so a later load finds the reply's last answer at once.
+        const newest = new Map<number, CommentRow>();
+        for (const r of inserted) if (r.reply_id !== null && r.reply !== 2) newest.set(r.reply_id, r);
+        if (newest.size) {
+          await recordGiven(trx, dialect, [...newest.values()].map((r) => ({ room_id: roomId, reply_id: r.reply_id!, comment_id: r.id, reply_audio_id: r.reply_audio_id, given_at: r.created_at })));
+        }
         const lastId = inserted.length ? inserted[inserted.length - 1]!.id : room.last_comment_id;
         const patch: { last_comment_id: number; name?: string; named?: number } = { last_comment_id: lastId };
         const newName = opts.name?.trim();
         if (newName && room.connector === 'bridge' && room.named === 0) { patch.name = newName; patch.named = 1; }
-        if (inserted.length || patch.name) {
+        if (patch.name) {
           await trx.updateTable('rooms').set(patch).where('id', '=', roomId).execute();
-          await this.peers.notify(trx, { room: roomId });
+        } else if (inserted.length) {
+          await runCompiled(trx, dialect, 'roomLastComment', () => trx.updateTable('rooms').set({ last_comment_id: 0 }).where('id', '=', 0), [lastId, roomId]);
         }
-        return { room: { ...room, ...patch }, fresh, given, inserted };
+        if (inserted.length || patch.name) await this.peers.notify(trx, { room: roomId });
+        return { room: { ...room, ...patch }, fresh, base, givenNow, inserted };
       });
 
       if (out.fresh) {
@@ -424,7 +475,8 @@ export class LiveRuntime {
         st.floor = out.fresh.floor;
       }
       st.room = out.room;
-      st.given = out.given;
+      for (const [k, v] of out.givenNow) out.base.set(k, v);
+      st.given = out.base;
       st.syncedTo = out.room.last_comment_id;
       if (out.inserted.length) {
         const w = st.window;
@@ -433,7 +485,7 @@ export class LiveRuntime {
         for (let i = Math.max(0, w.length - out.inserted.length - JSON_KEPT); i < w.length - JSON_KEPT; i++) w[i]!.json = null;
         if (w.length > WINDOW) {
           const dropped = st.window.splice(0, st.window.length - WINDOW);
-          st.floor = dropped[dropped.length - 1]!.item.id;
+          st.floor = dropped[dropped.length - 1]!.id;
         }
       }
       app.metrics.commentsStored.inc(out.inserted.length);
@@ -525,7 +577,7 @@ export class LiveRuntime {
       if (!row) throw new Refusal(MSG.noComment);
       let audio: AudioItem | '' = '';
       const patch: { reply: number; reply_id?: number; reply_audio_id?: number; audio_file_id?: number } = { reply: 1 };
-      if (row.audio_file_id !== null) audio = (await this.entriesOf(app.db, [row], rules))[0]!.item.audio;
+      if (row.audio_file_id !== null) audio = (await this.entriesOf(app.db, [row], rules))[0]!.audio;
       if (!audio) {
         let rule = row.reply_id !== null ? rules.byReply.get(row.reply_id) : undefined;
         if (!rule) {
@@ -533,20 +585,24 @@ export class LiveRuntime {
           rule = hit ? rules.list[hit.value] : undefined;
         }
         if (!rule) throw new Refusal(MSG.noMatch);
-        const pick = LiveRuntime.nextAudio(rule, st.given.get(rule.replyId));
-        st.given.set(rule.replyId, { at: app.now(), replyAudioId: pick.replyAudioId });
+        const given = (st.given ??= await LiveRuntime.readGiven(app.db, room.id));
+        const pick = LiveRuntime.nextAudio(rule, given.get(rule.replyId));
+        given.set(rule.replyId, { at: app.now(), replyAudioId: pick.replyAudioId });
         audio = pick.item;
         Object.assign(patch, { reply_id: rule.replyId, reply_audio_id: pick.replyAudioId, audio_file_id: pick.item.id });
       }
       await app.db.updateTable('comments').set(patch).where('id', '=', row.id).execute();
+      if (patch.reply_id !== undefined) {
+        await recordGiven(app.db, app.config.dialect, [{ room_id: room.id, reply_id: patch.reply_id, comment_id: row.id, reply_audio_id: patch.reply_audio_id ?? null, given_at: row.created_at }]);
+      }
       this.tell({ room: room.id });
       app.metrics.repliesReported.inc();
       const w = st.window;
       const at = firstAbove(w, row.id - 1);
       const entry = w[at];
-      if (entry && entry.item.id === row.id) {
-        entry.item.reply = 1;
-        entry.item.audio = audio;
+      if (entry && entry.id === row.id) {
+        entry.reply = 1;
+        entry.audio = audio;
         entry.json = null;
         if (patch.reply_id !== undefined) { entry.replyId = patch.reply_id; entry.replyAudioId = patch.reply_audio_id ?? null; }
       }
@@ -682,8 +738,8 @@ export class LiveRuntime {
       if (s.room.user_id !== userId) continue;
       for (const r of s.rules?.list ?? []) for (const a of r.audios) if (a.item.id === fileId) a.item.local_url = localUrl;
       for (const e of s.window) {
-        if (e.item.audio && e.item.audio.id === fileId) {
-          e.item.audio.local_url = localUrl;
+        if (e.audio && e.audio.id === fileId) {
+          e.audio.local_url = localUrl;
           e.json = null;
         }
       }
