@@ -105,3 +105,37 @@ test('a reply category: a reply with two keywords, recorded and uploaded audio, 
   const files = await service.server.app.db.selectFrom('files').select('id').where('user_id', '=', Number(user.user.id)).execute();
   expect(files).toEqual([]);
 });
+
+test('bulk add: five replies from five lines, a bad line named and left to mend', async ({ page, service, user }) => {
+  await service.call('data/api.auth.replyGroup/addReplyGroup', { group_name: '批量' }, user.token);
+  await openSignedIn(page, service, user);
+  await topScreen(page).getByText('智能回复').click();
+  await topScreen(page).locator('[data-test=reply-group]').filter({ hasText: '批量' }).click();
+  const screen = topScreen(page);
+  await screen.locator('[data-test=bulk-open]').click();
+  const sheet = page.locator('[data-test=bulk]');
+  await sheet.locator('textarea').fill([
+    '价格：多少钱|价格',
+    '包邮:包邮吗｜运费',
+    '',
+    '发货：几天发货，快递',
+    '尺码：尺码,大小',
+    '售后：退换|售后?',
+    '质量：质量|好不好',
+  ].join('\n'));
+  const lines = sheet.locator('[data-test=bulk-line]');
+  await expect(lines).toHaveText([
+    '第1行价格　关键词：多少钱/价格',
+    '第2行包邮　关键词：包邮吗/运费',
+    '第4行发货　关键词：几天发货/快递',
+    '第5行尺码　关键词：尺码/大小',
+    '第6行关键词“售后?”不能包含标点符号',
+    '第7行质量　关键词：质量/好不好',
+  ]);
+  await sheet.locator('[data-test=bulk-save]').click();
+  await expect(page.getByText('已添加5条')).toBeVisible();
+  await expect(sheet.locator('textarea')).toHaveValue('售后：退换|售后?');
+  await expect(screen.locator('[data-test=reply]')).toHaveCount(5);
+  await expect(screen.locator('[data-test=reply]').first()).toContainText('关键词：质量/好不好');
+  await expect(screen.locator('[data-test=reply]').last()).toContainText('关键词：多少钱/价格');
+});

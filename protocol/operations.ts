@@ -39,6 +39,8 @@ export const operations = {
   addReplyAudio: 'data/api.auth.reply/addReplyAudio',
   addReply: 'data/api.auth.reply/addReply',
   editReply: 'data/api.auth.reply/editReply',
+  /** Added beside the reply editor: many replies of one category at once, all or none. */
+  addReplies: 'data/api.auth.reply/addReplies',
   getList: 'data/api.auth.trickGroup/getList',
   addTrickGroup: 'data/api.auth.trickGroup/addTrickGroup',
   editTrickGroup: 'data/api.auth.trickGroup/editTrickGroup',

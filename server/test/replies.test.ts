@@ -190,6 +190,33 @@ describe.each(engines)('reply categories and replies on %s', (engine) => {
     expect(await call(name, body)).toMatchObject({ status: 200, code: 0, info });
   });
 
+  it('adds replies in bulk: all lines or none, a refusal naming the line', async () => {
+    const g = await newGroup();
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => ({ title: `标题${i + 1}`, keyword: `词${i + 1}|问${i + 1}` }));
+    events.length = 0;
+    expect(await call('addReplies', { group_id: g, lines: lines(3) })).toMatchObject({ code: 1, data: { added: 3 } });
+    expect(events).toEqual([{ userId: me.id, groupIds: [g] }]);
+    expect((await replies(g)).map((r) => [r.title, r.keyword])).toEqual([['标题3', '词3|问3'], ['标题2', '词2|问2'], ['标题1', '词1|问1']]);
+    expect((await loadMatchRules(svc.server.app.db, me.id, [g])).map((r) => r.keywords)).toEqual([['词1', '问1'], ['词2', '问2'], ['词3', '问3']]);
+
+    const bad = (at: number, line: unknown) => { const l: unknown[] = lines(5); l[at - 1] = line; return l; };
+    for (const [body, info] of [
+      [{ group_id: g, lines: bad(3, { title: '  ', keyword: 'x' }) }, '第3行：标题不能为空'],
+      [{ group_id: g, lines: bad(5, { title: 't', keyword: 'k'.repeat(2001) }) }, '第5行：关键字不能超过2000个字'],
+      [{ group_id: g, lines: bad(2, { title: '题'.repeat(101) }) }, '第2行：标题不能超过100个字'],
+      [{ group_id: g, lines: bad(4, 'text') }, '第4行：标题不能为空'],
+      [{ group_id: g, lines: bad(1, { title: 't', keyword: 7 }) }, '第1行：格式错误'],
+      [{ group_id: g, lines: [] }, '请至少添加一条回复'],
+      [{ group_id: g }, '请至少添加一条回复'],
+      [{ group_id: g, lines: lines(201) }, '一次最多添加200条回复'],
+      [{ group_id: await newGroup('别人的', other.token), lines: lines(2) }, '分类不存在'],
+      [{ lines: lines(2) }, '分类不存在'],
+    ] as const) expect(await call('addReplies', body)).toMatchObject({ code: 0, info });
+    expect(await replies(g)).toHaveLength(3);
+    expect(await call('addReplies', { group_id: g, lines: lines(200) })).toMatchObject({ code: 1, data: { added: 200 } });
+    expect((await call('replyList', { group_id: g, page: 1 })).data.page.total).toBe(203);
+  });
+
   it('deletes a reply with its audio, and a category with its replies, audio and unused files', async () => {
     const g = await newGroup();
     const r1 = await newReply(g, 'x');

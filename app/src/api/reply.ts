@@ -13,3 +13,4 @@ export const delReplyAudio = operation<Fields, unknown>('delReplyAudio');
 export const addReplyAudio = operation<Fields, unknown>('addReplyAudio');
 export const addReply = operation<Fields, unknown>('addReply');
 export const editReply = operation<Fields, unknown>('editReply');
+export const addReplies = operation<{ group_id: unknown; lines: { title: string; keyword: string }[] }, { added: number }>('addReplies');

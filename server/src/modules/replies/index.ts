@@ -18,6 +18,8 @@ export { loadMatchRules, type MatchRule } from './repository.ts';
 const NAME_MAX = 50;
 const TITLE_MAX = 100;
 const KEYWORD_MAX = 2000;
+/** Most lines one bulk add takes. */
+export const BULK_MAX = 200;
 
 const MSG = {
   groupMissing: '分类不存在',
@@ -32,6 +34,9 @@ const MSG = {
   fileMissing: '请先上传音频',
   fileNotAudio: '音频文件不存在',
   pageBad: '页码错误',
+  linesEmpty: '请至少添加一条回复',
+  linesMany: `一次最多添加${BULK_MAX}条回复`,
+  lineBad: '格式错误',
 };
 
 const length = (s: string) => [...s].length;
@@ -47,6 +52,11 @@ function titleError(title: string | undefined): string | null {
   if (!(title ?? '').trim()) return MSG.titleEmpty;
   if (length(title!) > TITLE_MAX) return MSG.titleLong;
   return null;
+}
+
+/** What addReply refuses in a reply's title and keyword text, or null. */
+function replyError(title: string | undefined, keyword: string | undefined): string | null {
+  return titleError(title) ?? (length(keyword ?? '') > KEYWORD_MAX ? MSG.keywordLong : null);
 }
 
 function pageOf(page: number | undefined): number {
@@ -118,7 +128,7 @@ export const repliesModule: ServiceModule = {
       // The category stays locked until the reply is in: deleted meanwhile, it is missing, never orphaning the reply.
       const replyId = await app.db.transaction().execute(async (trx) => {
         if (!(await findGroup(trx, user.id, body.group_id, rowLock(app.config.dialect, 'share')))) throw new Refusal(MSG.groupMissing);
-        const bad = titleError(body.title) ?? (length(body.keyword ?? '') > KEYWORD_MAX ? MSG.keywordLong : null);
+        const bad = replyError(body.title, body.keyword);
         if (bad) throw new Refusal(bad);
         return insertReply(trx, user.id, body.group_id, body.title!, body.keyword ?? '', app.now());
       });
@@ -126,10 +136,33 @@ export const repliesModule: ServiceModule = {
       return ok({ id: replyId }, '添加成功');
     }, { group_id: MSG.groupMissing, title: MSG.titleEmpty, keyword: MSG.keywordBad }),
 
+    addReplies: op(Type.Object({ group_id: id, lines: Type.Optional(Type.Unknown()) }, open), async ({ app, body, user }) => {
+      const lines = body.lines;
+      if (!Array.isArray(lines) || lines.length === 0) return fail(MSG.linesEmpty);
+      if (lines.length > BULK_MAX) return fail(MSG.linesMany);
+      // Every line is checked before anything is written, so a refusal names the first bad line and adds none.
+      const rows: { title: string; keyword: string }[] = [];
+      for (const [i, line] of lines.entries()) {
+        const l = line as { title?: unknown; keyword?: unknown } | null;
+        const title = l && typeof l === 'object' && typeof l.title === 'string' ? l.title : undefined;
+        const keyword = l && typeof l === 'object' ? l.keyword ?? '' : undefined;
+        const bad = title === undefined || typeof keyword !== 'string' ? (title === undefined ? MSG.titleEmpty : MSG.lineBad) : replyError(title, keyword);
+        if (bad) return fail(`第${i + 1}行：${bad}`);
+        rows.push({ title: title!, keyword: keyword as string });
+      }
+      await app.db.transaction().execute(async (trx) => {
+        if (!(await findGroup(trx, user.id, body.group_id, rowLock(app.config.dialect, 'share')))) throw new Refusal(MSG.groupMissing);
+        const now = app.now();
+        for (const r of rows) await insertReply(trx, user.id, body.group_id, r.title, r.keyword, now);
+      });
+      changed(app, user.id, [body.group_id]);
+      return ok({ added: rows.length }, '添加成功');
+    }, { group_id: MSG.groupMissing }),
+
     editReply: op(Type.Object({ id, title: text, keyword: text }, open), async ({ app, body, user }) => {
       const reply = await findReply(app.db, user.id, body.id);
       if (!reply) return fail(MSG.replyMissing);
-      const bad = titleError(body.title) ?? (length(body.keyword ?? '') > KEYWORD_MAX ? MSG.keywordLong : null);
+      const bad = replyError(body.title, body.keyword);
       if (bad) return fail(bad);
       // A body without `keyword` changes the title only, rather than wiping the keywords.
       await updateReply(app.db, user.id, reply.id, body.title!, body.keyword ?? reply.keyword, app.now());

@@ -137,4 +137,32 @@ describe('replies of a category', () => {
     expect(h.lastToast()).toEqual({ title: '删除成功', icon: 'success' });
     expect(h.pending('replyList')).toHaveLength(1);
   });
+
+  it('bulk add: saves the good lines in one request (a double tap sends one), keeps the bad ones to mend', async () => {
+    const { h, s } = await open();
+    s.openBulk();
+    s.bulkText = '价格：多少钱|价格\n坏行\n包邮：包邮吗，运费';
+    expect(s.bulkGood()).toBe(2);
+    void s.saveBulk();
+    void s.saveBulk();
+    await h.flush();
+    expect(h.sent('addReplies')).toEqual([{ group_id: '9', lines: [{ title: '价格', keyword: '多少钱|价格' }, { title: '包邮', keyword: '包邮吗|运费' }] }]);
+    await h.answer('addReplies', refused('第2行：标题不能为空'));
+    expect(h.lastToast()).toEqual({ title: '第2行：标题不能为空', icon: 'none' });
+    expect([s.bulkShown, s.bulkText]).toEqual([true, '价格：多少钱|价格\n坏行\n包邮：包邮吗，运费']);
+
+    void s.saveBulk();
+    await h.answer('addReplies', ok({ added: 2 }));
+    expect(h.lastToast()).toEqual({ title: '已添加2条', icon: 'success' });
+    expect([s.bulkShown, s.bulkText]).toEqual([true, '坏行']);
+    await h.answer('replyList', page(replies));
+
+    s.bulkText = '坏行';
+    await s.saveBulk();
+    expect(h.lastToast()).toEqual({ title: '没有可添加的回复', icon: 'none' });
+    s.bulkText = '发货：几天';
+    void s.saveBulk();
+    await h.answer('addReplies', ok({ added: 1 }));
+    expect(s.bulkShown).toBe(false);
+  });
 });

@@ -5,7 +5,8 @@ import { routeUrl } from '../../../../../shared/routeParams.ts';
 import { confirmDialog, toast, toastSuccess } from '../../../../../shared/ui.ts';
 import { platform } from '../../../../../platform/current.ts';
 import type { AudioChannel } from '../../../../../platform/types.ts';
-import { delReply, delReplyAudio, replyList } from '../../../../../api/index.ts';
+import { addReplies, delReply, delReplyAudio, replyList } from '../../../../../api/index.ts';
+import { bulkRequestLines, parseBulkReplies, type BulkLine } from '../../bulkReplies.ts';
 import { RECORD_SCREEN, REPLY_EDITOR, UPLOAD_SCREEN } from '../../routes.ts';
 
 export interface RecoAudio extends ReplyAudio { playStatus: boolean }
@@ -29,6 +30,10 @@ export default defineScreen({
     group_id: '',
     recoList: [] as RecoItem[],
     channel: null as AudioChannel | null,
+    /** "批量添加": the sheet, its text and whether a save is on its way. */
+    bulkShown: false,
+    bulkText: '',
+    bulkSaving: false,
   }),
   onLoad(query: Query) {
     this.title = query.title ?? '';
@@ -94,6 +99,37 @@ export default defineScreen({
     },
     record(item: RecoItem): void {
       void navigateTo(routeUrl(RECORD_SCREEN, { reply_id: item.id, type: 2, group_title: this.title, group_id: this.group_id }));
+    },
+    openBulk(): void {
+      this.bulkShown = true;
+    },
+    closeBulk(): void {
+      this.bulkShown = false;
+    },
+    bulkLines(): BulkLine[] {
+      return parseBulkReplies(this.bulkText);
+    },
+    bulkGood(): number {
+      return bulkRequestLines(this.bulkLines()).length;
+    },
+    /** Saves the good lines in one request; lines with an error stay in the text to be mended. */
+    async saveBulk(): Promise<void> {
+      if (this.bulkSaving) return;
+      const parsed = this.bulkLines();
+      const lines = bulkRequestLines(parsed);
+      if (lines.length === 0) { toast('没有可添加的回复'); return; }
+      this.bulkSaving = true;
+      try {
+        const res = await addReplies({ group_id: this.group_id, lines });
+        if (res.code !== 1) { toast(res.info); return; }
+        toastSuccess(`已添加${res.data?.added ?? lines.length}条`);
+        const left = parsed.flatMap((l) => (l.error !== undefined ? [l.text] : []));
+        this.bulkText = left.join('\n');
+        if (left.length === 0) this.bulkShown = false;
+        await this.load();
+      } finally {
+        this.bulkSaving = false;
+      }
     },
     async removeAudio(item: RecoItem, audio: RecoAudio): Promise<void> {
       if (!(await confirmDialog('删除后音频将无法找回'))) return;
