@@ -93,6 +93,7 @@ function validBodies(f: Fixture): Record<OperationName, Record<string, unknown>>
     addReplyAudio: { reply_id: f.reply, file_id: f.file, title: '回答' },
     addReply: { group_id: f.category, title: '价格', keyword: '多少钱|价格' },
     editReply: { id: f.reply, title: '价格', keyword: '多少钱' },
+    addReplies: { group_id: f.category, lines: [{ title: '发货', keyword: '几天|快递' }] },
     getList: { type: 1, page: 1 },
     addTrickGroup: { group_name: '组', type: 1 },
     editTrickGroup: { group_id: f.scriptGroup, group_name: '组' },
@@ -111,7 +112,7 @@ const ID_FIELDS: [OperationName, string[]][] = [
   ['editAudioGroup', ['group_id']], ['delAudioGroup', ['group_id']], ['audioList', ['group_id']], ['delAudio', ['id']],
   ['addVoiceFile', ['group_id', 'file_id']], ['editReplyGroup', ['group_id']], ['delReplyGroup', ['group_id']],
   ['replyList', ['group_id']], ['delReply', ['id']], ['delReplyAudio', ['reply_id', 'file_id']],
-  ['addReplyAudio', ['reply_id', 'file_id']], ['addReply', ['group_id']], ['editReply', ['id']],
+  ['addReplyAudio', ['reply_id', 'file_id']], ['addReply', ['group_id']], ['editReply', ['id']], ['addReplies', ['group_id']],
   ['editTrickGroup', ['group_id']], ['delTrickGroup', ['group_id']], ['trickList', ['group_id']], ['addTrick', ['group_id']],
   ['editTrick', ['id']], ['delTrick', ['id']],
 ];
