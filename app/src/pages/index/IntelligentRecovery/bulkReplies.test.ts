@@ -15,7 +15,7 @@ describe('bulk reply text', () => {
     ['punctuation in a keyword', '价格：多少钱?', { error: '关键词“多少钱?”不能包含标点符号' }],
     ['a space inside a keyword', '价格：多少 钱', { error: '关键词“多少 钱”不能包含标点符号' }],
     ['full-width ！ and ？ are allowed', '价格：多少钱？|便宜！', { title: '价格', keywords: ['多少钱？', '便宜！'] }],
-  ])('%s', (_label, text, want) => {
+  ] as [string, string, { title?: string; keywords?: string[]; error?: string }][])('%s', (_label, text, want) => {
     expect(parseBulkReplies(text)).toEqual([{ line: 1, ...want, ...(want.error ? { text: text.trim() } : {}) }]);
   });
 
