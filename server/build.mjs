@@ -1,0 +1,125 @@
+// Compiles the service to JavaScript in server/dist: one .js file per source file, in the same layout as src/
+// (so the migrations folder and the paths to demo/ and app/dist stay where the code expects them), with the
+// protocol it shares with the app compiled alongside under dist/@quelvo/protocol. Development runs the sources
+// through tsx; `quelvo start` runs this build.
+//
+//   node server/build.mjs          build now
+//   ensureServerBuilt()            build only when a source changed since the last build
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const server = path.dirname(fileURLToPath(import.meta.url));
+const src = path.join(server, 'src');
+const protocol = path.join(server, '../protocol');
+export const dist = path.join(server, 'dist');
+const stampFile = path.join(dist, '.sources');
+const protocolOut = path.join('@quelvo', 'protocol');
+
+function sources(dir) {
+  const out = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...sources(p));
+    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts') && !entry.name.endsWith('.test.ts')) out.push(p);
+  }
+  return out;
+}
+
+function entries() {
+  return [
+    ...sources(src).map((f) => ({ in: f, out: path.relative(src, f).replace(/\.ts$/, '') })),
+    ...sources(protocol).map((f) => ({ in: f, out: path.join(protocolOut, path.relative(protocol, f).replace(/\.ts$/, '')) })),
+  ];
+}
+
+/** Names every input of the build with its size and time, so any change, addition or removal shows. */
+function fingerprint() {
+  const files = [...entries().map((e) => e.in), fileURLToPath(import.meta.url), path.join(server, 'package.json'), path.join(protocol, 'package.json')];
+  const h = createHash('sha256');
+  for (const f of files.sort()) {
+    const st = fs.statSync(f);
+    h.update(`${path.relative(server, f)}\0${st.size}\0${st.mtimeMs}\n`);
+  }
+  return h.digest('hex');
+}
+
+/** The output file of a source file. */
+function outOf(file) {
+  const rel = file.startsWith(protocol + path.sep) ? path.join(protocolOut, path.relative(protocol, file)) : path.relative(src, file);
+  if (rel.startsWith('..')) throw new Error(`${file} is outside the service's sources`);
+  return path.join(dist, rel.replace(/\.ts$/, '.js'));
+}
+
+function relativeSpecifier(fromFile, toFile) {
+  const rel = path.relative(path.dirname(fromFile), toFile).split(path.sep).join('/');
+  return rel.startsWith('.') ? rel : `./${rel}`;
+}
+
+/** Keeps every import as an import: relative ones and the protocol's point at the matching .js file of the build. */
+const perFile = {
+  name: 'per-file',
+  setup(build) {
+    build.onResolve({ filter: /.*/ }, (args) => {
+      if (args.kind === 'entry-point') return undefined;
+      const from = outOf(args.importer);
+      if (args.path.startsWith('.')) {
+        return { path: relativeSpecifier(from, outOf(path.resolve(path.dirname(args.importer), args.path))), external: true };
+      }
+      const m = /^@quelvo\/protocol(?:\/(.+))?$/.exec(args.path);
+      if (m) return { path: relativeSpecifier(from, path.join(dist, protocolOut, `${(m[1] ?? 'index').replace(/\.ts$/, '')}.js`)), external: true };
+      return { external: true };
+    });
+  },
+};
+
+export async function buildServer() {
+  const { build } = await import('esbuild');
+  const tmp = `${dist}.tmp-${process.pid}`;
+  fs.rmSync(tmp, { recursive: true, force: true });
+  const stamp = fingerprint();
+  const list = entries();
+  await build({
+    entryPoints: list,
+    outdir: tmp,
+    bundle: true,
+    plugins: [perFile],
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+    tsconfig: path.join(server, 'tsconfig.json'),
+  });
+  fs.writeFileSync(path.join(tmp, '.sources'), stamp);
+  // Swapped in whole, so a process starting meanwhile sees the old build or the new one, never half of one.
+  const old = `${dist}.old-${process.pid}`;
+  if (fs.existsSync(dist)) fs.renameSync(dist, old);
+  fs.renameSync(tmp, dist);
+  fs.rmSync(old, { recursive: true, force: true });
+  return list.length;
+}
+
+/** Builds when the sources changed since the last build; without esbuild (a production install) keeps what is there. */
+export async function ensureServerBuilt({ quiet = false } = {}) {
+  const built = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8') : '';
+  if (built && built === fingerprint()) return false;
+  try {
+    await import('esbuild');
+  } catch {
+    if (built) {
+      if (!quiet) console.error('the service\'s sources changed, but esbuild is not installed: running the existing build (npm install, then npm run build)');
+      return false;
+    }
+    throw new Error('the service is not built yet and esbuild is not installed: run `npm install` and `npm run build`');
+  }
+  if (!quiet) console.error('building the service ...');
+  await buildServer();
+  return true;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const n = await buildServer();
+  console.log(`server built: ${n} files in ${path.relative(process.cwd(), dist) || dist}`);
+}
