@@ -22,6 +22,8 @@ export const operations = {
   neWGetRoomList: 'data/api.auth.room/getRoomLink',
   allAudioFile: 'data/api.auth.room/allAudioFile',
   saveLocalUrl: 'data/api.auth.room/saveLocalUrl',
+  /** The room's ingest key and address for a bridge (`{ room_id, rotate? }` -> `{ key, url }`); `rotate: 1` replaces the key. */
+  ingestKey: 'data/api.auth.room/ingestKey',
   getListVoice: 'data/api.auth.audioGroup/getList',
   addVoiceLib: 'data/api.auth.audioGroup/addAudioGroup',
   editAudioGroup: 'data/api.auth.audioGroup/editAudioGroup',
@@ -57,8 +59,11 @@ export const operationNames = Object.keys(operations) as OperationName[];
 /** Multipart upload endpoint (part "file"); not an operation function. */
 export const uploadPath = 'data/api.upload/file';
 
-/** Where an external bridge posts a room's comments with the owner's token. */
+/** Where an external bridge posts a room's comments, with the room's ingest key or the owner's token. */
 export const ingestPath = 'live/ingest';
+
+/** Header carrying a room's ingest key on the ingest path (in place of "api-token"); it can do nothing else. */
+export const ingestKeyHeader = 'x-quelvo-ingest-key';
 
 /** Paths that need a signed-in user: every data/api.auth.* operation. */
 export function isAuthPath(path: string): boolean {

@@ -88,8 +88,11 @@ export interface CommentListAnswer {
 }
 export interface ReplyCommentAnswer { reply_audio?: AudioItem }
 
+export interface IngestKeyAnswer { key: string; url: string }
+
 export interface IngestBody {
-  room_id: Id;
+  /** Optional with an ingest key (the key's room); any other room is refused. */
+  room_id?: Id;
   name?: string;
   comments: { comment_id: string; content: string; nickname?: string }[];
 }

@@ -30,6 +30,8 @@ export interface Config {
   metricsToken: string;
   /** Origins allowed to call the API from another origin: the phone app's WebView pages. */
   corsOrigins: string[];
+  /** Secret the rooms' ingest keys are derived under; empty: one kept in the data folder. */
+  ingestSecret: string;
 }
 
 export class ConfigError extends Error {}
@@ -139,5 +141,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevel as LogLevel,
     metricsToken,
     corsOrigins,
+    ingestSecret: ingestSecret(env),
   };
+}
+
+function ingestSecret(env: NodeJS.ProcessEnv): string {
+  const raw = env.QUELVO_INGEST_SECRET ?? '';
+  if (raw && raw.length < 32) throw new ConfigError('QUELVO_INGEST_SECRET must have at least 32 characters');
+  return raw;
 }

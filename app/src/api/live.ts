@@ -1,4 +1,4 @@
-import type { AudioItem, CommentListAnswer, ReplyCommentAnswer, RoomInfoAnswer, RoomLinkAnswer } from '@quelvo/protocol';
+import type { AudioItem, CommentListAnswer, IngestKeyAnswer, ReplyCommentAnswer, RoomInfoAnswer, RoomLinkAnswer } from '@quelvo/protocol';
 import { operation } from './operation.ts';
 
 type Fields = Record<string, unknown>;
@@ -12,3 +12,4 @@ export const roomInfo = operation<Fields, RoomInfoAnswer>('roomInfo');
 export const neWGetRoomList = operation<Fields, RoomLinkAnswer>('neWGetRoomList');
 export const allAudioFile = operation<Fields, AudioItem[]>('allAudioFile');
 export const saveLocalUrl = operation<{ id: unknown; local_url: string }, unknown>('saveLocalUrl');
+export const ingestKey = operation<{ room_id: unknown; rotate?: 1 }, IngestKeyAnswer>('ingestKey');

@@ -260,6 +260,8 @@ export interface System {
   /** Ends the app, or shows a closed-app screen where the system does not let an app end itself. */
   quit(): void;
   keepScreenOn(on: boolean): void;
+  /** Puts a text on the system clipboard; false when the system refused. */
+  copyText(text: string): Promise<boolean>;
   /** Called each time the app comes to the foreground (also once at launch). */
   onForeground(handler: () => void): void;
   /** Called each time the app goes to the background. */

@@ -187,6 +187,16 @@ export interface CommentsTable {
   created_at: number;
 }
 
+/** A room's ingest key, by which a bridge posts the room's comments. */
+export interface IngestKeysTable {
+  room_id: number;
+  /** Random; the key is derived from it under the service's ingest secret. */
+  nonce: string;
+  /** SHA-256 of the key, hex. */
+  key_hash: string;
+  created_at: number;
+}
+
 /** A deleted room whose comments are still being deleted in the background. */
 export interface RoomPurgesTable {
   id: Generated<number>;
@@ -222,6 +232,7 @@ export interface DB {
   comments: CommentsTable;
   room_purges: RoomPurgesTable;
   room_reply_given: RoomReplyGivenTable;
+  ingest_keys: IngestKeysTable;
 }
 
 export type Db = Kysely<DB>;

@@ -3,6 +3,7 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { System } from '../types.ts';
+import { copyText } from '../web/system.ts';
 
 /** System services from the Capacitor plugins; the version code is read once at start, so it is synchronous. */
 export class NativeSystem implements System {
@@ -38,6 +39,11 @@ export class NativeSystem implements System {
 
   keepScreenOn(on: boolean): void {
     void (on ? KeepAwake.keepAwake() : KeepAwake.allowSleep()).catch(() => undefined);
+  }
+
+  /** The WebView's pages are a secure context, so the browser clipboard serves. */
+  copyText(text: string): Promise<boolean> {
+    return copyText(text);
   }
 
   onForeground(handler: () => void): void {

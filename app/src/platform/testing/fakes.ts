@@ -376,6 +376,9 @@ export class FakeSystem implements System {
   readonly openedUrls: string[] = [];
   quits = 0;
   screenOn = false;
+  /** Texts put on the clipboard; `clipboardRefuses` makes the next copies fail. */
+  readonly copied: string[] = [];
+  clipboardRefuses = false;
   private readonly foregroundHandlers: (() => void)[] = [];
   private readonly backgroundHandlers: (() => void)[] = [];
 
@@ -397,6 +400,12 @@ export class FakeSystem implements System {
 
   keepScreenOn(on: boolean): void {
     this.screenOn = on;
+  }
+
+  async copyText(text: string): Promise<boolean> {
+    if (this.clipboardRefuses) return false;
+    this.copied.push(text);
+    return true;
   }
 
   onForeground(handler: () => void): void {

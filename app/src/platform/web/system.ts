@@ -14,6 +14,32 @@ export function systemName(userAgent: string): string {
   return 'web';
 }
 
+/** The clipboard of a browser or WebView: the async API where the page may use it, else a selected text field. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard && window.isSecureContext) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    // Refused (no focus, no permission): the old way below.
+  }
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  Object.assign(field.style, { position: 'fixed', top: '0', left: '0', opacity: '0' });
+  document.body.appendChild(field);
+  field.select();
+  let done = false;
+  try {
+    done = document.execCommand('copy');
+  } catch {
+    done = false;
+  }
+  field.remove();
+  return done;
+}
+
 export class WebSystem implements System {
   private wakeLock: WakeLockSentinel | null = null;
   private wantAwake = false;
@@ -56,6 +82,10 @@ export class WebSystem implements System {
       void this.wakeLock?.release().catch(() => {});
       this.wakeLock = null;
     }
+  }
+
+  copyText(text: string): Promise<boolean> {
+    return copyText(text);
   }
 
   onForeground(handler: () => void): void {

@@ -1,14 +1,29 @@
 import { Type } from '@sinclair/typebox';
-import { ingestPath } from '@quelvo/protocol';
+import { ingestKeyHeader, ingestPath } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import { fail, JsonEnvelope, ok, Refusal } from '../../http/envelope.ts';
 import { op, type ServiceModule } from '../../http/operation.ts';
+import { IngestKeys, KeyRateLimiter, loadIngestSecret } from '../../live/ingest-keys.ts';
 import { bridgeConnector, demoConnector, parseLink, type Connector, type IncomingComment } from '../../live/connectors.ts';
 import { audioItem } from '../files/service.ts';
 import { countOwned, findRoom } from './repository.ts';
 import { LiveRuntime, MSG, timeText } from './runtime.ts';
 
 const runtimes = new WeakMap<AppContext, LiveRuntime>();
+const ingestKeys = new WeakMap<AppContext, IngestKeys>();
+
+function ingestKeysOf(app: AppContext): IngestKeys {
+  let keys = ingestKeys.get(app);
+  if (!keys) {
+    keys = new IngestKeys(app.db, loadIngestSecret(app.config), app.now);
+    ingestKeys.set(app, keys);
+  }
+  return keys;
+}
+
+/** Requests a second per ingest key, and the burst a bridge catching up after an outage may send at once. */
+const KEY_PER_SECOND = 10;
+const KEY_BURST = 40;
 
 /** The live runtime of a running service (tests drive its sweep through this). */
 export function liveRuntimeOf(app: AppContext): LiveRuntime {
@@ -79,10 +94,13 @@ function parseSeconds(v: unknown): number | undefined | null {
 const chars = (s: string) => [...s].length;
 
 /** Checks an ingest body whole before anything is stored; answers the comments or throws the refusal. */
-function ingestBatch(body: unknown): { roomId: number; name?: string; comments: IncomingComment[] } {
+function ingestBatch(body: unknown, keyRoom?: number): { roomId: number; name?: string; comments: IncomingComment[] } {
   const b = (body ?? {}) as Record<string, unknown>;
-  const roomId = parseId(b.room_id);
+  const given = b.room_id === undefined || b.room_id === null || b.room_id === '' ? undefined : b.room_id;
+  const roomId = given === undefined && keyRoom !== undefined ? keyRoom : parseId(given);
   if (roomId === null) throw new Refusal(MSG.noRoom);
+  // A room's key adds comments to that room and to no other.
+  if (keyRoom !== undefined && roomId !== keyRoom) throw new Refusal('接入密钥不属于该直播间');
   let name: string | undefined;
   if (b.name !== undefined && b.name !== null) {
     if (typeof b.name !== 'string') throw new Refusal('直播间名称格式错误');
@@ -215,6 +233,16 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         return ok(files.map((f) => audioItem(app, f, titles.get(f.id))));
       }),
 
+      ingestKey: op(Type.Object({ room_id: any, rotate: any }, loose), async ({ app, body, user }) => {
+        const roomId = parseId(body.room_id);
+        const room = roomId === null ? null : await findRoom(app.db, user.id, roomId);
+        if (!room) return fail(MSG.noRoom);
+        const rotate = body.rotate === 1 || body.rotate === '1' || body.rotate === true;
+        const key = await ingestKeysOf(app).keyOf(room.id, rotate);
+        if (!key) return fail('无法显示当前接入密钥，请点击“重置密钥”');
+        return ok({ key, url: `${app.config.publicUrl}${ingestPath}` }, rotate ? '密钥已重置' : undefined);
+      }),
+
       saveLocalUrl: op(Type.Object({ id: any, local_url: any }, loose), async ({ app, body, user }) => {
         const fileId = parseId(body.id);
         if (fileId === null) return fail('音频不存在');
@@ -228,12 +256,26 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
     },
 
     async routes(fastify, app) {
+      const limiter = new KeyRateLimiter(KEY_PER_SECOND, KEY_BURST, app.now);
       fastify.post(`/${ingestPath}`, async (req, reply) => {
-        const user = await fastify.requireUser(req, reply);
-        if (!user) return reply;
+        const header = req.headers[ingestKeyHeader];
+        let userId: number;
+        let keyRoom: number | undefined;
+        if (header !== undefined) {
+          const key = (Array.isArray(header) ? header[0] : header) ?? '';
+          if (!limiter.take(key)) return reply.code(429).header('retry-after', '1').send(fail('请求过于频繁，请稍后再试'));
+          const owner = await ingestKeysOf(app).roomOf(key);
+          if (!owner) return reply.code(401).send({ code: 401, info: '接入密钥无效或已重置，请在语音助手的“评论接入”中查看', data: null });
+          userId = owner.userId;
+          keyRoom = owner.roomId;
+        } else {
+          const user = await fastify.requireUser(req, reply);
+          if (!user) return reply;
+          userId = user.id;
+        }
         try {
-          const batch = ingestBatch(req.body);
-          const stored = await liveRuntimeOf(app).store(batch.roomId, batch.comments, { userId: user.id, requireCollecting: true, name: batch.name });
+          const batch = ingestBatch(req.body, keyRoom);
+          const stored = await liveRuntimeOf(app).store(batch.roomId, batch.comments, { userId, requireCollecting: true, name: batch.name });
           return ok({ stored });
         } catch (err) {
           if (err instanceof Refusal) return fail(err.info);

@@ -20,6 +20,7 @@ import { Paging } from '../../../shared/paging.ts';
 import { confirmDialog, toast, toastSuccess } from '../../../shared/ui.ts';
 import { Playback, playbackFields } from './playback.ts';
 import { mergeBatch, queueItemOf, RecentIds, sameId } from './feed.ts';
+import { copyIngest, forgetIngest, ingestFields, resetIngestKey, toggleIngest } from './ingest.ts';
 
 export const POLL_MS = 5000;
 /** Leaving the console this long clears its room. */
@@ -83,6 +84,8 @@ export default defineScreen({
     audio_group: [] as Id[],
     reply_group: [] as Id[],
     old_room_id: 0 as Id | string,
+    /** "评论接入": the room's ingest address and key for a bridge. */
+    ingest: ingestFields(),
     timerScroll: null as TimerId | null,
     leaveTimer: null as TimerId | null,
     rt: markRaw<Runtime>({ pollSentAt: null, pollSeq: 0, epoch: 0, queued: new RecentIds(), visible: false }),
@@ -254,6 +257,20 @@ export default defineScreen({
       void navigateTo(SETUP_ROUTE);
     },
 
+    // ---------------------------------------------------------- comment capture ("评论接入")
+
+    toggleIngest() {
+      quiet(toggleIngest(this), 'toggleIngest');
+    },
+
+    copyIngest(what: 'url' | 'key') {
+      quiet(copyIngest(this, what), 'copyIngest');
+    },
+
+    resetIngestKey() {
+      quiet(resetIngestKey(this), 'resetIngestKey');
+    },
+
     /** Announces the stored room again; a different room than the last one stops the old one's comments. */
     async loadRoom() {
       const res = await roomInfoOp({
@@ -271,6 +288,7 @@ export default defineScreen({
       }
       const data = res.data && typeof res.data === 'object' ? res.data : ({} as Partial<typeof res.data>);
       this.roomobj = data.room_info && typeof data.room_info === 'object' ? data.room_info : {};
+      if (this.ingest.roomId !== null && !sameId(this.ingest.roomId, this.roomobj.roomid)) forgetIngest(this);
       this.rt.playback?.startRoom(clipsOf(data.audio));
       const stored = readOr('old_room_id', '');
       const roomId = this.roomobj.roomid ?? '';
@@ -328,6 +346,7 @@ export default defineScreen({
       if (kind !== 'noRoom') roomClearReset();
       this.old_room_id = 0;
       this.roomobj = {};
+      forgetIngest(this);
       this.audioObj = {};
       this.replyObj = {};
       this.huifuList = [];
