@@ -5,10 +5,14 @@ import { createServer } from './http/server.ts';
 const usage = `quelvo <command>
   start                 migrate and serve the app, its API and files
   migrate               run database migrations and exit
-  sms-outbox <phone>    print the text messages kept for a number, newest first`;
+  sms-outbox <phone>    print the text messages kept for a number, newest first
+  bridge --url <service> --key <key> [--room <id>]
+                        post comments read as JSON lines on standard input to a room`;
 
 async function main(argv: string[]): Promise<number> {
   const [cmd, ...args] = argv;
+  // The bridge runs on the capture machine: it needs none of the service's settings.
+  if (cmd === 'bridge') return bridge(args);
   const config = loadConfig();
   switch (cmd) {
     case 'start': {
@@ -50,6 +54,22 @@ async function main(argv: string[]): Promise<number> {
     default:
       console.log(usage);
       return cmd ? 2 : 0;
+  }
+}
+
+async function bridge(args: string[]): Promise<number> {
+  const { BridgeUsageError, parseBridgeArgs, runBridge } = await import('./bridge.ts');
+  try {
+    const opts = parseBridgeArgs(args);
+    await runBridge(opts, { input: process.stdin, out: (l) => process.stdout.write(process.stdout.isTTY ? l : `${l}\n`), err: (l) => console.error(l), tty: process.stdout.isTTY });
+    return 0;
+  } catch (err) {
+    if (err instanceof BridgeUsageError) {
+      console.error(`quelvo bridge: ${err.message}\nusage: quelvo bridge --url <service> --key <key> [--room <id>]`);
+      return 2;
+    }
+    console.error(`quelvo bridge: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
   }
 }
 
