@@ -95,15 +95,53 @@ export async function buildServer() {
   fs.writeFileSync(path.join(tmp, '.sources'), stamp);
   // Swapped in whole, so a process starting meanwhile sees the old build or the new one, never half of one.
   const old = `${dist}.old-${process.pid}`;
-  if (fs.existsSync(dist)) fs.renameSync(dist, old);
+  try {
+    fs.renameSync(dist, old);
+  } catch (err) {
+    if (err.code !== 'ENOENT') throw err;
+  }
   fs.renameSync(tmp, dist);
   fs.rmSync(old, { recursive: true, force: true });
   return list.length;
 }
 
+const lockFile = `${dist}.lock`;
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+}
+
+/** One build at a time per checkout: several commands started at once wait for the first one's build. */
+async function withBuildLock(fn) {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      fs.writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err;
+      const holder = Number(fs.readFileSync(lockFile, 'utf8')) || 0;
+      if (!holder || !alive(holder) || Date.now() > deadline) fs.rmSync(lockFile, { force: true });
+      else await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    fs.rmSync(lockFile, { force: true });
+  }
+}
+
+const builtStamp = () => (fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8') : '');
+
 /** Builds when the sources changed since the last build; without esbuild (a production install) keeps what is there. */
 export async function ensureServerBuilt({ quiet = false } = {}) {
-  const built = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8') : '';
+  const built = builtStamp();
   if (built && built === fingerprint()) return false;
   try {
     await import('esbuild');
@@ -114,12 +152,15 @@ export async function ensureServerBuilt({ quiet = false } = {}) {
     }
     throw new Error('the service is not built yet and esbuild is not installed: run `npm install` and `npm run build`');
   }
-  if (!quiet) console.error('building the service ...');
-  await buildServer();
-  return true;
+  return withBuildLock(async () => {
+    if (builtStamp() === fingerprint()) return false; // built by another command meanwhile
+    if (!quiet) console.error('building the service ...');
+    await buildServer();
+    return true;
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const n = await buildServer();
+  const n = await withBuildLock(buildServer);
   console.log(`server built: ${n} files in ${path.relative(process.cwd(), dist) || dist}`);
 }

@@ -1,13 +1,16 @@
 import { loadConfig, ConfigError } from './config.ts';
 import { openAndMigrate } from './db/index.ts';
 import { createServer } from './http/server.ts';
+import { backup, BackupError, restore } from './backup.ts';
 
 const usage = `quelvo <command>
   start                 migrate and serve the app, its API and files
   migrate               run database migrations and exit
   sms-outbox <phone>    print the text messages kept for a number, newest first
   bridge --url <service> --key <key> [--room <id>]
-                        post comments read as JSON lines on standard input to a room`;
+                        post comments read as JSON lines on standard input to a room
+  backup <dir>          copy the database (SQLite) and the files folder into a new folder, while the service runs
+  restore <dir>         put a backup into an empty data folder`;
 
 async function main(argv: string[]): Promise<number> {
   const [cmd, ...args] = argv;
@@ -51,6 +54,16 @@ async function main(argv: string[]): Promise<number> {
       for (const r of rows) console.log(`${new Date(r.created_at).toISOString()}  ${r.content}`);
       return 0;
     }
+    case 'backup':
+    case 'restore': {
+      const dir = args[0];
+      if (!dir) {
+        console.error(`usage: quelvo ${cmd} <dir>`);
+        return 2;
+      }
+      await (cmd === 'backup' ? backup(config, dir) : restore(config, dir));
+      return 0;
+    }
     default:
       console.log(usage);
       return cmd ? 2 : 0;
@@ -76,7 +89,9 @@ async function bridge(args: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => { if (code >= 0) process.exit(code); },
   (err) => {
-    console.error(err instanceof ConfigError ? `configuration error: ${err.message}` : err);
+    if (err instanceof ConfigError) console.error(`configuration error: ${err.message}`);
+    else if (err instanceof BackupError) console.error(`${process.argv[2]} failed: ${err.message}`);
+    else console.error(err);
     process.exit(1);
   },
 );
