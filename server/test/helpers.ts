@@ -31,7 +31,7 @@ export function freshPhone(): string {
   return `13${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 10000).padStart(4, '0')}${String(phoneSeq % 100).padStart(2, '0')}`.slice(0, 11);
 }
 
-async function freshPgDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPgDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `quelvo_t_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
   const admin = new pg.Client({ connectionString: TEST_PG });
   await admin.connect();

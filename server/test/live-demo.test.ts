@@ -38,7 +38,7 @@ describe('demo audience', () => {
         return slow ? new Promise<number>((r) => { release = () => r(1); }) : Promise.resolve(1);
       },
     };
-    const session = demoConnector({ perMinute: 600 }).open({ id: 1, externalId: '1', url: '' }, sink);
+    const session = demoConnector({ perMinute: 600 }).open({ id: 1, externalId: '1', url: '', state: '' }, sink);
     await vi.advanceTimersByTimeAsync(1000);
     expect(got).toHaveLength(10);
     expect(new Set(got.map((c) => c.comment_id)).size).toBe(10);
@@ -54,7 +54,17 @@ describe('demo audience', () => {
     const n = got.length;
     await vi.advanceTimersByTimeAsync(1000);
     expect(got).toHaveLength(n);
-    expect(demoConnector({ perMinute: 0 }).open({ id: 1, externalId: '1', url: '' }, sink)).toBeTruthy();
+    expect(demoConnector({ perMinute: 0 }).open({ id: 1, externalId: '1', url: '', state: '' }, sink)).toBeTruthy();
+  });
+
+  it('goes on numbering from the checkpoint stored with the room, and hands each comment its checkpoint', async () => {
+    vi.useFakeTimers();
+    const got: [string, string | undefined][] = [];
+    const sink: RoomSink = { log: { error() {} } as never, deliver: async (c, _name, checkpoint) => { got.push([c[0]!.comment_id, checkpoint]); return 1; } };
+    const session = demoConnector({ perMinute: 600 }).open({ id: 4, externalId: '4', url: '', state: '41' }, sink);
+    await vi.advanceTimersByTimeAsync(300);
+    session.stop();
+    expect(got).toEqual([['demo-4-42', '42'], ['demo-4-43', '43'], ['demo-4-44', '44']]);
   });
 });
 

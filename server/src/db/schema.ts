@@ -168,6 +168,10 @@ export interface RoomsTable {
   named: Generated<number>;
   /** The service instance that collects the room's comments. */
   collector: Generated<string>;
+  /** Until when (ms) the collector holds the room; another instance takes an expired room over. */
+  collector_until: Generated<number>;
+  /** The connector's checkpoint for the room, stored with the comments it delivered, so a new holder goes on from it. */
+  collector_state: Generated<string>;
 }
 
 export interface CommentsTable {

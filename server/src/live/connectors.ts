@@ -23,12 +23,18 @@ export interface RoomRef {
   id: number;
   externalId: string;
   url: string;
+  /** The checkpoint last stored with the room's comments ('' before the first): a new session goes on from it. */
+  state: string;
 }
 
 /** Where a connector hands over a room's comments. */
 export interface RoomSink {
-  /** Stores a batch (matched on arrival); resolves to the number newly stored and never rejects. */
-  deliver(comments: IncomingComment[], name?: string): Promise<number>;
+  /**
+   * Stores a batch (matched on arrival); resolves to the number newly stored and never rejects. `checkpoint`
+   * (where the connector's reading stands after this batch) is stored in the same transaction, so whichever
+   * instance collects the room next opens its session from exactly there.
+   */
+  deliver(comments: IncomingComment[], name?: string, checkpoint?: string): Promise<number>;
   log: Logger;
 }
 
@@ -65,23 +71,22 @@ export function demoConnector(opts: { perMinute: number; random?: () => number }
     },
     open(room, sink) {
       if (opts.perMinute <= 0) return { stop() {} };
-      let seq = 0;
+      // The audience goes on numbering where the room's last session stopped, on whichever instance that was.
+      let seq = /^\d+$/.test(room.state) ? Number(room.state) : 0;
       let busy = false;
-      const tag = `${Date.now().toString(36)}${Math.floor(random() * 1e6).toString(36)}`;
       const timer = setInterval(() => {
         // A tick while the last comment is still being stored is skipped: the audience waits for the database.
         if (busy) return;
         busy = true;
         seq += 1;
         const comment: IncomingComment = {
-          comment_id: `demo-${tag}-${seq}`,
+          comment_id: `demo-${room.id}-${seq}`,
           content: DEMO_COMMENTS[Math.floor(random() * DEMO_COMMENTS.length)]!,
           nickname: DEMO_NICKNAMES[Math.floor(random() * DEMO_NICKNAMES.length)]!,
         };
-        sink.deliver([comment]).finally(() => { busy = false; });
+        sink.deliver([comment], undefined, String(seq)).finally(() => { busy = false; });
       }, Math.max(50, Math.round(60000 / opts.perMinute)));
       timer.unref?.();
-      void room;
       return { stop: () => clearInterval(timer) };
     },
   };

@@ -26,6 +26,14 @@ export const FIRST_LIMIT = 50;
 const JSON_KEPT = 20;
 export const IDLE_MS = 30 * 60 * 1000;
 export const SWEEP_MS = 60 * 1000;
+/**
+ * Collection leases: the instance collecting a room holds it until `collector_until`, renewed every RENEW_MS.
+ * Every LEASE_SCAN_MS each instance takes over the rooms whose lease ran out, so a dead holder's rooms go on
+ * collecting elsewhere within LEASE_MS + LEASE_SCAN_MS (25 s).
+ */
+export const LEASE_MS = 20 * 1000;
+export const RENEW_MS = 10 * 1000;
+export const LEASE_SCAN_MS = 5 * 1000;
 export const CLIPS_PER_CALL = 5;
 
 type NewComment = Insertable<CommentsTable>;
@@ -128,6 +136,8 @@ export class LiveRuntime {
   private readonly peers: Peers;
   private readonly me: string;
   private sweepTimer: NodeJS.Timeout | null = null;
+  private leaseTimer: NodeJS.Timeout | null = null;
+  private renewedAt = 0;
   private readonly locks = new Map<string, Promise<unknown>>();
   private readonly purging = new Set<number>();
   private stopped = false;
@@ -157,9 +167,16 @@ export class LiveRuntime {
       if (now - room.last_poll_at > IDLE_MS) {
         await app.db.updateTable('rooms').set({ collecting: 0 }).where('id', '=', room.id).execute();
       } else {
-        this.startCollecting(this.stateFor(room).room);
+        const held = await app.db.updateTable('rooms').set({ collector: this.me, collector_until: now + LEASE_MS })
+          .where('id', '=', room.id).where('collector', '=', room.collector).where('collecting', '=', 1).executeTakeFirst();
+        if (Number(held.numUpdatedRows) === 1) this.startCollecting(this.stateFor({ ...room, collector: this.me, collector_until: now + LEASE_MS }).room);
       }
     }
+    this.renewedAt = now;
+    this.leaseTimer = setInterval(() => {
+      void this.tendLeases().catch((err) => app.log.error({ err }, 'renewing collection leases failed'));
+    }, LEASE_SCAN_MS);
+    this.leaseTimer.unref?.();
     this.purge(await pendingPurges(app.db));
     this.sweepTimer = setInterval(() => {
       void this.sweep().catch((err) => app.log.error({ err }, 'live sweep failed'));
@@ -170,11 +187,63 @@ export class LiveRuntime {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
+    if (this.leaseTimer) clearInterval(this.leaseTimer);
+    const held = this.collector.rooms();
     this.collector.stopAll();
     await Promise.allSettled([...this.states.values()].map((s) => s.queue));
     await Promise.allSettled([...this.locks.values()]);
     await this.flushPolls().catch(() => undefined);
+    // Given back, so another instance goes on with them at its next look rather than when the leases run out.
+    await this.releaseLeases(held).catch(() => undefined);
     await this.peers.stop();
+  }
+
+  // ---- collection leases
+
+  /** Renews this instance's leases every RENEW_MS and takes over the rooms whose lease ran out. */
+  async tendLeases(): Promise<void> {
+    if (this.stopped) return;
+    const now = this.app.now();
+    if (now - this.renewedAt >= RENEW_MS) {
+      await this.renewLeases(now);
+      this.renewedAt = now;
+    }
+    await this.takeOver(now);
+  }
+
+  private async renewLeases(now: number): Promise<void> {
+    const { db } = this.app;
+    const running = this.collector.rooms();
+    for (let i = 0; i < running.length; i += 500) {
+      const ids = running.slice(i, i + 500);
+      await db.updateTable('rooms').set({ collector_until: now + LEASE_MS }).where('id', 'in', ids).where('collector', '=', this.me).where('collecting', '=', 1).execute();
+      const held = new Set((await db.selectFrom('rooms').select('id').where('id', 'in', ids).where('collector', '=', this.me).where('collecting', '=', 1).execute()).map((r) => r.id));
+      // Taken over (this instance was thought dead) or stopped elsewhere: its session ends here.
+      for (const id of ids) if (!held.has(id)) this.collector.stop(id);
+    }
+  }
+
+  private async takeOver(now: number): Promise<void> {
+    const { app } = this;
+    const expired = await app.db.selectFrom('rooms').selectAll().where('collecting', '=', 1).where('active', '=', 1)
+      .where('collector_until', '<', now).where('last_poll_at', '>=', now - IDLE_MS).orderBy('id').limit(100).execute();
+    for (const room of expired) {
+      if (this.stopped) return;
+      // Only one instance wins a room: the update names the lease it replaces.
+      const r = await app.db.updateTable('rooms').set({ collector: this.me, collector_until: now + LEASE_MS })
+        .where('id', '=', room.id).where('collector', '=', room.collector).where('collector_until', '=', room.collector_until).where('collecting', '=', 1).executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) continue;
+      const taken = { ...room, collector: this.me, collector_until: now + LEASE_MS };
+      this.startCollecting(this.stateFor(taken).room);
+      this.tell({ room: room.id });
+      if (room.collector !== this.me) app.log.info({ roomId: room.id, from: room.collector }, 'took over collecting a room whose lease ran out');
+    }
+  }
+
+  private async releaseLeases(roomIds: number[]): Promise<void> {
+    for (let i = 0; i < roomIds.length; i += 500) {
+      await this.app.db.updateTable('rooms').set({ collector_until: 0 }).where('id', 'in', roomIds.slice(i, i + 500)).where('collector', '=', this.me).execute();
+    }
   }
 
   // ---- other instances
@@ -367,10 +436,10 @@ export class LiveRuntime {
     const log = this.app.log.child({ roomId });
     return {
       log,
-      deliver: async (comments, name) => {
+      deliver: async (comments, name, checkpoint) => {
         if (this.stopped) return 0;
         try {
-          return await this.store(roomId, comments, { userId: null, requireCollecting: true, name });
+          return await this.store(roomId, comments, { userId: null, requireCollecting: true, name, collector: this.me, checkpoint });
         } catch (err) {
           // The room went away or stopped without this instance hearing of it: its session ends here.
           if (err instanceof Refusal) this.collector.stop(roomId);
@@ -385,7 +454,13 @@ export class LiveRuntime {
    * Stores a batch of a room's comments, matched on arrival, in one transaction: all of it or nothing.
    * A comment id the room already has is skipped. Resolves to the number of comments newly stored.
    */
-  async store(roomId: number, batch: IncomingComment[], opts: { userId: number | null; requireCollecting: boolean; name?: string }): Promise<number> {
+  async store(roomId: number, batch: IncomingComment[], opts: {
+    userId: number | null; requireCollecting: boolean; name?: string;
+    /** A connector's delivery: stored only while this instance still holds the room's lease. */
+    collector?: string;
+    /** The connector's checkpoint after this batch, stored with it. */
+    checkpoint?: string;
+  }): Promise<number> {
     let state = this.states.get(roomId);
     if (!state) {
       const room = await this.app.db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
@@ -404,6 +479,8 @@ export class LiveRuntime {
         const room = await lockRoom(app, trx, roomId);
         if (!room || (opts.userId !== null && room.user_id !== opts.userId)) throw new Refusal(MSG.noRoom);
         if (opts.requireCollecting && room.collecting !== 1) throw new Refusal(MSG.notCollecting);
+        // Another instance took the room over: what this one still reads is not stored twice.
+        if (opts.collector !== undefined && room.collector !== opts.collector) throw new Refusal(MSG.notCollecting);
         // Another writer added comments since this window was read: read it again before adding to it.
         const fresh = room.last_comment_id !== st.syncedTo ? await this.readState(trx, roomId, rules) : null;
         const base = fresh || !st.given ? await LiveRuntime.readGiven(trx, roomId) : st.given;
@@ -467,7 +544,11 @@ export class LiveRuntime {
           await runCompiled(trx, dialect, 'roomLastComment', () => trx.updateTable('rooms').set({ last_comment_id: 0 }).where('id', '=', 0), [lastId, roomId]);
         }
         if (inserted.length || patch.name) await this.peers.notify(trx, { room: roomId });
-        return { room: { ...room, ...patch }, fresh, base, givenNow, inserted };
+        if (opts.checkpoint !== undefined && opts.checkpoint !== room.collector_state) {
+          await trx.updateTable('rooms').set({ collector_state: opts.checkpoint }).where('id', '=', roomId).execute();
+        }
+        const collectorState = opts.checkpoint ?? room.collector_state;
+        return { room: { ...room, ...patch, collector_state: collectorState }, fresh, base, givenNow, inserted };
       });
 
       if (out.fresh) {
@@ -548,9 +629,9 @@ export class LiveRuntime {
 
   /** A poll of an active room that stopped collecting for lack of polls starts it again. */
   private resume(state: RoomState): void {
-    state.room = { ...state.room, collecting: 1 };
+    state.room = { ...state.room, collecting: 1, collector: this.me };
     const { app } = this;
-    void app.db.updateTable('rooms').set({ collecting: 1, collector: this.me, last_poll_at: app.now() }).where('id', '=', state.room.id).where('active', '=', 1).executeTakeFirst()
+    void app.db.updateTable('rooms').set({ collecting: 1, collector: this.me, collector_until: app.now() + LEASE_MS, last_poll_at: app.now() }).where('id', '=', state.room.id).where('active', '=', 1).executeTakeFirst()
       .then((r) => {
         if (Number(r.numUpdatedRows) === 0) return;
         this.startCollecting(state.room);
@@ -618,7 +699,7 @@ export class LiveRuntime {
       this.app.log.warn({ roomId: room.id, connector: room.connector }, 'no connector for room');
       return;
     }
-    this.collector.start({ id: room.id, externalId: room.external_id, url: room.url }, connector);
+    this.collector.start({ id: room.id, externalId: room.external_id, url: room.url, state: room.collector_state }, connector);
   }
 
   /**
@@ -641,7 +722,7 @@ export class LiveRuntime {
         }
         const patch = {
           active: 1, collecting: 1, audio_group_ids: JSON.stringify(audioGroups), reply_group_ids: JSON.stringify(replyGroups),
-          reply_interval: interval ?? own.reply_interval, reply_within: replyWithin ?? own.reply_within, last_poll_at: app.now(), collector: this.me,
+          reply_interval: interval ?? own.reply_interval, reply_within: replyWithin ?? own.reply_within, last_poll_at: app.now(), collector: this.me, collector_until: app.now() + LEASE_MS,
         };
         await trx.updateTable('rooms').set(patch).where('id', '=', roomId).execute();
         for (const id of [roomId, ...others]) await this.peers.notify(trx, { room: id });
