@@ -1,19 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { defineConfig, devices } from '@playwright/test';
+import { findChromium } from './chromium.ts';
 
-/** Debian's chromium: QUELVO_CHROMIUM, else `chromium` on PATH, else /usr/bin/chromium. */
-function chromiumPath(): string {
-  if (process.env.QUELVO_CHROMIUM) return process.env.QUELVO_CHROMIUM;
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found: install Debian\'s chromium (apt-get install -y chromium) or set QUELVO_CHROMIUM');
-}
+const chromium = await findChromium();
+// Workers load this file again; the first load says once which browser runs.
+if (!process.env.TEST_WORKER_INDEX) console.log(`Chromium: ${chromium.path} (${chromium.from})`);
 
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
@@ -42,7 +32,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath: chromium.path,
       args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--no-sandbox'],
     },
   },
