@@ -255,6 +255,7 @@ async function scaling(): Promise<void> {
   seedComments(raw.db, small, 1000);
   raw.db.pragma('wal_checkpoint(TRUNCATE)');
   await raw.close();
+  if (process.env.BENCH_KEEP) fs.copyFileSync(config.sqliteFile, process.env.BENCH_KEEP);
   console.log(`(seeded a room of ${1_000_000 / SCALE} comments, ${10000 / SCALE} replies and ${10000 / SCALE} clips beside one of 1,000, 10 and 10 in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
 
   /** The first poll of a room after a start, and how long a request sent meanwhile waits. */
@@ -272,7 +273,16 @@ async function scaling(): Promise<void> {
   await sideBySide({
     name: 'first commentList after start, 1M comments and 10k replies',
     unit: 'ms', reference: 'a room with 1k comments and 10 replies', target: { op: '<=', value: 2 },
-    round: async () => ({ quelvo: await firstPoll(big), reference: await firstPoll(small) }),
+    // Each round: the median of 5 starts of each, alternating.
+    round: async () => {
+      const b: number[] = [], s: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        b.push(await firstPoll(big));
+        s.push(await firstPoll(small));
+      }
+      const med = (xs: number[]) => xs.sort((x, y) => x - y)[2]!;
+      return { quelvo: med(b), reference: med(s) };
+    },
   });
 
   const server = await service(config);
@@ -286,13 +296,28 @@ async function scaling(): Promise<void> {
         reference: await timeEach(200, () => call(server, small.token, 'getRoomAudio', { room_id: small.roomId })),
       }),
     });
-    const one = (s: Seeded) => () => rt.store(s.roomId, batchOf(1, 's'), { userId: null, requireCollecting: false });
+    // Each room sees the same stream of texts (one in ten matches a reply).
+    const seq = new Map<number, number>();
+    const one = (s: Seeded) => () => {
+      const k = (seq.get(s.roomId) ?? 0) + 1;
+      seq.set(s.roomId, k);
+      return rt.store(s.roomId, [{ comment_id: `s${k}`, nickname: '观众', content: PHRASES[k % PHRASES.length]! }], { userId: null, requireCollecting: false });
+    };
     await timeEach(50, one(big));
     await timeEach(50, one(small));
     await sideBySide({
       name: 'ingest of 1 comment, 10k replies',
       unit: 'ms', reference: 'a room with 10 replies', target: { op: '<=', value: 1.2 },
-      round: async () => ({ quelvo: await timeEach(1000, one(big)), reference: await timeEach(1000, one(small)) }),
+      // Calls alternate between the two rooms, so both see the same state of the process.
+      round: async () => {
+        const b: number[] = [], s: number[] = [];
+        for (let i = 0; i < 1000; i++) {
+          b.push(await timeEach(1, one(big)));
+          s.push(await timeEach(1, one(small)));
+        }
+        const med = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1]!;
+        return { quelvo: med(b), reference: med(s) };
+      },
     });
   } finally {
     await server.close();

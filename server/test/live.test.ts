@@ -387,6 +387,50 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect(first.data.audio[0]).toMatchObject({ name: expect.any(String), xurl: expect.stringContaining('/files/'), time: '00:01', local_url: '' });
   });
 
+  it('follows a library edited while the room plays: an added clip comes in the next cycle, a deleted one never again', async () => {
+    const u = await svc.user();
+    const c = (name: OperationName, body: unknown) => call(name, body, u.token);
+    const library = (await c('addVoiceLib', { group_name: '轮播' })).data.id as number;
+    const addClip = async (title: string) => {
+      const file = await upload(u.token);
+      const res = await c('addVoiceFile', { group_id: library, file_id: file, title });
+      expect(res.code).toBe(1);
+      return { clip: res.data.id as number, file };
+    };
+    const a = await addClip('甲'), b = await addClip('乙');
+    const room = (await c('neWGetRoomList', { share_url: `https://live.example/r/${++linkSeq}` })).data.room_id;
+    const first = await c('roomInfo', { room_info: { roomid: room }, audio_group: [library], reply_group: [] });
+    const files = async () => (await c('getRoomAudio', { room_id: room })).data.map((x: { id: number }) => x.id) as number[];
+    expect(new Set(first.data.audio.map((x: { id: number }) => x.id))).toEqual(new Set([a.file, b.file]));
+    const d = await addClip('丙');
+    expect(new Set(await files())).toEqual(new Set([a.file, b.file, d.file]));
+    expect((await c('delAudio', { id: a.clip })).code).toBe(1);
+    const later = [...await files(), ...await files()];
+    expect(later).toHaveLength(10);
+    expect(new Set(later)).toEqual(new Set([b.file, d.file]));
+  });
+
+  it('keeps each reply\'s last answer when the room leaves memory: audio in turn, the interval still merges', async () => {
+    const room = await openRoom(shop, '30');
+    await ingest(room, comments('多少钱'));
+    const forget = () => liveRuntimeOf(svc.server.app).states.clear();
+    forget();
+    clock += 10_000;
+    await ingest(room, comments('价格呢'));
+    clock += 25_000;
+    forget();
+    await ingest(room, comments('优惠吗'));
+    // A manual reply to the older, merged question: the reply's last answer stays the newer comment's.
+    const merged = (await poll(room)).find((r) => r.content === '价格呢')!;
+    expect((await call('replyComment', { comment_id: merged.id })).data.reply_audio.id).toBe(shop.price.files[0]);
+    forget();
+    clock += 31_000;
+    await ingest(room, comments('多少钱呀'));
+    const rows = (await poll(room)).reverse();
+    expect(rows.map((r) => r.reply)).toEqual([0, 1, 0, 0]);
+    expect(rows.map((r) => (r.audio ? r.audio.id : null))).toEqual([shop.price.files[0], shop.price.files[0], shop.price.files[1], shop.price.files[0]]);
+  });
+
   it('records device copies and answers them as local_url everywhere', async () => {
     const room = await openRoom(shop, '0');
     await ingest(room, comments('多少钱'));
@@ -568,5 +612,18 @@ describe.runIf(TEST_PG)('two service instances on one PostgreSQL database', () =
     expect((await onB('roomInfo', { room_info: { roomid: room2 }, audio_group: [], reply_group: [], interval: '0' }, u.token)).code).toBe(1);
     expect(liveRuntimeOf(b.app).collector.isRunning(room2)).toBe(true);
     await expect.poll(() => liveRuntimeOf(a.server.app).collector.isRunning(room2)).toBe(false);
+  });
+
+  it("plays a clip added through the other instance in the room's next cycle", async () => {
+    const u = await a.user();
+    const upload = async () => (await a.upload(wav(1), 'a.wav', u.token)).json.data.file_id as number;
+    const library = (await a.call('addVoiceLib', { group_name: '轮播' }, u.token)).data.id as number;
+    const first = await upload();
+    expect((await a.call('addVoiceFile', { group_id: library, file_id: first, title: '甲' }, u.token)).code).toBe(1);
+    const room = (await a.call('neWGetRoomList', { share_url: 'https://live.example/r/7171' }, u.token)).data.room_id as number;
+    expect((await a.call('roomInfo', { room_info: { roomid: room }, audio_group: [library], reply_group: [] }, u.token)).code).toBe(1);
+    const second = await upload();
+    expect((await onB('addVoiceFile', { group_id: library, file_id: second, title: '乙' }, u.token)).code).toBe(1);
+    await expect.poll(async () => new Set((await a.call('getRoomAudio', { room_id: room }, u.token)).data.map((x: { id: number }) => x.id))).toEqual(new Set([first, second]));
   });
 });

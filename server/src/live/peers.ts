@@ -11,6 +11,8 @@ export interface PeerMessage {
   /** Replies of these categories of this user changed. */
   user?: number;
   groups?: number[];
+  /** Clips of these voice libraries of this user changed. */
+  clipGroups?: number[];
   /** A file of the user got a device copy at this path. */
   file?: number;
   localUrl?: string;

@@ -29,10 +29,11 @@ function sameSet(a: readonly number[], b: readonly number[]): boolean {
  * The next `count` clips of a rotation over `ids`: every clip once per cycle, each cycle shuffled afresh,
  * never the same clip twice in a row (unless there is only one). A changed set of clips starts a new cycle.
  */
-export function nextInRotation(state: RotationState | null, ids: readonly number[], count: number, random: () => number = Math.random): { picks: number[]; state: RotationState } {
+export function nextInRotation(state: RotationState | null, ids: readonly number[], count: number, random: () => number = Math.random, sameIds = false): { picks: number[]; state: RotationState } {
   const last = state?.last ?? 0;
   if (ids.length === 0) return { picks: [], state: { order: [], pos: 0, last } };
-  let s: RotationState = state && sameSet(state.order, ids) ? { ...state, order: [...state.order] } : { order: shuffled(ids, last, random), pos: 0, last };
+  // sameIds: the caller knows the state was made over these very ids.
+  let s: RotationState = state && (sameIds || sameSet(state.order, ids)) ? { ...state, order: [...state.order] } : { order: shuffled(ids, last, random), pos: 0, last };
   const picks: number[] = [];
   for (let i = 0; i < count; i++) {
     if (s.pos >= s.order.length) s = { order: shuffled(ids, s.last, random), pos: 0, last: s.last };

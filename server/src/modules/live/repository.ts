@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
@@ -14,11 +14,23 @@ export async function findRoom(db: DbOrTx, userId: number, roomId: number): Prom
   return (await db.selectFrom('rooms').selectAll().where('id', '=', roomId).where('user_id', '=', userId).executeTakeFirst()) ?? null;
 }
 
-/** The room's row, locked for the rest of the transaction on PostgreSQL (SQLite has a single writer anyway). */
-export async function lockRoom(app: AppContext, trx: DbOrTx, roomId: number): Promise<RoomRow | null> {
+/** Every column of a room but its clip rotation, a long text only the rotation itself reads. */
+const ROOM_COLUMNS = [
+  'id', 'user_id', 'connector', 'external_id', 'url', 'name', 'active', 'collecting', 'reply_interval', 'reply_within',
+  'audio_group_ids', 'reply_group_ids', 'last_poll_at', 'created_at', 'last_comment_id', 'named', 'collector',
+] as const satisfies readonly (keyof RoomsTable)[];
+// A column added to rooms must be added above too (or be the rotation).
+const allRoomColumns: Exclude<keyof RoomsTable, (typeof ROOM_COLUMNS)[number] | 'rotation'> extends never ? true : never = true;
+void allRoomColumns;
+
+/**
+ * The room's row, locked for the rest of the transaction on PostgreSQL (SQLite has a single writer anyway).
+ * Its rotation is read only when asked for (otherwise '').
+ */
+export async function lockRoom(app: AppContext, trx: DbOrTx, roomId: number, withRotation = false): Promise<RoomRow | null> {
   const pg = app.config.dialect === 'pg';
-  const res = await runCompiled(trx, app.config.dialect, 'lockRoom', () => {
-    const q = trx.selectFrom('rooms').selectAll().where('id', '=', 0);
+  const res = await runCompiled(trx, app.config.dialect, withRotation ? 'lockRoomRotation' : 'lockRoom', () => {
+    const q = trx.selectFrom('rooms').select(ROOM_COLUMNS).select(withRotation ? 'rotation' : sql<string>`''`.as('rotation')).where('id', '=', 0);
     return pg ? q.forUpdate() : q;
   }, [roomId]);
   return res.rows[0] ?? null;
@@ -115,13 +127,21 @@ export async function replyAudioEntries(db: DbOrTx, replyIds: number[]): Promise
   return out;
 }
 
-/** Clips of the given voice libraries of the user with their files, in a stable order. */
-export async function roomClips(db: DbOrTx, userId: number, groupIds: number[]): Promise<(FileRow & { clip_id: number; clip_title: string })[]> {
+/** Ids of the clips of the given voice libraries of the user, in a stable order. */
+export async function roomClipIds(db: DbOrTx, dialect: 'sqlite' | 'pg', userId: number, groupIds: number[]): Promise<number[]> {
   if (groupIds.length === 0) return [];
+  const res = await runCompiled(db, dialect, `roomClipIds:${groupIds.length}`, () => db.selectFrom('clips').select('id')
+    .where('user_id', '=', 0).where('group_id', 'in', groupIds).orderBy('id', 'asc'), [userId, ...groupIds]);
+  return res.rows.map((r) => r.id);
+}
+
+/** These clips with their files, by clip id. */
+export async function clipFiles(db: DbOrTx, clipIds: number[]): Promise<Map<number, FileRow & { clip_id: number; clip_title: string }>> {
+  if (clipIds.length === 0) return new Map();
   const rows = await db.selectFrom('clips').innerJoin('files', 'files.id', 'clips.file_id')
     .selectAll('files').select(['clips.id as clip_id', 'clips.title as clip_title'])
-    .where('clips.user_id', '=', userId).where('clips.group_id', 'in', groupIds).orderBy('clips.id', 'asc').execute();
-  return rows as (FileRow & { clip_id: number; clip_title: string })[];
+    .where('clips.id', 'in', clipIds).execute();
+  return new Map((rows as (FileRow & { clip_id: number; clip_title: string })[]).map((r) => [r.clip_id, r]));
 }
 
 /** Deletes a deleted room's comments a slice at a time, so a long stream's history never blocks the service. */

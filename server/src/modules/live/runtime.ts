@@ -10,12 +10,12 @@ import { Collector } from '../../live/collector.ts';
 import type { Connector, IncomingComment, RoomSink } from '../../live/connectors.ts';
 import { KeywordMatcher } from '../../live/matcher.ts';
 import { Peers, type PeerMessage } from '../../live/peers.ts';
-import { nextInRotation, parseRotation } from '../../live/rotation.ts';
+import { nextInRotation, parseRotation, type RotationState } from '../../live/rotation.ts';
 import { audioItem } from '../files/service.ts';
 import { loadMatchRules } from '../replies/index.ts';
 import {
   commentsAfter, filesById, lastGiven, lockRoom, recordGiven, lockUser, newestComments, parseIds, pendingPurges, purgeComments,
-  replyAudioEntries, replyAudioItems, roomClips, type CommentRow, type RoomRow,
+  replyAudioEntries, replyAudioItems, roomClipIds, clipFiles, type CommentRow, type RoomRow,
 } from './repository.ts';
 
 /** Comments kept in memory per room; a cursor inside them is answered without the database. */
@@ -35,6 +35,8 @@ export const LEASE_MS = 20 * 1000;
 export const RENEW_MS = 10 * 1000;
 export const LEASE_SCAN_MS = 5 * 1000;
 export const CLIPS_PER_CALL = 5;
+/** Rooms whose poll time is written between two turns of the event loop. */
+const FLUSH_SLICE = 25;
 
 type NewComment = Insertable<CommentsTable>;
 /** The shape of an inserted comment (its columns in the order their values are passed). */
@@ -140,6 +142,9 @@ export class LiveRuntime {
   private renewedAt = 0;
   private readonly locks = new Map<string, Promise<unknown>>();
   private readonly purging = new Set<number>();
+  /** Per room, the clip ids of its voice libraries and the rotation this instance stored last. */
+  private clipsEpoch = 0;
+  private readonly clipSets = new Map<number, { userId: number; groups: string; ids: number[]; text: string | null; state: RotationState | null }>();
   private stopped = false;
 
   constructor(readonly app: AppContext, readonly connectors: Connector[]) {
@@ -156,6 +161,10 @@ export class LiveRuntime {
     app.events.on('repliesChanged', ({ userId, groupIds }) => {
       this.repliesChanged(userId, groupIds);
       this.tell({ user: userId, groups: groupIds });
+    });
+    app.events.on('clipsChanged', ({ userId, groupIds }) => {
+      this.clipsChanged(userId);
+      this.tell({ user: userId, clipGroups: groupIds });
     });
     app.events.on('userSignedOut', ({ userId }) => {
       void this.stopCollectingOfUser(userId).catch((err) => app.log.error({ err, userId }, 'stopping collection failed'));
@@ -263,6 +272,7 @@ export class LiveRuntime {
   private onPeer(m: PeerMessage): void {
     if (m.room !== undefined) this.onPeerRoom(m.room);
     if (m.user !== undefined && m.groups) this.repliesChanged(m.user, m.groups);
+    if (m.user !== undefined && m.clipGroups) this.clipsChanged(m.user);
     if (m.user !== undefined && m.file !== undefined && m.localUrl !== undefined) this.localUrlChanged(m.user, m.file, m.localUrl, true);
   }
 
@@ -286,6 +296,8 @@ export class LiveRuntime {
   }
 
   private onPeerGap(): void {
+    this.clipSets.clear();
+    this.clipsEpoch += 1;
     for (const s of this.states.values()) {
       s.ready = false;
       s.rulesVersion += 1;
@@ -770,6 +782,7 @@ export class LiveRuntime {
     for (const id of roomIds) {
       this.collector.stop(id);
       this.states.delete(id);
+      this.clipSets.delete(id);
     }
     this.purge(roomIds);
   }
@@ -799,17 +812,39 @@ export class LiveRuntime {
   async nextClips(room: RoomRow, count = CLIPS_PER_CALL): Promise<AudioItem[]> {
     const { app } = this;
     return this.locked(`rotation:${room.id}`, () => app.db.transaction().execute(async (trx) => {
-      const row = await lockRoom(app, trx, room.id);
+      const row = await lockRoom(app, trx, room.id, true);
       if (!row) throw new Refusal(MSG.noRoom);
-      const clips = await roomClips(trx, row.user_id, parseIds(row.audio_group_ids));
-      const { picks, state } = nextInRotation(parseRotation(row.rotation), clips.map((c) => c.clip_id), count);
-      await trx.updateTable('rooms').set({ rotation: JSON.stringify(state) }).where('id', '=', row.id).execute();
-      const byId = new Map(clips.map((c) => [c.clip_id, c]));
-      return picks.map((id) => {
-        const { clip_id: _id, clip_title, ...file } = byId.get(id)!;
-        return audioItem(app, file, clip_title);
-      });
+      for (let attempt = 0; ; attempt++) {
+        let set = this.clipSets.get(row.id);
+        if (!set || set.userId !== row.user_id || set.groups !== row.audio_group_ids || attempt > 0) {
+          const epoch = this.clipsEpoch;
+          set = { userId: row.user_id, groups: row.audio_group_ids, ids: await roomClipIds(trx, app.config.dialect, row.user_id, parseIds(row.audio_group_ids)), text: null, state: null };
+          // A library changed while it was read: use what was read this once, keep nothing.
+          if (epoch === this.clipsEpoch) this.clipSets.set(row.id, set);
+          else this.clipSets.delete(row.id);
+        }
+        // The rotation as this instance wrote it last is still the room's: no need to read it again.
+        const mine = set.text === row.rotation;
+        const { picks, state } = nextInRotation(mine ? set.state : parseRotation(row.rotation), set.ids, count, Math.random, mine);
+        const byId = await clipFiles(trx, [...new Set(picks)]);
+        // A clip gone without this instance hearing of it: read the library again.
+        if (picks.some((id) => !byId.has(id)) && attempt === 0) continue;
+        const text = JSON.stringify(state);
+        await runCompiled(trx, app.config.dialect, 'roomRotation', () => trx.updateTable('rooms').set({ rotation: '' }).where('id', '=', 0), [text, row.id]);
+        set.text = text;
+        set.state = state;
+        return picks.filter((id) => byId.has(id)).map((id) => {
+          const { clip_id: _id, clip_title, ...file } = byId.get(id)!;
+          return audioItem(app, file, clip_title);
+        });
+      }
     }));
+  }
+
+  /** A voice library of the user changed: its rooms read their clips again. */
+  private clipsChanged(userId: number): void {
+    this.clipsEpoch += 1;
+    for (const [id, set] of this.clipSets) if (set.userId === userId) this.clipSets.delete(id);
   }
 
   /** A file's device copy moved: the audio items held in memory carry the new path. */
@@ -829,13 +864,16 @@ export class LiveRuntime {
 
   // ---- background
 
+  /** Poll times reach the database a slice at a time, so a thousand rooms never hold up the polls themselves. */
   private async flushPolls(): Promise<void> {
-    for (const s of this.states.values()) {
-      if (s.lastPollAt > s.flushedPollAt) {
-        const at = s.lastPollAt;
-        await this.app.db.updateTable('rooms').set({ last_poll_at: at }).where('id', '=', s.room.id).where('last_poll_at', '<', at).execute();
-        s.flushedPollAt = at;
-      }
+    const { db, config } = this.app;
+    const due = [...this.states.values()].filter((s) => s.lastPollAt > s.flushedPollAt);
+    for (let i = 0; i < due.length; i++) {
+      if (i > 0 && i % FLUSH_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+      const s = due[i]!;
+      const at = s.lastPollAt;
+      await runCompiled(db, config.dialect, 'flushPoll', () => db.updateTable('rooms').set({ last_poll_at: 0 }).where('id', '=', 0).where('last_poll_at', '<', 0), [at, s.room.id, at]);
+      s.flushedPollAt = at;
     }
   }
 
@@ -862,7 +900,10 @@ export class LiveRuntime {
       }
     }
     for (const [id, s] of this.states) {
-      if (!this.collector.isRunning(id) && now - Math.max(s.lastPollAt, s.room.last_poll_at) > IDLE_MS) this.states.delete(id);
+      if (!this.collector.isRunning(id) && now - Math.max(s.lastPollAt, s.room.last_poll_at) > IDLE_MS) {
+        this.states.delete(id);
+        this.clipSets.delete(id);
+      }
     }
   }
 }
