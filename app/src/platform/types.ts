@@ -1,6 +1,6 @@
 /**
  * The phone's services as the app sees them. Three implementations: web/ (browser and Capacitor's
- * WebView), native/ (Capacitor plugins, later) and testing/ (scriptable doubles for Node tests).
+ * WebView), native/ (Capacitor plugins, chosen on a phone) and testing/ (scriptable doubles for Node tests).
  *
  * Rules that keep one interface valid for all three:
  * - Whatever is asynchronous on a phone is a Promise here, even where the browser could answer at once.
