@@ -9,13 +9,27 @@ const baseUrl = process.env.QUELVO_APP_BASE_URL ?? '';
  */
 export const PHONE_WEB_DIR = 'dist/phone';
 
+/**
+ * The one host that Android may reach in cleartext: the service's, when it is plain http (the build script
+ * accepts that only on a private network); '' for https. app/android/app/build.gradle turns it into the
+ * network security config of the build.
+ */
+export function cleartextHost(base: string): string {
+  if (!base.startsWith('http://')) return '';
+  try {
+    return new URL(base).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return '';
+  }
+}
+
 const config: CapacitorConfig = {
   appId: 'app.quelvo',
   appName: 'Quelvo',
   webDir: PHONE_WEB_DIR,
   android: {
     // The WebView page is https://localhost; a service on plain http (private network only, checked by the
-    // build script, which also writes the matching cleartext rule) would otherwise be blocked as mixed content.
+    // build script) would otherwise be blocked as mixed content.
     allowMixedContent: baseUrl.startsWith('http://'),
   },
   ios: {
@@ -29,11 +43,17 @@ const config: CapacitorConfig = {
       backgroundColor: '#ffffff',
       showSpinner: false,
     },
-    StatusBar: {
-      overlaysWebView: true,
-      // LIGHT = dark text, for the app's light top areas.
+    SystemBars: {
+      // Edge to edge: on WebViews that report the insets (Chromium 140+) the page lies under the bars and pads
+      // itself with env(safe-area-inset-*); on older ones Capacitor pads the WebView and the env() values are 0.
+      insetsHandling: 'native',
+      initialViewportFitValueHint: 'cover',
+      // Dark icons, for the app's light top and bottom areas.
       style: 'LIGHT',
-      backgroundColor: '#00000000',
+    },
+    // Not a plugin: build settings read by app/android/app/build.gradle.
+    QuelvoBuild: {
+      cleartextHost: cleartextHost(baseUrl),
     },
   },
 };

@@ -8,6 +8,7 @@ import { Navigator } from './app/navigator.ts';
 import { onScreenError } from './app/screen.ts';
 import { setPlatform } from './platform/current.ts';
 import { choosePlatform } from './platform/index.ts';
+import { failedStart } from './platform/startup.ts';
 
 async function start(): Promise<void> {
   const platform = await choosePlatform();
@@ -18,4 +19,5 @@ async function start(): Promise<void> {
   await App.launch();
 }
 
-void start();
+// Every failure of the start lands here: the page shows it (and the native start image goes) instead of hanging.
+start().catch((e: unknown) => failedStart(e));

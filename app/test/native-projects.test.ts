@@ -1,24 +1,85 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { isPrivateHost, networkSecurityConfig, parseBaseUrl } from '../../scripts/app-native.ts';
-import config from '../capacitor.config.ts';
+import { capCommand, isPrivateHost, parseBaseUrl } from '../../scripts/app-native.ts';
+import config, { cleartextHost } from '../capacitor.config.ts';
 
 const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const read = (p: string) => fs.readFileSync(path.join(app, p), 'utf8');
 
+/** The files of one of the installed Capacitor CLI's project templates (a .tar.gz), by path. */
+function template(name: 'android-template' | 'ios-pods-template'): Map<string, Buffer> {
+  const cli = path.dirname(createRequire(path.join(app, 'package.json')).resolve('@capacitor/cli/package.json'));
+  const tar = gunzipSync(fs.readFileSync(path.join(cli, 'assets', `${name}.tar.gz`)));
+  const files = new Map<string, Buffer>();
+  for (let at = 0; at + 512 <= tar.length; ) {
+    const header = tar.subarray(at, at + 512);
+    const file = header.subarray(0, 100).toString('utf8').replace(/\0.*$/s, '');
+    if (!file) break;
+    const size = Number.parseInt(header.subarray(124, 136).toString('utf8').replace(/\0.*$/s, '').trim() || '0', 8);
+    if (header[156] === 0x30 || header[156] === 0) files.set(file.replace(/^\.\//, ''), tar.subarray(at + 512, at + 512 + size));
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+  return files;
+}
+
+/** Width, height and whether a PNG has an alpha channel, from its header. */
+function png(file: string): { width: number; height: number; alpha: boolean } {
+  const bytes = fs.readFileSync(path.join(app, file));
+  expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), alpha: bytes[25] === 4 || bytes[25] === 6 };
+}
+
+const setting = (text: string, name: string) => new RegExp(`${name}\\s*=\\s*([^\\s]+)`).exec(text)?.[1];
+
 describe('native projects', () => {
-  it('Android declares what the app uses: network, microphone, background playback service', () => {
+  it('Android declares what the app uses: network, microphone, background playback service, portrait', () => {
     const manifest = read('android/app/src/main/AndroidManifest.xml');
-    for (const permission of ['INTERNET', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS', 'WAKE_LOCK', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK']) {
+    for (const permission of ['INTERNET', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS', 'WAKE_LOCK', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'POST_NOTIFICATIONS']) {
       expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
     }
     expect(manifest).toMatch(/AndroidForegroundService"\s+android:foregroundServiceType="mediaPlayback"/);
-    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
-    expect(manifest).not.toContain('usesCleartextTraffic="true"');
-    expect(read('android/app/src/main/res/xml/network_security_config.xml')).toBe(networkSecurityConfig(new URL('https://quelvo.example/')));
+    expect(manifest).toContain('android:screenOrientation="portrait"');
+    expect(manifest).toContain('android:allowBackup="false"');
     expect(read('android/app/build.gradle')).toMatch(/versionCode 115\s+versionName "1\.1\.5"/);
+  });
+
+  it("Android is at the Capacitor template's AGP, Gradle and SDK levels (SDK 36), edge to edge", () => {
+    const tpl = template('android-template');
+    const text = (f: string) => tpl.get(f)!.toString('utf8');
+    for (const name of ['minSdkVersion', 'compileSdkVersion', 'targetSdkVersion', 'androidxActivityVersion', 'androidxCoreVersion', 'coreSplashScreenVersion', 'androidxWebkitVersion']) {
+      expect(setting(read('android/variables.gradle'), name), name).toBe(setting(text('variables.gradle'), name));
+    }
+    expect(setting(read('android/variables.gradle'), 'targetSdkVersion')).toBe('36');
+    const agp = /com\.android\.tools\.build:gradle:[\d.]+/;
+    expect(read('android/build.gradle').match(agp)?.[0]).toBe(text('build.gradle').match(agp)?.[0]);
+    const wrapper = (t: string) => /distributionUrl=.*/.exec(t)?.[0];
+    expect(wrapper(read('android/gradle/wrapper/gradle-wrapper.properties'))).toBe(wrapper(text('gradle/wrapper/gradle-wrapper.properties')));
+    expect(fs.readFileSync(path.join(app, 'android/gradle/wrapper/gradle-wrapper.jar')).equals(tpl.get('gradle/wrapper/gradle-wrapper.jar')!)).toBe(true);
+
+    // Android 16 ignores the opt-out: the page is laid out edge to edge and pads itself by the insets.
+    expect(read('android/app/src/main/res/values/styles.xml')).not.toContain('windowOptOutEdgeToEdgeEnforcement');
+    expect(read('android/app/src/main/java/app/quelvo/MainActivity.java')).toContain('EdgeToEdge.enable(this)');
+    expect(config.plugins?.SystemBars).toMatchObject({ insetsHandling: 'native', style: 'LIGHT' });
+    expect(read('index.html')).toContain('viewport-fit=cover');
+  });
+
+  it("the http build's cleartext rule is generated into the build output, never into a tracked file", () => {
+    const tracked = execFileSync('git', ['ls-files', 'android'], { cwd: app, encoding: 'utf8' });
+    expect(tracked).not.toContain('network_security_config.xml');
+    expect(read('android/app/src/main/AndroidManifest.xml')).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    expect(read('android/app/src/main/AndroidManifest.xml')).not.toContain('usesCleartextTraffic="true"');
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain("layout.buildDirectory.dir('generated/quelvo/res')");
+    expect(gradle).toContain("capacitorConfig.from('src/main/assets/capacitor.config.json')");
+    expect(gradle).toContain('json?.plugins?.QuelvoBuild?.cleartextHost');
+    expect(gradle).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(gradle).toMatch(/addGeneratedSourceDirectory\(quelvoNetworkSecurityConfig/);
+    expect(read('android/.gitignore')).toMatch(/^build\/$/m);
   });
 
   it('iOS plays in the background, asks for the microphone and carries version code 115', () => {
@@ -26,16 +87,71 @@ describe('native projects', () => {
     expect(plist).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>audio<\/string>/);
     expect(plist).toMatch(/<key>NSMicrophoneUsageDescription<\/key>\s*<string>[^<]+<\/string>/);
     expect(plist).toMatch(/<key>NSCameraUsageDescription<\/key>/);
-    expect(read('ios/App/App/AppDelegate.swift')).toContain('setCategory(.playback');
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    expect(delegate).toContain('setCategory(.playback, mode: .default, options: [.mixWithOthers])');
+    expect(delegate).toContain('AVAudioSession.interruptionNotification');
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
     expect(project.match(/CURRENT_PROJECT_VERSION = 115;/g)).toHaveLength(2);
     expect(project.match(/MARKETING_VERSION = 1\.1\.5;/g)).toHaveLength(2);
     expect(project).toContain('PRODUCT_BUNDLE_IDENTIFIER = app.quelvo;');
   });
 
+  it('iOS is a Chinese, portrait, iPhone-only arm64 app on the template deployment target, with its scene', () => {
+    const plist = read('ios/App/App/Info.plist');
+    expect(plist).toMatch(/<key>CFBundleDevelopmentRegion<\/key>\s*<string>zh-Hans<\/string>/);
+    expect(plist).toMatch(/<key>UIRequiredDeviceCapabilities<\/key>\s*<array>\s*<string>arm64<\/string>\s*<\/array>/);
+    expect(plist).not.toContain('armv7');
+    expect(plist).toMatch(/<key>UISupportedInterfaceOrientations<\/key>\s*<array>\s*<string>UIInterfaceOrientationPortrait<\/string>\s*<\/array>/);
+    expect(plist).not.toContain('~ipad');
+    expect(plist).toContain('<string>$(PRODUCT_MODULE_NAME).SceneDelegate</string>');
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(project.match(/TARGETED_DEVICE_FAMILY = 1;/g)).toHaveLength(2);
+    expect(project).toContain('developmentRegion = "zh-Hans";');
+    expect(project).toContain('SceneDelegate.swift in Sources');
+    const target = /IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/;
+    const tplProject = template('ios-pods-template').get('App/App.xcodeproj/project.pbxproj')!.toString('utf8');
+    expect(project.match(target)?.[1]).toBe(tplProject.match(target)?.[1]);
+    expect(new Set(project.match(/IPHONEOS_DEPLOYMENT_TARGET = [\d.]+;/g))).toEqual(new Set([tplProject.match(target)![0]]));
+    expect(read('ios/App/Podfile')).toContain(`platform :ios, '${tplProject.match(target)?.[1]}'`);
+  });
+
+  it('iOS ships a privacy manifest with the required reasons of the plugins it uses, in its resources', () => {
+    const privacy = read('ios/App/App/PrivacyInfo.xcprivacy');
+    const reason = (api: string, code: string) =>
+      new RegExp(`<string>${api}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>\\s*<string>${code}</string>`);
+    expect(privacy).toMatch(reason('NSPrivacyAccessedAPICategoryUserDefaults', 'CA92\\.1'));
+    expect(privacy).toMatch(reason('NSPrivacyAccessedAPICategoryFileTimestamp', 'C617\\.1'));
+    expect(privacy).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/\/\* Resources \*\/ = \{[^}]*PrivacyInfo\.xcprivacy in Resources/s);
+    // Every plugin that needs a reason is covered.
+    const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    expect(pkg.dependencies).toHaveProperty('@capacitor/preferences');
+    expect(pkg.dependencies).toHaveProperty('@capacitor/filesystem');
+  });
+
+  it("icons and start images are Quelvo's, generated from the logo, not the template's placeholders", () => {
+    const ios = template('ios-pods-template');
+    const android = template('android-template');
+    const icon = 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png';
+    expect(png(icon)).toEqual({ width: 1024, height: 1024, alpha: false });
+    expect(fs.readFileSync(path.join(app, icon)).equals(ios.get('App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png')!)).toBe(false);
+    const splashes = JSON.parse(read('ios/App/App/Assets.xcassets/Splash.imageset/Contents.json')) as { images: { filename: string }[] };
+    expect(splashes.images.length).toBeGreaterThan(0);
+    for (const { filename } of splashes.images) expect(png(`ios/App/App/Assets.xcassets/Splash.imageset/${filename}`).width).toBe(2732);
+    for (const [density, size] of [['mdpi', 48], ['hdpi', 72], ['xhdpi', 96], ['xxhdpi', 144], ['xxxhdpi', 192]] as const) {
+      for (const name of ['ic_launcher', 'ic_launcher_round']) {
+        const file = `android/app/src/main/res/mipmap-${density}/${name}.png`;
+        expect(png(file)).toMatchObject({ width: size, height: size });
+        expect(fs.readFileSync(path.join(app, file)).equals(android.get(`app/src/main/res/mipmap-${density}/${name}.png`)!), file).toBe(false);
+      }
+    }
+    expect(fs.readFileSync(path.join(app, 'android/app/src/main/res/drawable/splash.png')).equals(android.get('app/src/main/res/drawable/splash.png')!)).toBe(false);
+    for (const source of ['icon-only.svg', 'icon-foreground.svg', 'icon-background.svg', 'splash.svg']) expect(fs.existsSync(path.join(app, 'assets', source)), source).toBe(true);
+  });
+
   it('the Capacitor config names the app, takes the phone build and keeps the start image for the app to hide', () => {
     expect(config).toMatchObject({ appId: 'app.quelvo', appName: 'Quelvo', webDir: 'dist/phone', plugins: { SplashScreen: { launchAutoHide: false } } });
-    expect(config.plugins?.StatusBar).toMatchObject({ overlaysWebView: true, style: 'LIGHT' });
+    expect(config.plugins?.StatusBar).toBeUndefined();
   });
 });
 
@@ -58,9 +174,14 @@ describe('phone build settings', () => {
   });
 
   it('permits cleartext to the http service host only', () => {
-    const http = networkSecurityConfig(new URL('http://192.168.1.20:8080/'));
-    expect(http).toContain('<base-config cleartextTrafficPermitted="false" />');
-    expect(http).toMatch(/<domain-config cleartextTrafficPermitted="true">\s*<domain includeSubdomains="false">192\.168\.1\.20<\/domain>/);
-    expect(networkSecurityConfig(new URL('https://quelvo.example.com/'))).not.toContain('domain-config');
+    expect(cleartextHost('http://192.168.1.20:8080/')).toBe('192.168.1.20');
+    expect(cleartextHost('http://[fd12:3456::1]:8080/')).toBe('fd12:3456::1');
+    expect(cleartextHost('https://quelvo.example.com/')).toBe('');
+    expect(cleartextHost('')).toBe('');
+  });
+
+  it('runs the Capacitor CLI on a Node 22 from the registry where the machine has an older one', () => {
+    expect(capCommand(['sync', 'android'], '20.19.0')).toEqual(['npx', ['-y', '-p', 'node@22', '--', 'cap', 'sync', 'android']]);
+    expect(capCommand(['sync', 'ios'], '22.3.0')).toEqual(['npx', ['cap', 'sync', 'ios']]);
   });
 });

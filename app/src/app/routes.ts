@@ -65,6 +65,7 @@ export const routes: RouteDef[] = [
   R('pages/live/live_ceshi', '测试直播', { customBar: true }),
   R('pages/index/speechLibrary/selectSpeechType/selectSpeechType', '选择话术库类型'),
   R('pages/index/speechLibrary/selectSpeechText/selectSpeechText', '', { customBar: true }),
+  R('pages/live/backgroundGuide/backgroundGuide', '后台运行设置'),
 ];
 
 export const ENTRY_ROUTE = 'pages/index/index';

@@ -262,6 +262,14 @@ export interface System {
   keepScreenOn(on: boolean): void;
   /** Puts a text on the system clipboard; false when the system refused. */
   copyText(text: string): Promise<boolean>;
+  /**
+   * Keeps the app running for a live room with the screen locked or another app in front: on when the room goes
+   * live (with the app in front: Android refuses to start it from the background), off when it is reset or
+   * cleared. Android: a media-playback foreground service; iOS: the audio session held active. Repeats are no-ops.
+   */
+  keepRunning(on: boolean): void;
+  /** Asks the user for what running in the background needs (Android 13+: showing notifications); never rejects. */
+  askBackgroundPermission(): Promise<void>;
   /** Called each time the app comes to the foreground (also once at launch). */
   onForeground(handler: () => void): void;
   /** Called each time the app goes to the background. */

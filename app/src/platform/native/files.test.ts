@@ -6,23 +6,51 @@ const fs = vi.hoisted(() => ({
   entries: new Map<string, number>(),
   downloads: [] as Record<string, unknown>[],
   written: [] as string[],
-  /** Downloads of these addresses fail after writing part of the file. */
-  failing: new Set<string>(),
+  /** Downloads of these addresses fail after writing part of the file, with this message. */
+  failing: new Map<string, string>(),
+  /** writeFile fails with this error. */
+  writeError: null as null | { message: string; code?: string },
+  /** getUri of a folder ends in "/" (iOS below 16). */
+  folderSlash: false,
 }));
 
+/** The device's folders, as file:// addresses. */
+const ROOTS: Record<string, string> = {
+  DATA: 'file:///data/user/0/app.quelvo/files',
+  CACHE: 'file:///data/user/0/app.quelvo/cache',
+  LIBRARY_NO_CLOUD: 'file:///var/mobile/Containers/Data/Application/A1/Library/NoCloud',
+};
+
 vi.mock('@capacitor/core', () => ({
-  Capacitor: { convertFileSrc: (uri: string) => uri.replace('file://', 'https://localhost/_capacitor_file_') },
+  Capacitor: { getPlatform: () => 'android', convertFileSrc: (uri: string) => uri.replace('file://', 'https://localhost/_capacitor_file_') },
+}));
+
+const key = (o: { directory: string; path: string }) => `${o.directory}:${o.path}`;
+const parentOf = (k: string) => k.slice(0, k.lastIndexOf('/'));
+
+vi.mock('@capacitor/file-transfer', () => ({
+  FileTransfer: {
+    downloadFile: async (o: { url: string; path: string }) => {
+      fs.downloads.push(o);
+      const [directory, root] = Object.entries(ROOTS).find(([, r]) => o.path.startsWith(`${r}/`))!;
+      const k = `${directory}:${o.path.slice(root.length + 1)}`;
+      // The folder must exist.
+      if (fs.entries.get(parentOf(k)) !== -1) throw Object.assign(new Error('File not found'), { code: 'OS-PLUG-FLTR-0007' });
+      fs.entries.set(k, 2048);
+      const failure = fs.failing.get(o.url);
+      if (failure) throw Object.assign(new Error(failure), { code: 'OS-PLUG-FLTR-0011' });
+      return { path: o.path };
+    },
+  },
 }));
 
 vi.mock('@capacitor/filesystem', () => {
-  const key = (o: { directory: string; path: string }) => `${o.directory}:${o.path}`;
   const missing = (o: { path: string }) => Promise.reject(new Error(`File does not exist: ${o.path}`));
-  const parentOf = (k: string) => k.slice(0, k.lastIndexOf('/'));
   return {
-    Directory: { Data: 'DATA', Cache: 'CACHE' },
+    Directory: { Data: 'DATA', Cache: 'CACHE', LibraryNoCloud: 'LIBRARY_NO_CLOUD' },
     Filesystem: {
       getUri: async (o: { directory: string; path: string }) => ({
-        uri: `file:///data/user/0/app.quelvo/${o.directory === 'DATA' ? 'files' : 'cache'}/${o.path}`,
+        uri: `${ROOTS[o.directory]}/${o.path}${fs.folderSlash && fs.entries.get(key(o)) === -1 ? '/' : ''}`,
       }),
       stat: (o: { directory: string; path: string }) => {
         const size = fs.entries.get(key(o));
@@ -48,6 +76,7 @@ vi.mock('@capacitor/filesystem', () => {
         fs.entries.delete(from);
       },
       writeFile: async (o: { directory: string; path: string; data: string }) => {
+        if (fs.writeError) throw Object.assign(new Error(fs.writeError.message), { code: fs.writeError.code });
         if (fs.entries.get(parentOf(key(o))) !== -1) throw new Error('Parent directory missing');
         fs.entries.set(key(o), atob(o.data).length);
         fs.written.push(atob(o.data));
@@ -55,19 +84,11 @@ vi.mock('@capacitor/filesystem', () => {
       deleteFile: async (o: { directory: string; path: string }) => {
         if (!fs.entries.delete(key(o))) throw new Error('File does not exist');
       },
-      downloadFile: async (o: { url: string; directory: string; path: string; recursive?: boolean }) => {
-        fs.downloads.push(o);
-        // As on Android: the folder must exist, `recursive` notwithstanding.
-        if (fs.entries.get(parentOf(key(o))) !== -1) throw new Error('FileNotFoundException: ENOENT');
-        fs.entries.set(key(o), 2048);
-        if (fs.failing.has(o.url)) throw new Error('Error downloading file: connection reset');
-        return { path: `/data/user/0/app.quelvo/cache/${o.path}` };
-      },
     },
   };
 });
 
-const { NativeFiles, locate, safeName } = await import('./files.ts');
+const { NativeFiles, isNoSpace, locate, rootOf, safeName } = await import('./files.ts');
 
 /** The WebView's own temporary files, holding a recording. */
 const webFiles = {
@@ -81,7 +102,9 @@ beforeEach(async () => {
   fs.downloads.length = 0;
   fs.written.length = 0;
   fs.failing.clear();
-  files = await NativeFiles.load(webFiles);
+  fs.writeError = null;
+  fs.folderSlash = false;
+  files = await NativeFiles.load(webFiles, 'android');
 });
 
 const download = (url: string) => files.download({ url, headers: { 'api-token': 't' }, timeoutMs: 60000 });
@@ -93,7 +116,13 @@ describe('native files', () => {
     expect(a.status).toBe(200);
     expect(a.tempFilePath).toMatch(/^_temp\/\d+-12\.mp3$/);
     expect(a.tempFilePath).not.toBe(b.tempFilePath);
-    expect(fs.downloads[0]).toMatchObject({ url: 'https://quelvo.example/files/ab/12.mp3?x=1', directory: 'CACHE', headers: { 'api-token': 't' }, connectTimeout: 60000, readTimeout: 60000 });
+    expect(fs.downloads[0]).toMatchObject({
+      url: 'https://quelvo.example/files/ab/12.mp3?x=1',
+      path: `${ROOTS.CACHE}/downloads/${a.tempFilePath.slice('_temp/'.length)}`,
+      headers: { 'api-token': 't' },
+      connectTimeout: 60000,
+      readTimeout: 60000,
+    });
     expect(await files.fileSize(a.tempFilePath)).toBe(2048);
 
     await files.resolveDir(files.savedFolder).then(() => expect.fail('folder should not exist yet'), () => undefined);
@@ -122,10 +151,25 @@ describe('native files', () => {
   });
 
   it('a failed download rejects as a transport failure and leaves no partial file', async () => {
-    fs.failing.add('https://quelvo.example/broken.mp3');
+    fs.failing.set('https://quelvo.example/broken.mp3', 'Error downloading file: connection reset');
     const err = await download('https://quelvo.example/broken.mp3').catch((e: unknown) => e);
-    expect(isTransportError(err)).toBe(true);
+    expect(isTransportError(err) && err.kind).toBe('network');
     expect([...fs.entries.values()].filter((v) => v >= 0)).toEqual([]);
+  });
+
+  it('reports a full disk as a file error, for downloads and for saved recordings', async () => {
+    fs.failing.set('https://quelvo.example/big.mp3', 'java.io.IOException: write failed: ENOSPC (No space left on device)');
+    const err = await download('https://quelvo.example/big.mp3').catch((e: unknown) => e);
+    expect(isTransportError(err) && err.kind).toBe('file');
+    expect([...fs.entries.values()].filter((v) => v >= 0)).toEqual([]);
+
+    await files.createDir(files.savedFolder);
+    fs.writeError = { message: 'The file couldn’t be saved because there isn’t enough space.', code: '640' };
+    const saveErr = await files.saveFile('_temp/1700000000000-1.webm').catch((e: unknown) => e);
+    expect(isTransportError(saveErr) && saveErr.kind).toBe('file');
+    fs.writeError = { message: 'Permission denied' };
+    expect(isTransportError(await files.saveFile('_temp/1700000000000-1.webm').catch((e: unknown) => e))).toBe(false);
+    expect([isNoSpace(new Error('No space left on device')), isNoSpace({ code: 'ENOSPC' }), isNoSpace(new Error('timeout'))]).toEqual([true, true, false]);
   });
 
   it('plays device copies through the WebView file address, and everything else as given', () => {
@@ -150,5 +194,54 @@ describe('native files', () => {
     await expect(files.createDir('_temp/x')).rejects.toThrow();
     expect(safeName('%E7%9B%B4%E6%92%AD 1.mp3')).toBe('1.mp3');
     expect(safeName('..')).toBe('file');
+  });
+
+  it.each([
+    ['a folder, with the slash iOS below 16 adds', 'file:///var/mobile/A1/Documents/saved/', 'saved', 'file:///var/mobile/A1/Documents'],
+    ['a folder, without it', 'file:///var/mobile/A1/Documents/saved', 'saved', 'file:///var/mobile/A1/Documents'],
+    ['a file', 'file:///data/user/0/app.quelvo/cache/downloads/x', 'downloads/x', 'file:///data/user/0/app.quelvo/cache'],
+    ['a root answered with a slash', 'file:///data/user/0/app.quelvo/files//saved//', 'saved', 'file:///data/user/0/app.quelvo/files'],
+  ])('cuts the root from the address of %s', (_, uri, path, root) => {
+    expect(rootOf(uri, path)).toBe(root);
+  });
+
+  it('plays saved copies from the right folder whether or not the folder address ends in "/"', async () => {
+    fs.entries.set('DATA:saved', -1);
+    fs.folderSlash = true;
+    const slashed = await NativeFiles.load(webFiles, 'android');
+    expect(slashed.playableSrc('_doc/saved/1-a.mp3')).toBe('https://localhost/_capacitor_file_/data/user/0/app.quelvo/files/saved/1-a.mp3');
+    expect(() => rootOf('file:///elsewhere/x', 'saved')).toThrow(/unexpected/);
+  });
+
+  it('keeps iOS copies out of the iCloud backup, and older copies in Documents keep their paths until moved', async () => {
+    fs.entries.set('DATA:saved', -1);
+    fs.entries.set('DATA:saved/1-old.mp3', 512);
+    fs.folderSlash = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const ios = new NativeFiles({ DATA: 'file:///A1/Documents', CACHE: ROOTS.CACHE, LIBRARY_NO_CLOUD: ROOTS.LIBRARY_NO_CLOUD } as never, webFiles, Date.now, 'LIBRARY_NO_CLOUD' as never);
+    await ios.findLegacy();
+    expect(await ios.listEntries(ios.savedFolder).catch(() => 'no folder yet')).toBe('no folder yet');
+    await ios.createDir(ios.savedFolder);
+    expect(await ios.listEntries(ios.savedFolder)).toEqual(['1-old.mp3']);
+    expect(ios.playableSrc('_doc/saved/1-old.mp3')).toBe('https://localhost/_capacitor_file_/A1/Documents/saved/1-old.mp3');
+    expect(await ios.fileSize('_doc/saved/1-old.mp3')).toBe(512);
+
+    const { tempFilePath } = await ios.download({ url: 'https://quelvo.example/n.mp3', timeoutMs: 1000 });
+    const saved = await ios.saveFile(tempFilePath);
+    expect(fs.entries.get(`LIBRARY_NO_CLOUD:saved/${saved.split('/')[2]}`)).toBe(2048);
+    expect(ios.playableSrc(saved)).toBe(`https://localhost/_capacitor_file_${ROOTS.LIBRARY_NO_CLOUD.slice(7)}/${saved.slice(5)}`);
+
+    await ios.moveLegacy();
+    expect(fs.entries.has('DATA:saved/1-old.mp3')).toBe(false);
+    expect(fs.entries.get('LIBRARY_NO_CLOUD:saved/1-old.mp3')).toBe(512);
+    expect(ios.playableSrc('_doc/saved/1-old.mp3')).toBe(`https://localhost/_capacitor_file_${ROOTS.LIBRARY_NO_CLOUD.slice(7)}/saved/1-old.mp3`);
+    expect((await ios.listEntries(ios.savedFolder)).sort()).toEqual(['1-old.mp3', saved.split('/')[2]].sort());
+
+    // Loading on iOS finds the root addresses (folders answered with "/") and the older copies by itself.
+    fs.entries.set('DATA:saved/2-old.mp3', 100);
+    const loaded = await NativeFiles.load(webFiles, 'ios');
+    expect(loaded.docs).toBe('LIBRARY_NO_CLOUD');
+    await vi.waitFor(() => expect(fs.entries.get('LIBRARY_NO_CLOUD:saved/2-old.mp3')).toBe(100));
+    warn.mockRestore();
   });
 });

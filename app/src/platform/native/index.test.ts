@@ -21,13 +21,13 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
   SecureStorage: { setDefaultKeychainAccess: async () => undefined, getItem: async (k: string) => (k === 'token' ? '"tok"' : null), setItem: log('secure.set'), removeItem: log('secure.remove') },
 }));
 vi.mock('@capacitor/filesystem', () => ({
-  Directory: { Data: 'DATA', Cache: 'CACHE' },
+  Directory: { Data: 'DATA', Cache: 'CACHE', LibraryNoCloud: 'LIBRARY_NO_CLOUD' },
   Filesystem: {
     getUri: async (o: { directory: string; path: string }) => ({ uri: `file:///app/${o.directory}/${o.path}` }),
     mkdir: log('mkdir'),
-    downloadFile: log('downloadFile'),
   },
 }));
+vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: { downloadFile: log('downloadFile') } }));
 vi.mock('@capacitor/app', () => ({
   App: {
     getInfo: async () => ({ build: '115' }),
@@ -40,7 +40,6 @@ vi.mock('@capacitor/app', () => ({
 }));
 vi.mock('@capacitor/browser', () => ({ Browser: { open: log('browser') } }));
 vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: { keepAwake: log('keepAwake'), allowSleep: log('allowSleep') } }));
-vi.mock('@capacitor/status-bar', () => ({ StatusBar: { getInfo: async () => ({ height: 0 }) } }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: log('splash.hide') } }));
 vi.mock('@capawesome-team/capacitor-android-foreground-service', () => ({ ForegroundService: {} }));
 
@@ -56,7 +55,7 @@ describe('native platform', () => {
 
     const { tempFilePath } = await p.http.download({ url: 'https://quelvo.example/f/a.mp3', timeoutMs: 60000 });
     expect(tempFilePath).toMatch(/^_temp\/\d+-a\.mp3$/);
-    expect(device.calls.some((c) => c.startsWith('downloadFile') && c.includes('"directory":"CACHE"'))).toBe(true);
+    expect(device.calls.some((c) => c.startsWith('downloadFile') && c.includes('"path":"file:///app/CACHE/downloads/'))).toBe(true);
 
     const channel = p.audio.createChannel();
     channel.src = '_doc/saved/1-a.mp3';

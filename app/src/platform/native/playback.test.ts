@@ -1,14 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const fgs = vi.hoisted(() => ({ platform: 'android', calls: [] as string[], starts: [] as Record<string, unknown>[], failStart: false }));
+const fgs = vi.hoisted(() => ({
+  calls: [] as string[],
+  starts: [] as Record<string, unknown>[],
+  failStart: false,
+  /** Resolves the pending start when set. */
+  holdStart: null as null | { release: () => void },
+  display: 'prompt' as string,
+}));
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => fgs.platform } }));
 vi.mock('@capawesome-team/capacitor-android-foreground-service', () => ({
   ForegroundService: {
     createNotificationChannel: async () => {
       fgs.calls.push('channel');
     },
     startForegroundService: async (o: Record<string, unknown>) => {
+      if (fgs.holdStart) await new Promise<void>((release) => (fgs.holdStart = { release }));
       if (fgs.failStart) throw new Error('ForegroundServiceStartNotAllowedException');
       fgs.calls.push('start');
       fgs.starts.push(o);
@@ -16,64 +23,164 @@ vi.mock('@capawesome-team/capacitor-android-foreground-service', () => ({
     stopForegroundService: async () => {
       fgs.calls.push('stop');
     },
+    checkPermissions: async () => ({ display: fgs.display }),
+    requestPermissions: async () => {
+      fgs.calls.push('ask');
+      return { display: 'granted' };
+    },
   },
 }));
 
-const { BackgroundPlayback, IDLE_STOP_MS, keepingAudio } = await import('./playback.ts');
+const { BackgroundRunner, deviceAudio, SESSION_CHECK_MS, silentWav } = await import('./playback.ts');
 const { FakeAudio, FakeClock, flushMicrotasks } = await import('../testing/index.ts');
 
-function setup(platform = 'android') {
-  fgs.platform = platform;
-  const clock = new FakeClock();
-  const inner = new FakeAudio();
-  const keeper = new BackgroundPlayback(clock);
-  const audio = keepingAudio(inner, keeper, (src) => (src.startsWith('_doc/') ? `https://localhost/_capacitor_file_/files/${src.slice(5)}` : src));
-  return { clock, inner, keeper, audio };
+/** The silent track iOS loops: a stand-in for the audio element. */
+class FakeLoop {
+  loop = false;
+  paused = true;
+  plays = 0;
+  refuse = false;
+  play(): Promise<void> {
+    this.plays++;
+    if (this.refuse) return Promise.reject(new Error('NotAllowedError'));
+    this.paused = false;
+    return Promise.resolve();
+  }
+  pause(): void {
+    this.paused = true;
+  }
 }
 
 beforeEach(() => {
   fgs.calls.length = 0;
   fgs.starts.length = 0;
   fgs.failStart = false;
+  fgs.holdStart = null;
+  fgs.display = 'prompt';
 });
 
-describe('background playback', () => {
-  it('runs a media-playback foreground service while any channel sounds, and stops it once all are quiet for a while', async () => {
-    const { clock, inner, keeper, audio } = setup();
-    audio.createChannel();
-    const reply = audio.createChannel();
-    const [m, r] = inner.channels;
-
-    m.fire('play');
+describe('background running on Android', () => {
+  it('runs a media-playback foreground service from the room going live until it ends, through any silence', async () => {
+    const clock = new FakeClock();
+    const runner = new BackgroundRunner('android', clock);
+    runner.keep(true);
     await flushMicrotasks();
     expect(fgs.calls).toEqual(['channel', 'start']);
-    expect(fgs.starts[0]).toMatchObject({ serviceType: 2, smallIcon: 'ic_stat_quelvo', silent: true });
+    expect(fgs.starts[0]).toMatchObject({ serviceType: 2, smallIcon: 'ic_stat_quelvo', silent: true, body: '正在为直播间播放语音' });
 
-    // The reply channel takes over from the main channel: no gap in the service.
-    r.fire('play');
-    m.fire('pause');
-    r.fire('ended');
-    await clock.advance(IDLE_STOP_MS - 1);
-    m.fire('play');
-    await clock.advance(IDLE_STOP_MS);
+    // Hours of a room, repeats of "live" and coming back to the app change nothing.
+    await clock.advance(4 * 3600 * 1000);
+    runner.keep(true);
+    runner.resumed();
+    await flushMicrotasks();
     expect(fgs.calls).toEqual(['channel', 'start']);
+    expect(runner.isRunning).toBe(true);
 
-    m.fire('ended');
-    await clock.advance(IDLE_STOP_MS);
+    runner.keep(false);
+    await flushMicrotasks();
     expect(fgs.calls).toEqual(['channel', 'start', 'stop']);
-    expect(keeper.isRunning).toBe(false);
+    runner.resumed();
+    await flushMicrotasks();
+    expect(fgs.calls.at(-1)).toBe('stop');
 
-    reply.play();
-    r.fire('play');
+    runner.keep(true);
     await flushMicrotasks();
     expect(fgs.calls).toEqual(['channel', 'start', 'stop', 'start']);
-    reply.destroy();
-    await clock.advance(IDLE_STOP_MS);
-    expect(fgs.calls.at(-1)).toBe('stop');
   });
 
+  it('tries a refused start again when the app is next in front, and stops a start that the room outlived', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const runner = new BackgroundRunner('android', new FakeClock());
+    fgs.failStart = true;
+    runner.keep(true);
+    await flushMicrotasks();
+    expect(runner.isRunning).toBe(false);
+    fgs.failStart = false;
+    runner.resumed();
+    await flushMicrotasks();
+    expect(runner.isRunning).toBe(true);
+    expect(fgs.calls.filter((c) => c === 'start')).toHaveLength(1);
+
+    // The room ends while the service is still starting: it is stopped as soon as it is up.
+    runner.keep(false);
+    await flushMicrotasks();
+    fgs.holdStart = { release: () => undefined };
+    runner.keep(true);
+    runner.keep(false);
+    await flushMicrotasks();
+    fgs.holdStart.release();
+    await flushMicrotasks();
+    expect(fgs.calls.slice(-2)).toEqual(['start', 'stop']);
+    expect(runner.isRunning).toBe(false);
+    warn.mockRestore();
+  });
+
+  it('asks for the notification permission only while the system would still prompt, and never elsewhere', async () => {
+    await new BackgroundRunner('android', new FakeClock()).askPermission();
+    expect(fgs.calls).toEqual(['ask']);
+    fgs.display = 'denied';
+    await new BackgroundRunner('android', new FakeClock()).askPermission();
+    fgs.display = 'prompt';
+    await new BackgroundRunner('ios', new FakeClock()).askPermission();
+    expect(fgs.calls).toEqual(['ask']);
+  });
+});
+
+describe('background running on iOS', () => {
+  it('holds the audio session with a silent loop for the whole room, restarting it after an interruption', async () => {
+    const clock = new FakeClock();
+    const loop = new FakeLoop();
+    const runner = new BackgroundRunner('ios', clock, () => loop);
+    runner.keep(true);
+    await flushMicrotasks();
+    expect(loop.paused).toBe(false);
+    expect(runner.isRunning).toBe(true);
+    expect(fgs.calls).toEqual([]);
+
+    // A call stops the session's playback; the loop plays again at the next check, or when the app is in front.
+    loop.pause();
+    await clock.advance(SESSION_CHECK_MS);
+    expect(loop.paused).toBe(false);
+    loop.pause();
+    runner.resumed();
+    expect(loop.paused).toBe(false);
+
+    runner.keep(false);
+    expect(loop.paused).toBe(true);
+    expect(clock.pendingCount()).toBe(0);
+    runner.resumed();
+    expect(loop.paused).toBe(true);
+  });
+
+  it('survives a refused play and tries again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const clock = new FakeClock();
+    const loop = new FakeLoop();
+    loop.refuse = true;
+    const runner = new BackgroundRunner('ios', clock, () => loop);
+    runner.keep(true);
+    await flushMicrotasks();
+    expect(runner.isRunning).toBe(false);
+    loop.refuse = false;
+    await clock.advance(SESSION_CHECK_MS);
+    expect(runner.isRunning).toBe(true);
+    warn.mockRestore();
+  });
+
+  it('loops a valid WAV of silence', () => {
+    const wav = silentWav(100);
+    const view = new DataView(wav.buffer);
+    expect(new TextDecoder().decode(wav.subarray(0, 4))).toBe('RIFF');
+    expect(view.getUint32(4, true)).toBe(wav.length - 8);
+    expect(view.getUint32(40, true)).toBe(100);
+    expect(new Set(wav.subarray(44))).toEqual(new Set([0x80]));
+  });
+});
+
+describe('device audio', () => {
   it('passes the channel through, with device paths mapped for the WebView and kept as set', () => {
-    const { inner, audio } = setup();
+    const inner = new FakeAudio();
+    const audio = deviceAudio(inner, (src) => (src.startsWith('_doc/') ? `https://localhost/_capacitor_file_/files/${src.slice(5)}` : src));
     const ch = audio.createChannel();
     ch.autoplay = true;
     ch.src = '_doc/saved/1-a.mp3';
@@ -90,26 +197,5 @@ describe('background playback', () => {
     expect(seen).toEqual(['ended']);
     ch.destroy();
     expect(inner.channels[0].destroyed).toBe(true);
-  });
-
-  it('needs no service on iOS, and survives a refused start', async () => {
-    const ios = setup('ios');
-    ios.audio.createChannel();
-    ios.inner.channels[0].fire('play');
-    await flushMicrotasks();
-    expect(fgs.calls).toEqual([]);
-
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    fgs.failStart = true;
-    const android = setup();
-    android.audio.createChannel();
-    android.inner.channels[0].fire('play');
-    await flushMicrotasks();
-    expect(android.keeper.isRunning).toBe(false);
-    fgs.failStart = false;
-    android.inner.channels[0].fire('play');
-    await flushMicrotasks();
-    expect(android.keeper.isRunning).toBe(true);
-    warn.mockRestore();
   });
 });

@@ -1,5 +1,4 @@
 import { markRaw } from 'vue';
-import { Capacitor } from '@capacitor/core';
 import { ForegroundService, type Importance, type ServiceType } from '@capawesome-team/capacitor-android-foreground-service';
 import type { Audio, AudioChannel, AudioEvent, Timers } from '../types.ts';
 
@@ -7,53 +6,122 @@ import type { Audio, AudioChannel, AudioEvent, Timers } from '../types.ts';
 const MEDIA_PLAYBACK = 2 as ServiceType;
 const CHANNEL_ID = 'playback';
 const NOTIFICATION_ID = 115;
-/**
- * How long the service outlives the last sound. Clips follow each other with short gaps and the reply channel
- * pauses the main one; Android refuses to start the service again while the app is in the background.
- */
-export const IDLE_STOP_MS = 300000;
+/** How often a live room's silent iOS track is checked for having been stopped (a call, another app's session). */
+export const SESSION_CHECK_MS = 30000;
+
+/** The part of an audio element the iOS session keeper uses. */
+export interface LoopElement {
+  loop: boolean;
+  paused: boolean;
+  play(): Promise<void> | void;
+  pause(): void;
+}
+
+/** A short track of digital silence (8 kHz, 8-bit mono WAV, 0.5 s) for the iOS session to loop. */
+export function silentWav(samples = 4000): Uint8Array {
+  const bytes = new Uint8Array(44 + samples);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true); // PCM
+  view.setUint16(22, 1, true); // mono
+  view.setUint32(24, 8000, true);
+  view.setUint32(28, 8000, true);
+  view.setUint16(32, 1, true);
+  view.setUint16(34, 8, true);
+  text(36, 'data');
+  view.setUint32(40, samples, true);
+  bytes.fill(0x80, 44); // the midpoint of unsigned 8-bit samples is silence
+  return bytes;
+}
+
+function silentLoop(): LoopElement {
+  const url = URL.createObjectURL(new Blob([silentWav() as BlobPart], { type: 'audio/wav' }));
+  const element = new window.Audio(url);
+  element.loop = true;
+  return element;
+}
 
 /**
- * Keeps the app's process running while any channel sounds, so a live stream plays on for hours with the screen
- * locked. Android: a foreground service of the media-playback type with its ongoing notification (and a partial
- * wake lock). iOS needs nothing here: the audio background mode and the playback category are set natively.
+ * Keeps the app's process running for the whole live room, with the screen locked or the streaming app in front,
+ * also through the silences of a room (an empty queue, a refill that failed, the main channel paused).
+ *
+ * Android: a foreground service of the media-playback type with its ongoing notification and a partial wake lock,
+ * from the room going live until it is reset or cleared. Android 12+ refuses to start it from the background, so a
+ * start that was refused is tried again when the app is next in front.
+ *
+ * iOS: the audio background mode keeps an app running only while its audio session plays, so a track of silence
+ * loops beside the room's two channels (mixed with other apps, as the whole session is) until the room ends.
  */
-export class BackgroundPlayback {
-  private readonly sounding = new Set<object>();
-  private running = false;
-  private stopTimer: number | undefined;
+export class BackgroundRunner {
+  private wanted = false;
+  /** Android: the service is started (or its start is under way). */
+  private serviceUp = false;
+  private starting: Promise<void> | undefined;
   private channelMade = false;
+  private loop: LoopElement | undefined;
+  private checkTimer: number | undefined;
 
-  constructor(private readonly timers: Timers, private readonly enabled = Capacitor.getPlatform() === 'android') {}
-
-  playing(channel: object): void {
-    this.sounding.add(channel);
-    this.timers.clearTimeout(this.stopTimer);
-    this.stopTimer = undefined;
-    if (this.running || !this.enabled) return;
-    this.running = true;
-    void this.start().catch((e: unknown) => {
-      this.running = false;
-      console.warn('background playback not started', e);
-    });
-  }
-
-  silent(channel: object): void {
-    if (!this.sounding.delete(channel) || this.sounding.size > 0 || !this.running) return;
-    this.timers.clearTimeout(this.stopTimer);
-    this.stopTimer = this.timers.setTimeout(() => {
-      this.stopTimer = undefined;
-      if (this.sounding.size > 0) return;
-      this.running = false;
-      void ForegroundService.stopForegroundService().catch(() => undefined);
-    }, IDLE_STOP_MS);
-  }
+  constructor(
+    private readonly system: string,
+    private readonly timers: Timers,
+    private readonly makeLoop: () => LoopElement = silentLoop,
+  ) {}
 
   get isRunning(): boolean {
-    return this.running;
+    return this.system === 'android' ? this.serviceUp : !!this.loop && !this.loop.paused;
   }
 
-  private async start(): Promise<void> {
+  keep(on: boolean): void {
+    if (on === this.wanted) return;
+    this.wanted = on;
+    if (this.system === 'android') this.syncService();
+    else if (this.system === 'ios') this.syncLoop();
+  }
+
+  /** The app came to the foreground: what the room needs and the system stopped or refused is started again. */
+  resumed(): void {
+    if (!this.wanted) return;
+    if (this.system === 'android') this.syncService();
+    else if (this.system === 'ios') this.syncLoop();
+  }
+
+  /** Asks for the notification permission (Android 13+), which the service's ongoing notification needs to show. */
+  async askPermission(): Promise<void> {
+    if (this.system !== 'android') return;
+    try {
+      const { display } = await ForegroundService.checkPermissions();
+      if (display !== 'granted' && display !== 'denied') await ForegroundService.requestPermissions();
+    } catch (e) {
+      console.warn('notification permission not asked', e);
+    }
+  }
+
+  private syncService(): void {
+    if (this.starting) return; // settles first, then looks again
+    if (this.wanted && !this.serviceUp) {
+      this.serviceUp = true;
+      this.starting = this.startService().then(
+        () => undefined,
+        (e: unknown) => {
+          this.serviceUp = false;
+          console.warn('background playback not started', e);
+        },
+      );
+      void this.starting.then(() => {
+        this.starting = undefined;
+        if (!this.wanted && this.serviceUp) this.syncService();
+      });
+    } else if (!this.wanted && this.serviceUp) {
+      this.serviceUp = false;
+      void ForegroundService.stopForegroundService().catch(() => undefined);
+    }
+  }
+
+  private async startService(): Promise<void> {
     if (!this.channelMade) {
       // Low importance: the notification stays without sound or heads-up.
       await ForegroundService.createNotificationChannel({ id: CHANNEL_ID, name: '直播语音播放', importance: 2 as Importance });
@@ -69,17 +137,37 @@ export class BackgroundPlayback {
       serviceType: MEDIA_PLAYBACK,
     });
   }
+
+  private syncLoop(): void {
+    if (!this.wanted) {
+      this.timers.clearInterval(this.checkTimer);
+      this.checkTimer = undefined;
+      this.loop?.pause();
+      return;
+    }
+    this.loop ??= this.makeLoop();
+    this.playLoop();
+    this.checkTimer ??= this.timers.setInterval(() => {
+      if (this.wanted && this.loop?.paused) this.playLoop();
+    }, SESSION_CHECK_MS);
+  }
+
+  private playLoop(): void {
+    const loop = this.loop;
+    if (!loop || !loop.paused) return;
+    try {
+      void Promise.resolve(loop.play()).catch((e: unknown) => console.warn('audio session not held', e));
+    } catch (e) {
+      console.warn('audio session not held', e);
+    }
+  }
 }
 
-const SILENT_EVENTS: AudioEvent[] = ['pause', 'ended', 'error'];
-
-/** A channel of the inner audio whose sounding is reported to the keeper; device paths are mapped on the way in. */
-class KeptChannel implements AudioChannel {
+/** A channel of the inner audio that plays device paths through the WebView's file address, keeping the path as set. */
+class DeviceChannel implements AudioChannel {
   private source = '';
-  private readonly offs: (() => void)[];
 
-  constructor(private readonly channel: AudioChannel, private readonly keeper: BackgroundPlayback, private readonly resolveSrc: (src: string) => string) {
-    this.offs = [channel.on('play', () => keeper.playing(channel)), ...SILENT_EVENTS.map((e) => channel.on(e, () => keeper.silent(channel)))];
+  constructor(private readonly channel: AudioChannel, private readonly resolveSrc: (src: string) => string) {
     markRaw(this);
   }
 
@@ -126,13 +214,11 @@ class KeptChannel implements AudioChannel {
   }
 
   destroy(): void {
-    for (const off of this.offs) off();
-    this.keeper.silent(this.channel);
     this.channel.destroy();
   }
 }
 
-/** Wraps each channel of `inner` so that its sounding keeps the app running; `resolveSrc` maps device paths. */
-export function keepingAudio(inner: Audio, keeper: BackgroundPlayback, resolveSrc: (src: string) => string): Audio {
-  return { createChannel: () => new KeptChannel(inner.createChannel(), keeper, resolveSrc) };
+/** Wraps each channel of `inner` so that device paths play; `resolveSrc` maps them. */
+export function deviceAudio(inner: Audio, resolveSrc: (src: string) => string): Audio {
+  return { createChannel: () => new DeviceChannel(inner.createChannel(), resolveSrc) };
 }

@@ -4,7 +4,7 @@ const device = vi.hoisted(() => ({
   platform: 'android',
   build: '115',
   calls: [] as string[],
-  listeners: new Map<string, () => void>(),
+  listeners: new Map<string, (() => void)[]>(),
 }));
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => device.platform } }));
@@ -15,7 +15,7 @@ vi.mock('@capacitor/app', () => ({
       device.calls.push('exitApp');
     },
     addListener: async (event: string, fn: () => void) => {
-      device.listeners.set(event, fn);
+      device.listeners.set(event, [...(device.listeners.get(event) ?? []), fn]);
       return { remove: async () => undefined };
     },
   },
@@ -39,6 +39,7 @@ vi.mock('@capacitor-community/keep-awake', () => ({
 }));
 
 const { NativeSystem } = await import('./system.ts');
+const fire = (event: string) => device.listeners.get(event)?.forEach((fn) => fn());
 const { flushMicrotasks } = await import('../testing/index.ts');
 
 beforeEach(() => {
@@ -80,8 +81,18 @@ describe('native system', () => {
     system.onForeground(() => seen.push('fg'));
     system.onBackground(() => seen.push('bg'));
     expect(seen).toEqual(['fg']);
-    device.listeners.get('pause')!();
-    device.listeners.get('resume')!();
+    fire('pause');
+    fire('resume');
     expect(seen).toEqual(['fg', 'bg', 'fg']);
+  });
+
+  it('keeps the app running for a room through its runner, which hears of every return to the foreground', async () => {
+    const runner = { log: [] as string[], keep: (on: boolean) => runner.log.push(`keep ${on}`), resumed: () => runner.log.push('resumed'), askPermission: async () => void runner.log.push('ask') };
+    const system = await NativeSystem.load(() => undefined, runner);
+    system.keepRunning(true);
+    await system.askBackgroundPermission();
+    fire('resume');
+    system.keepRunning(false);
+    expect(runner.log).toEqual(['keep true', 'ask', 'resumed', 'keep false']);
   });
 });

@@ -5,19 +5,30 @@ import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { System } from '../types.ts';
 import { copyText } from '../web/system.ts';
 
+/** What keeps the app running for a live room (playback.ts's BackgroundRunner). */
+export interface Runner {
+  keep(on: boolean): void;
+  resumed(): void;
+  askPermission(): Promise<void>;
+}
+
+const NO_RUNNER: Runner = { keep: () => undefined, resumed: () => undefined, askPermission: async () => undefined };
+
 /** System services from the Capacitor plugins; the version code is read once at start, so it is synchronous. */
 export class NativeSystem implements System {
   private constructor(
     private readonly code: number,
     /** Shows the closed-app screen; used where the system does not let an app end itself (iOS). */
     private readonly closedScreen: () => void,
+    private readonly runner: Runner,
   ) {}
 
-  static async load(closedScreen: () => void): Promise<NativeSystem> {
+  static async load(closedScreen: () => void, runner: Runner = NO_RUNNER): Promise<NativeSystem> {
     // The build number is the version code: versionCode on Android, CFBundleVersion on iOS (both 115).
     const { build } = await App.getInfo();
     const code = Number.parseInt(build, 10);
-    return new NativeSystem(Number.isFinite(code) ? code : 0, closedScreen);
+    void App.addListener('resume', () => runner.resumed());
+    return new NativeSystem(Number.isFinite(code) ? code : 0, closedScreen, runner);
   }
 
   name(): string {
@@ -44,6 +55,14 @@ export class NativeSystem implements System {
   /** The WebView's pages are a secure context, so the browser clipboard serves. */
   copyText(text: string): Promise<boolean> {
     return copyText(text);
+  }
+
+  keepRunning(on: boolean): void {
+    this.runner.keep(on);
+  }
+
+  askBackgroundPermission(): Promise<void> {
+    return this.runner.askPermission();
   }
 
   onForeground(handler: () => void): void {

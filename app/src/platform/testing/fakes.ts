@@ -267,7 +267,8 @@ export class FakeFiles implements Files {
   /** Make a folder unreadable (listEntries rejects). */
   unreadable = new Set<string>();
   /** The next saveFile calls fail. */
-  failSaves = false;
+  /** Saves reject: true with a plain error, or with the error given. */
+  failSaves: boolean | Error = false;
   private saved = 0;
 
   resolveDir(path: string): Promise<void> {
@@ -286,7 +287,7 @@ export class FakeFiles implements Files {
   }
 
   saveFile(tempFilePath: string): Promise<string> {
-    if (this.failSaves) return Promise.reject(new Error('save failed'));
+    if (this.failSaves) return Promise.reject(this.failSaves instanceof Error ? this.failSaves : new Error('save failed'));
     const base = tempFilePath.slice(tempFilePath.lastIndexOf('/') + 1);
     const name = `${Date.UTC(2024, 0, 1) + ++this.saved}-${base}`;
     let folder = this.folders.get(this.savedFolder);
@@ -379,6 +380,10 @@ export class FakeSystem implements System {
   /** Texts put on the clipboard; `clipboardRefuses` makes the next copies fail. */
   readonly copied: string[] = [];
   clipboardRefuses = false;
+  running = false;
+  /** Every keepRunning call, in order. */
+  readonly runningLog: boolean[] = [];
+  permissionAsks = 0;
   private readonly foregroundHandlers: (() => void)[] = [];
   private readonly backgroundHandlers: (() => void)[] = [];
 
@@ -406,6 +411,15 @@ export class FakeSystem implements System {
     if (this.clipboardRefuses) return false;
     this.copied.push(text);
     return true;
+  }
+
+  keepRunning(on: boolean): void {
+    this.running = on;
+    this.runningLog.push(on);
+  }
+
+  async askBackgroundPermission(): Promise<void> {
+    this.permissionAsks++;
   }
 
   onForeground(handler: () => void): void {

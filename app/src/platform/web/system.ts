@@ -88,6 +88,11 @@ export class WebSystem implements System {
     return copyText(text);
   }
 
+  /** A browser tab has no way to keep running in the background. */
+  keepRunning(): void {}
+
+  async askBackgroundPermission(): Promise<void> {}
+
   onForeground(handler: () => void): void {
     queueMicrotask(handler);
     document.addEventListener('visibilitychange', () => {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ok, refused } from '../../../../test/harness.ts';
+import { createHarness, ok, refused } from '../../../../test/harness.ts';
 import { LIST_KEPT, mergeBatch } from './feed.ts';
 import { PLAYED_KEPT } from './playback.ts';
 import { LEAVE_MS, POLL_MS } from './logic.ts';
+import type logic from './logic.ts';
 import { clip, openConsole, poll, room, roomStore, row } from './testkit.ts';
 
 const a = clip(1);
@@ -494,8 +495,45 @@ describe('room lifecycle', () => {
     expect(h.requests('commentList')).toHaveLength(0);
   });
 
-  it('keeps the screen on while shown', async () => {
-    const { h } = await openConsole();
-    expect(h.platform.system.screenOn).toBe(true);
+  it('keeps the screen on and the app running from the room going live until it is cleared, reset or refused', async () => {
+    // Cleared with 清除房间.
+    const { h, s } = await openConsole();
+    expect([h.platform.system.screenOn, h.platform.system.running]).toEqual([true, true]);
+    await h.open('pages/live/selectLive/selectLive');
+    await h.back();
+    await h.answer('roomInfo', ok({ room_info: room, audio: [c] }));
+    expect(h.platform.system.running).toBe(true);
+    void s.clearRoom();
+    await h.confirm();
+    await h.answer('clearRooms', ok());
+    expect([h.platform.system.screenOn, h.platform.system.running]).toEqual([false, false]);
+
+    // Reset five minutes after leaving: held while away, released with the reset.
+    const timed = await openConsole();
+    await timed.h.tab('pages/mine/mine');
+    await timed.h.advance(LEAVE_MS - 1);
+    expect(timed.h.platform.system.running).toBe(true);
+    await timed.h.advance(1);
+    await timed.h.answer('stopGetComment', ok());
+    expect([timed.h.platform.system.screenOn, timed.h.platform.system.running]).toEqual([false, false]);
+
+    // Refused by the service, and a console without a room holds nothing.
+    const refusedRoom = await openConsole(roomStore(), [a]);
+    await refusedRoom.h.open('pages/live/selectLive/selectLive');
+    await refusedRoom.h.back();
+    await refusedRoom.h.answer('roomInfo', refused('直播间已失效'));
+    expect(refusedRoom.h.platform.system.runningLog.at(-1)).toBe(false);
+    const empty = await openConsole({ token: 't' });
+    expect([empty.h.platform.system.screenOn, empty.h.platform.system.running]).toEqual([false, false]);
+  });
+
+  it('opens the background settings guide from the console on Android only', async () => {
+    const { h, s } = await openConsole();
+    expect(s.showBackgroundGuide).toBe(true);
+    s.openBackgroundGuide();
+    await h.flush();
+    expect(h.topRoute()).toBe('pages/live/backgroundGuide/backgroundGuide');
+    const ios = createHarness({ store: roomStore(), system: 'ios' });
+    expect((await ios.tab<typeof logic>('pages/live/live_hr')).showBackgroundGuide).toBe(false);
   });
 });

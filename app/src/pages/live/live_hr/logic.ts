@@ -31,6 +31,7 @@ export const POLL_WAIT_MS = 60000;
 export const REFILL_RETRY_MS = 5000;
 
 export const SETUP_ROUTE = 'pages/live/selectLive/selectLive';
+export const BACKGROUND_GUIDE_ROUTE = 'pages/live/backgroundGuide/backgroundGuide';
 
 export type CategoryRow = ReplyGroup & { checked: boolean };
 
@@ -88,6 +89,8 @@ export default defineScreen({
     ingest: ingestFields(),
     timerScroll: null as TimerId | null,
     leaveTimer: null as TimerId | null,
+    /** Android only: the entry to the guide of the system's background settings. */
+    showBackgroundGuide: false,
     rt: markRaw<Runtime>({ pollSentAt: null, pollSeq: 0, epoch: 0, queued: new RecentIds(), visible: false }),
   }),
 
@@ -257,6 +260,17 @@ export default defineScreen({
       void navigateTo(SETUP_ROUTE);
     },
 
+    openBackgroundGuide() {
+      void navigateTo(BACKGROUND_GUIDE_ROUTE);
+    },
+
+    /** A live room keeps the screen on and the app running in the background, until it is reset or cleared. */
+    holdRoom(on: boolean) {
+      const system = platform().system;
+      system.keepScreenOn(on);
+      system.keepRunning(on);
+    },
+
     // ---------------------------------------------------------- comment capture ("评论接入")
 
     toggleIngest() {
@@ -271,6 +285,8 @@ export default defineScreen({
       quiet(resetIngestKey(this), 'resetIngestKey');
     },
 
+    // ---------------------------------------------------------- room lifetime
+
     /** Announces the stored room again; a different room than the last one stops the old one's comments. */
     async loadRoom() {
       const res = await roomInfoOp({
@@ -284,6 +300,7 @@ export default defineScreen({
         toast(res.info);
         this.stopPoll();
         roomRefusedReset();
+        this.holdRoom(false);
         return;
       }
       const data = res.data && typeof res.data === 'object' ? res.data : ({} as Partial<typeof res.data>);
@@ -358,6 +375,7 @@ export default defineScreen({
       this.rt.queued.clear();
       this.rt.playback?.silence();
       this.stopPoll();
+      this.holdRoom(false);
     },
   },
 
@@ -370,6 +388,7 @@ export default defineScreen({
     });
     playback.attach();
     this.rt.playback = markRaw(playback);
+    this.showBackgroundGuide = p.system.name() === 'android';
     this.categories.use({
       fetch: async (page) => {
         const res = await replyGroupList({ page });
@@ -390,7 +409,6 @@ export default defineScreen({
     if (hasToken()) this.getList(1);
     p.timers.clearTimeout(this.leaveTimer);
     this.leaveTimer = null;
-    p.system.keepScreenOn(true);
     if (!hasToken()) {
       void navigateTo(LOGIN_ROUTE);
       return;
@@ -403,6 +421,8 @@ export default defineScreen({
     if (Array.isArray(replyGroup) && replyGroup.length) this.reply_group = replyGroup.map((g) => g.id);
     if (Object.keys(this.roomInfo).length) {
       this.old_room_id = readOr('old_room_id', 0);
+      // The room goes live while the console is in front (Android starts its background service only then).
+      this.holdRoom(true);
       void this.loadRoom();
       this.startPoll();
     } else {

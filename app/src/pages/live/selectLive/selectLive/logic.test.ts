@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createHarness, ok, refused, type Harness } from '../../../../../test/harness.ts';
 import { clip } from '../../live_hr/testkit.ts';
 import { cutLink } from './logic.ts';
-import { MAX_DOWNLOADS } from './sync.ts';
+import { MAX_DOWNLOADS, NO_SPACE_TOAST } from './sync.ts';
+import { TransportError } from '../../../../platform/types.ts';
 import type logic from './logic.ts';
 
 const ROUTE = 'pages/live/selectLive/selectLive';
@@ -87,6 +88,7 @@ describe('room creation', () => {
     await h.flush();
     expect(h.lastToast()?.title).toBe(message);
     expect(h.requests('stopGetComment')).toHaveLength(0);
+    expect(h.platform.system.permissionAsks).toBe(0);
   });
 
   it('stops the previous room, sends the new one, stores it and switches to the console', async () => {
@@ -96,6 +98,8 @@ describe('room creation', () => {
     s.interval = '30';
     s.submit();
     await h.flush();
+    // Asked in front, before the room runs in the background for hours.
+    expect(h.platform.system.permissionAsks).toBe(1);
     expect(h.sent('stopGetComment')).toEqual([{ room_id: 7777 }]);
     expect(h.requests('roomInfo')).toHaveLength(0);
     await h.answer('stopGetComment', refused('房间不存在'));
@@ -118,6 +122,7 @@ describe('room creation', () => {
     await noSync(h);
     s.roomInfo = { roomid: 8888, name: 'n', url: 'u' };
     s.submit();
+    await h.flush();
     await h.answer('stopGetComment', ok());
     expect(h.sent('roomInfo')[0]).toMatchObject({ old_room_id: 0, interval: '60' });
     await h.answer('roomInfo', refused('语音库为空'));
@@ -194,6 +199,24 @@ describe('audio sync', () => {
     expect(s.sync.allAudioList.map((r) => r.upload)).toEqual([false, true]);
     s.closeSync();
     expect(s.sync.allAudioShow).toBe(false);
+  });
+
+  it('tells once that the phone is full when saving fails for want of space, and nothing for other failures', async () => {
+    const { h, s } = await openSetup();
+    await h.answer('allAudioFile', ok([clip(1, { local_url: '' }), clip(2, { local_url: '' }), clip(3, { local_url: '' })]));
+    h.platform.files.failSaves = new TransportError('no space left on the device', 'file');
+    for (const dl of h.platform.http.downloads()) dl.answer(`_temp/${dl.url.split('/').pop()}`);
+    await h.flush();
+    expect(h.toasts().filter((t) => t === NO_SPACE_TOAST)).toHaveLength(1);
+    expect(s.sync.progresslist).toBe(0);
+    expect(h.requests('saveLocalUrl')).toHaveLength(0);
+
+    const other = await openSetup();
+    await other.h.answer('allAudioFile', ok([clip(1, { local_url: '' })]));
+    other.h.platform.files.failSaves = true;
+    other.h.platform.http.downloads()[0].answer('_temp/1.mp3');
+    await other.h.flush();
+    expect(other.h.toasts()).not.toContain(NO_SPACE_TOAST);
   });
 
   it('fetches nothing when the folder cannot be read', async () => {

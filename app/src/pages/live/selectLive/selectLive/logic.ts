@@ -4,6 +4,7 @@ import { navigateTo, switchTab } from '../../../../app/nav.ts';
 import { neWGetRoomList, roomInfo as roomInfoOp, stopGetComment } from '../../../../api/index.ts';
 import { chosenListsReset, readOr, roomReplaceReset, store } from '../../../../store/index.ts';
 import { hideLoading, showLoading, toast } from '../../../../shared/ui.ts';
+import { platform } from '../../../../platform/current.ts';
 import { audioSync } from './sync.ts';
 
 export const CONSOLE_ROUTE = 'pages/live/live_hr';
@@ -91,6 +92,8 @@ export default defineScreen({
 
     /** Stops the previous room's comments, then sends the new room and hands it to the console. */
     async createRoom() {
+      // The room will run in the background for hours: what that needs of the user is asked for now, in front.
+      await platform().system.askBackgroundPermission();
       showLoading('加载中...');
       const oldRoomId = readOr('old_room_id', 0);
       try {

@@ -2,7 +2,10 @@ import { reactive } from 'vue';
 import type { AudioItem } from '@quelvo/protocol';
 import { allAudioFile, saveLocalUrl } from '../../../../api/index.ts';
 import { platform } from '../../../../platform/current.ts';
-import { NETWORK_TIMEOUT_MS, type Platform } from '../../../../platform/types.ts';
+import { isTransportError, NETWORK_TIMEOUT_MS, type Platform } from '../../../../platform/types.ts';
+
+/** Shown once per sync when the phone could not store a file (its storage is full). */
+export const NO_SPACE_TOAST = '手机存储空间不足，部分语音未能保存到本机';
 
 /** Downloads running at once: hundreds started together time out on a shop's connection. */
 export const MAX_DOWNLOADS = 4;
@@ -44,6 +47,8 @@ export class AudioSync {
   /** 'listing' until the records to fetch are known, 'fetching' while downloads run. */
   private phase: 'idle' | 'listing' | 'fetching' = 'idle';
   private generation = 0;
+  /** The generation that already told of a full disk. */
+  private toldNoSpace = -1;
 
   constructor(private readonly p: Platform) {}
 
@@ -118,7 +123,12 @@ export class AudioSync {
       const res = await this.p.http.download({ url: absolute(row.xurl, this.p.baseUrl), timeoutMs: NETWORK_TIMEOUT_MS });
       if (res.status < 200 || res.status >= 300) return;
       path = await this.p.files.saveFile(res.tempFilePath);
-    } catch {
+    } catch (e) {
+      // Every further download would fail the same way: the user hears of it once.
+      if (isTransportError(e) && e.kind === 'file' && this.toldNoSpace !== this.generation) {
+        this.toldNoSpace = this.generation;
+        this.p.dialogs.toast(NO_SPACE_TOAST);
+      }
       return;
     }
     this.view.progresslist += share;
