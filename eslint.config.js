@@ -32,6 +32,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    files: ['bridge/extension/src/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser, ...globals.webextensions } },
+  },
+  {
     // Only the platform layer touches the browser or Capacitor, so screens stay testable in Node.
     files: ['app/src/**/*.ts'],
     ignores: ['app/src/platform/**', 'app/src/main.ts'],
