@@ -139,7 +139,11 @@ test.describe('the browser-extension bridge', () => {
   });
 
   const extensionId = () => new URL(worker.url()).host;
-  const badge = () => worker.evaluate(async () => ({ text: await chrome.action.getBadgeText({}), colour: await chrome.action.getBadgeBackgroundColor({}) }));
+  /** The extension's badge, read in its service worker (where `chrome` is the extension API). */
+  const badge = () => worker.evaluate(async () => {
+    const action = (globalThis as unknown as { chrome: { action: { getBadgeText(d: object): Promise<string>; getBadgeBackgroundColor(d: object): Promise<number[]> } } }).chrome.action;
+    return { text: await action.getBadgeText({}), colour: await action.getBadgeBackgroundColor({}) };
+  });
   const stored = async (roomId: number) =>
     (await server!.app.db.selectFrom('comments').select(['external_id', 'content', 'nickname']).where('room_id', '=', roomId).orderBy('id').execute());
 
