@@ -12,6 +12,7 @@ COPY server/package.json server/
 COPY app/package.json app/
 COPY e2e/package.json e2e/
 COPY bench/package.json bench/
+COPY bridge/extension/package.json bridge/extension/
 RUN npm ci --no-audit --no-fund
 COPY . .
 RUN npm run build
@@ -25,6 +26,7 @@ COPY server/package.json server/
 COPY app/package.json app/
 COPY e2e/package.json e2e/
 COPY bench/package.json bench/
+COPY bridge/extension/package.json bridge/extension/
 RUN npm ci --omit=dev --workspace=@quelvo/server --no-audit --no-fund \
  && mkdir -p /out/server \
  && cp -a node_modules /out/ \
