@@ -42,10 +42,10 @@ export async function failedStart(
     panel.style.cssText = 'display:flex;flex-direction:column;align-items:center;gap:12px;padding:0 32px;text-align:center;font-size:15px;color:#323233;';
     const title = doc.createElement('strong');
     title.textContent = START_FAILED_TITLE;
-    title.style.cssText = 'font-size:18px;';
+    title.style.cssText = 'font-size:18px;color:#323233;';
     const text = doc.createElement('span');
     text.textContent = START_FAILED_TEXT;
-    text.style.cssText = 'color:#969799;';
+    text.style.cssText = 'font-size:14px;font-weight:400;line-height:1.6;letter-spacing:0;color:#969799;';
     const retry = doc.createElement('button');
     retry.type = 'button';
     retry.textContent = '重试';

@@ -268,6 +268,8 @@ export interface System {
    * cleared. Android: a media-playback foreground service; iOS: the audio session held active. Repeats are no-ops.
    */
   keepRunning(on: boolean): void;
+  /** Whether keepRunning can keep this app running (the packaged app; a browser tab cannot). */
+  readonly canKeepRunning: boolean;
   /** Asks the user for what running in the background needs (Android 13+: showing notifications); never rejects. */
   askBackgroundPermission(): Promise<void>;
   /** Called each time the app comes to the foreground (also once at launch). */

@@ -31,7 +31,7 @@ vi.mock('@capawesome-team/capacitor-android-foreground-service', () => ({
   },
 }));
 
-const { BackgroundRunner, deviceAudio, SESSION_CHECK_MS, silentWav } = await import('./playback.ts');
+const { BackgroundRunner, deviceAudio, SESSION_CHECK_MS, silentWav, silentWavAddress } = await import('./playback.ts');
 const { FakeAudio, FakeClock, flushMicrotasks } = await import('../testing/index.ts');
 
 /** The silent track iOS loops: a stand-in for the audio element. */
@@ -174,6 +174,9 @@ describe('background running on iOS', () => {
     expect(view.getUint32(4, true)).toBe(wav.length - 8);
     expect(view.getUint32(40, true)).toBe(100);
     expect(new Set(wav.subarray(44))).toEqual(new Set([0x80]));
+    const address = silentWavAddress();
+    expect(address.startsWith('data:audio/wav;base64,UklGR')).toBe(true);
+    expect(atob(address.slice(address.indexOf(',') + 1)).length).toBe(44 + 4000);
   });
 });
 

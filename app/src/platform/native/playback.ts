@@ -38,9 +38,13 @@ export function silentWav(samples = 4000): Uint8Array {
   return bytes;
 }
 
+/** The silent track as a data address: WebKit plays it from any page origin, where blob addresses may fail. */
+export function silentWavAddress(): string {
+  return `data:audio/wav;base64,${btoa(String.fromCharCode(...silentWav()))}`;
+}
+
 function silentLoop(): LoopElement {
-  const url = URL.createObjectURL(new Blob([silentWav() as BlobPart], { type: 'audio/wav' }));
-  const element = new window.Audio(url);
+  const element = new window.Audio(silentWavAddress());
   element.loop = true;
   return element;
 }

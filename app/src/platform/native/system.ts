@@ -61,6 +61,8 @@ export class NativeSystem implements System {
     this.runner.keep(on);
   }
 
+  readonly canKeepRunning = true;
+
   askBackgroundPermission(): Promise<void> {
     return this.runner.askPermission();
   }

@@ -384,6 +384,8 @@ export class FakeSystem implements System {
   /** Every keepRunning call, in order. */
   readonly runningLog: boolean[] = [];
   permissionAsks = 0;
+  /** As in the packaged app; false for a browser. */
+  canKeepRunning = true;
   private readonly foregroundHandlers: (() => void)[] = [];
   private readonly backgroundHandlers: (() => void)[] = [];
 

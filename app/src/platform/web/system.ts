@@ -91,6 +91,8 @@ export class WebSystem implements System {
   /** A browser tab has no way to keep running in the background. */
   keepRunning(): void {}
 
+  readonly canKeepRunning = false;
+
   async askBackgroundPermission(): Promise<void> {}
 
   onForeground(handler: () => void): void {

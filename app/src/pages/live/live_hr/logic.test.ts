@@ -527,7 +527,7 @@ describe('room lifecycle', () => {
     expect([empty.h.platform.system.screenOn, empty.h.platform.system.running]).toEqual([false, false]);
   });
 
-  it('opens the background settings guide from the console on Android only', async () => {
+  it('opens the background settings guide from the console of the Android app only', async () => {
     const { h, s } = await openConsole();
     expect(s.showBackgroundGuide).toBe(true);
     s.openBackgroundGuide();
@@ -535,5 +535,8 @@ describe('room lifecycle', () => {
     expect(h.topRoute()).toBe('pages/live/backgroundGuide/backgroundGuide');
     const ios = createHarness({ store: roomStore(), system: 'ios' });
     expect((await ios.tab<typeof logic>('pages/live/live_hr')).showBackgroundGuide).toBe(false);
+    const browser = createHarness({ store: roomStore(), system: 'android' });
+    browser.platform.system.canKeepRunning = false;
+    expect((await browser.tab<typeof logic>('pages/live/live_hr')).showBackgroundGuide).toBe(false);
   });
 });

@@ -89,7 +89,7 @@ export default defineScreen({
     ingest: ingestFields(),
     timerScroll: null as TimerId | null,
     leaveTimer: null as TimerId | null,
-    /** Android only: the entry to the guide of the system's background settings. */
+    /** The Android app only: the entry to the guide of the system's background settings. */
     showBackgroundGuide: false,
     rt: markRaw<Runtime>({ pollSentAt: null, pollSeq: 0, epoch: 0, queued: new RecentIds(), visible: false }),
   }),
@@ -388,7 +388,7 @@ export default defineScreen({
     });
     playback.attach();
     this.rt.playback = markRaw(playback);
-    this.showBackgroundGuide = p.system.name() === 'android';
+    this.showBackgroundGuide = p.system.canKeepRunning && p.system.name() === 'android';
     this.categories.use({
       fetch: async (page) => {
         const res = await replyGroupList({ page });
