@@ -23,6 +23,21 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules on the TypeScript sources: a promise nobody awaits or handles loses its error (an unhandled
+    // rejection stops the service) and its ordering. Mark a deliberate fire-and-forget with `void`.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['vitest.config.ts', 'scripts/*.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // Tests read loosely typed JSON answers.
     files: ['**/test/**/*.ts', '**/*.test.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

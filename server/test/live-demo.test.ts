@@ -50,7 +50,7 @@ describe('demo audience', () => {
     slow = false;
     await vi.advanceTimersByTimeAsync(300);
     expect(got.length).toBeGreaterThanOrEqual(13);
-    session.stop();
+    void session.stop();
     const n = got.length;
     await vi.advanceTimersByTimeAsync(1000);
     expect(got).toHaveLength(n);
@@ -63,7 +63,7 @@ describe('demo audience', () => {
     const sink: RoomSink = { log: { error() {} } as never, deliver: async (c, _name, checkpoint) => { got.push([c[0]!.comment_id, checkpoint]); return 1; } };
     const session = demoConnector({ perMinute: 600 }).open({ id: 4, externalId: '4', url: '', state: '41' }, sink);
     await vi.advanceTimersByTimeAsync(300);
-    session.stop();
+    void session.stop();
     expect(got).toEqual([['demo-4-42', '42'], ['demo-4-43', '43'], ['demo-4-44', '44']]);
   });
 });

@@ -84,7 +84,8 @@ export function demoConnector(opts: { perMinute: number; random?: () => number }
           content: DEMO_COMMENTS[Math.floor(random() * DEMO_COMMENTS.length)]!,
           nickname: DEMO_NICKNAMES[Math.floor(random() * DEMO_NICKNAMES.length)]!,
         };
-        sink.deliver([comment], undefined, String(seq)).finally(() => { busy = false; });
+        // deliver never rejects (see RoomSink).
+        void sink.deliver([comment], undefined, String(seq)).finally(() => { busy = false; });
       }, Math.max(50, Math.round(60000 / opts.perMinute)));
       timer.unref?.();
       return { stop: () => clearInterval(timer) };

@@ -63,7 +63,7 @@ describe('评论接入', () => {
     const { h, s } = await openConsole();
     s.toggleIngest();
     await h.flush();
-    s.clearRoom();
+    void s.clearRoom();
     await h.flush();
     await h.confirm();
     await h.answer('clearRooms', ok(null, '清除成功'));
