@@ -2,6 +2,7 @@
  * Keyword matching speed: Quelvo's matcher against npm Aho-Corasick packages, a naive includes loop and a plain
  * charCodeAt scan (the speed limit), over 20,000 Chinese keywords and one million short comments.
  * Every contestant must find the same keyword for every comment: the earliest-starting one, the longest there.
+ * A second run matches the same keywords as homophone categories (toneless pinyin) against a naive reference.
  *
  *   npx tsx bench/matcher.ts [comments=1000000] [keywords=20000]
  */
@@ -9,6 +10,7 @@ import { AhoCorasick as MonyoneAC } from '@monyone/aho-corasick';
 import { AhoCorasick as MonyoneFastAC } from '@monyone/aho-corasick/fast';
 import ModernAC from 'modern-ahocorasick';
 import { KeywordMatcher, normalizeText } from '../server/src/live/matcher.ts';
+import { readingsOf, roomMatcher } from '../server/src/live/homophone.ts';
 
 const COMMENTS = Number(process.argv[2] ?? 1_000_000);
 const KEYWORDS = Number(process.argv[3] ?? 20_000);
@@ -120,6 +122,53 @@ for (const r of results) {
   }
 }
 
+// ---- homophone categories: the same keywords, every one also matched by its characters' toneless readings.
+const HOMOPHONE_SAMPLE = 300;
+const homophone = built('quelvo homophone', () => roomMatcher(keywords.map((keyword, i) => ({ keyword, value: i, homophone: true }))));
+const homRun = time('quelvo matcher, homophone categories (raw text)', comments, (t) => homophone.match(t)?.value ?? -1);
+
+/** The reference: every start, every keyword, character by character (exact first, then longest, then first listed). */
+const readingCache = new Map<number, string[]>();
+const readingsOfUnit = (u: number) => {
+  let r = readingCache.get(u);
+  if (!r) { r = readingsOf(String.fromCharCode(u)); readingCache.set(u, r); }
+  return r;
+};
+const sameSound = (a: number, b: number) => {
+  if (a === b) return true;
+  const ra = readingsOfUnit(a);
+  return ra.length > 0 && readingsOfUnit(b).some((x) => ra.includes(x));
+};
+const normKeywords = keywords.map((k) => normalizeText(k).trim());
+const homSample = normalised.slice(0, HOMOPHONE_SAMPLE);
+const homReference = time(`naive homophone reference (${HOMOPHONE_SAMPLE} sample)`, homSample, (t) => {
+  for (let start = 0; start < t.length; start++) {
+    let exact = -1, near = -1;
+    for (let k = 0; k < normKeywords.length; k++) {
+      const kw = normKeywords[k]!;
+      if (start + kw.length > t.length) continue;
+      if (t.startsWith(kw, start)) {
+        if (exact < 0 || kw.length > normKeywords[exact]!.length) exact = k;
+        continue;
+      }
+      let all = true;
+      for (let j = 0; j < kw.length && all; j++) all = sameSound(t.charCodeAt(start + j), kw.charCodeAt(j));
+      if (all && (near < 0 || kw.length > normKeywords[near]!.length)) near = k;
+    }
+    if (exact >= 0) return exact;
+    if (near >= 0) return near;
+  }
+  return -1;
+});
+let homMatched = 0, homOnly = 0;
+for (let i = 0; i < homRun.n; i++) {
+  if (homRun.found[i]! >= 0) homMatched += 1;
+  if (homRun.found[i]! >= 0 && homRun.found[i] !== results[0]!.found[i]) homOnly += 1;
+}
+for (let i = 0; i < homReference.n; i++) {
+  if (homReference.found[i] !== homRun.found[i]) { problems.push(`homophone: reference differs on comment ${i} (${JSON.stringify(comments[i])}): ${homReference.found[i]} vs ${homRun.found[i]}`); break; }
+}
+
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 console.log(`matcher benchmark: ${fmt(KEYWORDS)} keywords, ${fmt(COMMENTS)} comments (${(100 * matched / COMMENTS).toFixed(1)}% with a match), node ${process.version}`);
 console.log('build ms: ' + build.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', '));
@@ -132,6 +181,16 @@ console.log(`ratio: quelvo (raw text) / fastest package (${fastest.name}) = ${(m
 console.log(`ratio: quelvo (normalised text) / fastest package = ${(results[1]!.perSec / fastest.perSec).toFixed(2)}x`);
 console.log(`ratio: plain scan / quelvo (raw text) = ${(scan.perSec / mine.perSec).toFixed(2)}x`);
 console.log(`ratio: quelvo (raw text) / naive includes = ${(mine.perSec / results.find((r) => r.name.startsWith('naive'))!.perSec).toFixed(0)}x`);
+console.log(`homophone categories: ${(100 * homMatched / COMMENTS).toFixed(1)}% with a match, ${(100 * homOnly / COMMENTS).toFixed(1)}% answered otherwise than by exact keywords`);
+for (const r of [homRun, homReference]) console.log(`  ${pad(r.name, 42)} ${pad(fmt(r.perSec), 12)} comments/s  (${r.ms.toFixed(0)} ms for ${fmt(r.n)})`);
+// The ratio from passes taken in turn, best of three each, so a busy machine slows both alike.
+const passes = (fn: (t: string) => unknown) => { const t0 = performance.now(); for (const c of comments) fn(c); return COMMENTS / (performance.now() - t0) * 1000; };
+let bestPlain = 0, bestHom = 0;
+for (let r = 0; r < 3; r++) {
+  bestPlain = Math.max(bestPlain, passes((t) => quelvo.match(t)));
+  bestHom = Math.max(bestHom, passes((t) => homophone.match(t)));
+}
+console.log(`ratio: quelvo homophone categories / quelvo plain (raw text), best of 3 passes each = ${(bestHom / bestPlain).toFixed(2)}x (target >= 0.5)`);
 if (problems.length) {
   console.log('MISMATCH:\n  ' + problems.join('\n  '));
   process.exitCode = 1;

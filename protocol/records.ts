@@ -65,7 +65,8 @@ export interface CommentItem {
 export interface AudioGroup { id: Id; group_name: string; remark: string }
 export interface ClipItem { id: Id; group_id: Id; title: string; audio_file: AudioItem }
 
-export interface ReplyGroup { id: Id; group_name: string }
+/** `homophone` 1: its keywords also match comments that read the same in toneless pinyin ("同音匹配"). */
+export interface ReplyGroup { id: Id; group_name: string; homophone?: 0 | 1 }
 export interface ReplyAudio { id: Id; title: string; xurl: string; file_id: Id }
 export interface ReplyItem { id: Id; group_id: Id; title: string; keyword: string; audio_list: ReplyAudio[] }
 

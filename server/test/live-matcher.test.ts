@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KeywordMatcher, normalizeText } from '../src/live/matcher.ts';
+import { readingsOf, roomMatcher } from '../src/live/homophone.ts';
 
 /** The rule written out plainly: earliest start in the normalised text, longest keyword there, first entry on equal texts. */
 function reference(keywords: string[], text: string): string | null {
@@ -82,5 +83,80 @@ describe('keyword matcher', () => {
         expect(hit?.keyword ?? null, JSON.stringify({ keywords, text })).toBe(reference(keywords, text));
       }
     }
+  });
+});
+
+describe('homophone matching ("同音匹配")', () => {
+  const m = roomMatcher([
+    { keyword: '多少钱', value: 'price', homophone: true },
+    { keyword: '包邮', value: 'ship', homophone: true },
+    { keyword: 'S码', value: 'size', homophone: true },
+    { keyword: '银行卡', value: 'card', homophone: true },
+    { keyword: '发货', value: 'send' },
+    { keyword: '钱', value: 'money' },
+  ]);
+  const hit = (text: string) => { const h = m.match(text); return h && [h.value, h.start, h.homophone ?? false]; };
+
+  it.each([
+    // homophones that must match
+    ['多少前', ['price', 0, true]],
+    ['请问多少钱呀', ['price', 2, false]],
+    ['包游吗', ['ship', 0, true]],
+    ['包有吗', ['ship', 0, true]],
+    ['这个报邮不', ['ship', 2, true]],
+    ['多少潜？', ['price', 0, true]],
+    // every reading of a polyphonic character, on both sides: 行 hang/xing, 银航 reads yin hang
+    ['有银航卡吗', ['card', 1, true]],
+    ['有银行卡吗', ['card', 1, false]],
+    ['包油吗', ['ship', 0, true]],
+    ['抱有', ['ship', 0, true]],
+    ['多烧钱', ['price', 0, true]],
+    // near-homophones that must not: another initial, final or nasal
+    ['多少线', null],
+    ['不有', null],
+    ['夺少情', null],
+    ['多少墙', null],
+    ['包友', ['ship', 0, true]],
+    ['包用', null],
+    ['银杭卡', ['card', 0, true]],
+    ['英航卡', null],
+    // mixed scripts: letters match only themselves (case folded), ideographs by reading
+    ['s马有吗', ['size', 0, true]],
+    ['Ｓ吗', ['size', 0, true]],
+    ['x码', null],
+    ['duo少钱', ['money', 4, false]],
+    // plain categories stay exact
+    ['法货了吗', null],
+    ['发货了吗', ['send', 0, false]],
+    // earliest start first, whichever kind
+    ['前多少钱', ['price', 1, false]],
+    ['钱多少前', ['money', 0, false]],
+    ['多少前钱', ['price', 0, true]],
+  ] as [string, unknown][])('%s', (text, want) => {
+    expect(hit(text)).toEqual(want);
+  });
+
+  it('prefers an exact keyword on a tie, even a shorter one; then the longer', () => {
+    const t = roomMatcher([{ keyword: '包邮吗', value: 'long', homophone: true }, { keyword: '包', value: 'plain' }, { keyword: '包邮', value: 'short', homophone: true }]);
+    expect(t.match('包游吗')).toMatchObject({ value: 'plain', start: 0 });
+    expect(t.match('包邮吗')).toMatchObject({ value: 'long', start: 0 });
+    expect(t.match('包邮')).toMatchObject({ value: 'short', start: 0 });
+    expect(t.match('报游吗')).toMatchObject({ value: 'long', start: 0, homophone: true });
+  });
+
+  it('reads characters by every toneless reading', () => {
+    expect(readingsOf('行')).toEqual(expect.arrayContaining(['hang', 'xing']));
+    expect(readingsOf('钱')).toEqual(['qian']);
+    expect(readingsOf('a')).toEqual([]);
+  });
+
+  it('goes through full normalisation when a unit asks for it, positions as the exact matcher counts them', () => {
+    // A combining acute accent composes with the letter before it.
+    expect(hit('e\u0301 多少前')).toEqual(['price', 2, true]);
+    expect(hit('多少前\u0301')).toEqual(['price', 0, true]);
+  });
+
+  it('is the exact matcher alone without homophone keywords', () => {
+    expect(roomMatcher([{ keyword: '多少钱', value: 1 }])).toBeInstanceOf(KeywordMatcher);
   });
 });

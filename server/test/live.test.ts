@@ -323,6 +323,22 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     await call('editReply', { id: shop.price.id, title: '价格', keyword: '多少钱|价格|优惠' });
   });
 
+  it('"同音匹配" changes a running room\'s matches at once, both ways', async () => {
+    const room = await openRoom(shop, '0');
+    const heard = async (text: string) => { await ingest(room, comments(text)); return (await poll(room))[0]!.audio; };
+    expect(await heard('这个多少前')).toBe('');
+    expect((await call('editReplyGroup', { group_id: shop.category, group_name: '常见问题', homophone: 1 })).code).toBe(1);
+    expect((await call('replyGroupList', { page: 1 })).data.list.find((g: { id: number }) => g.id === shop.category).homophone).toBe(1);
+    expect(shop.price.files).toContain((await heard('这个多少前') as { id: number }).id);
+    expect(shop.ship.files).toContain((await heard('包游吗') as { id: number }).id);
+    // Renaming without the switch keeps it.
+    expect((await call('editReplyGroup', { group_id: shop.category, group_name: '常见问题' })).code).toBe(1);
+    expect(shop.ship.files).toContain((await heard('包有吗') as { id: number }).id);
+    expect(await call('editReplyGroup', { group_id: shop.category, group_name: '常见问题', homophone: 'yes' })).toMatchObject({ code: 0, info: '同音匹配参数错误' });
+    expect((await call('editReplyGroup', { group_id: shop.category, group_name: '常见问题', homophone: 0 })).code).toBe(1);
+    expect(await heard('包游吗')).toBe('');
+  });
+
   it('marks a reply given and answers a manual reply, matching the text afresh when it had no audio', async () => {
     const room = await openRoom(shop, '0');
     await ingest(room, comments('多少钱', '营业时间', '随便看看'));

@@ -95,6 +95,8 @@ export interface ReplyGroupsTable {
   id: Generated<number>;
   user_id: number;
   group_name: string;
+  /** 1: the category's keywords also match by toneless pinyin ("同音匹配"). */
+  homophone: Generated<number>;
   created_at: number;
 }
 

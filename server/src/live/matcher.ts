@@ -12,6 +12,7 @@
 
 /** Marks a unit that only full normalisation handles. */
 const UNSTABLE = 0xffff;
+export const UNSTABLE_UNIT = UNSTABLE;
 
 /** The full normalisation that keywords and comments both go through. */
 export function normalizeText(text: string): string {
@@ -46,6 +47,11 @@ function fold(): Uint16Array {
   foldTable = t;
   foldedFrom = from;
   return t;
+}
+
+/** The per-unit fold table (see the file comment), for other scanners that follow the same normalisation. */
+export function unitFolds(): Uint16Array {
+  return fold();
 }
 
 function foldUnit(c: number): number {

@@ -8,7 +8,7 @@ import { Refusal } from '../../http/envelope.ts';
 import type { AuthUser } from '../../http/auth.ts';
 import { Collector } from '../../live/collector.ts';
 import type { Connector, IncomingComment, RoomSink } from '../../live/connectors.ts';
-import { KeywordMatcher } from '../../live/matcher.ts';
+import { roomMatcher, type Matcher } from '../../live/homophone.ts';
 import { Peers, type PeerMessage } from '../../live/peers.ts';
 import { nextInRotation, parseRotation, type RotationState } from '../../live/rotation.ts';
 import { audioItem } from '../files/service.ts';
@@ -81,7 +81,7 @@ interface Rule {
 }
 
 interface Rules {
-  matcher: KeywordMatcher<number>;
+  matcher: Matcher<number>;
   list: Rule[];
   byReply: Map<number, Rule>;
   /** Audio items by reply audio entry. */
@@ -423,17 +423,17 @@ export class LiveRuntime {
     }
     // A reply without audio cannot answer anybody, so it takes part in no match.
     const list: Rule[] = [];
-    const keywords: { keyword: string; value: number }[] = [];
+    const keywords: { keyword: string; value: number; homophone: boolean }[] = [];
     for (const r of matchRules) {
       const audios = byReplyEntries.get(r.replyId) ?? [];
       if (audios.length === 0) continue;
       const index = list.length;
       list.push({ replyId: r.replyId, audios });
-      for (const keyword of r.keywords) keywords.push({ keyword, value: index });
+      for (const keyword of r.keywords) keywords.push({ keyword, value: index, homophone: r.homophone });
     }
     const byAudio = new Map<number, AudioItem>();
     for (const r of list) for (const a of r.audios) byAudio.set(a.replyAudioId, a.item);
-    return { matcher: new KeywordMatcher(keywords), list, byReply: new Map(list.map((r) => [r.replyId, r])), byAudio };
+    return { matcher: roomMatcher(keywords), list, byReply: new Map(list.map((r) => [r.replyId, r])), byAudio };
   }
 
   /** The next audio entry of a reply after the one given last. */

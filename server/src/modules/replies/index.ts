@@ -37,7 +37,16 @@ const MSG = {
   linesEmpty: '请至少添加一条回复',
   linesMany: `一次最多添加${BULK_MAX}条回复`,
   lineBad: '格式错误',
+  homophoneBad: '同音匹配参数错误',
 };
+
+/** The "同音匹配" switch as sent: 0/1, a boolean or their texts; undefined when absent; null when malformed. */
+function homophoneOf(v: unknown): 0 | 1 | undefined | null {
+  if (v === undefined || v === null || v === '') return undefined;
+  if (v === 1 || v === true || v === '1' || v === 'true') return 1;
+  if (v === 0 || v === false || v === '0' || v === 'false') return 0;
+  return null;
+}
 
 const length = (s: string) => [...s].length;
 
@@ -83,21 +92,29 @@ export const repliesModule: ServiceModule = {
     replyGroupList: op(Type.Object({ page }, open), async ({ app, body, user }) =>
       ok(await listGroups(app.db, user.id, pageOf(body.page))), { page: MSG.pageBad }),
 
-    addReplyGroup: op(Type.Object({ group_name: text }, open), async ({ app, body, user }) => {
+    addReplyGroup: op(Type.Object({ group_name: text, homophone: Type.Optional(Type.Unknown()) }, open), async ({ app, body, user }) => {
       const bad = nameError(body.group_name);
       if (bad) return fail(bad);
+      const homophone = homophoneOf(body.homophone);
+      if (homophone === null) return fail(MSG.homophoneBad);
       const row = await app.db.insertInto('reply_groups')
-        .values({ user_id: user.id, group_name: body.group_name!.trim(), created_at: app.now() })
+        .values({ user_id: user.id, group_name: body.group_name!.trim(), homophone: homophone ?? 0, created_at: app.now() })
         .returning('id').executeTakeFirstOrThrow();
       return ok({ id: row.id }, '添加成功');
     }, { group_name: MSG.nameEmpty }),
 
-    editReplyGroup: op(Type.Object({ group_id: id, group_name: text }, open), async ({ app, body, user }) => {
-      if (!(await findGroup(app.db, user.id, body.group_id))) return fail(MSG.groupMissing);
+    editReplyGroup: op(Type.Object({ group_id: id, group_name: text, homophone: Type.Optional(Type.Unknown()) }, open), async ({ app, body, user }) => {
+      const group = await findGroup(app.db, user.id, body.group_id);
+      if (!group) return fail(MSG.groupMissing);
       const bad = nameError(body.group_name);
       if (bad) return fail(bad);
-      await app.db.updateTable('reply_groups').set({ group_name: body.group_name!.trim() })
+      const homophone = homophoneOf(body.homophone);
+      if (homophone === null) return fail(MSG.homophoneBad);
+      // A body without `homophone` renames only.
+      await app.db.updateTable('reply_groups').set({ group_name: body.group_name!.trim(), homophone: homophone ?? group.homophone })
         .where('id', '=', body.group_id).where('user_id', '=', user.id).execute();
+      // A running room that matches with this category matches by the new rule from its next comment on.
+      if (homophone !== undefined && homophone !== group.homophone) changed(app, user.id, [body.group_id]);
       return ok(null, '修改成功');
     }, { group_id: MSG.groupMissing, group_name: MSG.nameEmpty }),
 

@@ -14,6 +14,8 @@ export interface MatchRule {
   title: string;
   /** Normalised keywords (see normalizeKeywords); case not folded. */
   keywords: string[];
+  /** The category matches by reading too ("同音匹配"). */
+  homophone: boolean;
   /** Files of the reply's audio entries, in the order they were added. */
   audioFileIds: number[];
 }
@@ -35,9 +37,9 @@ export async function findReply(db: DbOrTx, userId: number, replyId: number, loc
 /** Newest first, so a category just made is on the first page. */
 export async function listGroups(db: DbOrTx, userId: number, page: number): Promise<PagedList<ReplyGroup>> {
   const { n } = await db.selectFrom('reply_groups').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
-  const list = await db.selectFrom('reply_groups').select(['id', 'group_name']).where('user_id', '=', userId)
+  const rows = await db.selectFrom('reply_groups').select(['id', 'group_name', 'homophone']).where('user_id', '=', userId)
     .orderBy('id', 'desc').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute();
-  return { list, page: pageInfo(page, Number(n)) };
+  return { list: rows.map((r) => ({ ...r, homophone: r.homophone === 1 ? 1 : 0 })), page: pageInfo(page, Number(n)) };
 }
 
 /** Newest first: the replies screen shows only the first page, where a new or collected reply must appear. */
@@ -103,6 +105,8 @@ export async function loadMatchRules(db: DbOrTx, userId: number, groupIds: reado
   const replies = await db.selectFrom('replies').select(['id', 'group_id', 'title', 'keywords_norm'])
     .where('user_id', '=', userId).where('group_id', 'in', ids).orderBy('id', 'asc').execute();
   if (replies.length === 0) return [];
+  const homophone = new Set((await db.selectFrom('reply_groups').select('id')
+    .where('user_id', '=', userId).where('id', 'in', ids).where('homophone', '=', 1).execute()).map((g) => g.id));
   // Joined rather than listed by id, so a category with thousands of replies stays one bounded query.
   const audios = await db.selectFrom('reply_audios').innerJoin('replies', 'replies.id', 'reply_audios.reply_id')
     .select(['reply_audios.reply_id', 'reply_audios.file_id'])
@@ -111,7 +115,9 @@ export async function loadMatchRules(db: DbOrTx, userId: number, groupIds: reado
   for (const a of audios) files.set(a.reply_id, [...(files.get(a.reply_id) ?? []), a.file_id]);
   const rank = new Map(ids.map((g, i) => [g, i]));
   return replies
-    .map((r) => ({ replyId: r.id, groupId: r.group_id, title: r.title, keywords: parseKeywords(r.keywords_norm), audioFileIds: files.get(r.id) ?? [] }))
+    .map((r) => ({
+      replyId: r.id, groupId: r.group_id, title: r.title, keywords: parseKeywords(r.keywords_norm), homophone: homophone.has(r.group_id), audioFileIds: files.get(r.id) ?? [],
+    }))
     .sort((a, b) => rank.get(a.groupId)! - rank.get(b.groupId)! || a.replyId - b.replyId);
 }
 

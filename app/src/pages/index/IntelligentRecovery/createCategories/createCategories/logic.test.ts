@@ -17,7 +17,7 @@ describe('category editor', () => {
     expect(s.categoryName).toBe(' 新 分类 ');
     void s.submit();
     await h.answer('addReplyGroup', ok({ id: 1 }, '添加成功'));
-    expect(h.sent('addReplyGroup')).toEqual([{ group_name: ' 新 分类 ' }, { group_name: ' 新 分类 ' }]);
+    expect(h.sent('addReplyGroup')).toEqual([{ group_name: ' 新 分类 ', homophone: 0 }, { group_name: ' 新 分类 ', homophone: 0 }]);
     expect(h.lastToast()).toEqual({ title: '添加成功', icon: 'success' });
     await h.advance(499);
     expect(h.topRoute()).toBe(EDITOR);
@@ -32,7 +32,23 @@ describe('category editor', () => {
     expect(s.categoryName).toBe('a&b=?#%');
     void s.submit();
     await h.answer('editReplyGroup', ok(null, '修改成功'));
-    expect(h.sent('editReplyGroup')).toEqual([{ group_id: 4, group_name: 'a&b=?#%' }]);
+    expect(h.sent('editReplyGroup')).toEqual([{ group_id: 4, group_name: 'a&b=?#%', homophone: 0 }]);
+  });
+
+  it('carries "同音匹配": off for a new category, as listed for an edited one, sent as 0 or 1', async () => {
+    const h = createHarness({ store: { token: 't' } });
+    const add = await h.open<typeof logic>(EDITOR, { type: 1 });
+    expect(add.homophone).toBe(false);
+    add.homophone = true;
+    void add.submit();
+    await h.answer('addReplyGroup', ok({ id: 1 }, '添加成功'));
+    expect(h.sent('addReplyGroup')).toEqual([{ group_name: '', homophone: 1 }]);
+    const edit = await h.open<typeof logic>(EDITOR, { type: 2, info: { id: 4, group_name: '问', homophone: 1 } });
+    expect(edit.homophone).toBe(true);
+    edit.homophone = false;
+    void edit.submit();
+    await h.answer('editReplyGroup', ok(null, '修改成功'));
+    expect(h.sent('editReplyGroup')).toEqual([{ group_id: 4, group_name: '问', homophone: 0 }]);
   });
 
   it('does not leave once the user went back before the delay', async () => {

@@ -9,12 +9,14 @@ import { addReplyGroup, editReplyGroup } from '../../../../../api/index.ts';
 import { CATEGORY_LIST } from '../../routes.ts';
 import { leaveAfterSave } from '../../leaveAfterSave.ts';
 
-/** Creates a reply category (type 1) or renames one (type 2, the record in `info`). */
+/** Creates a reply category (type 1) or renames one (type 2, the record in `info`), with its "同音匹配" switch. */
 export default defineScreen({
   fields: () => ({
     type: 1,
     group_id: 0 as ReplyGroup['id'],
     categoryName: '',
+    /** "同音匹配": its keywords also match comments that read the same. */
+    homophone: false,
     leaveTimer: null as TimerId | null,
   }),
   onLoad(query: Query) {
@@ -23,6 +25,7 @@ export default defineScreen({
     if (info && typeof info === 'object') {
       this.categoryName = String(info.group_name ?? '');
       this.group_id = info.id ?? 0;
+      this.homophone = Number(info.homophone) === 1;
     }
   },
   onUnload() {
@@ -32,8 +35,9 @@ export default defineScreen({
     // Sent exactly as typed: the service decides what an acceptable name is.
     async submit() {
       let res;
-      if (this.type === 1) res = await addReplyGroup({ group_name: this.categoryName });
-      else if (this.type === 2) res = await editReplyGroup({ group_id: this.group_id, group_name: this.categoryName });
+      const homophone = this.homophone ? 1 : 0;
+      if (this.type === 1) res = await addReplyGroup({ group_name: this.categoryName, homophone });
+      else if (this.type === 2) res = await editReplyGroup({ group_id: this.group_id, group_name: this.categoryName, homophone });
       else return;
       if (res.code === 1) {
         toastSuccess(res.info);

@@ -1,0 +1,428 @@
+/**
+ * Homophone matching ("同音匹配"): a keyword of a homophone category also matches text whose characters read the
+ * same in toneless pinyin ("多少前" for 多少钱, "包游" for 包邮). A character with several readings matches by any
+ * of them, on both sides. Other characters (letters, digits, emoji) match only themselves, after the exact
+ * matcher's normalisation.
+ *
+ * Readings come from pinyin-pro, tabulated once per process (some 60 ms) when a room first uses the option.
+ * A keyword is stored in a trie under every spelling its characters' readings give. A text is walked from each
+ * start in turn, branching at characters with several readings; the first start with a hit is the earliest.
+ * The two top levels of the trie are dense tables, the rest short sorted runs of children in breadth-first
+ * order, so a walk touches little memory.
+ */
+import { pinyin } from 'pinyin-pro';
+import { KeywordMatcher, normalizeText, unitFolds, UNSTABLE_UNIT, type KeywordEntry, type MatchHit } from './matcher.ts';
+
+/** In `raw`: a unit without a reading (its folded unit in the low 16 bits), and one that needs full normalisation. */
+const NO_READING = 0x40000000;
+const RAW_UNSTABLE = 0x7fffffff;
+
+interface Readings {
+  /** By normalised unit: its syllable (1...), -(k + 1) for the k-th list of `multi`, 0 for no reading. */
+  single: Int32Array;
+  /** By raw unit: `single` of its fold, NO_READING | fold, or RAW_UNSTABLE. */
+  raw: Int32Array;
+  multi: Int32Array[];
+  names: string[];
+}
+
+let readings: Readings | null = null;
+
+/** The ideographs pinyin-pro reads: 〇, CJK extension A and the unified block (compatibility forms fold into these). */
+const HAN_RANGES: [number, number][] = [[0x3007, 0x3007], [0x3400, 0x4dbf], [0x4e00, 0x9fff]];
+
+function table(): Readings {
+  if (readings) return readings;
+  const single = new Int32Array(65536);
+  const multi: Int32Array[] = [];
+  const ids = new Map<string, number>();
+  const lists = new Map<string, number>();
+  for (const [from, to] of HAN_RANGES) {
+    for (let c = from; c <= to; c++) {
+      const ch = String.fromCharCode(c);
+      const all = pinyin(ch, { toneType: 'none', multiple: true, type: 'array', v: true });
+      const mine = [...new Set(all.filter((r) => /^[a-z]+$/.test(r)))].map((r) => {
+        let id = ids.get(r);
+        if (id === undefined) { id = ids.size + 1; ids.set(r, id); }
+        return id;
+      }).sort((a, b) => a - b);
+      if (mine.length === 1) single[c] = mine[0]!;
+      else if (mine.length > 1) {
+        const key = mine.join(',');
+        let k = lists.get(key);
+        if (k === undefined) { k = multi.length; multi.push(Int32Array.from(mine)); lists.set(key, k); }
+        single[c] = -(k + 1);
+      }
+    }
+  }
+  const fold = unitFolds();
+  const raw = new Int32Array(65536);
+  for (let c = 0; c < 65536; c++) {
+    const u = fold[c]!;
+    raw[c] = u === UNSTABLE_UNIT ? RAW_UNSTABLE : single[u] || NO_READING | u;
+  }
+  readings = { single, raw, multi, names: [...ids.keys()] };
+  return readings;
+}
+
+/** The toneless readings of one character ("行": hang, heng, xing); none for a character without any. */
+export function readingsOf(ch: string): string[] {
+  const t = table();
+  const n = normalizeText(ch);
+  if (n.length !== 1) return [];
+  const s = t.single[n.charCodeAt(0)]!;
+  const list = s > 0 ? [s] : s < 0 ? [...t.multi[-s - 1]!] : [];
+  return list.map((id) => t.names[id - 1]!);
+}
+
+/** Most spellings one keyword is stored under. */
+const SPELLINGS_MAX = 256;
+/** Most branches followed at once from one start. */
+const STACK_MAX = 64;
+
+/** Keywords matched by their characters' readings (values and precedence as in KeywordMatcher). */
+export class HomophoneMatcher<T> {
+  readonly size: number;
+  readonly keywords: string[] = [];
+  readonly values: T[] = [];
+  private readonly t: Readings;
+  private readonly fold: Uint16Array;
+  /** Local symbols: 1... for every syllable and unit the keywords use; 0 for any other. */
+  private readonly sylLocal: Int32Array;
+  private readonly unitBlock = new Int32Array(256);
+  private readonly unitLocal: Uint16Array;
+  /** Per list of readings (by its index in the table): its local symbols that the keywords use, multiSyms[multiAt[k] .. multiAt[k + 1]). */
+  private readonly multiAt: Int32Array;
+  private readonly multiSyms: Int32Array;
+  private readonly width: number;
+  /** Children of the root and of depth-1 states: dense[state * width + symbol] (0: none). */
+  private readonly dense: Int32Array;
+  private readonly denseStates: number;
+  /**
+   * Deeper children, by state in breadth-first order: pairs (symbol, child) sorted by symbol in
+   * kids[2 * kidAt[s - denseStates] .. 2 * kidAt[s - denseStates + 1]). Few per state, and close to their neighbours'.
+   */
+  private readonly kidAt: Int32Array;
+  private readonly kids: Int32Array;
+  /** Keywords ending at a state, in the order listed: wordList[wordAt[s] .. wordAt[s + 1]). */
+  private readonly wordAt: Int32Array;
+  private readonly wordList: Int32Array;
+  /** 1 where a keyword ends (a small table the walk reads at every step). */
+  private readonly ends: Uint8Array;
+  /** Every keyword's units, keyUnits[keyAt[w] .. keyAt[w + 1]). */
+  private readonly keyAt: Int32Array;
+  private readonly keyUnits: Uint16Array;
+  private syms = new Int32Array(512);
+  private readonly stack = new Int32Array(STACK_MAX * 2);
+
+  constructor(entries: Iterable<KeywordEntry<T>>) {
+    const t = (this.t = table());
+    this.fold = unitFolds();
+    const seen = new Set<string>();
+    const symbolIndex = new Map<number, number>();
+    /** Global symbols: syllables as they are, units above every syllable. */
+    const UNIT = t.names.length + 1;
+    const localOf = (g: number) => {
+      let l = symbolIndex.get(g);
+      if (l === undefined) { l = symbolIndex.size + 1; symbolIndex.set(g, l); }
+      return l;
+    };
+    interface Node { kids: Map<number, Node>; words: number[]; id: number }
+    const root: Node = { kids: new Map(), words: [], id: 0 };
+    for (const e of entries) {
+      const k = normalizeText(String(e.keyword)).trim();
+      if (!k || seen.has(k)) continue;
+      seen.add(k);
+      const w = this.keywords.length;
+      this.keywords.push(k);
+      this.values.push(e.value);
+      let spellings: number[][] = [[]];
+      for (let i = 0; i < k.length; i++) {
+        const u = k.charCodeAt(i);
+        const s = t.single[u]!;
+        const syms = (s > 0 ? [s] : s < 0 ? [...t.multi[-s - 1]!] : [UNIT + u]).map(localOf);
+        const grown: number[][] = [];
+        for (const p of spellings) for (const sym of syms) if (grown.length < SPELLINGS_MAX) grown.push([...p, sym]);
+        spellings = grown;
+      }
+      for (const p of spellings) {
+        let n = root;
+        for (const sym of p) {
+          let c = n.kids.get(sym);
+          if (!c) { c = { kids: new Map(), words: [], id: -1 }; n.kids.set(sym, c); }
+          n = c;
+        }
+        if (n.words.at(-1) !== w) n.words.push(w);
+      }
+    }
+    this.size = this.keywords.length;
+    this.keyAt = new Int32Array(this.size + 1);
+    let total = 0;
+    this.keywords.forEach((k, w) => { this.keyAt[w] = total; total += k.length; });
+    this.keyAt[this.size] = total;
+    this.keyUnits = new Uint16Array(total);
+    this.keywords.forEach((k, w) => { for (let j = 0; j < k.length; j++) this.keyUnits[this.keyAt[w]! + j] = k.charCodeAt(j); });
+    this.width = symbolIndex.size + 1;
+    this.sylLocal = new Int32Array(UNIT);
+    const units: [number, number][] = [];
+    for (const [g, l] of symbolIndex) {
+      if (g < UNIT) this.sylLocal[g] = l;
+      else units.push([g - UNIT, l]);
+    }
+    const blocks = new Map<number, number>();
+    for (const [u] of units) if (!blocks.has(u >> 8)) blocks.set(u >> 8, (blocks.size + 1) * 256);
+    this.unitLocal = new Uint16Array((blocks.size + 1) * 256);
+    for (const [hi, off] of blocks) this.unitBlock[hi] = off;
+    for (const [u, l] of units) this.unitLocal[this.unitBlock[u >> 8]! + (u & 255)] = l;
+
+    this.multiAt = new Int32Array(t.multi.length + 1);
+    const multiSyms: number[] = [];
+    t.multi.forEach((list, k) => {
+      this.multiAt[k] = multiSyms.length;
+      for (const g of list) if (this.sylLocal[g]! > 0) multiSyms.push(this.sylLocal[g]!);
+    });
+    this.multiAt[t.multi.length] = multiSyms.length;
+    this.multiSyms = Int32Array.from(multiSyms);
+
+    // States numbered breadth first: the root, then depth 1, so the dense levels come first.
+    const order: Node[] = [root];
+    for (let qi = 0; qi < order.length; qi++) {
+      const n = order[qi]!;
+      n.id = qi;
+      for (const c of n.kids.values()) order.push(c);
+    }
+    this.denseStates = Math.min(order.length, root.kids.size + 1);
+    this.dense = new Int32Array(this.denseStates * this.width);
+    this.kidAt = new Int32Array(order.length - this.denseStates + 1);
+    const deep: number[] = [];
+    for (const n of order) {
+      if (n.id < this.denseStates) {
+        for (const [sym, c] of n.kids) this.dense[n.id * this.width + sym] = c.id;
+        continue;
+      }
+      this.kidAt[n.id - this.denseStates] = deep.length / 2;
+      for (const [sym, c] of [...n.kids].sort((a, b) => a[0] - b[0])) deep.push(sym, c.id);
+    }
+    this.kidAt[order.length - this.denseStates] = deep.length / 2;
+    this.kids = Int32Array.from(deep);
+    this.wordAt = new Int32Array(order.length + 1);
+    const flat: number[] = [];
+    order.forEach((n, i) => {
+      this.wordAt[i] = flat.length;
+      // A keyword under several spellings may reach a state twice; once is enough.
+      for (const w of n.words) if (!flat.slice(this.wordAt[i]).includes(w)) flat.push(w);
+    });
+    this.wordAt[order.length] = flat.length;
+    this.wordList = Int32Array.from(flat);
+    this.ends = Uint8Array.from(order, (n) => (n.words.length ? 1 : 0));
+  }
+
+  private step(state: number, sym: number): number {
+    if (state < this.denseStates) return this.dense[state * this.width + sym]! || -1;
+    const kids = this.kids, at = state - this.denseStates;
+    for (let i = 2 * this.kidAt[at]!, e = 2 * this.kidAt[at + 1]!; i < e; i += 2) {
+      const k = kids[i]!;
+      if (k === sym) return kids[i + 1]!;
+      if (k > sym) break;
+    }
+    return -1;
+  }
+
+  /** The local symbol of a `raw` table value: >= 0 (0: in no keyword), or -(k + 1) for the k-th list of readings. */
+  private symbol(s: number): number {
+    if (s < 0) return s;
+    if (s < NO_READING) return this.sylLocal[s]!;
+    const u = s & 0xffff;
+    return this.unitLocal[this.unitBlock[u >> 8]! + (u & 255)]!;
+  }
+
+  /** The text being matched (normalised when a unit asked for it), and how much of it is read into symbols. */
+  private text = '';
+  private loaded = 0;
+
+  /**
+   * Reads symbols up to and including position `at` and a few beyond (false: past the end). A unit that only full
+   * normalisation handles makes the whole text normalised and read again: the caller starts over.
+   */
+  private loadTo(at: number): boolean | 'again' {
+    const text = this.text;
+    if (at >= text.length) return false;
+    // A few units ahead at once: a walk goes on past the unit it asked for.
+    const pos = Math.min(text.length - 1, at + 3);
+    if (this.syms.length <= pos) {
+      const syms = new Int32Array(text.length * 2);
+      syms.set(this.syms);
+      this.syms = syms;
+    }
+    const raw = this.t.raw, syms = this.syms;
+    for (let i = this.loaded; i <= pos; i++) {
+      const c = text.charCodeAt(i);
+      let r: number;
+      if (this.normalised) {
+        r = this.t.single[c]! || NO_READING | c;
+      } else {
+        r = raw[c]!;
+        if (r === RAW_UNSTABLE) {
+          this.text = normalizeText(text);
+          this.normalised = true;
+          this.loaded = 0;
+          return 'again';
+        }
+      }
+      syms[i] = this.symbol(r);
+    }
+    if (pos >= this.loaded) this.loaded = pos + 1;
+    return true;
+  }
+
+  private normalised = false;
+
+  /**
+   * The earliest start, before `stop`, at which a keyword matches by reading, with the longest keyword spelled
+   * exactly there and the longest matching by reading only (-1: none; the first listed on equal length).
+   */
+  scan(text: string, stop = Infinity): boolean {
+    this.text = text;
+    this.normalised = false;
+    this.loaded = 0;
+    for (;;) {
+      const hit = this.walk(stop);
+      if (hit !== 'again') return hit;
+    }
+  }
+
+  private walk(stop: number): boolean | 'again' {
+    const ends = this.ends, stack = this.stack;
+    const multiAt = this.multiAt, multiSyms = this.multiSyms, dense = this.dense, denseStates = this.denseStates, width = this.width;
+    let syms = this.syms, loaded = this.loaded;
+    for (let start = 0; start < stop; start++) {
+      if (start >= loaded) {
+        const first = this.loadTo(start);
+        if (first === 'again') return 'again';
+        if (!first) return false;
+        syms = this.syms; loaded = this.loaded;
+      }
+      this.exact = -1; this.exactLen = 0; this.near = -1; this.nearLen = 0;
+      let top = 0;
+      stack[top++] = 0; stack[top++] = start;
+      while (top > 0) {
+        let pos = stack[--top]!, state = stack[--top]!;
+        // Follows one path; a character with several readings leaves its other branches on the stack.
+        for (;;) {
+          if (pos >= loaded) {
+            const more = this.loadTo(pos);
+            if (more === 'again') return 'again';
+            if (!more) break;
+            syms = this.syms; loaded = this.loaded;
+          }
+          let sym = syms[pos]!;
+          if (sym === 0) break;
+          if (sym < 0) {
+            const from = multiAt[-sym - 1]!, to = multiAt[-sym]!;
+            if (from === to) break;
+            for (let i = from + 1; i < to; i++) {
+              const x = multiSyms[i]!;
+              const c = state < denseStates ? dense[state * width + x]! || -1 : this.step(state, x);
+              if (c < 0) continue;
+              if (ends[c]) this.found(c, start, pos - start + 1);
+              if (top < stack.length) { stack[top++] = c; stack[top++] = pos + 1; }
+            }
+            sym = multiSyms[from]!;
+          }
+          const c = state < denseStates ? dense[state * width + sym]! || -1 : this.step(state, sym);
+          if (c < 0) break;
+          if (ends[c]) this.found(c, start, pos - start + 1);
+          state = c;
+          pos += 1;
+        }
+      }
+      if (this.exact >= 0 || this.near >= 0) {
+        // A unit right after the winner that only full normalisation handles could compose with its last character.
+        const end = start + Math.max(this.exactLen, this.nearLen);
+        if (!this.normalised && end < this.text.length && this.fold[this.text.charCodeAt(end)] === UNSTABLE_UNIT) {
+          this.text = normalizeText(this.text);
+          this.normalised = true;
+          this.loaded = 0;
+          return 'again';
+        }
+        this.hitStart = start; this.hitExact = this.exact; this.hitNear = this.near;
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private exact = -1;
+  private exactLen = 0;
+  private near = -1;
+  private nearLen = 0;
+
+  /** The keywords ending at state c, `len` units from `start`: the longest (first listed) spelled exactly and by reading. */
+  private found(c: number, start: number, len: number): void {
+    for (let i = this.wordAt[c]!, e = this.wordAt[c + 1]!; i < e; i++) {
+      const w = this.wordList[i]!;
+      if (this.spelled(w, start)) {
+        if (len > this.exactLen || (len === this.exactLen && w < this.exact)) { this.exact = w; this.exactLen = len; }
+      } else if (len > this.nearLen || (len === this.nearLen && w < this.near)) { this.near = w; this.nearLen = len; }
+    }
+  }
+
+  /** The last hit of scan: its start and its keywords spelled exactly and by reading (-1: none). */
+  hitStart = -1;
+  hitExact = -1;
+  hitNear = -1;
+
+  /** Whether keyword w is spelled exactly at `start` of the loaded text. */
+  private spelled(w: number, start: number): boolean {
+    const text = this.text, fold = this.fold, keyUnits = this.keyUnits, normalised = this.normalised;
+    for (let j = this.keyAt[w]!, e = this.keyAt[w + 1]!, i = start; j < e; j++, i++) {
+      const c = text.charCodeAt(i);
+      if ((normalised ? c : fold[c]) !== keyUnits[j]) return false;
+    }
+    return true;
+  }
+}
+
+/** A keyword of a room's replies; `homophone` when its category matches by reading too. */
+export interface RoomKeyword<T> extends KeywordEntry<T> { homophone?: boolean }
+
+export type RoomHit<T> = MatchHit<T> & { homophone?: boolean };
+
+export interface Matcher<T> {
+  match(text: string): RoomHit<T> | null;
+}
+
+/**
+ * A room's keywords: those of plain categories matched exactly, those of homophone categories by reading too.
+ * The earliest start wins; there, a keyword spelled exactly beats one matched by reading, then the longer, then
+ * the first listed. Without homophone keywords this is the exact matcher alone.
+ */
+export function roomMatcher<T>(entries: RoomKeyword<T>[]): Matcher<T> {
+  if (!entries.some((e) => e.homophone)) return new KeywordMatcher(entries);
+  // One keyword text, one entry: the first listed, whichever kind it is.
+  const seen = new Set<string>();
+  const plain: RoomKeyword<T>[] = [];
+  const sounds: RoomKeyword<T>[] = [];
+  for (const e of entries) {
+    const k = normalizeText(String(e.keyword)).trim();
+    if (!k || seen.has(k)) continue;
+    seen.add(k);
+    (e.homophone ? sounds : plain).push(e);
+  }
+  const exact = plain.length ? new KeywordMatcher(plain) : null;
+  const homophone = new HomophoneMatcher(sounds);
+  return {
+    match(text: string): RoomHit<T> | null {
+      const hit = exact ? exact.match(text) : null;
+      if (!homophone.scan(text, hit ? hit.start + 1 : Infinity)) return hit;
+      const start = homophone.hitStart, exactWord = homophone.hitExact;
+      if (hit && hit.start === start) {
+        // An exact hit there wins; between two exact ones the longer.
+        if (exactWord < 0 || homophone.keywords[exactWord]!.length <= hit.keyword.length) return hit;
+      }
+      if (exactWord >= 0) return { value: homophone.values[exactWord]!, keyword: homophone.keywords[exactWord]!, start };
+      const w = homophone.hitNear;
+      return { value: homophone.values[w]!, keyword: homophone.keywords[w]!, start, homophone: true };
+    },
+  };
+}
