@@ -8,7 +8,7 @@ import { ingestPath } from '@quelvo/protocol';
 import { loadConfig } from '../src/config.ts';
 import { createServer } from '../src/http/server.ts';
 import { backup, restore, MANIFEST, type Manifest } from '../src/backup.ts';
-import { startService, type TestService } from './helpers.ts';
+import { startService, TEST_PG, type TestService } from './helpers.ts';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 const cli = (args: string[], env: Record<string, string>) =>
@@ -92,5 +92,32 @@ describe('backup and restore on SQLite', () => {
     const err = await cli(['migrate'], { LOG_LEVEL: 'bogus' }).catch((e: { code: number; stderr: string }) => e);
     expect(err).toMatchObject({ code: 1 });
     expect((err as { stderr: string }).stderr.trim()).toBe('configuration error: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "bogus"');
+  });
+});
+
+describe.skipIf(!TEST_PG)('backup and restore on PostgreSQL', () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-backup-pg-'));
+  let svc: TestService | undefined;
+  afterAll(async () => {
+    await svc?.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('backs up the files folder with a manifest (the database goes through pg_dump) and restores the files', async () => {
+    svc = await startService({ engine: 'pg' });
+    const { token } = await svc.user();
+    const audio = fs.readFileSync(path.join(repo, 'server/demo/voice/01-welcome.mp3'));
+    expect((await svc.upload(audio, 'a.mp3', token)).json.code).toBe(1);
+    const lines: string[] = [];
+    const dir = path.join(tmp, 'backup');
+    const m = await backup(svc.server.app.config, dir, (l) => lines.push(l));
+    expect(m).toMatchObject({ engine: 'pg', database: null, files: { count: 1 } });
+    expect(lines.join('\n')).toContain('pg_dump');
+
+    const dataDir = path.join(tmp, 'new data');
+    await restore({ ...svc.server.app.config, dataDir }, dir, () => {});
+    expect(fs.readdirSync(path.join(dataDir, 'files'))).toEqual(fs.readdirSync(path.join(svc.dataDir, 'files')));
+    // A SQLite service cannot take a backup that holds no database.
+    await expect(restore(loadConfig({ QUELVO_DATA_DIR: path.join(tmp, 'sqlite data') }), dir, () => {})).rejects.toThrow(/pg_restore/);
   });
 });

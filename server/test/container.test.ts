@@ -48,6 +48,13 @@ describe('the container', () => {
     }
   });
 
+  it('names the Node versions it runs on in every package', () => {
+    for (const w of ['.', ...(JSON.parse(read('package.json')) as { workspaces: string[] }).workspaces]) {
+      const engines = (JSON.parse(read(`${w}/package.json`)) as { engines?: { node?: string } }).engines;
+      expect(engines?.node, w).toBe('>=20.19');
+    }
+  });
+
   it('composes two instances on one PostgreSQL with one shared files volume', () => {
     const compose = parse(read('compose.yaml'), { merge: true }) as {
       services: Record<string, { build?: string; image?: string; environment?: Record<string, string>; volumes?: string[]; depends_on?: unknown }>;
