@@ -12,6 +12,7 @@ export const operations = {
   userInfo: 'data/api.auth.center/get',
   editInfo: 'data/api.auth.center/set',
   deregister: 'data/api.auth.center/deregister',
+  logout: 'data/api.auth.center/logout',
   fankui: 'data/api.auth.room/fankui',
   getRoomAudio: 'data/api.auth.room/getRoomAudio',
   commentList: 'data/api.auth.comment/commentList',

@@ -32,6 +32,12 @@ export interface Config {
   corsOrigins: string[];
   /** Secret the rooms' ingest keys are derived under; empty: one kept in the data folder. */
   ingestSecret: string;
+  /** Which proxies' X-Forwarded-For to believe for the client address: none, a number of hops, or their addresses. */
+  trustProxy: false | number | string[];
+  /** Requests per minute one client address may make to each sign-in and code operation. */
+  signInPerMinute: number;
+  /** Served behind https: answers carry Strict-Transport-Security. */
+  hsts: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -98,6 +104,17 @@ function database(raw: string, defaultFile: string): { dialect: Config['dialect'
   return { dialect: 'sqlite', sqliteFile, url: sqliteFile };
 }
 
+/** "0"/empty: trust no proxy; a number: that many proxies in front; else their addresses or CIDR ranges, comma-separated. */
+function trustProxy(env: NodeJS.ProcessEnv): Config['trustProxy'] {
+  const raw = (env.QUELVO_TRUST_PROXY ?? '').trim();
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((a) => a.trim()).filter(Boolean);
+  const bad = list.find((a) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a));
+  if (bad) throw new ConfigError(`QUELVO_TRUST_PROXY must be a number of proxies or their addresses (CIDR allowed), got "${bad}"`);
+  return list;
+}
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -116,7 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (demoPassword && passwordProblem(demoPassword)) throw new ConfigError('QUELVO_DEMO_PASSWORD must have 8 to 64 characters');
   const metricsToken = (env.QUELVO_METRICS_TOKEN ?? '').trim();
   if (metricsToken && metricsToken.length < 16) throw new ConfigError('QUELVO_METRICS_TOKEN must have at least 16 characters');
-  const corsOrigins = (env.QUELVO_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
+  const corsOrigins = (env.QUELVO_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
     .split(',').map((o) => o.trim()).filter(Boolean);
   // A browser sends Origin as scheme://host[:port]; anything else would never match.
   const badOrigin = corsOrigins.find((o) => !/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(o));
@@ -142,6 +159,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken,
     corsOrigins,
     ingestSecret: ingestSecret(env),
+    trustProxy: trustProxy(env),
+    signInPerMinute: int(env, 'QUELVO_SIGNIN_PER_MINUTE', 10, 1),
+    hsts: flag(env, 'QUELVO_HSTS', false),
   };
 }
 

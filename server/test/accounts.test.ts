@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { operations } from '@quelvo/protocol';
 import { engines, freshPhone, startService, type TestService } from './helpers.ts';
 import { hashToken } from '../src/http/auth.ts';
 import { newestOutboxCode } from '../src/sms/index.ts';
@@ -20,10 +21,13 @@ describe.each(engines)('accounts on %s', (engine) => {
   // The service's clock; tests only move it forward.
   let clock = new Date(2025, 0, 6, 9, 0, 0).getTime();
 
-  beforeAll(async () => { svc = await startService({ engine, now: () => clock }); });
+  // One proxy in front, so a test can sign in from several client addresses.
+  beforeAll(async () => { svc = await startService({ engine, now: () => clock, env: { QUELVO_TRUST_PROXY: '1' } }); });
   afterAll(async () => { await svc?.close(); });
 
   const db = () => svc.server.app.db;
+  const loginFrom = async (address: string, phone: string, password: string) =>
+    (await svc.post(operations.login, { phone, password }, { 'x-forwarded-for': address })).json as { code: number; info: string; data: any };
   const code = async (phone: string) => (await newestOutboxCode(db(), phone))!;
   const send = (phone: string) => svc.call('sendmobilecode', { phone });
   /** An account with a real password hash, made directly (one hash instead of a whole registration). */
@@ -165,6 +169,38 @@ describe.each(engines)('accounts on %s', (engine) => {
     expect((await svc.call('login', { phone, password })).info).toBe('登录失败次数过多，该手机号已锁定，请1分钟后再试');
     clock += MIN;
     expect((await svc.call('login', { phone, password })).code).toBe(1);
+  });
+
+  it('locks a number per client address, so guesses from one address do not lock out the shop at another', async () => {
+    const { phone, password } = await account();
+    for (let i = 0; i < 5; i += 1) expect((await loginFrom('203.0.113.9', phone, 'guess-guess')).info).toBe('手机号或密码错误');
+    expect((await loginFrom('203.0.113.9', phone, password)).info).toBe('登录失败次数过多，该手机号已锁定，请15分钟后再试');
+    expect((await loginFrom('198.51.100.7', phone, password)).code).toBe(1);
+    // The shop's own success leaves the guesser's lock in place.
+    expect((await loginFrom('203.0.113.9', phone, password)).code).toBe(0);
+  });
+
+  it('locks a number everywhere once it collects its daily ceiling of failures from all addresses', async () => {
+    const { phone, password } = await account();
+    const start = clock;
+    await db().insertInto('login_failures').values(Array.from({ length: 99 }, (_, i) => ({ phone, address: `10.0.${i >> 2}.${i}`, at: start - i * 1000 }))).execute();
+    expect((await loginFrom('10.9.9.9', phone, 'guess-guess')).info).toBe('手机号或密码错误');
+    expect((await loginFrom('192.0.2.1', phone, password)).info).toMatch(/^登录失败次数过多，该手机号已锁定，请\d+分钟后再试$/);
+    // The oldest failure ages out after a day, and the number opens again.
+    clock = start - 98 * 1000 + DAY + 1;
+    expect((await loginFrom('192.0.2.1', phone, password)).code).toBe(1);
+  });
+
+  it('signs out one device: its token is refused at once, the other devices stay signed in', async () => {
+    const { phone, password } = await account();
+    const [a, b] = [await loginFrom('192.0.2.10', phone, password), await loginFrom('192.0.2.11', phone, password)];
+    const [ta, tb] = [a.data.token.token as string, b.data.token.token as string];
+    for (const t of [ta, tb]) expect((await svc.call('userInfo', {}, t)).code).toBe(1);
+    expect(await svc.call('logout', {}, ta)).toMatchObject({ code: 1, info: '已退出登录' });
+    expect(await db().selectFrom('sessions').select('id').where('token_hash', '=', hashToken(ta)).execute()).toEqual([]);
+    expect((await svc.call('userInfo', {}, ta)).status).toBe(401);
+    expect((await svc.call('logout', {}, ta)).status).toBe(401);
+    expect((await svc.call('userInfo', {}, tb)).code).toBe(1);
   });
 
   it('keeps a session 30 days after its last use and answers 401 after that or for an unknown token', async () => {
@@ -340,5 +376,55 @@ describe.each(engines)('demo account on %s', (engine) => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('sign-in limits', () => {
+  let svc: TestService;
+  beforeAll(async () => { svc = await startService({ env: { QUELVO_SIGNIN_PER_MINUTE: '3', QUELVO_TRUST_PROXY: '127.0.0.1' } }); });
+  afterAll(async () => { await svc?.close(); });
+
+  it.each(['login', 'register', 'forgetPassword', 'sendmobilecode'] as const)('limits %s per client address, behind the configured proxy only', async (name) => {
+    const body = { phone: '1380013800', password: 'x', verify: '1' };
+    const from = (address: string) => svc.post(operations[name], body, { 'x-forwarded-for': address });
+    for (let i = 0; i < 3; i += 1) expect((await from('203.0.113.1')).json.info).not.toBe('操作过于频繁，请稍后再试');
+    const limited = await fetch(svc.base + operations[name], {
+      method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.1' }, body: JSON.stringify(body),
+    });
+    expect(limited.status).toBe(200);
+    expect(await limited.json()).toEqual({ code: 0, info: '操作过于频繁，请稍后再试', data: null });
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await from('203.0.113.2')).json.info).not.toBe('操作过于频繁，请稍后再试');
+    // Other operations are not limited.
+    for (let i = 0; i < 5; i += 1) expect((await svc.call('appUpdate', {})).code).toBe(1);
+  });
+
+  it('trusts X-Forwarded-For only from the configured proxies', async () => {
+    const other = await startService({ env: { QUELVO_SIGNIN_PER_MINUTE: '2' } });
+    try {
+      const answers = [];
+      for (let i = 0; i < 3; i += 1) answers.push((await other.post(operations.sendmobilecode, { phone: '1' }, { 'x-forwarded-for': `203.0.113.${i}` })).json.info);
+      expect(answers[2]).toBe('操作过于频繁，请稍后再试');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('hashes at most two passwords at once and answers a sign-in past the bounded queue as busy', async () => {
+    const load = await import('../src/modules/accounts/password.ts');
+    let most = 0;
+    const watch = setInterval(() => { most = Math.max(most, load.hashingLoad().running); }, 5);
+    try {
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) =>
+        svc.post(operations.login, { phone: `139${String(i).padStart(8, '0')}`, password: 'password-1' }, { 'x-forwarded-for': `198.51.100.${i}` })));
+      const infos = answers.map((a) => { expect(a.status).toBe(200); return a.json.info as string; });
+      expect(infos.filter((i) => i === '服务器繁忙，请稍后重试').length).toBeGreaterThanOrEqual(30 - 2 - load.HASHING_QUEUE);
+      expect(infos.filter((i) => i === '手机号或密码错误').length).toBeGreaterThanOrEqual(2);
+      expect(answers.every((a) => a.json.code === 0)).toBe(true);
+    } finally {
+      clearInterval(watch);
+    }
+    expect(most).toBeLessThanOrEqual(load.HASHING_AT_ONCE);
+    expect(load.hashingLoad()).toEqual({ running: 0, waiting: 0 });
   });
 });

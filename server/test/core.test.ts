@@ -9,11 +9,17 @@ describe.each(engines)('service core on %s', (engine) => {
 
   it('routes every operation of the table', async () => {
     const { token } = await svc.user();
-    // Deregistration ends the session, so it goes last.
-    for (const name of [...operationNames.filter((n) => n !== 'deregister'), 'deregister' as const]) {
+    // Sign-out and deregistration end the session, so they go last, each with a session of its own.
+    const enders = ['logout', 'deregister'] as const;
+    for (const name of operationNames.filter((n) => !(enders as readonly string[]).includes(n))) {
       const res = await svc.post(operations[name], {}, { 'api-token': token });
       expect(res.status, name).toBe(200);
       expect([0, 1], name).toContain(res.json.code);
+    }
+    for (const name of enders) {
+      const res = await svc.post(operations[name], {}, { 'api-token': (await svc.user()).token });
+      expect(res.status, name).toBe(200);
+      expect(res.json.code, name).toBe(1);
     }
   });
 

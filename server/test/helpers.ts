@@ -57,7 +57,10 @@ export async function freshPgDatabase(): Promise<{ url: string; drop: () => Prom
 export async function startService(opts: { engine?: 'sqlite' | 'pg'; env?: Record<string, string>; now?: () => number } & Pick<CreateServerOptions, 'modules'> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-test-'));
   let dropPg: (() => Promise<void>) | null = null;
-  const env: Record<string, string> = { QUELVO_DATA_DIR: dataDir, QUELVO_DEMO: '0', QUELVO_APP_DIST: '', LOG_LEVEL: 'silent', ...opts.env };
+  // Suites sign in far more often than a person; the per-address limit is tested with its own setting.
+  const env: Record<string, string> = {
+    QUELVO_DATA_DIR: dataDir, QUELVO_DEMO: '0', QUELVO_APP_DIST: '', LOG_LEVEL: 'silent', QUELVO_SIGNIN_PER_MINUTE: '100000', ...opts.env,
+  };
   if (opts.engine === 'pg') {
     if (!TEST_PG) throw new Error('QUELVO_TEST_PG is not set');
     const fresh = await freshPgDatabase();

@@ -66,6 +66,7 @@ function validBodies(f: Fixture): Record<OperationName, Record<string, unknown>>
     userInfo: {},
     editInfo: { nickname: '小店', region_province: '广东省', region_city: '广州市', region_area: '天河区', address: '一号', headimg: f.image },
     deregister: {},
+    logout: {},
     fankui: { content: '很好用' },
     getRoomAudio: { room_id: f.room },
     commentList: { id: 0, room_id: f.room },
@@ -189,8 +190,8 @@ describe.each(engines)('robustness on %s', (engine) => {
     }
   }
 
-  // Deregistration ends the session, so it runs once by itself below.
-  const matrixOps = operationNames.filter((n) => n !== 'deregister');
+  // Deregistration and sign-out end the session, so they run once by themselves below.
+  const matrixOps = operationNames.filter((n) => n !== 'deregister' && n !== 'logout');
   // A failed sign-in is recorded before the password is checked; an accepted clear purges the rooms' comments
   // in the background, which may finish while a later refusal is being checked.
   const volatile: Partial<Record<OperationName, string[]>> = { login: ['login_failures'], clearRooms: ['comments', 'room_purges'] };
@@ -201,7 +202,7 @@ describe.each(engines)('robustness on %s', (engine) => {
     // The sign-in number starts locked, so the matrix checks the input rules without waiting on password hashing.
     if (name === 'login') {
       const at = svc.server.app.now();
-      await svc.server.app.db.insertInto('login_failures').values(Array.from({ length: 5 }, () => ({ phone: String(base.phone), at }))).execute();
+      await svc.server.app.db.insertInto('login_failures').values(Array.from({ length: 5 }, () => ({ phone: String(base.phone), address: '127.0.0.1', at }))).execute();
     }
     const send = (body: unknown) => () => svc.post(operations[name], body, { 'api-token': f.token });
     for (const field of Object.keys(base)) {
@@ -230,9 +231,9 @@ describe.each(engines)('robustness on %s', (engine) => {
     }
   });
 
-  it('deregister with a malformed body still answers an envelope', async () => {
+  it.each(['deregister', 'logout'] as const)('%s with a malformed body still answers an envelope', async (name) => {
     const { token } = await svc.user();
-    const res = await fetch(svc.base + operations.deregister, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: '[1]' });
+    const res = await fetch(svc.base + operations[name], { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: '[1]' });
     expect(res.status).toBe(200);
     expect([0, 1]).toContain(((await res.json()) as { code: number }).code);
   });

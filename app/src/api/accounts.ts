@@ -1,5 +1,7 @@
 import type { AppUpdateAnswer, LoginAnswer, UserRecord } from '@quelvo/protocol';
+import { operations } from '@quelvo/protocol';
 import { operation } from './operation.ts';
+import { sendQuietly } from './request.ts';
 
 export interface LoginRequest { phone: string; password: string }
 export interface CodeRequest { phone: string }
@@ -22,3 +24,5 @@ export const userInfo = operation<Record<string, never>, UserRecord>('userInfo')
 export const editInfo = operation<EditInfoRequest, unknown>('editInfo');
 export const deregister = operation<Record<string, never>, unknown>('deregister');
 export const fankui = operation<{ content: string }, unknown>('fankui');
+/** Ends this device's session on the service. Never rejects: signing out goes on locally whatever the answer. */
+export const logout = (data?: Record<string, never>): Promise<void> => sendQuietly({ url: operations.logout, method: 'post', data });

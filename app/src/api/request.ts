@@ -65,6 +65,25 @@ export async function myRequest<T = unknown>(options: RequestOptions): Promise<R
   return never();
 }
 
+/**
+ * Sends one operation and settles once it is answered or has failed, whatever the answer: for a request
+ * whose outcome changes nothing on this device (signing out ends the session here either way).
+ */
+export async function sendQuietly(options: RequestOptions): Promise<void> {
+  const p = platform();
+  try {
+    await p.http.request({
+      url: p.baseUrl + options.url,
+      method: options.method ?? 'GET',
+      headers: headers(),
+      data: options.data ?? {},
+      timeoutMs: NETWORK_TIMEOUT_MS,
+    });
+  } catch {
+    // Signed out locally all the same; the session ends by itself 30 days after its last use.
+  }
+}
+
 /** Uploads to the upload endpoint with the session token; fails (after showing info) unless code is 1. */
 async function upload(file: UploadSource): Promise<ResponseEnvelope<UploadAnswer>> {
   const p = platform();

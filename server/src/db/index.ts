@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase } from 'kysely';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { DB } from './schema.ts';
-import { migrateToLatest } from './migrate.ts';
+import { migrateToLatest, QuelvoSqliteDialect } from './migrate.ts';
 
 // bigint columns hold epoch milliseconds and counts, which fit a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -23,7 +23,7 @@ export function openDb(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteF
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return new Kysely<DB>({ dialect: new QuelvoSqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 /** Statements kept prepared: enough for every query shape of the hot paths, bounded for the rest (id lists). */

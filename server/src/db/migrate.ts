@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Migrator, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, SqliteAdapter, SqliteDialect, type ColumnDefinitionBuilder, type DialectAdapter, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export interface MigrationContext {
   dialect: 'sqlite' | 'pg';
@@ -46,12 +46,31 @@ class FolderProvider implements MigrationProvider {
   }
 }
 
+/**
+ * SQLite runs DDL inside transactions, but Kysely's SQLite adapter says it does not, so its migrator would run
+ * each migration bare: a kill in the middle left tables made and the migration unrecorded, and every later start
+ * failed. This adapter says so, and the migrator runs the pending migrations and their records in one transaction.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+export class QuelvoSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
 export async function migrateToLatest(db: Kysely<unknown>, dialect: 'sqlite' | 'pg'): Promise<string[]> {
   const ctx: MigrationContext = {
     dialect,
     id: (c) => (dialect === 'pg' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()),
   };
-  const migrator = new Migrator({ db, provider: new FolderProvider(ctx), migrationTableName: MIGRATION_TABLE, migrationLockTableName: 'quelvo_migrations_lock' });
+  const migrator = new Migrator({ db, provider: new FolderProvider(ctx), migrationTableName: MIGRATION_TABLE, migrationLockTableName: 'quelvo_migrations_lock',
+    // Each domain numbers its own files, so a newer file may sort before one an install already ran.
+    allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);

@@ -30,6 +30,8 @@ export interface SessionsTable {
 export interface LoginFailuresTable {
   id: Generated<number>;
   phone: string;
+  /** Client address of the attempt. */
+  address: string;
   at: number;
 }
 

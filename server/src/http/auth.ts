@@ -95,6 +95,12 @@ export class SessionVerifier {
     return user;
   }
 
+  /** Forget one token whose session was just ended (sign-out). */
+  forgetToken(token: string): void {
+    this.epoch++;
+    this.cache.delete(token);
+  }
+
   /** Forget cached sessions of a user whose sessions were just ended. */
   forgetUser(userId: number): void {
     this.epoch++;

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -15,6 +16,7 @@ import { fail, JsonEnvelope, NOT_OPEN_YET, SERVER_BUSY, LOGIN_REQUIRED, Refusal 
 import { validateBody, type OperationDef, type ServiceModule } from './operation.ts';
 import { registerOperatorRoutes, SERVICE_PATH } from './health.ts';
 import { AppMetrics } from '../metrics.ts';
+import { limitPer, registerRateLimits } from './rate-limit.ts';
 
 export interface CreateServerOptions {
   config?: Config;
@@ -41,6 +43,9 @@ declare module 'fastify' {
     user: AuthUser | null;
   }
 }
+
+/** Operations anyone may call that cost a password hash or a text message: limited per client address. */
+const SIGN_IN_OPERATIONS: ReadonlySet<OperationName> = new Set(['login', 'register', 'forgetPassword', 'sendmobilecode']);
 
 /** Deeper than any request the app sends; the schema checks recurse, so deeper bodies would exhaust the stack. */
 const MAX_JSON_DEPTH = 32;
@@ -105,6 +110,12 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     loggerInstance: log as unknown as FastifyBaseLogger,
     bodyLimit: 2 * 1024 * 1024,
     return503OnClosing: true,
+    // The client address (rate limits, sign-in lockout) from X-Forwarded-For only behind the proxies configured.
+    trustProxy: typeof config.trustProxy === 'number'
+      ? ((hops: number) => (_addr: string, i: number) => i < hops)(config.trustProxy)
+      : config.trustProxy,
+    // Random, so the ids a 500 answer shows tell nothing about how many requests the service handles.
+    genReqId: () => randomUUID(),
     forceCloseConnections: 'idle',
     // Every console polls every 5 s: a log line per request would be most of the log and of the work, so
     // requests are logged only at debug level. Failures are always logged, with their request id.
@@ -171,6 +182,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   fastify.decorate('requireUser', requireUser);
   await registerOperatorRoutes(fastify, app);
 
+  await registerRateLimits(fastify);
+
   const defs = new Map<OperationName, OperationDef>();
   for (const m of mods) {
     for (const [name, def] of Object.entries(m.operations ?? {}) as [OperationName, OperationDef][]) {
@@ -181,7 +194,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   for (const name of operationNames) {
     const p = operations[name];
     const def = defs.get(name);
-    fastify.post(`/${p}`, async (req, reply) => {
+    const routeConfig = SIGN_IN_OPERATIONS.has(name) ? limitPer(config.signInPerMinute, 60_000) : {};
+    fastify.post(`/${p}`, { config: routeConfig }, async (req, reply) => {
       if (isAuthPath(p) && !(await requireUser(req, reply))) return reply;
       if (!def) return fail(NOT_OPEN_YET);
       const checked = validateBody(def.schema, req.body);

@@ -3,7 +3,6 @@ import type { AppContext } from '../../context.ts';
 import { rowLock, withLock } from '../../db/locks.ts';
 import { deleteSessions, signedOut } from './sessions.ts';
 import { DAY_MS } from './codes.ts';
-import { WINDOW_MS, LOCK_MS } from './lockout.ts';
 
 /** Time between a deregistration request and the deletion of the account. */
 export const DELETION_DELAY_MS = 48 * 3600 * 1000;
@@ -87,7 +86,8 @@ export async function sweep(app: AppContext): Promise<number> {
   await app.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
   await app.db.deleteFrom('sms_codes').where('created_at', '<=', now - DAY_MS).execute();
   await app.db.deleteFrom('sms_outbox').where('created_at', '<=', now - DAY_MS).execute();
-  await app.db.deleteFrom('login_failures').where('at', '<=', now - WINDOW_MS - LOCK_MS).execute();
+  // A day of failures is kept: the daily ceiling of a number counts them.
+  await app.db.deleteFrom('login_failures').where('at', '<=', now - DAY_MS).execute();
   return due.length;
 }
 

@@ -7,7 +7,7 @@ import { hashPassword, verifyPassword } from './password.ts';
 import { MSG, charCount, passwordProblem, phoneProblem } from './rules.ts';
 import { CODE_MSG, consumeCode, sendCode } from './codes.ts';
 import { beginAttempt, clearFailures } from './lockout.ts';
-import { deleteSessions, openSession, signedOut } from './sessions.ts';
+import { deleteSessions, endSession, openSession, signedOut } from './sessions.ts';
 import { findUser, findUserByPhone, userRecord } from './users.ts';
 import { editInfoMessages, editInfoSchema, editProfile } from './profile.ts';
 import { scheduleDeletion, startSweeper } from './deletion.ts';
@@ -39,17 +39,17 @@ const sweepers = new WeakMap<AppContext, { stop(): Promise<void> }>();
 export const accountsModule: ServiceModule = {
   name: 'accounts',
   operations: {
-    login: op(credentials, async ({ app, body }) => {
+    login: op(credentials, async ({ app, body, req }) => {
       const phone = body.phone.trim();
       refuse(phone === '' ? MSG.phoneEmpty : null);
       refuse(body.password === '' ? MSG.passwordEmpty : null);
       refuse(phoneProblem(phone));
-      await beginAttempt(app, phone);
+      await beginAttempt(app, phone, req.ip);
       const user = await findUserByPhone(app.db, phone);
       // An over-long password can never match; it is not hashed.
       const match = charCount(body.password) <= 64 && (await verifyPassword(body.password, user?.password_hash ?? null));
       if (!user || !match) throw new Refusal(MSG.badLogin);
-      await clearFailures(app, phone);
+      await clearFailures(app, phone, req.ip);
       if (user.delete_at !== null) throw new Refusal(MSG.deregistering);
       const token = await openSession(app, app.db, user.id);
       return ok({ ...userRecord(app, user), token }, '登录成功');
@@ -112,6 +112,14 @@ export const accountsModule: ServiceModule = {
     }, { content: MSG.feedbackEmpty }),
 
     appUpdate: op(anyBody, async ({ app }) => ok({ app_version: app.config.appVersion, download_url: app.config.appDownloadUrl })),
+
+    logout: op(anyBody, async ({ app, user, req }) => {
+      const raw = req.headers['api-token'];
+      const token = String(Array.isArray(raw) ? raw[0] : raw);
+      await endSession(app.db, user.id, token);
+      req.server.quelvo.sessions.forgetToken(token);
+      return ok(null, '已退出登录');
+    }),
 
     deregister: op(anyBody, async ({ app, user }) => {
       const at = await scheduleDeletion(app, user.id);

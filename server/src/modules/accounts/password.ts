@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Refusal, SERVER_BUSY } from '../../http/envelope.ts';
 
 const LOG_N = 17;
 const R = 8;
@@ -6,7 +7,43 @@ const P = 1;
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 
+/**
+ * scrypt runs on libuv's thread pool (4 threads), which also reads the files the consoles play: at most
+ * HASHING_AT_ONCE derivations run at a time, so file reads always find free threads. Up to HASHING_QUEUE more
+ * wait their turn (about 2 s at most); past that a sign-in is refused as busy at once instead of piling up.
+ */
+export const HASHING_AT_ONCE = 2;
+export const HASHING_QUEUE = 16;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function hashingTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= HASHING_AT_ONCE) {
+    if (waiting.length >= HASHING_QUEUE) throw new Refusal(SERVER_BUSY);
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    running += 1;
+  }
+  try {
+    return await work();
+  } finally {
+    // The turn passes straight to the next waiter, so `running` only drops when nobody waits.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
+/** How many derivations run and wait now (tests, metrics). */
+export function hashingLoad(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length };
+}
+
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
+  return hashingTurn(() => deriveNow(password, salt, logN, r, p));
+}
+
+function deriveNow(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   const N = 2 ** logN;
   // scrypt needs 128*N*r bytes; Node's default maxmem (32 MiB) is below that, so allow twice the need.
   const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r * 2 };

@@ -20,3 +20,8 @@ export async function deleteSessions(db: DbOrTx, userId: number): Promise<void> 
 export function signedOut(app: AppContext, userId: number): void {
   app.events.emit('userSignedOut', { userId });
 }
+
+/** Ends the one session of this token (sign-out); the user's other devices stay signed in. */
+export async function endSession(db: DbOrTx, userId: number, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).where('user_id', '=', userId).execute();
+}

@@ -44,9 +44,28 @@ describe('me screen', () => {
     expect(h.platform.store.removed(from)).toEqual(['voiceArr', 'recoveryArr', 'roomInfo', 'audio_group', 'userInfo', 'reply_group', 'token']);
     expect(h.storeKeys()).toEqual(['old_room_id', 'platform', 'reply_interval']);
     expect(h.routes()).toEqual(['pages/mine/mine', 'pages/login/login']);
-    expect(h.requests()).toHaveLength(1);
+    // The session is ended on the service with the token it had, before the reset.
+    expect(h.requests('logout').map((r) => r.headers['api-token'])).toEqual(['t']);
+    expect(h.requests()).toHaveLength(2);
     // Back from login: the sign-in test opens it again.
     await h.back();
     expect(h.routes()).toEqual(['pages/mine/mine', 'pages/login/login']);
+  });
+
+  it.each([
+    ['fails', (h: ReturnType<typeof createHarness>) => h.fail('logout')],
+    ['answers 401', (h: ReturnType<typeof createHarness>) => h.answer('logout', { code: 401, info: '请先登录', data: null }, 401)],
+    ['answers 500', (h: ReturnType<typeof createHarness>) => h.answer('logout', { code: 500, info: '服务器繁忙，请稍后重试', data: null }, 500)],
+  ])('logout still signs out here when the request %s, without a toast', async (_label, settle) => {
+    const h = createHarness({ store: session });
+    const s = await h.tab<typeof mine>('pages/mine/mine');
+    await h.answer('userInfo', ok({}));
+    s.logout();
+    await h.flush();
+    expect(h.storeKeys()).toEqual(['old_room_id', 'platform', 'reply_interval']);
+    await settle(h);
+    expect(h.routes()).toEqual(['pages/mine/mine', 'pages/login/login']);
+    expect(h.toasts()).toEqual([]);
+    expect(h.storeKeys()).toEqual(['old_room_id', 'platform', 'reply_interval']);
   });
 });

@@ -1,4 +1,4 @@
-import { userInfo } from '../../../api/index.ts';
+import { logout, userInfo } from '../../../api/index.ts';
 import { navigateTo } from '../../../app/nav.ts';
 import { LOGIN_ROUTE } from '../../../app/routes.ts';
 import { defineScreen } from '../../../app/screen.ts';
@@ -42,8 +42,13 @@ export default defineScreen({
     editProfile() {
       void navigateTo('pages/mine/member/info');
     },
-    /** "退出登录": no request; platform, reply_interval and old_room_id stay. */
+    /**
+     * "退出登录": the session is ended on the service (the request leaves with the token before the reset),
+     * and locally at once, without waiting: a failed or slow answer never keeps the user signed in here.
+     * platform, reply_interval and old_room_id stay.
+     */
     logout() {
+      void logout();
       logoutReset();
       void navigateTo(LOGIN_ROUTE);
     },
