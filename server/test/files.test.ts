@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { uploadPath } from '@quelvo/protocol';
 import { engines, startService, type TestService } from './helpers.ts';
 import { png, wav } from './fixtures.ts';
 import { deleteUnreferenced } from '../src/modules/files/service.ts';
@@ -58,5 +62,125 @@ describe.each(engines)('uploads and file serving on %s', (engine) => {
     const path = new URL(up.json.data.url).pathname.slice(1);
     expect(await deleteUnreferenced(svc.server.app, [id])).toBe(1);
     expect((await fetch(svc.base + path)).status).toBe(404);
+  });
+
+  describe('range requests', () => {
+    const data = wav(1);
+    const N = data.length;
+    let url = '';
+    beforeAll(async () => {
+      const up = await svc.upload(data, 'range.wav', token);
+      url = svc.base + new URL(up.json.data.url).pathname.slice(1);
+    });
+
+    // [Range header, status, Content-Range, first byte, last byte] (bytes sent: first..last of the file).
+    const whole = (status: number) => [status, status === 206 ? `bytes 0-${N - 1}/${N}` : null, 0, N - 1] as const;
+    it.each([
+      ['no Range', undefined, ...whole(200)],
+      ['the first 8 bytes', 'bytes=0-7', 206, `bytes 0-7/${N}`, 0, 7],
+      ['from 100 on', 'bytes=100-', 206, `bytes 100-${N - 1}/${N}`, 100, N - 1],
+      ['the last 100 bytes', 'bytes=-100', 206, `bytes ${N - 100}-${N - 1}/${N}`, N - 100, N - 1],
+      ['a suffix longer than the file', 'bytes=-99999999999', ...whole(206)],
+      ['an end past the file', 'bytes=0-999999', ...whole(206)],
+      ['the last byte', `bytes=${N - 1}-`, 206, `bytes ${N - 1}-${N - 1}/${N}`, N - 1, N - 1],
+      ['an end before the start', 'bytes=100-50', ...whole(200)],
+      ['letters', 'bytes=abc', ...whole(200)],
+      ['another unit', 'items=0-5', ...whole(200)],
+      ['an empty range', 'bytes=-', ...whole(200)],
+      ['several ranges', 'bytes=0-5,10-20', ...whole(200)],
+    ] as [string, string | undefined, number, string | null, number, number][])('%s (%s) answers %i', async (_label, range, status, contentRange, first, last) => {
+      const res = await fetch(url, { headers: range ? { range } : {} });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-range')).toBe(contentRange);
+      expect(res.headers.get('content-type')).toBe('audio/wav');
+      expect(res.headers.get('accept-ranges')).toBe('bytes');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(data.subarray(first, last + 1));
+    });
+
+    it.each([
+      ['a start past the end', 'bytes=999999-'],
+      ['a start at the end', `bytes=${N}-`],
+      ['a zero-length suffix', 'bytes=-0'],
+    ])('%s (%s) answers 416 with the size', async (_label, range) => {
+      const res = await fetch(url, { headers: { range } });
+      expect(res.status).toBe(416);
+      expect(res.headers.get('content-range')).toBe(`bytes */${N}`);
+      expect(await res.text()).toBe('');
+    });
+
+    it.each([
+      ['an unknown key', 'files/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.wav'],
+      ['a short key', 'files/abc'],
+      ['a deeper path', 'files/aaaaaaaaaaaaaaaaaaaaaaaa/b.wav'],
+    ])('%s answers a plain 404, never a JSON envelope', async (_label, p) => {
+      const res = await fetch(svc.base + p, { headers: { range: 'bytes=0-1' } });
+      expect(res.status).toBe(404);
+      expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+      expect(await res.text()).not.toMatch(/"code"/);
+    });
+
+    it('answers HEAD with the size and no body', async () => {
+      const res = await fetch(url, { method: 'HEAD' });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-length')).toBe(String(N));
+    });
+  });
+
+  describe('upload refusals', () => {
+    const filesDir = () => path.join(svc.dataDir, 'files');
+    const partials = () => fs.readdirSync(filesDir()).filter((f) => f.endsWith('.part'));
+    const fileRows = async () => Number((await svc.server.app.db.selectFrom('files').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+    /** Starts a multipart upload declaring `declared` bytes of file and sends `send` of them, then waits. */
+    function rawUpload(declared: number, send: number, opts: { cut?: boolean } = {}) {
+      const boundary = 'quelvo-raw';
+      const head = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.wav"\r\nContent-Type: audio/wav\r\n\r\n`),
+        wav(1).subarray(0, 44),
+      ]);
+      const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+      const u = new URL(svc.base + uploadPath);
+      return new Promise<{ answer: any; sentWhenAnswered: number }>((resolve, reject) => {
+        let sent = 0;
+        const req = http.request({
+          host: u.hostname, port: u.port, path: u.pathname, method: 'POST',
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + declared + tail.length, 'api-token': token },
+        }, (res) => {
+          const sentWhenAnswered = sent;
+          let text = '';
+          res.on('data', (c) => { text += c; });
+          res.on('end', () => { req.destroy(); resolve({ answer: JSON.parse(text), sentWhenAnswered }); });
+        });
+        req.on('error', (err) => (opts.cut ? resolve({ answer: null, sentWhenAnswered: sent }) : reject(err)));
+        req.write(head);
+        const chunk = Buffer.alloc(64 * 1024);
+        const pump = () => {
+          while (sent < send) {
+            sent += chunk.length;
+            if (!req.write(chunk)) return void req.once('drain', pump);
+          }
+          if (opts.cut) setTimeout(() => req.destroy(), 100);
+        };
+        pump();
+      });
+    }
+
+    it('answers an upload over the cap as soon as the cap is passed, and keeps no part of it', async () => {
+      const before = await fileRows();
+      // 1 MB cap; the body declares 40 MB, of which 3 MB are sent before the client waits.
+      const { answer, sentWhenAnswered } = await rawUpload(40 * 1024 * 1024, 3 * 1024 * 1024);
+      expect(answer).toMatchObject({ code: 0, info: '文件过大，最大1MB' });
+      expect(sentWhenAnswered).toBeLessThanOrEqual(3 * 1024 * 1024);
+      expect(partials()).toEqual([]);
+      expect(await fileRows()).toBe(before);
+    });
+
+    it('keeps nothing of an upload whose connection is cut off mid-file', async () => {
+      const before = await fileRows();
+      await rawUpload(900 * 1024, 256 * 1024, { cut: true });
+      await expect.poll(() => partials()).toEqual([]);
+      expect(await fileRows()).toBe(before);
+    });
   });
 });

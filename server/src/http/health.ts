@@ -45,6 +45,7 @@ function operationNamer(): (route: string | undefined) => string {
   for (const [name, p] of Object.entries(operations)) names.set(`/${p}`, name);
   names.set(`/${uploadPath}`, 'upload');
   names.set(`/${ingestPath}`, 'ingest');
+  names.set('/files/:key', 'files');
   names.set('/files/*', 'files');
   for (const p of ['healthz', 'readyz', 'metrics']) names.set(`/${p}`, p);
   return (route) => (route === undefined ? 'unmatched' : names.get(route) ?? 'app');

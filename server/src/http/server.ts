@@ -17,6 +17,8 @@ import { validateBody, type OperationDef, type ServiceModule } from './operation
 import { registerOperatorRoutes, SERVICE_PATH } from './health.ts';
 import { AppMetrics } from '../metrics.ts';
 import { limitPer, registerRateLimits } from './rate-limit.ts';
+import { registerSecurityHeaders } from './headers.ts';
+import { readyJsonBody } from './wellformed.ts';
 
 export interface CreateServerOptions {
   config?: Config;
@@ -46,31 +48,6 @@ declare module 'fastify' {
 
 /** Operations anyone may call that cost a password hash or a text message: limited per client address. */
 const SIGN_IN_OPERATIONS: ReadonlySet<OperationName> = new Set(['login', 'register', 'forgetPassword', 'sendmobilecode']);
-
-/** Deeper than any request the app sends; the schema checks recurse, so deeper bodies would exhaust the stack. */
-const MAX_JSON_DEPTH = 32;
-
-/**
- * Refuses what no handler can use: nesting beyond MAX_JSON_DEPTH, and NUL characters, which PostgreSQL text
- * cannot hold (refused on both engines, so they behave alike). Walks without recursion.
- */
-function jsonBodyProblem(value: unknown): string | null {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (typeof v === 'string') {
-      if (v.includes('\u0000')) return '内容含有无效字符';
-      continue;
-    }
-    if (v === null || typeof v !== 'object') continue;
-    if (depth >= MAX_JSON_DEPTH) return '请求格式错误';
-    for (const [k, x] of Object.entries(v)) {
-      if (k.includes('\u0000')) return '内容含有无效字符';
-      stack.push([x, depth + 1]);
-    }
-  }
-  return null;
-}
 
 /** A request as its log line shows it. A file's address is all it takes to fetch the file, so only the start of its key is shown. */
 function logRequest(req: FastifyRequest) {
@@ -126,6 +103,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   });
   fastify.decorateRequest('user', null);
 
+  await registerSecurityHeaders(fastify, config);
+
   // The packaged app runs on its WebView's own origin and calls the service cross-origin; only those origins are allowed.
   const corsOrigins = new Set(config.corsOrigins);
   fastify.addHook('onRequest', (req, reply, done) => {
@@ -151,9 +130,9 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     } catch {
       return done(new Refusal('请求格式错误'), undefined);
     }
-    const problem = jsonBodyProblem(value);
-    if (problem) return done(new Refusal(problem), undefined);
-    done(null, value);
+    const ready = readyJsonBody(value);
+    if (ready.problem) return done(new Refusal(ready.problem), undefined);
+    done(null, ready.value);
   });
 
   fastify.setErrorHandler((err, req, reply) => {

@@ -1,6 +1,7 @@
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { fileTypeFromBuffer } from 'file-type';
-import { parseBuffer } from 'music-metadata';
+import { fileTypeFromFile } from 'file-type';
+import { parseFile } from 'music-metadata';
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
@@ -33,37 +34,64 @@ export function cleanFileName(name: string): string {
   return (clean || 'file').slice(0, 100);
 }
 
-async function durationMs(data: Buffer, mime: string): Promise<number> {
+/** Recordings without a duration header are timed by reading them whole; larger ones are not recordings. */
+const MATROSKA_READ_MAX = 8 * 1024 * 1024;
+
+async function durationMs(file: string, size: number, mime: string): Promise<number> {
   try {
-    const meta = await parseBuffer(new Uint8Array(data), { mimeType: mime, size: data.length }, { duration: true, skipCovers: true });
+    const meta = await parseFile(file, { duration: true, skipCovers: true });
     const s = meta.format.duration;
-    return s && Number.isFinite(s) ? Math.round(s * 1000) : 0;
+    if (s && Number.isFinite(s)) return Math.round(s * 1000);
   } catch {
-    return 0;
+    // Unreadable metadata: timed below where possible, else 0.
+  }
+  // Browser recordings (WebM without a Duration header) are timed from their block timecodes.
+  if ((mime.endsWith('/webm') || mime.endsWith('matroska')) && size <= MATROSKA_READ_MAX) {
+    try {
+      return matroskaDurationMs(await fsp.readFile(file));
+    } catch {
+      return 0;
+    }
+  }
+  return 0;
+}
+
+export const tooLargeMessage = (app: AppContext) => `文件过大，最大${Math.round(app.config.uploadMaxBytes / 1024 / 1024)}MB`;
+
+/**
+ * Checks the content (not the name) of a file written to a temporary path of the storage, moves it under a
+ * random key and records it for the user. The temporary file is gone afterwards, whatever the outcome.
+ */
+export async function storeTempFile(app: AppContext, userId: number, tmp: string, fileName: string, only?: 'audio' | 'image'): Promise<FileRow> {
+  let key: string | null = null;
+  try {
+    const { size } = await fsp.stat(tmp);
+    if (size === 0) throw new Refusal('文件为空');
+    if (size > app.config.uploadMaxBytes) throw new Refusal(tooLargeMessage(app));
+    const type = await fileTypeFromFile(tmp);
+    const kind = type ? kindOf(type.ext, type.mime) : null;
+    if (!type || !kind || (only && kind !== only)) throw new Refusal(only === 'image' ? '请上传图片文件' : only === 'audio' ? '请上传音频文件' : REFUSE_TYPE);
+    const mime = kind === 'audio' && type.mime.startsWith('video/') ? type.mime.replace('video/', 'audio/') : type.mime;
+    const duration = kind === 'audio' ? await durationMs(tmp, size, type.mime) : 0;
+    key = app.storage.newKey(type.ext);
+    await app.storage.adopt(tmp, key);
+    return await app.db.insertInto('files').values({
+      user_id: userId, storage_key: key, file_name: cleanFileName(fileName), kind, mime, ext: type.ext,
+      size, duration_ms: duration, local_url: '', created_at: app.now(),
+    }).returningAll().executeTakeFirstOrThrow();
+  } catch (err) {
+    if (key) await app.storage.delete(key);
+    throw err;
+  } finally {
+    await fsp.rm(tmp, { force: true });
   }
 }
 
-/** Checks the content (not the name), stores the bytes under a random key and records the file for the user. */
+/** `storeTempFile` for bytes in memory (demo material). */
 export async function storeFile(app: AppContext, userId: number, data: Buffer, fileName: string, only?: 'audio' | 'image'): Promise<FileRow> {
-  if (data.length === 0) throw new Refusal('文件为空');
-  if (data.length > app.config.uploadMaxBytes) throw new Refusal(`文件过大，最大${Math.round(app.config.uploadMaxBytes / 1024 / 1024)}MB`);
-  const type = await fileTypeFromBuffer(new Uint8Array(data));
-  const kind = type ? kindOf(type.ext, type.mime) : null;
-  if (!type || !kind || (only && kind !== only)) throw new Refusal(only === 'image' ? '请上传图片文件' : only === 'audio' ? '请上传音频文件' : REFUSE_TYPE);
-  const mime = kind === 'audio' && type.mime.startsWith('video/') ? type.mime.replace('video/', 'audio/') : type.mime;
-  // Browser recordings (WebM without a Duration header) are timed from their block timecodes.
-  const duration = kind === 'audio' ? (await durationMs(data, type.mime)) || matroskaDurationMs(data) : 0;
-  const key = app.storage.newKey(type.ext);
-  await app.storage.put(key, data);
-  try {
-    return await app.db.insertInto('files').values({
-      user_id: userId, storage_key: key, file_name: cleanFileName(fileName), kind, mime, ext: type.ext,
-      size: data.length, duration_ms: duration, local_url: '', created_at: app.now(),
-    }).returningAll().executeTakeFirstOrThrow();
-  } catch (err) {
-    await app.storage.delete(key);
-    throw err;
-  }
+  const tmp = app.storage.tempPath();
+  await fsp.writeFile(tmp, data);
+  return storeTempFile(app, userId, tmp, fileName, only);
 }
 
 export function fileUrl(app: AppContext, key: string): string {

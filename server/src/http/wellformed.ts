@@ -1,0 +1,55 @@
+declare global {
+  // ES2024, in Node since 20.
+  interface String {
+    isWellFormed(): boolean;
+    toWellFormed(): string;
+  }
+}
+
+/** Deeper than any request the app sends; the schema checks recurse, so deeper bodies would exhaust the stack. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Readies a parsed JSON body for the handlers, in place: every text (values and keys) is made well-formed,
+ * a lone surrogate becoming U+FFFD, so a text is checked, compared and stored as the same string on both
+ * engines. Refuses what no handler can use: nesting beyond MAX_JSON_DEPTH, and NUL characters, which
+ * PostgreSQL text cannot hold. Walks without recursion; answers the refusal's message or null.
+ */
+export function readyJsonBody(value: unknown): { value: unknown; problem: string | null } {
+  if (typeof value === 'string') {
+    if (value.includes('\u0000')) return { value, problem: '内容含有无效字符' };
+    return { value: value.toWellFormed(), problem: null };
+  }
+  const stack: [Record<string, unknown> | unknown[], number][] = [];
+  if (value !== null && typeof value === 'object') stack.push([value as Record<string, unknown>, 0]);
+  while (stack.length > 0) {
+    const [obj, depth] = stack.pop()!;
+    if (depth >= MAX_JSON_DEPTH) return { value, problem: '请求格式错误' };
+    if (Array.isArray(obj)) {
+      for (let i = 0; i < obj.length; i++) {
+        const v = obj[i];
+        if (typeof v === 'string') {
+          if (v.includes('\u0000')) return { value, problem: '内容含有无效字符' };
+          if (!v.isWellFormed()) obj[i] = v.toWellFormed();
+        } else if (v !== null && typeof v === 'object') stack.push([v as Record<string, unknown>, depth + 1]);
+      }
+      continue;
+    }
+    for (const k of Object.keys(obj)) {
+      if (k.includes('\u0000')) return { value, problem: '内容含有无效字符' };
+      let v = obj[k];
+      if (typeof v === 'string') {
+        if (v.includes('\u0000')) return { value, problem: '内容含有无效字符' };
+        if (!v.isWellFormed()) v = v.toWellFormed();
+      } else if (v !== null && typeof v === 'object') stack.push([v as Record<string, unknown>, depth + 1]);
+      // Defined, not assigned, so a "__proto__" key stays a plain field.
+      if (!k.isWellFormed()) {
+        delete obj[k];
+        Object.defineProperty(obj, k.toWellFormed(), { value: v, writable: true, enumerable: true, configurable: true });
+      } else if (v !== obj[k]) {
+        Object.defineProperty(obj, k, { value: v, writable: true, enumerable: true, configurable: true });
+      }
+    }
+  }
+  return { value, problem: null };
+}
