@@ -49,6 +49,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     DATABASE_URL: '',
     QUELVO_APP_DIST: path.join(repo, 'app/dist'),
     LOG_LEVEL: 'warn',
+    // Every test signs up from the same address; the per-address limit is tested in the service suite.
+    QUELVO_SIGNIN_PER_MINUTE: '10000',
     ...env,
   };
   const server = await createServer({ config: loadConfig({ ...process.env, ...settings }) });
@@ -122,6 +124,16 @@ export async function openSignedIn(page: Page, service: Service, user: TestUser,
  * `user`: a freshly registered, signed-in account per test.
  */
 export const test = base.extend<{ user: TestUser }, { service: Service }>({
+  // The app runs under the service's Content-Security-Policy: anything it blocks (in the app or in its
+  // upload page) fails the test.
+  page: async ({ page }, use) => {
+    const blocked: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy|Content-Security-Policy/i.test(m.text())) blocked.push(m.text());
+    });
+    await use(page);
+    expect(blocked, 'requests and scripts the Content-Security-Policy blocked').toEqual([]);
+  },
   service: [
     async ({}, use) => {
       const service = await startService();

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operationNames, operations } from '@quelvo/protocol';
 import { engines, startService, type TestService } from './helpers.ts';
+import { wav } from './fixtures.ts';
+import type { ServiceModule } from '../src/http/operation.ts';
 
 describe.each(engines)('service core on %s', (engine) => {
   let svc: TestService;
@@ -54,6 +56,8 @@ describe('cross-origin calls from the packaged app', () => {
     ['capacitor://localhost', 'capacitor://localhost'],
     ['https://localhost', 'https://localhost'],
     ['https://evil.example', null],
+    // Any page on a machine's port 80 is not the packaged app.
+    ['http://localhost', null],
   ])('preflight from %s', async (origin, allowed) => {
     const res = await fetch(svc.base + operations.userInfo, {
       method: 'OPTIONS',
@@ -61,5 +65,73 @@ describe('cross-origin calls from the packaged app', () => {
     });
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
     if (allowed) expect(res.headers.get('access-control-allow-headers')).toContain('api-token');
+  });
+});
+
+describe('security headers', () => {
+  let svc: TestService;
+  let token: string;
+  beforeAll(async () => {
+    svc = await startService({ env: { QUELVO_PUBLIC_URL: 'https://shop.example/q/' } });
+    token = (await svc.user()).token;
+  });
+  afterAll(async () => { await svc?.close(); });
+
+  it('sends the CSP, framing, referrer and nosniff headers on operations, files, 404s and 401s, and no HSTS by default', async () => {
+    const up = await svc.upload(wav(1), 'a.wav', token);
+    const file = svc.base + new URL(up.json.data.url).pathname.slice(1);
+    const answers = await Promise.all([
+      fetch(svc.base + operations.appUpdate, { method: 'POST' }),
+      fetch(svc.base + operations.userInfo, { method: 'POST' }),
+      fetch(file),
+      fetch(file, { headers: { range: 'bytes=999999-' } }),
+      fetch(svc.base + 'files/nothing-here-at-all-0000000000'),
+      fetch(svc.base + 'data/api.auth.nothing/here', { method: 'POST' }),
+    ]);
+    for (const res of answers) {
+      const label = `${res.url} ${res.status}`;
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp, label).toContain("frame-ancestors 'self'");
+      expect(csp, label).toContain("script-src 'self'");
+      expect(csp, label).toContain("media-src 'self' https://shop.example data: blob:");
+      expect(csp, label).not.toContain('upgrade-insecure-requests');
+      expect(res.headers.get('referrer-policy'), label).toBe('no-referrer');
+      expect(res.headers.get('x-content-type-options'), label).toBe('nosniff');
+      expect(res.headers.get('x-frame-options'), label).toBe('SAMEORIGIN');
+      // The packaged apps play files from their own origins.
+      expect(res.headers.get('cross-origin-resource-policy'), label).toBe('cross-origin');
+      expect(res.headers.get('strict-transport-security'), label).toBeNull();
+    }
+  });
+
+  it('sends HSTS when QUELVO_HSTS says the service is behind https', async () => {
+    const other = await startService({ env: { QUELVO_HSTS: '1' } });
+    try {
+      const res = await fetch(other.base + operations.appUpdate, { method: 'POST' });
+      expect(res.headers.get('strict-transport-security')).toBe('max-age=31536000');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('answers an unexpected error with a random request id that the log names', async () => {
+    const failing: ServiceModule = {
+      name: 'failing',
+      routes(fastify) { fastify.post('/data/test-failure', async () => { throw new Error('boom'); }); },
+    };
+    const other = await startService({ modules: [failing] });
+    try {
+      const ids: string[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        const res = await other.post('data/test-failure', {});
+        expect(res.status).toBe(500);
+        expect(res.json).toMatchObject({ code: 500, info: '服务器繁忙，请稍后重试' });
+        ids.push(res.json.data.request_id);
+      }
+      for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(new Set(ids).size).toBe(3);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -119,7 +119,8 @@ describe('what GETs answer', () => {
     [`/${operations.login}`, 404, 'application/json'],
     ['/data/api.auth.nothing/here', 404, 'application/json'],
     ['/data', 404, 'application/json'],
-    ['/files/AAAAAAAAAAAAAAAAAAAAAAAA.mp3', 404, 'application/json'],
+    // A player or a download gets a status, never an envelope it would take for the file.
+    ['/files/AAAAAAAAAAAAAAAAAAAAAAAA.mp3', 404, 'text/plain'],
     ['/live/anything', 404, 'application/json'],
     ['/metrics', 404, 'application/json'],
     ['/healthz', 200, 'application/json'],
@@ -127,7 +128,7 @@ describe('what GETs answer', () => {
     const res = await fetch(new URL(p, svc.base), { redirect: 'manual' });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain(type);
-    if (status === 404) expect(await res.json()).toMatchObject({ code: 0 });
+    if (status === 404 && type === 'application/json') expect(await res.json()).toMatchObject({ code: 0 });
   });
 });
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { ingestPath, operationNames, operations, uploadPath, type OperationName } from '@quelvo/protocol';
+import fc from 'fast-check';
+import { ingestPath, isAuthPath, operationNames, operations, uploadPath, type OperationName } from '@quelvo/protocol';
+import { hashToken, newToken } from '../src/http/auth.ts';
 import { engines, startService, type TestService } from './helpers.ts';
 import { png, wav } from './fixtures.ts';
 
@@ -414,7 +416,11 @@ describe.each(engines)('robustness on %s', (engine) => {
       svc.call('commentList', { room_id: owner.room }, owner.token),
       svc.call('userInfo', {}, owner.token),
       svc.call('allAudioFile', {}, owner.token),
-    ].map(async (p) => (await p).data));
+    ].map(async (p) => {
+      // The service time a comment list carries moves on by itself.
+      const { now: _now, ...data } = (await p).data ?? {};
+      return data;
+    }));
     const before = await snapshot();
     for (const [name, fields] of ID_FIELDS) {
       for (const field of fields) {
@@ -430,5 +436,111 @@ describe.each(engines)('robustness on %s', (engine) => {
     const ingested = await svc.post(ingestPath, { room_id: owner.room, comments: [{ comment_id: 'evil', content: '多少钱' }] }, { 'api-token': intruder.token });
     expect(ingested.json.code).toBe(0);
     expect(await snapshot()).toEqual(before);
+  });
+
+  it('ingest: lone surrogates are made well-formed once, so a retried batch adds nothing and other comments are kept', async () => {
+    const f = await fixture();
+    const batch = { room_id: f.room, comments: [
+      { comment_id: 'x\ud800', content: '你好\udc00', nickname: '\ud83d' },
+      // Another lone surrogate: the same id once made well-formed, so the same comment.
+      { comment_id: 'x\ud801', content: '你好\udc00' },
+      { comment_id: 'plain-1', content: '在吗' },
+    ] };
+    const first = await svc.post(ingestPath, batch, { 'api-token': f.token });
+    expect(first.json).toMatchObject({ code: 1, data: { stored: 2 } });
+    const again = await svc.post(ingestPath, batch, { 'api-token': f.token });
+    expect(again.json).toMatchObject({ code: 1, data: { stored: 0 } });
+    const rows = await svc.server.app.db.selectFrom('comments').select(['external_id', 'content', 'nickname']).where('room_id', '=', f.room)
+      .where('external_id', 'in', ['x\ufffd', 'plain-1']).orderBy('external_id').execute();
+    expect(rows).toEqual([{ external_id: 'plain-1', content: '在吗', nickname: '' }, { external_id: 'x\ufffd', content: '你好\ufffd', nickname: '\ufffd' }]);
+  });
+
+  it('stores the well-formed text of every operation, as it is read back', async () => {
+    const f = await fixture();
+    const added = await svc.call('addTrick', { group_id: f.scriptGroup, title: '开\ud800场', content: '欢迎\udfff' }, f.token);
+    expect(added.code).toBe(1);
+    const listed = await svc.call('trickList', { group_id: f.scriptGroup }, f.token);
+    expect(listed.data.list.map((t: { title: string; content: string }) => [t.title, t.content])).toContainEqual(['开\ufffd场', '欢迎\ufffd']);
+  });
+
+  describe('the token matrix', () => {
+    const authOps = operationNames.filter((n) => isAuthPath(operations[n]));
+    const tokens: [string, () => Promise<string>][] = [
+      ['no token', async () => ''],
+      ['a garbage token', async () => 'garbage-\u00ff-token'],
+      ['a well-formed unknown token', async () => newToken()],
+      ['an over-long token', async () => 'x'.repeat(5000)],
+      ['an expired token', async () => {
+        const u = await svc.user();
+        await svc.server.app.db.updateTable('sessions').set({ expires_at: svc.server.app.now() - 1 }).where('token_hash', '=', hashToken(u.token)).execute();
+        return u.token;
+      }],
+      ['a signed-out token', async () => {
+        const u = await svc.user();
+        expect((await svc.call('userInfo', {}, u.token)).code).toBe(1);
+        expect((await svc.call('logout', {}, u.token)).code).toBe(1);
+        return u.token;
+      }],
+    ];
+    it.each(tokens)('answers %s with 401 on every signed-in operation, the upload and the ingest endpoint', async (_label, make) => {
+      const token = await make();
+      const before = await counts();
+      for (const name of authOps) {
+        const res = await svc.post(operations[name], {}, { 'api-token': token });
+        expect([res.status, res.json?.code], name).toEqual([401, 401]);
+      }
+      expect((await svc.upload(wav(1), 'a.wav', token)).status).toBe(401);
+      const ingest = await svc.post(ingestPath, { room_id: 1, comments: [{ comment_id: 'c', content: 'x' }] }, { 'api-token': token });
+      expect(ingest.status).toBe(401);
+      expect(await counts()).toEqual(before);
+    });
+  });
+
+  describe('fuzzed bodies', () => {
+    const seed = Number(process.env.QUELVO_FUZZ_SEED) || Math.floor(Math.random() * 2 ** 31);
+    const runs = Number(process.env.QUELVO_FUZZ_RUNS) || 20;
+    beforeAll(() => {
+      // Printed so a failure can be replayed: QUELVO_FUZZ_SEED=<seed>.
+      console.log(`fuzz on ${engine}: seed ${seed}, ${runs} bodies per operation`);
+    });
+
+    /** Any JSON value, texts with lone surrogates, NULs and wide characters among them. */
+    const value = fc.oneof(
+      fc.jsonValue({ maxDepth: 3 }),
+      fc.string({ unit: 'binary', maxLength: 40 }),
+      fc.string({ unit: fc.constantFrom('\ud800', '\udfff', '\u0000', '😀', 'a', ' ', '多'), maxLength: 20 }),
+      fc.integer(), fc.double(), fc.bigInt({ min: -(2n ** 64n), max: 2n ** 64n }).map((b) => Number(b)),
+      fc.constantFrom(0, -1, 2 ** 31, 2 ** 31 - 1, -(2 ** 31) - 1, 1e308, '1', ' 2 ', '', null, true, [], {}),
+    );
+
+    it.each(matrixOps)('%s: no 5xx and no row written by a refusal', async (name) => {
+      const f = await fixture();
+      const base = validBodies(f)[name];
+      if (name === 'login') {
+        const at = svc.server.app.now();
+        await svc.server.app.db.insertInto('login_failures').values(Array.from({ length: 5 }, () => ({ phone: String(base.phone), address: '127.0.0.1', at }))).execute();
+      }
+      const keys = Object.keys(base);
+      // Each field kept, replaced by any value, or left out; sometimes with extra fields.
+      const body = fc.record({
+        fields: fc.tuple(...(keys.length ? keys : ['none']).map((k) => fc.oneof(
+          { weight: 2, arbitrary: fc.constant(['keep', k] as const) },
+          { weight: 3, arbitrary: value.map((v) => ['set', k, v] as const) },
+          { weight: 1, arbitrary: fc.constant(['drop', k] as const) },
+        ))),
+        extra: fc.dictionary(fc.string({ maxLength: 8 }), value, { maxKeys: 3 }),
+      }).map(({ fields, extra }) => {
+        const out: Record<string, unknown> = { ...extra };
+        for (const f of fields) {
+          if (!keys.includes(f[1])) continue;
+          if (f[0] === 'keep') out[f[1]] = base[f[1]];
+          else if (f[0] === 'set') out[f[1]] = f[2];
+        }
+        return out;
+      });
+      await fc.assert(fc.asyncProperty(body, async (b) => {
+        await expectSafe(`${name} ${JSON.stringify(b).slice(0, 200)}`, () => svc.post(operations[name], b, { 'api-token': f.token }), volatile[name]);
+      }), { numRuns: runs, seed, endOnFailure: true });
+    });
   });
 });

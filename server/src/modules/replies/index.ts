@@ -82,7 +82,7 @@ function changed(app: AppContext, userId: number, groupIds: number[]) {
 }
 
 const open = { additionalProperties: true } as const;
-const id = Type.Integer({ maximum: ID_MAX });
+const id = Type.Integer({ minimum: 1, maximum: ID_MAX });
 const text = Type.Optional(Type.String());
 const page = Type.Optional(Type.Number({ maximum: PAGE_MAX }));
 
