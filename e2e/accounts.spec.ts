@@ -86,8 +86,12 @@ test('a new user registers, signs in, edits the profile, sends feedback and logs
   screen = topScreen(page);
   await expect(screen.getByText(`ID:${phone}`)).toBeVisible();
 
-  // Logout lands on the login screen; the token is gone.
+  // Logout lands on the login screen; the token is gone, here and on the service.
+  const token = JSON.parse((await page.evaluate(() => localStorage.getItem('quelvo:token')))!) as string;
+  const ended = page.waitForResponse((r) => r.url().endsWith('data/api.auth.center/logout'));
   await screen.getByRole('button', { name: '退出登录' }).click();
+  expect((await (await ended).json()).code).toBe(1);
+  expect((await service.call('data/api.auth.center/get', {}, token)).code).toBe(401);
   screen = topScreen(page);
   await expect(screen.getByRole('button', { name: '登录' })).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('quelvo:token'))).toBeNull();

@@ -54,7 +54,7 @@ export async function freshPgDatabase(): Promise<{ url: string; drop: () => Prom
  * Starts the real service on a loopback port with a fresh data folder and database.
  * `engine` picks SQLite (default) or the PostgreSQL of QUELVO_TEST_PG.
  */
-export async function startService(opts: { engine?: 'sqlite' | 'pg'; env?: Record<string, string>; now?: () => number } & Pick<CreateServerOptions, 'modules'> = {}): Promise<TestService> {
+export async function startService(opts: { engine?: 'sqlite' | 'pg'; env?: Record<string, string>; now?: () => number } & Pick<CreateServerOptions, 'modules' | 'logDestination'> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-test-'));
   let dropPg: (() => Promise<void>) | null = null;
   // Suites sign in far more often than a person; the per-address limit is tested with its own setting.
@@ -68,7 +68,7 @@ export async function startService(opts: { engine?: 'sqlite' | 'pg'; env?: Recor
     dropPg = fresh.drop;
   }
   const config = loadConfig(env);
-  const server = await createServer({ config, now: opts.now, modules: opts.modules });
+  const server = await createServer({ config, now: opts.now, modules: opts.modules, logDestination: opts.logDestination });
   const base = await server.listen(0, '127.0.0.1');
   config.publicUrl = base;
 

@@ -19,7 +19,8 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl'>): Record
     'img-src': [...own, 'data:', 'blob:'],
     'media-src': [...own, 'data:', 'blob:'],
     'connect-src': own,
-    'font-src': [...self, 'data:'],
+    // Vant's icon font is inline (data:), with its maker's CDN copy named as the fallback.
+    'font-src': [...self, 'data:', 'at.alicdn.com'],
     'frame-src': self,
     'worker-src': [...self, 'blob:'],
     'manifest-src': self,

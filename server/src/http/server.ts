@@ -28,6 +28,8 @@ export interface CreateServerOptions {
   /** Modules to load instead of the built-in list (tests). */
   modules?: ServiceModule[];
   logger?: pino.Logger;
+  /** Where the service's own logger writes (tests that read the log); stdout by default. */
+  logDestination?: pino.DestinationStream;
 }
 
 export interface QuelvoServer {
@@ -65,9 +67,17 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   const log = opts.logger ?? pino({
     level: config.logLevel,
     // Tokens, passwords, codes and file contents never reach the log.
-    redact: { paths: ['req.headers["api-token"]', 'req.headers.authorization', 'req.headers.cookie', 'password', 'verify', 'token'], censor: '[redacted]' },
+    // The multipart parser logs its options, the request's headers among them, at trace level.
+    redact: {
+      paths: [
+        'req.headers["api-token"]', 'req.headers.authorization', 'req.headers.cookie',
+        'busboyOptions.headers["api-token"]', 'busboyOptions.headers.authorization', 'busboyOptions.headers.cookie',
+        'password', 'verify', 'token',
+      ],
+      censor: '[redacted]',
+    },
     serializers: { req: logRequest },
-  });
+  }, opts.logDestination);
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = await openAndMigrate(config);
   const app: AppContext = {

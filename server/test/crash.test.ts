@@ -1,0 +1,175 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { operations, ingestPath } from '@quelvo/protocol';
+import { newestCodeFor } from '../src/sms/index.ts';
+
+const repoRoot = path.resolve(import.meta.dirname, '../..');
+const slowDdl = path.join(import.meta.dirname, 'slow-ddl.mjs');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const { port } = srv.address() as net.AddressInfo;
+  await new Promise((resolve) => srv.close(resolve));
+  return port;
+}
+
+const children = new Set<ChildProcess>();
+const dirs: string[] = [];
+function dataDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-crash-'));
+  dirs.push(d);
+  return d;
+}
+
+function envFor(dir: string, port = 0): NodeJS.ProcessEnv {
+  return {
+    ...process.env, PORT: String(port), HOST: '127.0.0.1', QUELVO_DATA_DIR: dir, DATABASE_URL: '', QUELVO_DEMO: '0',
+    QUELVO_APP_DIST: '', LOG_LEVEL: 'info', QUELVO_SIGNIN_PER_MINUTE: '1000',
+  };
+}
+
+/** `quelvo <args>` as an operator runs it (the compiled service), its pid the service's own. */
+function quelvo(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ['server/bin/quelvo.js', ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.add(child);
+  let text = '';
+  child.stdout!.on('data', (c: Buffer) => { text += c.toString(); });
+  child.stderr!.on('data', (c: Buffer) => { text += c.toString(); });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => { children.delete(child); resolve(code); }));
+  return { child, output: () => text, exited };
+}
+
+async function serve(dir: string): Promise<{ base: string; kill: () => Promise<void>; output: () => string }> {
+  const port = await freePort();
+  const p = quelvo(['start'], envFor(dir, port));
+  const deadline = Date.now() + 60_000;
+  while (!p.output().includes('"msg":"Quelvo is serving"')) {
+    if (Date.now() > deadline || p.child.exitCode !== null) throw new Error(`the service did not start:\n${p.output()}`);
+    await sleep(25);
+  }
+  return {
+    base: `http://127.0.0.1:${port}/`,
+    output: p.output,
+    kill: async () => { p.child.kill('SIGKILL'); await p.exited; },
+  };
+}
+
+function integrity(dir: string): string {
+  const db = new Database(path.join(dir, 'quelvo.sqlite'));
+  try {
+    return String(db.pragma('integrity_check', { simple: true }));
+  } finally {
+    db.close();
+  }
+}
+
+afterAll(() => {
+  for (const c of children) c.kill('SIGKILL');
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+// SQLite: the embedded engine, where a process kill is what a power cut or an OOM kill does to a shop's install.
+describe('kill -9 of a real service', () => {
+  it('during migrations: every later start succeeds and ends on the newest schema', async () => {
+    const migrations = fs.readdirSync(path.join(repoRoot, 'server/src/db/migrations')).filter((f) => /^\d{4}_.*\.ts$/.test(f)).length;
+    let cutInside = 0;
+    // Kills spread over the whole run of the slowed migrations (about 40 ms per schema statement).
+    for (const delay of [150, 400, 700, 1000, 1300, 1700]) {
+      const dir = dataDir();
+      const slow = quelvo(['migrate'], { ...envFor(dir), NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${slowDdl}`.trim() });
+      // The file appears when migrating begins; the delay counts from there.
+      const deadline = Date.now() + 30_000;
+      while (!fs.existsSync(path.join(dir, 'quelvo.sqlite')) && slow.child.exitCode === null && Date.now() < deadline) await sleep(5);
+      await sleep(delay);
+      slow.child.kill('SIGKILL');
+      await slow.exited;
+      const probe = new Database(path.join(dir, 'quelvo.sqlite'));
+      const recorded = probe.prepare("select count(*) as n from sqlite_master where name = 'quelvo_migrations'").get() as { n: number };
+      const done = recorded.n ? (probe.prepare('select count(*) as n from quelvo_migrations').get() as { n: number }).n : 0;
+      const tables = (probe.prepare("select count(*) as n from sqlite_master where type = 'table'").get() as { n: number }).n;
+      probe.close();
+      if (done < migrations) cutInside += 1;
+      // Whatever was cut, nothing of an unrecorded migration is left behind.
+      if (done === 0) expect(tables, `delay ${delay}`).toBeLessThanOrEqual(2);
+
+      const again = quelvo(['migrate'], envFor(dir));
+      expect(await again.exited, again.output()).toBe(0);
+      const db = new Database(path.join(dir, 'quelvo.sqlite'));
+      expect((db.prepare('select count(*) as n from quelvo_migrations').get() as { n: number }).n).toBe(migrations);
+      expect(db.prepare("select count(*) as n from pragma_table_info('login_failures') where name = 'address'").get()).toEqual({ n: 1 });
+      db.close();
+      expect(integrity(dir)).toBe('ok');
+    }
+    expect(cutInside, 'kills that landed inside the migrations').toBeGreaterThanOrEqual(3);
+  }, 120_000);
+
+  it('during ingest and edits: every acknowledged write is there once, and the database is sound', async () => {
+    const dir = dataDir();
+    let svc = await serve(dir);
+    const post = async (base: string, p: string, body: unknown, token = '') => {
+      const res = await fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: JSON.stringify(body) });
+      return (await res.json()) as { code: number; info: string; data: any };
+    };
+    const phone = '13912340001';
+    expect((await post(svc.base, operations.sendmobilecode, { phone })).code).toBe(1);
+    const verify = (await newestCodeFor(phone, envFor(dir)))!;
+    expect((await post(svc.base, operations.register, { phone, verify, password: 'crash-test-pw' })).code).toBe(1);
+    const token = (await post(svc.base, operations.login, { phone, password: 'crash-test-pw' })).data.token.token as string;
+    const library = (await post(svc.base, operations.addVoiceLib, { group_name: '库' }, token)).data.id as number;
+    const category = (await post(svc.base, operations.addReplyGroup, { group_name: '分类' }, token)).data.id as number;
+    const room = (await post(svc.base, operations.neWGetRoomList, { share_url: 'https://example.com/live/crash' }, token)).data.room_id as number;
+    const group = (await post(svc.base, operations.addTrickGroup, { group_name: '组', type: 1 }, token)).data.id as number;
+
+    const comments = new Set<string>();
+    const scripts = new Set<number>();
+    let seq = 0;
+    for (let round = 0; round < 3; round += 1) {
+      expect((await post(svc.base, operations.roomInfo, { room_info: { roomid: room }, audio_group: [library], reply_group: [category], old_room_id: 0, interval: 60 }, token)).code).toBe(1);
+      let running = true;
+      const writer = async (kind: 'ingest' | 'edit') => {
+        while (running) {
+          try {
+            if (kind === 'ingest') {
+              const ids = Array.from({ length: 20 }, () => `r${round}-${seq++}`);
+              const res = await post(svc.base, ingestPath, { room_id: room, comments: ids.map((id) => ({ comment_id: id, content: `多少钱 ${id}` })) }, token);
+              if (res.code === 1) for (const id of ids) comments.add(id);
+            } else {
+              const res = await post(svc.base, operations.addTrick, { group_id: group, title: `t${seq++}`, content: '欢迎' }, token);
+              if (res.code === 1) scripts.add(res.data.id as number);
+            }
+          } catch {
+            return; // the service is gone
+          }
+        }
+      };
+      const writers = [writer('ingest'), writer('ingest'), writer('ingest'), writer('edit'), writer('edit')];
+      await sleep(400 + round * 300);
+      await svc.kill();
+      running = false;
+      await Promise.all(writers);
+
+      expect(integrity(dir)).toBe('ok');
+      svc = await serve(dir);
+      const db = new Database(path.join(dir, 'quelvo.sqlite'), { readonly: true });
+      const stored = db.prepare('select external_id, count(*) as n from comments where room_id = ? group by external_id').all(room) as { external_id: string; n: number }[];
+      const byId = new Map(stored.map((r) => [r.external_id, r.n]));
+      const missing = [...comments].filter((id) => byId.get(id) !== 1);
+      expect(missing, `round ${round}: acknowledged comments missing or doubled`).toEqual([]);
+      const tricks = new Set((db.prepare('select id from tricks where group_id = ?').all(group) as { id: number }[]).map((r) => r.id));
+      expect([...scripts].filter((id) => !tricks.has(id)), `round ${round}: acknowledged scripts missing`).toEqual([]);
+      db.close();
+    }
+    expect(comments.size).toBeGreaterThan(100);
+    // A bridge retrying the acknowledged batches after the restarts adds nothing.
+    const retry = await post(svc.base, ingestPath, { room_id: room, comments: [...comments].slice(0, 500).map((id) => ({ comment_id: id, content: `多少钱 ${id}` })) }, token);
+    expect(retry).toMatchObject({ code: 1, data: { stored: 0 } });
+    await svc.kill();
+  }, 120_000);
+});
