@@ -1,17 +1,17 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Refusal } from './envelope.ts';
+import { Busy } from './envelope.ts';
 
 export const RATE_LIMITED = '操作过于频繁，请稍后再试';
 
 /**
  * Registers @fastify/rate-limit for routes that ask for it (none by default). An exceeded limit is answered
- * like every refusal, code 0 with a message the app shows, plus the Retry-After header.
+ * like every refusal, code 0 with a message the app shows, plus the Retry-After header, after a pause (Busy).
  */
 export async function registerRateLimits(fastify: FastifyInstance): Promise<void> {
   await fastify.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () => new Refusal(RATE_LIMITED),
+    errorResponseBuilder: () => new Busy(RATE_LIMITED),
     // A limit kept in memory per instance: with several instances each one counts its own share.
     cache: 10000,
   });

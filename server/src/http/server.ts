@@ -12,7 +12,7 @@ import { AppEventBus, type AppContext } from '../context.ts';
 import { modules } from '../modules/index.ts';
 import { ensureDemoAccount } from '../demo.ts';
 import { SessionVerifier, type AuthUser } from './auth.ts';
-import { fail, JsonEnvelope, NOT_OPEN_YET, SERVER_BUSY, LOGIN_REQUIRED, Refusal } from './envelope.ts';
+import { fail, JsonEnvelope, NOT_OPEN_YET, SERVER_BUSY, LOGIN_REQUIRED, Refusal, pauseFor } from './envelope.ts';
 import { validateBody, type OperationDef, type ServiceModule } from './operation.ts';
 import { registerOperatorRoutes, SERVICE_PATH } from './health.ts';
 import { AppMetrics } from '../metrics.ts';
@@ -145,8 +145,11 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     done(null, ready.value);
   });
 
-  fastify.setErrorHandler((err, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(fail(err.info));
+  fastify.setErrorHandler(async (err, req, reply) => {
+    if (err instanceof Refusal) {
+      await pauseFor(err);
+      return reply.code(200).send(fail(err.info));
+    }
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(200).send(fail(`文件过大，最大${Math.round(config.uploadMaxBytes / 1024 / 1024)}MB`));
@@ -194,7 +197,10 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
         if (answer instanceof JsonEnvelope) return reply.type('application/json; charset=utf-8').send(answer.json);
         return answer;
       } catch (err) {
-        if (err instanceof Refusal) return fail(err.info);
+        if (err instanceof Refusal) {
+          await pauseFor(err);
+          return fail(err.info);
+        }
         throw err;
       }
     });

@@ -1,9 +1,9 @@
 import { Type } from '@sinclair/typebox';
 import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
-import { ok, Refusal } from '../../http/envelope.ts';
+import { Busy, ok, Refusal } from '../../http/envelope.ts';
 import type { AppContext } from '../../context.ts';
-import { hashPassword, verifyPassword } from './password.ts';
+import { hashingFull, hashPassword, verifyPassword } from './password.ts';
 import { MSG, charCount, passwordProblem, phoneProblem } from './rules.ts';
 import { CODE_MSG, consumeCode, sendCode } from './codes.ts';
 import { beginAttempt, clearFailures } from './lockout.ts';
@@ -44,6 +44,8 @@ export const accountsModule: ServiceModule = {
       refuse(phone === '' ? MSG.phoneEmpty : null);
       refuse(body.password === '' ? MSG.passwordEmpty : null);
       refuse(phoneProblem(phone));
+      // Refused before the attempt is recorded: a flood past the hashing queue writes nothing.
+      if (hashingFull()) throw new Busy();
       await beginAttempt(app, phone, req.ip);
       const user = await findUserByPhone(app.db, phone);
       // An over-long password can never match; it is not hashed.

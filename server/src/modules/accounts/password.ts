@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { Refusal, SERVER_BUSY } from '../../http/envelope.ts';
+import { Busy } from '../../http/envelope.ts';
 
 const LOG_N = 17;
 const R = 8;
@@ -19,7 +19,7 @@ const waiting: (() => void)[] = [];
 
 async function hashingTurn<T>(work: () => Promise<T>): Promise<T> {
   if (running >= HASHING_AT_ONCE) {
-    if (waiting.length >= HASHING_QUEUE) throw new Refusal(SERVER_BUSY);
+    if (waiting.length >= HASHING_QUEUE) throw new Busy();
     await new Promise<void>((resolve) => waiting.push(resolve));
   } else {
     running += 1;
@@ -32,6 +32,11 @@ async function hashingTurn<T>(work: () => Promise<T>): Promise<T> {
     if (next) next();
     else running -= 1;
   }
+}
+
+/** Whether a derivation asked for now would be refused: callers refuse before doing other work for it. */
+export function hashingFull(): boolean {
+  return running >= HASHING_AT_ONCE && waiting.length >= HASHING_QUEUE;
 }
 
 /** How many derivations run and wait now (tests, metrics). */
