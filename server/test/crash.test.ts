@@ -4,9 +4,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { operations, ingestPath } from '@quelvo/protocol';
 import { newestCodeFor } from '../src/sms/index.ts';
+import { engines, freshPgDatabase } from './helpers.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const slowDdl = path.join(import.meta.dirname, 'slow-ddl.mjs');
@@ -22,6 +24,7 @@ async function freePort(): Promise<number> {
 
 const children = new Set<ChildProcess>();
 const dirs: string[] = [];
+const drops: (() => Promise<void>)[] = [];
 function dataDir(): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-crash-'));
   dirs.push(d);
@@ -61,6 +64,42 @@ async function serve(dir: string): Promise<{ base: string; kill: () => Promise<v
   };
 }
 
+interface Probe { tables(): Promise<number>; recorded(): Promise<number>; hasColumn(table: string, column: string): Promise<boolean>; close(): Promise<void> }
+
+/** Reads the schema state of a SQLite data folder without holding the file open between reads. */
+function sqliteProbe(dir: string): Probe {
+  const file = path.join(dir, 'quelvo.sqlite');
+  const read = <T>(fn: (db: Database.Database) => T, fallback: T): T => {
+    if (!fs.existsSync(file)) return fallback;
+    const db = new Database(file);
+    try {
+      return fn(db);
+    } finally {
+      db.close();
+    }
+  };
+  const count = (db: Database.Database, q: string) => (db.prepare(q).get() as { n: number }).n;
+  return {
+    tables: async () => read((db) => count(db, "select count(*) as n from sqlite_master where type = 'table' and name not like 'sqlite_%'"), 0),
+    recorded: async () => read((db) => (count(db, "select count(*) as n from sqlite_master where name = 'quelvo_migrations'")
+      ? count(db, 'select count(*) as n from quelvo_migrations') : 0), 0),
+    hasColumn: async (t, c) => read((db) => count(db, `select count(*) as n from pragma_table_info('${t}') where name = '${c}'`) === 1, false),
+    close: async () => {},
+  };
+}
+
+function pgProbe(url: string): Probe {
+  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  const count = async (q: string, params: unknown[] = []) => Number((await pool.query(q, params)).rows[0].n);
+  return {
+    tables: () => count("select count(*) as n from information_schema.tables where table_schema = 'public'"),
+    recorded: async () => ((await count("select count(*) as n from information_schema.tables where table_schema = 'public' and table_name = 'quelvo_migrations'"))
+      ? count('select count(*) as n from quelvo_migrations') : 0),
+    hasColumn: async (t, c) => (await count('select count(*) as n from information_schema.columns where table_name = $1 and column_name = $2', [t, c])) === 1,
+    close: () => pool.end(),
+  };
+}
+
 function integrity(dir: string): string {
   const db = new Database(path.join(dir, 'quelvo.sqlite'));
   try {
@@ -70,45 +109,45 @@ function integrity(dir: string): string {
   }
 }
 
-afterAll(() => {
+afterAll(async () => {
   for (const c of children) c.kill('SIGKILL');
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  for (const drop of drops) await drop();
 });
 
-// SQLite: the embedded engine, where a process kill is what a power cut or an OOM kill does to a shop's install.
+// A process kill is what a power cut or an out-of-memory kill does to a shop's install.
 describe('kill -9 of a real service', () => {
-  it('during migrations: every later start succeeds and ends on the newest schema', async () => {
+  it.each(engines)('during migrations on %s: every later start succeeds and ends on the newest schema', async (engine) => {
     const migrations = fs.readdirSync(path.join(repoRoot, 'server/src/db/migrations')).filter((f) => /^\d{4}_.*\.ts$/.test(f)).length;
     let cutInside = 0;
     // Kills spread over the whole run of the slowed migrations (about 40 ms per schema statement).
     for (const delay of [150, 400, 700, 1000, 1300, 1700]) {
       const dir = dataDir();
-      const slow = quelvo(['migrate'], { ...envFor(dir), NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${slowDdl}`.trim() });
-      // The file appears when migrating begins; the delay counts from there.
+      const fresh = engine === 'pg' ? await freshPgDatabase() : null;
+      if (fresh) drops.push(fresh.drop);
+      const env = { ...envFor(dir), DATABASE_URL: fresh?.url ?? '' };
+      const probe = engine === 'pg' ? pgProbe(fresh!.url) : sqliteProbe(dir);
+      const slow = quelvo(['migrate'], { ...env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${slowDdl}`.trim() });
+      // The delay counts from the first table the migrator makes.
       const deadline = Date.now() + 30_000;
-      while (!fs.existsSync(path.join(dir, 'quelvo.sqlite')) && slow.child.exitCode === null && Date.now() < deadline) await sleep(5);
+      while ((await probe.tables()) === 0 && slow.child.exitCode === null && Date.now() < deadline) await sleep(5);
       await sleep(delay);
       slow.child.kill('SIGKILL');
       await slow.exited;
-      const probe = new Database(path.join(dir, 'quelvo.sqlite'));
-      const recorded = probe.prepare("select count(*) as n from sqlite_master where name = 'quelvo_migrations'").get() as { n: number };
-      const done = recorded.n ? (probe.prepare('select count(*) as n from quelvo_migrations').get() as { n: number }).n : 0;
-      const tables = (probe.prepare("select count(*) as n from sqlite_master where type = 'table'").get() as { n: number }).n;
-      probe.close();
+      const done = await probe.recorded();
       if (done < migrations) cutInside += 1;
-      // Whatever was cut, nothing of an unrecorded migration is left behind.
-      if (done === 0) expect(tables, `delay ${delay}`).toBeLessThanOrEqual(2);
+      // Whatever was cut, nothing of an unrecorded migration is left behind: only the migrator's own tables.
+      if (done === 0) expect(await probe.tables(), `delay ${delay}`).toBeLessThanOrEqual(2);
 
-      const again = quelvo(['migrate'], envFor(dir));
+      const again = quelvo(['migrate'], env);
       expect(await again.exited, again.output()).toBe(0);
-      const db = new Database(path.join(dir, 'quelvo.sqlite'));
-      expect((db.prepare('select count(*) as n from quelvo_migrations').get() as { n: number }).n).toBe(migrations);
-      expect(db.prepare("select count(*) as n from pragma_table_info('login_failures') where name = 'address'").get()).toEqual({ n: 1 });
-      db.close();
-      expect(integrity(dir)).toBe('ok');
+      expect(await probe.recorded()).toBe(migrations);
+      expect(await probe.hasColumn('login_failures', 'address')).toBe(true);
+      if (engine === 'sqlite') expect(integrity(dir)).toBe('ok');
+      await probe.close();
     }
     expect(cutInside, 'kills that landed inside the migrations').toBeGreaterThanOrEqual(3);
-  }, 120_000);
+  }, 180_000);
 
   it('during ingest and edits: every acknowledged write is there once, and the database is sound', async () => {
     const dir = dataDir();

@@ -8,3 +8,12 @@ Database.prototype.prepare = function slowDdl(text) {
   if (/^\s*(create|alter|drop)\b/i.test(text)) Atomics.wait(pause, 0, 0, 40);
   return prepare.call(this, text);
 };
+
+import pg from 'pg';
+
+const query = pg.Client.prototype.query;
+pg.Client.prototype.query = function slowPgDdl(config, ...rest) {
+  const text = typeof config === 'string' ? config : config?.text;
+  if (typeof text === 'string' && /^\s*(create|alter|drop)\b/i.test(text)) Atomics.wait(pause, 0, 0, 40);
+  return query.call(this, config, ...rest);
+};
