@@ -126,14 +126,15 @@ export class Harness {
     return this.nav.top()?.frame.refreshing ?? false;
   }
 
-  /** The app goes to the background and comes back. */
+  /** The app goes to the background (another app in front, the screen locked): no screen is hidden by it. */
   async appHide(): Promise<void> {
-    this.nav.appHide();
+    this.platform.system.background();
     await this.flush();
   }
 
+  /** The app comes back to the foreground. */
   async appShow(): Promise<void> {
-    this.nav.appShow();
+    this.platform.system.foreground();
     await this.flush();
   }
 

@@ -60,13 +60,13 @@ describe('app show', () => {
     expect(h.platform.dialogs.modals).toEqual([]);
   });
 
-  it('coming back from the background shows the top screen again', async () => {
+  it('runs no screen\'s hide or show when the app goes to the background and comes back', async () => {
     const h = await launch();
     expect(h.routes()).toEqual(['pages/index/index']);
     h.platform.store.remove('token');
     h.platform.system.background();
     h.platform.system.foreground();
     await h.flush();
-    expect(h.routes()).toEqual(['pages/index/index', 'pages/login/login']);
+    expect(h.routes()).toEqual(['pages/index/index']);
   });
 });

@@ -10,14 +10,15 @@ export const APP_VERSION_CODE = 115;
 
 /**
  * The application object: on every show of the app it records the system's name and runs the
- * update check. It keeps no state of its own beyond whether the app is in the background.
+ * update check. It keeps no state of its own.
+ *
+ * Going to the background (another app in front, the screen locked) is not leaving a screen: no
+ * screen's hide or show runs, so the live console keeps polling and both channels keep sounding
+ * while the streaming app is in front. Screens are hidden only by navigation inside the app.
  */
 export const App = {
-  background: false,
-
   /** Opens the entry tab and subscribes to the app's foreground/background. */
   async launch(): Promise<void> {
-    this.background = false;
     const system = platform().system;
     system.onForeground(() => this.onShow());
     system.onBackground(() => this.onHide());
@@ -28,17 +29,10 @@ export const App = {
     const name = platform().system.name();
     if (name === 'ios' || name === 'android') store.set('platform', name);
     void this.checkUpdate().catch(() => {});
-    if (this.background) {
-      this.background = false;
-      navigator().appShow();
-    }
   },
 
-  onHide(): void {
-    if (this.background) return;
-    this.background = true;
-    navigator().appHide();
-  },
+  /** Application hide: no behaviour. */
+  onHide(): void {},
 
   /** Offers the newer version, or quits when the user declines. */
   async checkUpdate(): Promise<void> {

@@ -169,15 +169,6 @@ export class Navigator {
     return true;
   }
 
-  /** The app went to the background / came back. */
-  appHide(): void {
-    this.hide(this.top());
-  }
-
-  appShow(): void {
-    this.show(this.top());
-  }
-
   /** The shell calls this after a screen's first render. */
   ready(entry: StackEntry): void {
     if (entry.frame.ready) return;

@@ -23,6 +23,8 @@ export interface StoreValues {
   reply_interval: string;
   /** Room id of the console's last room load. */
   old_room_id: Id | string;
+  /** Seconds as typed at room setup: only comments at most this old are answered automatically ("0": no limit). */
+  reply_within: string;
 }
 
 export type StoreKey = keyof StoreValues;
@@ -79,8 +81,20 @@ export const resetKeys = {
 
 export type ResetName = keyof typeof resetKeys;
 
+const sessionEndListeners = new Set<() => void>();
+
+/**
+ * Runs `listener` each time the session ends (sign-out, account end, token expiry), right after its keys
+ * are gone and before the login screen opens. Returns a function that removes it.
+ */
+export function onSessionEnd(listener: () => void): () => void {
+  sessionEndListeners.add(listener);
+  return () => sessionEndListeners.delete(listener);
+}
+
 export function runReset(name: ResetName): void {
   for (const key of resetKeys[name]) store.remove(key);
+  if (name === 'logout' || name === 'tokenExpiry') for (const listener of [...sessionEndListeners]) listener();
 }
 
 /** Token expiry (an answer with code 401). The caller opens the login screen. */

@@ -132,15 +132,20 @@ export class MemoryStore implements KeyValueStore {
 export class FakeChannel implements AudioChannel {
   src = '';
   autoplay = false;
-  paused = true;
   duration = 0;
-  currentTime = 0;
   destroyed = false;
+  /** While true the position stands still although the channel plays (a stalled or never-starting stream). */
+  stalled = false;
   /** play / pause / destroy calls, and src changes as "src:<value>". */
   readonly calls: string[] = [];
   private readonly handlers = new Map<AudioEvent, Set<() => void>>();
+  private isPaused = true;
+  private position = 0;
+  /** Clock time since which the position moves (playing, not stalled), or null. */
+  private movingSince: number | null = null;
 
-  constructor(readonly index: number) {
+  /** With a clock, the position advances with it while the channel plays, as a real element's does. */
+  constructor(readonly index: number, private readonly clock?: { now(): number }) {
     // Record source changes the way a real element sees them.
     let src = '';
     Object.defineProperty(this, 'src', {
@@ -154,6 +159,40 @@ export class FakeChannel implements AudioChannel {
       },
       enumerable: true,
     });
+  }
+
+  get paused(): boolean {
+    return this.isPaused;
+  }
+
+  set paused(value: boolean) {
+    this.settle();
+    this.isPaused = value;
+    this.settle();
+  }
+
+  get currentTime(): number {
+    const since = this.movingSince;
+    return since === null || !this.clock ? this.position : this.position + (this.clock.now() - since) / 1000;
+  }
+
+  set currentTime(value: number) {
+    this.position = value;
+    this.movingSince = null;
+    this.settle();
+  }
+
+  /** The position stops moving (true) or moves on again (false). */
+  stall(on = true): void {
+    this.settle();
+    this.stalled = on;
+    this.settle();
+  }
+
+  /** Folds the time moved so far into the position and restarts the count when the channel moves. */
+  private settle(): void {
+    this.position = this.currentTime;
+    this.movingSince = this.clock && !this.isPaused && !this.stalled ? this.clock.now() : null;
   }
 
   /** Without a source, play does nothing (as on a phone). */
@@ -198,8 +237,10 @@ export class FakeChannel implements AudioChannel {
 export class FakeAudio {
   readonly channels: FakeChannel[] = [];
 
+  constructor(private readonly clock?: { now(): number }) {}
+
   createChannel(): AudioChannel {
-    const ch = markRaw(new FakeChannel(this.channels.length));
+    const ch = markRaw(new FakeChannel(this.channels.length, this.clock));
     this.channels.push(ch);
     return ch;
   }

@@ -27,18 +27,19 @@ export const TEST_BASE_URL = 'http://quelvo.test/';
 export function createTestPlatform(options: { store?: Record<string, unknown>; system?: string } = {}): TestPlatform {
   const system = new FakeSystem();
   if (options.system !== undefined) system.systemName = options.system;
+  const timers = new FakeClock();
   return {
     dialogs: new FakeDialogs(),
     store: new MemoryStore(options.store),
     http: new FakeHttp(TEST_BASE_URL),
-    audio: new FakeAudio(),
+    audio: new FakeAudio(timers),
     recorder: new FakeRecorder(),
     files: new FakeFiles(),
     images: new FakeImages(),
     uploadPage: new FakeUploadPage(),
     system,
     back: new FakeBack(),
-    timers: new FakeClock(),
+    timers,
     baseUrl: TEST_BASE_URL,
   };
 }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createHarness, ok, refused } from '../../../../test/harness.ts';
+import type { CommentItem } from '@quelvo/protocol';
+import { createHarness, ok, refused, type Harness } from '../../../../test/harness.ts';
+import { App } from '../../../app/App.ts';
+import type { FakeChannel } from '../../../platform/testing/index.ts';
+import { logoutReset } from '../../../store/index.ts';
 import { LIST_KEPT, mergeBatch } from './feed.ts';
 import { PLAYED_KEPT } from './playback.ts';
 import { LEAVE_MS, POLL_MS } from './logic.ts';
@@ -42,16 +46,22 @@ describe('main channel', () => {
     expect(h.pending('getRoomAudio')).toHaveLength(1);
   });
 
-  it('plays a single clip once, then falls silent with the play button and no refill', async () => {
+  it('repeats a single clip (the rotation) while refills bring nothing, and starts the refill\'s clips the moment they come', async () => {
     const { h, s, main } = await openConsole(roomStore(), [a]);
     main.fire('play');
     main.fire('ended');
     await h.flush();
-    expect(main.src).toBe('');
-    expect(s.mainplayStatus).toBe(false);
-    expect(h.requests('getRoomAudio')).toHaveLength(1);
-    s.handleClick('main', 'play');
-    expect(main.paused).toBe(true);
+    // The queue ran dry: the clip it holds plays again, and more clips are asked for.
+    expect(main.src).toBe(a.local_url);
+    expect(main.paused).toBe(false);
+    // The creation refill brought nothing for a queue of one: the hint shows, and it is asked again in 5 s.
+    expect(s.libraryEmpty).toBe(true);
+    await h.advance(5000);
+    await h.answer('getRoomAudio', ok([b]));
+    expect(s.libraryEmpty).toBe(false);
+    main.fire('ended');
+    await h.flush();
+    expect(main.src).toBe(b.local_url);
   });
 
   it('plays nothing for an empty list', async () => {
@@ -61,18 +71,49 @@ describe('main channel', () => {
     expect(s.audioTitle).toBe('');
   });
 
-  it('keeps silent after the end when a refill arrives late, until the play control', async () => {
-    const { h, s, main } = await openConsole(roomStore(), [a, b]);
-    main.fire('ended');
-    main.fire('ended');
-    await h.flush();
+  it('bridges a dry queue with the clips it holds, never one twice in a row, and returns to the service\'s order', async () => {
+    const { h, s, main } = await openConsole(roomStore(), [a, b, c]);
+    const played = [main.src];
+    const next = async () => {
+      main.fire('ended');
+      await h.flush();
+      played.push(main.src);
+    };
+    await next();
+    await next();
+    // c, the last queued, started: the refill goes out and is lost.
+    await h.fail('getRoomAudio');
+    expect(s.netDown).toBe(true);
+    for (let i = 0; i < 4; i++) await next();
+    expect(played).toEqual([a, b, c, a, b, c, a].map((x) => x.local_url));
+    expect(main.paused).toBe(false);
+    for (let i = 1; i < played.length; i++) expect(played[i]).not.toBe(played[i - 1]);
+    // The first refill that answers: its clips follow the clip sounding now.
+    await h.advance(5000);
+    await h.answer('getRoomAudio', ok([d]));
+    expect(s.netDown).toBe(false);
+    await next();
+    expect(played.at(-1)).toBe(d.local_url);
+  });
+
+  it('starts clips that arrive for a silent channel at once, while the empty-library hint shows until then', async () => {
+    const { h, s, main } = await openConsole(roomStore(), []);
+    expect(s.libraryEmpty).toBe(true);
     expect(main.src).toBe('');
+    // Asked again with backoff: 5 s, 10 s, 20 s, then every 30 s.
+    const times: number[] = [];
+    const t0 = h.platform.timers.now();
+    for (let i = 0; i < 5; i++) {
+      while (!h.pending('getRoomAudio').length) await h.advance(1000);
+      times.push((h.platform.timers.now() - t0) / 1000);
+      await h.answer('getRoomAudio', ok([]));
+    }
+    expect(times).toEqual([5, 15, 35, 65, 95]);
+    while (!h.pending('getRoomAudio').length) await h.advance(1000);
     await h.answer('getRoomAudio', ok([c]));
-    expect(s.mainAudios.map((x) => x.id)).toEqual([1, 2, 3]);
-    expect(main.src).toBe('');
-    s.handleClick('main', 'play');
     expect(main.src).toBe(c.local_url);
     expect(main.paused).toBe(false);
+    expect(s.libraryEmpty).toBe(false);
   });
 
   it('asks again for a refill that got no answer', async () => {
@@ -395,7 +436,7 @@ describe('room lifecycle', () => {
 
   it('sends the stored room, libraries, categories and interval with the room load', async () => {
     const h = (await openConsole()).h;
-    expect(h.sent('roomInfo')).toEqual([{ room_info: room, audio_group: [1], reply_group: [2], old_room_id: 8888, interval: '60' }]);
+    expect(h.sent('roomInfo')).toEqual([{ room_info: room, audio_group: [1], reply_group: [2], old_room_id: 8888, interval: '60', reply_within: '' }]);
   });
 
   it('returning within five minutes keeps the list and restarts the main channel', async () => {
@@ -538,5 +579,152 @@ describe('room lifecycle', () => {
     const browser = createHarness({ store: roomStore(), system: 'android' });
     browser.platform.system.canKeepRunning = false;
     expect((await browser.tab<typeof logic>('pages/live/live_hr')).showBackgroundGuide).toBe(false);
+  });
+});
+
+describe('the unattended stream', () => {
+  /** A poll answer stamped with the service's time; rows carry their own created_at. */
+  const stamped = (rows: CommentItem[], now = '2026-01-05 10:00:00') => ok({ comment_list: rows.length ? rows : '', now });
+  const at = (r: CommentItem, created_at: string) => ({ ...r, created_at });
+
+  it('keeps polling, both channels and the room for 10 minutes in the background', async () => {
+    const { h, s, main, reply } = await openConsole();
+    // As the application object does: the app's background and foreground reach App only.
+    h.platform.system.onBackground(() => App.onHide());
+    h.platform.system.onForeground(() => App.onShow());
+    main.fire('play');
+    await h.appHide();
+    const before = h.requests('commentList').length;
+    for (let i = 0; i < 120; i++) {
+      await h.advance(POLL_MS);
+      if (i === 60) {
+        await poll(h, [row(10, r1)]);
+        continue;
+      }
+      while (h.pending('commentList').length) await poll(h, []);
+    }
+    expect(h.requests('commentList').length - before).toBe(120);
+    expect(h.toasts()).not.toContain('离开页面5分钟后将自动清除直播间');
+    expect(h.requests('stopGetComment')).toHaveLength(0);
+    expect(h.get('roomInfo')).toEqual(room);
+    expect([main.paused, reply.src]).toEqual([false, r1.local_url]);
+    await h.appShow();
+    expect(h.requests('roomInfo')).toHaveLength(1);
+    expect(s.roomobj).toEqual(room);
+  });
+
+  it('rides out a 25 s outage at refill time: backoff, the banner, and both channels sound within 5 s of the return', async () => {
+    const { h, s, main, reply } = await openConsole(roomStore(), [a, b]);
+    main.fire('play');
+    main.fire('ended');
+    await h.flush();
+    // b, the last queued, sounds; its refill meets the outage, as do the polls.
+    const t0 = h.platform.timers.now();
+    const refills: number[] = [];
+    let back = 0;
+    while (h.platform.timers.now() - t0 < 40000) {
+      const down = h.platform.timers.now() - t0 < 25000;
+      for (const r of h.pending()) {
+        if (r.op === 'getRoomAudio') refills.push((h.platform.timers.now() - t0) / 1000);
+        if (down) r.fail();
+        else if (r.op === 'getRoomAudio') continue;
+        else if (r.op === 'commentList') r.answer(ok({ comment_list: back++ ? '' : [row(20, r1)] }));
+        else r.answer(ok());
+      }
+      await h.flush();
+      if (down) expect(s.netDown).toBe(true);
+      if (!down && !main.paused && !reply.paused && reply.src && h.pending('getRoomAudio').length) break;
+      if (h.platform.timers.now() - t0 === 2000) main.fire('ended'); // b ends during the outage
+      await h.advance(1000);
+    }
+    const returnedAfter = (h.platform.timers.now() - t0) / 1000 - 25;
+    expect(returnedAfter).toBeLessThanOrEqual(5);
+    expect(refills.slice(0, 3)).toEqual([0, 5, 15]);
+    expect(s.netDown).toBe(false);
+    expect([main.paused, reply.paused, reply.src]).toEqual([false, false, r1.local_url]);
+    // The first answer after the outage asked for the lost refill at once; its clips come next.
+    expect(refills.at(-1)! - 25).toBeLessThanOrEqual(5);
+    await h.answer('getRoomAudio', ok([c, d]));
+    main.fire('ended');
+    await h.flush();
+    expect(main.src).toBe(c.local_url);
+  });
+
+  it('plays replies while the main channel is silent from a fault, never while the user paused it', async () => {
+    const { h, s, main, reply } = await openConsole(roomStore(), []);
+    expect(main.paused).toBe(true);
+    await h.advance(POLL_MS);
+    await poll(h, [row(10, r1)]);
+    expect(reply.src).toBe(r1.local_url);
+    reply.fire('play');
+    reply.fire('ended');
+    await h.flush();
+    s.handleClick('main', 'pause');
+    await h.advance(POLL_MS);
+    await poll(h, [row(11, r2)]);
+    expect(reply.src).toBe(r1.local_url);
+    expect(reply.paused).toBe(true);
+  });
+
+  it.each([
+    ['an item that never starts sounding', (ch: FakeChannel) => ch.stall()],
+    ['an item that stalls', async (ch: FakeChannel, h: Harness) => { await h.advance(3000); ch.stall(); }],
+  ])('moves on 10 s after %s, on both channels', async (_name, fault) => {
+    const local = (x: typeof a) => ({ ...x, xurl: '' });
+    const { h, main, reply } = await openConsole(roomStore(), [local(a), local(b)]);
+    await fault(main, h);
+    await h.advance(9000);
+    expect(main.src).toBe(a.local_url);
+    await h.advance(1000);
+    expect(main.src).toBe(b.local_url);
+    main.stall(false);
+    while (!h.pending('commentList').length) await h.advance(1000);
+    await poll(h, [row(11, local(r2)), row(10, local(r1))]);
+    expect(reply.src).toBe(r1.local_url);
+    await fault(reply, h);
+    await h.advance(10000);
+    expect(reply.src).toBe(r2.local_url);
+  });
+
+  it('stops both channels and the poll on sign-out and on an ended session, before the login screen', async () => {
+    for (const end of ['logout', '401'] as const) {
+      const { h, s, main, reply } = await openConsole();
+      main.fire('play');
+      await h.advance(POLL_MS);
+      await poll(h, [row(10, r1)]);
+      expect(reply.paused).toBe(false);
+      if (end === 'logout') logoutReset();
+      else {
+        await h.advance(POLL_MS);
+        await h.answer('commentList', { code: 401, info: '请先登录', data: null });
+      }
+      expect([main.src, reply.src, main.paused, reply.paused]).toEqual(['', '', true, true]);
+      expect(s.timerScroll).toBeNull();
+      const polls = h.requests('commentList').length;
+      await h.advance(60000);
+      expect(h.requests('commentList')).toHaveLength(polls);
+    }
+  });
+
+  it('answers automatically only comments at most reply_within seconds old; older ones are listed and can be answered by hand', async () => {
+    const { h, s, reply, main } = await openConsole({ ...roomStore(), reply_within: '120' });
+    expect(h.sent('roomInfo')[0]).toMatchObject({ reply_within: '120' });
+    main.fire('play');
+    await h.advance(POLL_MS);
+    await h.answer('commentList', stamped([at(row(12, r2), '2026-01-05 09:59:50'), at(row(11, r1), '2026-01-05 09:57:59')]));
+    expect(s.huifuList.map((r) => [r.id, r.reply])).toEqual([[12, 0], [11, 0]]);
+    expect(s.replyAudios.map((x) => x.commen_id)).toEqual([12]);
+    expect(reply.src).toBe(r2.local_url);
+    s.recoverPop(s.huifuList[1]!);
+    void s.RecoveryConfirm();
+    await h.flush();
+    expect(h.sent('replyComment').at(-1)).toMatchObject({ comment_id: 11 });
+
+    // 0: no limit.
+    const late = await openConsole({ ...roomStore(), reply_within: '0' });
+    late.main.fire('play');
+    await late.h.advance(POLL_MS);
+    await late.h.answer('commentList', stamped([at(row(11, r1), '2026-01-05 08:00:00')]));
+    expect(late.s.replyAudios.map((x) => x.commen_id)).toEqual([11]);
   });
 });

@@ -15,7 +15,7 @@ import {
   roomInfo as roomInfoOp,
   stopGetComment,
 } from '../../../api/index.ts';
-import { hasToken, readAudioGroup, readOr, roomClearReset, roomRefusedReset, store } from '../../../store/index.ts';
+import { hasToken, onSessionEnd, readAudioGroup, readOr, roomClearReset, roomRefusedReset, store } from '../../../store/index.ts';
 import { Paging } from '../../../shared/paging.ts';
 import { confirmDialog, toast, toastSuccess } from '../../../shared/ui.ts';
 import { Playback, playbackFields } from './playback.ts';
@@ -27,8 +27,14 @@ export const POLL_MS = 5000;
 export const LEAVE_MS = 300000;
 /** A poll unanswered this long no longer holds back the next one. */
 export const POLL_WAIT_MS = 60000;
-/** A refill that got no answer is asked for again after this long. */
-export const REFILL_RETRY_MS = 5000;
+/** A refill that failed is asked for again after these waits, then every 30 s, for as long as the room is set up. */
+export const REFILL_BACKOFF_MS = [5000, 10000, 20000, 30000] as const;
+/** A refill unanswered this long (an answer of another code never settles) no longer holds back the next. */
+export const REFILL_WAIT_MS = 65000;
+/** Automatic replies only for comments at most this many seconds old, unless the room says otherwise. */
+export const REPLY_WITHIN_DEFAULT = 120;
+export const NET_DOWN_TEXT = '网络异常，正在重连…';
+export const EMPTY_LIBRARY_TEXT = '语音库没有可播放的音频';
 
 export const SETUP_ROUTE = 'pages/live/selectLive/selectLive';
 export const BACKGROUND_GUIDE_ROUTE = 'pages/live/backgroundGuide/backgroundGuide';
@@ -40,6 +46,20 @@ function clipsOf(data: unknown): AudioItem[] {
   if (Array.isArray(data)) return data as AudioItem[];
   if (data && typeof data === 'object' && 'id' in data) return [data as AudioItem];
   return [];
+}
+
+/** "YYYY-MM-DD HH:MM:SS" as milliseconds on one fixed basis (only differences of two are used); NaN when unreadable. */
+export function stampMs(text: unknown): number {
+  const m = typeof text === 'string' ? /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(text) : null;
+  if (!m) return NaN;
+  return Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!);
+}
+
+/** A room setting in seconds from the store or an answer; undefined when absent or unreadable. */
+function seconds(v: unknown): number | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
 }
 
 function quiet(p: Promise<unknown> | undefined, where: string): void {
@@ -57,6 +77,16 @@ interface Runtime {
   /** Comments already queued for their reply. */
   queued: RecentIds;
   visible: boolean;
+  /** When the refill in flight was sent (clock ms), or null. */
+  refillSentAt: number | null;
+  refillSeq: number;
+  /** The retry of a failed refill, waiting. */
+  refillTimer: TimerId | null;
+  /** Refills failed in a row (for the backoff). */
+  refillFailures: number;
+  /** The last refill got no answer: the next answer of any kind asks again at once. */
+  refillLost: boolean;
+  offSession: (() => void) | null;
 }
 
 /**
@@ -91,30 +121,98 @@ export default defineScreen({
     leaveTimer: null as TimerId | null,
     /** The Android app only: the entry to the guide of the system's background settings. */
     showBackgroundGuide: false,
-    rt: markRaw<Runtime>({ pollSentAt: null, pollSeq: 0, epoch: 0, queued: new RecentIds(), visible: false }),
+    /** Seconds: only comments at most this old are answered automatically (0 no limit). */
+    replyWithin: REPLY_WITHIN_DEFAULT,
+    /** The service could not be reached at the last request (shown until the next answer). */
+    netDown: false,
+    /** The last refill came back empty while the main queue needed clips. */
+    libraryEmpty: false,
+    rt: markRaw<Runtime>({
+      pollSentAt: null, pollSeq: 0, epoch: 0, queued: new RecentIds(), visible: false,
+      refillSentAt: null, refillSeq: 0, refillTimer: null, refillFailures: 0, refillLost: false, offSession: null,
+    }),
   }),
 
   methods: {
     // ---------------------------------------------------------- playback
 
-    /** Refill: the next clips of the room's rotation go to the end of the main queue. */
+    /**
+     * Refill: the next clips of the room's rotation go to the end of the main queue. One at a time; a
+     * refill that fails (no answer, refused, or nothing while the queue needs clips) is asked for again
+     * with backoff for as long as the room is set up, and sooner once the service answers anything.
+     */
     async someFunctionGetMainAudios() {
+      const rt = this.rt;
+      const clock = platform().timers;
+      if (rt.refillTimer !== null) return;
+      if (rt.refillSentAt !== null && clock.now() - rt.refillSentAt < REFILL_WAIT_MS) return;
       const roomId = this.roomInfo.roomid;
-      const epoch = this.rt.epoch;
-      const current = () => epoch === this.rt.epoch && sameId(roomId, this.roomInfo.roomid);
+      const epoch = rt.epoch;
+      const seq = ++rt.refillSeq;
+      const current = () => epoch === rt.epoch && sameId(roomId, this.roomInfo.roomid);
+      rt.refillSentAt = clock.now();
       let res;
       try {
         res = await getRoomAudio(roomId === undefined ? {} : { room_id: roomId });
       } catch (e) {
-        // No answer (a network blip): ask again shortly, or the main channel falls silent at the end of its queue.
         if (!isTransportError(e)) throw e;
-        platform().timers.setTimeout(() => {
-          if (current()) void this.someFunctionGetMainAudios();
-        }, REFILL_RETRY_MS);
+        if (rt.refillSeq === seq) rt.refillSentAt = null;
+        if (!current()) return;
+        this.netDown = true;
+        rt.refillLost = true;
+        this.retryRefill();
+        return;
+      } finally {
+        if (rt.refillSeq === seq) rt.refillSentAt = null;
+      }
+      this.netDown = false;
+      if (!current()) return;
+      rt.refillLost = false;
+      const clips = res.code === 1 ? clipsOf(res.data) : [];
+      const needed = !!this.rt.playback?.nearlyDry();
+      if (clips.length) {
+        rt.refillFailures = 0;
+        this.libraryEmpty = false;
+        this.rt.playback?.appendMain(clips);
         return;
       }
-      if (res.code !== 1 || !current()) return;
-      this.rt.playback?.appendMain(clipsOf(res.data));
+      if (res.code === 1 && needed) this.libraryEmpty = true;
+      if (needed) this.retryRefill();
+    },
+
+    /** Schedules the next try of a failed refill. */
+    retryRefill() {
+      const rt = this.rt;
+      const timers = platform().timers;
+      if (rt.refillTimer !== null) return;
+      const wait = REFILL_BACKOFF_MS[Math.min(rt.refillFailures, REFILL_BACKOFF_MS.length - 1)]!;
+      rt.refillFailures += 1;
+      const epoch = rt.epoch;
+      rt.refillTimer = timers.setTimeout(() => {
+        rt.refillTimer = null;
+        if (epoch === rt.epoch && this.roomInfo.roomid !== undefined) void this.someFunctionGetMainAudios();
+      }, wait);
+    },
+
+    /** The service answered again: a refill lost to the outage is asked for now rather than at its backoff. */
+    serviceAnswered() {
+      this.netDown = false;
+      const rt = this.rt;
+      if (!rt.refillLost || rt.refillTimer === null) return;
+      platform().timers.clearTimeout(rt.refillTimer);
+      rt.refillTimer = null;
+      rt.refillLost = false;
+      void this.someFunctionGetMainAudios();
+    },
+
+    /** Stops the refill retries of a room left behind. */
+    cancelRefill() {
+      const rt = this.rt;
+      platform().timers.clearTimeout(rt.refillTimer);
+      rt.refillTimer = null;
+      rt.refillFailures = 0;
+      rt.refillLost = false;
+      this.libraryEmpty = false;
     },
 
     someFunctionGetCommentList(items: ReplyQueueItem[]) {
@@ -151,9 +249,14 @@ export default defineScreen({
       let res;
       try {
         res = await commentList({ ...(cursor !== null ? { id: cursor } : {}), room_id: roomId, reply_group: replyGroup });
+      } catch (e) {
+        if (!isTransportError(e)) throw e;
+        if (epoch === rt.epoch) this.netDown = true;
+        return;
       } finally {
         if (rt.pollSeq === seq) rt.pollSentAt = null;
       }
+      this.serviceAnswered();
       // An answer for a room the console has left, or from before a reset, is dropped.
       if (epoch !== rt.epoch || !sameId(roomId, this.roomInfo.roomid)) return;
       if (res.code !== 1) {
@@ -166,7 +269,12 @@ export default defineScreen({
       const merged = mergeBatch(this.huifuList, batch, cursor);
       this.huifuList = merged.list;
       this.playType = 'auto';
-      const items = merged.candidates.filter((row) => rt.queued.add(row.id)).map(queueItemOf);
+      // A question asked long before this answer (a console that starts over, a late answer) is listed
+      // and can be answered by hand, but is not answered on its own: the viewer has moved on.
+      const now = stampMs(res.data?.now);
+      const within = this.replyWithin * 1000;
+      const fresh = (row: CommentItem) => !within || !Number.isFinite(now) || !(now - stampMs(row.created_at) > within);
+      const items = merged.candidates.filter((row) => fresh(row) && rt.queued.add(row.id)).map(queueItemOf);
       this.someFunctionGetCommentList(items);
     },
 
@@ -295,6 +403,7 @@ export default defineScreen({
         reply_group: this.reply_group,
         old_room_id: this.old_room_id,
         interval: readOr('reply_interval', ''),
+        reply_within: readOr('reply_within', ''),
       });
       if (res.code !== 1) {
         toast(res.info);
@@ -306,10 +415,16 @@ export default defineScreen({
       const data = res.data && typeof res.data === 'object' ? res.data : ({} as Partial<typeof res.data>);
       this.roomobj = data.room_info && typeof data.room_info === 'object' ? data.room_info : {};
       if (this.ingest.roomId !== null && !sameId(this.ingest.roomId, this.roomobj.roomid)) forgetIngest(this);
-      this.rt.playback?.startRoom(clipsOf(data.audio));
+      this.replyWithin = seconds(readOr('reply_within', '')) ?? seconds(data.reply_within) ?? REPLY_WITHIN_DEFAULT;
       const stored = readOr('old_room_id', '');
       const roomId = this.roomobj.roomid ?? '';
-      if (!sameId(stored, roomId)) {
+      const changed = !sameId(stored, roomId);
+      if (changed) this.rt.playback?.forgetHeld();
+      const clips = clipsOf(data.audio);
+      this.rt.playback?.startRoom(clips);
+      this.libraryEmpty = !clips.length;
+      if (!clips.length) void this.someFunctionGetMainAudios();
+      if (changed) {
         this.id = 0;
         // The previous room's pending replies must not sound in this one.
         this.rt.playback?.dropReplies();
@@ -373,9 +488,18 @@ export default defineScreen({
       if (kind === 'timed') this.id = 0;
       this.rt.epoch += 1;
       this.rt.queued.clear();
+      this.cancelRefill();
+      this.netDown = false;
       this.rt.playback?.silence();
       this.stopPoll();
       this.holdRoom(false);
+    },
+
+    /** Signed out or the session ended: nothing of the room may go on sounding or polling behind the login screen. */
+    sessionEnded() {
+      platform().timers.clearTimeout(this.leaveTimer);
+      this.leaveTimer = null;
+      this.resetRoom('noRoom');
     },
   },
 
@@ -385,10 +509,11 @@ export default defineScreen({
       refill: () => void this.someFunctionGetMainAudios(),
       replyStarted: (item) => this.replyStarted(item),
       toast,
-    });
+    }, p.timers);
     playback.attach();
     this.rt.playback = markRaw(playback);
     this.showBackgroundGuide = p.system.canKeepRunning && p.system.name() === 'android';
+    this.rt.offSession = onSessionEnd(() => this.sessionEnded());
     this.categories.use({
       fetch: async (page) => {
         const res = await replyGroupList({ page });

@@ -1,5 +1,5 @@
 import type { AudioItem, ReplyQueueItem } from '@quelvo/protocol';
-import type { AudioChannel } from '../../../platform/types.ts';
+import type { AudioChannel, TimerId, Timers } from '../../../platform/types.ts';
 
 /** The console's playback fields; the engine writes them, the view shows them. */
 export interface PlaybackFields {
@@ -39,7 +39,7 @@ export function playbackFields(): PlaybackFields {
 }
 
 export interface PlaybackHooks {
-  /** The last queued clip has started: fetch the next ones (they come back through appendMain). */
+  /** The last queued clip has started, or the queue ran dry: fetch the next ones (they come back through appendMain). */
   refill(): void;
   /** A queued reply started or resumed. */
   replyStarted(item: ReplyQueueItem): void;
@@ -48,6 +48,11 @@ export interface PlaybackHooks {
 
 /** Played items kept behind each queue's position; older ones are dropped so a long stream stays flat. */
 export const PLAYED_KEPT = 100;
+/** An item that has not sounded this long after it was set, or whose position stood still this long, failed. */
+export const WATCHDOG_MS = 10000;
+const WATCH_TICK_MS = 1000;
+/** Distinct clips of the room kept for the outage rotation. */
+export const HELD_KEPT = 200;
 
 type Playable = { local_url?: string; xurl?: string } | undefined;
 
@@ -63,25 +68,53 @@ interface ChannelState {
   src: string;
   /** The current item's device copy failed; it plays from its address instead. */
   remote: boolean;
+  /** The engine wants the current item sounding: the watchdog looks after it. */
+  armed: boolean;
+  /** The source the watchdog follows, its last position and when that last moved. */
+  watchedSrc: string;
+  lastPos: number;
+  lastMoveAt: number;
+  /** The position has moved since the source was set. */
+  started: boolean;
 }
+
+const channelState = (): ChannelState => ({ src: '', remote: false, armed: false, watchedSrc: '', lastPos: 0, lastMoveAt: 0, started: false });
 
 /**
  * The two channels of the console: the main queue of clips, one after another, and the reply
  * queue sounding over it. Channel events, controls and queue appends all arrive here, one at a time.
  *
  * An item that fails to play counts as ended (after one try from the service's address when its
- * device copy failed), and an item with no source at all is passed over, so neither queue stalls.
+ * device copy failed), and an item with no source at all is passed over, so neither queue stalls. So
+ * does an item the watchdog finds silent: not sounding 10 s after it was set, or stalled for 10 s.
+ *
+ * For an unattended stream silence is the failure: the main channel is wanted sounding from the room's
+ * start until the user pauses it (`mainWanted`). Clips that arrive while it is wanted but silent (its
+ * queue ran dry, an item failed) start at once; replies play while it is silent from such a fault; and
+ * a dry queue is bridged by rotating the room's clips the channel already holds, until a refill brings
+ * the service's own order back.
  */
 export class Playback {
-  private readonly mainState: ChannelState = { src: '', remote: false };
-  private readonly replyState: ChannelState = { src: '', remote: false };
+  private readonly mainState = channelState();
+  private readonly replyState = channelState();
   private readonly detach: (() => void)[] = [];
+  /** The user has not paused the main channel since the room started (or since the user played it). */
+  mainWanted = false;
+  /** The room's distinct clips, for the outage rotation; oldest first. */
+  private held: AudioItem[] = [];
+  private heldAt = 0;
+  /** Rotation clips queued: they are no part of the service's order. */
+  private readonly rotation = new WeakSet<AudioItem>();
+  /** Items failed one after another without a sound in between: a rotation that only fails stops. */
+  private failStreak = 0;
+  private watchTimer: TimerId | null = null;
 
   constructor(
     private readonly s: PlaybackFields,
     readonly main: AudioChannel,
     readonly reply: AudioChannel,
     private readonly hooks: PlaybackHooks,
+    private readonly timers?: Timers,
   ) {}
 
   /** Attaches the channel event handlers (once). */
@@ -102,6 +135,8 @@ export class Playback {
 
   dispose(): void {
     for (const off of this.detach.splice(0)) off();
+    this.timers?.clearInterval(this.watchTimer);
+    this.watchTimer = null;
   }
 
   currentMainAudioSrc(): string {
@@ -119,6 +154,16 @@ export class Playback {
     return !this.main.paused;
   }
 
+  /** Replies may start: the main channel sounds, or is silent from a fault rather than paused by the user. */
+  repliesMayPlay(): boolean {
+    return this.mainSounding() || this.mainWanted;
+  }
+
+  /** The main queue has nothing left to play after the current clip. */
+  nearlyDry(): boolean {
+    return this.s.mainIndex >= this.s.mainAudios.length - 1;
+  }
+
   // ------------------------------------------------------------ queues
 
   /** A room's first clips: the queue is replaced and its first clip starts through autoplay. */
@@ -126,52 +171,94 @@ export class Playback {
     const s = this.s;
     s.mainIndex = 0;
     s.mainAudios = list;
+    this.hold(list);
     this.mainState.remote = false;
     this.passSourceless('main');
     const first = s.mainAudios[s.mainIndex];
     s.audioObj = first ?? {};
     s.audioTitle = first?.name ?? '';
     this.main.autoplay = true;
-    this.assign('main', this.currentMainAudioSrc());
+    this.mainWanted = true;
+    this.failStreak = 0;
+    const src = this.currentMainAudioSrc();
+    this.assign('main', src);
+    if (src) this.arm('main');
+    else this.disarm('main');
   }
 
-  /** A refill's clips go to the end; the channel is not touched (a silent one stays silent). */
+  /**
+   * A refill's clips go to the end. A main channel that is wanted but fell silent (dry queue, failed
+   * item) starts the first of them at once; a rotation clip sounding now is followed by them.
+   */
   appendMain(clips: AudioItem[]): void {
-    this.s.mainAudios.push(...clips);
+    const s = this.s;
+    const dry = s.mainIndex >= s.mainAudios.length;
+    s.mainAudios.push(...clips);
+    this.hold(clips);
+    if (!clips.length || !dry || !this.mainWanted) return;
+    this.failStreak = 0;
+    this.mainState.remote = false;
+    this.passSourceless('main');
+    const src = this.currentMainAudioSrc();
+    if (!src) return;
+    this.main.autoplay = true;
+    this.assign('main', src);
+    this.main.play();
+    this.arm('main');
+  }
+
+  /** A new room: the clips held for the rotation were another room's. */
+  forgetHeld(): void {
+    this.held = [];
+    this.heldAt = 0;
   }
 
   /** New reply items; the current one starts (or plays on) while the main channel sounds. */
   appendReplies(items: ReplyQueueItem[]): void {
     const s = this.s;
     s.replyAudios.push(...items);
-    if (!this.mainSounding()) return;
+    if (!this.repliesMayPlay()) return;
     this.reply.autoplay = true;
     this.passSourceless('reply');
     const src = this.currentReplayAudioSrc();
     if (src) {
       this.assign('reply', src);
       this.reply.play();
+      this.arm('reply');
     }
   }
 
   /** The four controls. */
   handleClick(channel: 'main' | 'reply', action: 'play' | 'pause'): void {
     if (channel === 'main') {
-      if (action === 'pause') this.main.pause();
-      else {
-        this.assign('main', this.currentMainAudioSrc());
+      if (action === 'pause') {
+        this.mainWanted = false;
+        this.disarm('main');
+        this.main.pause();
+      } else {
+        this.mainWanted = true;
+        const src = this.currentMainAudioSrc();
+        this.assign('main', src);
         this.main.play();
+        if (src) this.arm('main', true);
+        else this.rotate();
       }
       return;
     }
-    if (action === 'pause') this.reply.pause();
-    else if (this.replyState.src) this.reply.play();
-    else this.hooks.toast('暂无可播放回复音频');
+    if (action === 'pause') {
+      this.disarm('reply');
+      this.reply.pause();
+    } else if (this.replyState.src) {
+      this.reply.play();
+      this.arm('reply', true);
+    } else this.hooks.toast('暂无可播放回复音频');
   }
 
   /** Both channels fall silent and both queues empty: nothing of this room sounds again. */
   silence(): void {
     const s = this.s;
+    this.mainWanted = false;
+    this.forgetHeld();
     this.stopChannel('main');
     this.stopChannel('reply');
     s.mainAudios = [];
@@ -200,10 +287,14 @@ export class Playback {
       s.audioTitle = clip.name;
     }
     s.mainplayStatus = true;
+    // Played again (by the user, or by the end of the replies): wanted again.
+    this.mainWanted = true;
+    if (this.mainState.src) this.arm('main');
   }
 
-  private onMainEnded(): void {
+  private onMainEnded(failed = false): void {
     const s = this.s;
+    this.failStreak = failed ? this.failStreak + 1 : 0;
     if (s.mainIndex < s.mainAudios.length) s.mainIndex += 1;
     const next = s.mainIndex;
     this.mainState.remote = false;
@@ -211,16 +302,57 @@ export class Playback {
     const src = this.currentMainAudioSrc();
     this.assign('main', src);
     this.main.play();
-    if (!src) s.mainplayStatus = false;
     const last = s.mainAudios.length - 1;
-    // The clip just started is the last queued (or the last ones were passed over): fetch more.
-    if (s.mainIndex === last || (next <= last && s.mainIndex > last)) this.hooks.refill();
+    if (src) this.arm('main');
+    else if (!this.rotate()) {
+      this.disarm('main');
+      s.mainplayStatus = false;
+    }
+    // The clip just started is the last queued (or the last ones were passed over, or none is left): fetch more.
+    if (s.mainIndex === last || (next <= last && s.mainIndex > last) || !src) this.hooks.refill();
     this.trim();
   }
 
   private onMainError(): void {
     if (!this.mainState.src || this.retryRemote('main')) return;
-    this.onMainEnded();
+    this.onMainEnded(true);
+  }
+
+  /**
+   * The queue ran dry while the channel is wanted: one of the room's clips it already holds plays next
+   * (never the one just played, when there is another). False when there is none to play.
+   */
+  private rotate(): boolean {
+    const s = this.s;
+    if (!this.mainWanted || s.mainIndex < s.mainAudios.length) return false;
+    const held = this.held;
+    // Every held clip failed in turn: silence, until a refill brings clips again.
+    if (!held.length || this.failStreak >= held.length) return false;
+    const previous = s.mainAudios[s.mainAudios.length - 1];
+    for (let tries = 0; tries < held.length; tries++) {
+      const clip = held[this.heldAt % held.length]!;
+      this.heldAt = (this.heldAt + 1) % held.length;
+      if (held.length > 1 && previous && String(previous.id) === String(clip.id)) continue;
+      if (!sourceOf(clip, false)) continue;
+      const item = { ...clip };
+      this.rotation.add(item);
+      s.mainAudios.push(item);
+      this.main.autoplay = true;
+      this.assign('main', this.currentMainAudioSrc());
+      this.main.play();
+      this.arm('main');
+      return true;
+    }
+    return false;
+  }
+
+  /** Keeps the room's distinct clips for the rotation (rotation copies are not new clips). */
+  private hold(clips: AudioItem[]): void {
+    for (const clip of clips) {
+      if (!clip || this.rotation.has(clip) || this.held.some((h) => String(h.id) === String(clip.id))) continue;
+      this.held.push(clip);
+    }
+    if (this.held.length > HELD_KEPT) this.held.splice(0, this.held.length - HELD_KEPT);
   }
 
   // ------------------------------------------------------------ reply channel events
@@ -229,6 +361,7 @@ export class Playback {
     const s = this.s;
     const item = s.replyAudios[s.replyIndex];
     s.replyplayStatus = true;
+    if (this.replyState.src) this.arm('reply');
     if (!item) return;
     s.replyObj = item;
     s.replyObjTitle = item.name;
@@ -246,7 +379,9 @@ export class Playback {
     if (src) {
       this.assign('reply', src);
       this.reply.play();
+      this.arm('reply');
     } else {
+      this.disarm('reply');
       s.replyplayStatus = false;
       this.main.play();
     }
@@ -275,8 +410,66 @@ export class Playback {
     this.channel(which).src = src;
   }
 
+  /**
+   * The engine wants the channel's current item sounding. A new source (or `fresh`, a resume after a
+   * pause) gives it WATCHDOG_MS from now to move.
+   */
+  private arm(which: 'main' | 'reply', fresh = false): void {
+    const st = this.state(which);
+    if (!st.armed || fresh || st.watchedSrc !== st.src) {
+      st.watchedSrc = st.src;
+      st.lastPos = this.channel(which).currentTime;
+      st.lastMoveAt = this.timers?.now() ?? 0;
+      st.started = false;
+    }
+    st.armed = true;
+    // The watchdog ticks only while something should sound.
+    if (this.timers && this.watchTimer === null) this.watchTimer = this.timers.setInterval(() => this.watch(), WATCH_TICK_MS);
+  }
+
+  private disarm(which: 'main' | 'reply'): void {
+    this.state(which).armed = false;
+    this.idleWatch();
+  }
+
+  private idleWatch(): void {
+    if (this.mainState.armed || this.replyState.armed || this.watchTimer === null) return;
+    this.timers?.clearInterval(this.watchTimer);
+    this.watchTimer = null;
+  }
+
+  /** Every second: an item that should sound but has not moved for WATCHDOG_MS takes the failed-item path. */
+  private watch(): void {
+    const now = this.timers?.now() ?? 0;
+    for (const which of ['main', 'reply'] as const) {
+      const st = this.state(which);
+      if (!st.armed || !st.src) continue;
+      if (st.watchedSrc !== st.src) this.arm(which);
+      const ch = this.channel(which);
+      const pos = ch.currentTime;
+      if (pos !== st.lastPos) {
+        st.lastPos = pos;
+        st.lastMoveAt = now;
+        st.started = true;
+        if (which === 'main') this.failStreak = 0;
+        continue;
+      }
+      // Sounded, then paused by something else (the system, an interruption): not a failed item.
+      if (ch.paused && st.started) {
+        st.lastMoveAt = now;
+        continue;
+      }
+      if (now - st.lastMoveAt < WATCHDOG_MS) continue;
+      st.armed = false;
+      if (which === 'main') this.onMainError();
+      else this.onReplyError();
+    }
+    this.idleWatch();
+  }
+
   private stopChannel(which: 'main' | 'reply'): void {
     const st = this.state(which);
+    this.disarm(which);
     st.remote = false;
     st.src = '';
     const ch = this.channel(which);
@@ -293,6 +486,7 @@ export class Playback {
     st.remote = true;
     this.assign(which, item.xurl);
     this.channel(which).play();
+    this.arm(which);
     return true;
   }
 

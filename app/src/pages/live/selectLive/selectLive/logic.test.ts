@@ -96,6 +96,7 @@ describe('room creation', () => {
     await noSync(h);
     s.roomInfo = { roomid: 8888, name: '演示直播间', url: 'https://live.example/r/8888' };
     s.interval = '30';
+    s.replyWithin = '90';
     s.submit();
     await h.flush();
     // Asked in front, before the room runs in the background for hours.
@@ -105,13 +106,14 @@ describe('room creation', () => {
     await h.answer('stopGetComment', refused('房间不存在'));
     expect(h.platform.store.removed()).toEqual(['voiceArr', 'recoveryArr', 'roomInfo', 'audio_group']);
     expect(h.sent('roomInfo')).toEqual([
-      { room_info: s.roomInfo, audio_group: [1], reply_group: [2], old_room_id: 7777, interval: '30' },
+      { room_info: s.roomInfo, audio_group: [1], reply_group: [2], old_room_id: 7777, interval: '30', reply_within: '90' },
     ]);
     await h.answer('roomInfo', ok({ room_info: s.roomInfo, audio: [] }));
     expect(h.get('roomInfo')).toEqual({ roomid: 8888, name: '演示直播间', url: 'https://live.example/r/8888' });
     expect(h.get('audio_group')).toBe(JSON.stringify([A]));
     expect(h.get('reply_group')).toEqual([B]);
     expect(h.get('reply_interval')).toBe('30');
+    expect(h.get('reply_within')).toBe('90');
     expect(h.get('old_room_id')).toBe(7777);
     expect(h.topRoute()).toBe('pages/live/live_hr');
     expect(h.routes()).toHaveLength(1);

@@ -33,6 +33,10 @@ export default defineScreen({
     list_library: [] as ChosenGroup[],
     list_recovery: [] as ChosenGroup[],
     interval: '',
+    /** Seconds: only comments at most this old are answered automatically ("0": no limit). */
+    replyWithin: '120',
+    /** "确定" was tapped and its requests are under way: further taps are ignored. */
+    submitting: false,
     sync: audioSync().view,
   }),
 
@@ -87,7 +91,9 @@ export default defineScreen({
       if (!Object.keys(this.roomInfo).length) return toast('请选择直播间');
       if (!this.list_library.length) return toast('请选择语音库');
       if (!this.list_recovery.length) return toast('请选择回复库');
-      void this.createRoom();
+      if (this.submitting) return;
+      this.submitting = true;
+      void this.createRoom().finally(() => (this.submitting = false));
     },
 
     /** Stops the previous room's comments, then sends the new room and hands it to the console. */
@@ -105,6 +111,7 @@ export default defineScreen({
           reply_group: this.list_recovery.map((g) => g.id),
           old_room_id: oldRoomId,
           interval: this.interval,
+          reply_within: this.replyWithin,
         });
         hideLoading();
         if (res.code !== 1) {
@@ -115,6 +122,7 @@ export default defineScreen({
         store.set('audio_group', JSON.stringify(this.list_library));
         store.set('reply_group', [...this.list_recovery]);
         store.set('reply_interval', this.interval);
+        store.set('reply_within', String(this.replyWithin));
         void switchTab(CONSOLE_ROUTE);
       } catch (e) {
         hideLoading();
@@ -129,6 +137,7 @@ export default defineScreen({
     this.list_library = Array.isArray(libraries) ? libraries : [];
     this.list_recovery = Array.isArray(categories) ? categories : [];
     this.interval = String(readOr('reply_interval', '60'));
+    this.replyWithin = String(readOr('reply_within', '120'));
     void audioSync().start();
   },
 

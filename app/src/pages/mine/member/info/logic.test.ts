@@ -30,8 +30,8 @@ describe('profile', () => {
     await h.answer('userInfo', ok(user));
     expect(s).toMatchObject({ shopName: '小店', region: '浙江省-杭州市-西湖区', address: '文三路1号', avatar: 'http://f/old.png', platform: 'ios' });
     s.shopName = '改了没存';
-    await h.appHide();
-    await h.appShow();
+    await h.open('pages/mine/aboutUs/aboutUs');
+    await h.back();
     await h.answer('userInfo', ok(user));
     expect(s.shopName).toBe('小店');
   });

@@ -99,7 +99,8 @@ describe('recording screen', () => {
     ch.duration = 12.7;
     ch.fire('play');
     expect(s).toMatchObject({ playStatus: true, totalTime: '00 : 12', progressMax: 12 });
-    ch.currentTime = 3.456;
+    ch.currentTime = 3.356;
+    // The position moves on with the clock while the take plays.
     await h.advance(100);
     expect(s).toMatchObject({ progress: 3.46, timeTxt: '00 : 03' });
     s.playTap();
