@@ -413,7 +413,8 @@ describe.each(engines)('robustness on %s', (engine) => {
       svc.call('audioList', { group_id: owner.library }, owner.token),
       svc.call('replyList', { group_id: owner.category }, owner.token),
       svc.call('trickList', { group_id: owner.scriptGroup }, owner.token),
-      svc.call('commentList', { room_id: owner.room }, owner.token),
+      // The answer's `now` is the service's clock, not the owner's data.
+      svc.call('commentList', { room_id: owner.room }, owner.token).then((r) => ({ ...r, data: { ...r.data, now: undefined } })),
       svc.call('userInfo', {}, owner.token),
       svc.call('allAudioFile', {}, owner.token),
     ].map(async (p) => {
