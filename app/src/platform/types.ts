@@ -220,9 +220,13 @@ export interface Rect { left: number; top: number; width: number; height: number
  *   app -> page  { source: 'quelvo-app', type: 'options', options: UploadPageOptions }
  *   page -> app  { source: 'quelvo-upload', type: 'ready' }             (page loaded, wants options)
  *   page -> app  { source: 'quelvo-upload', type: 'chosen', file: { name, size, type } }
+ *   page -> app  { source: 'quelvo-upload', type: 'progress', loaded, total }  (bytes sent so far)
  *   page -> app  { source: 'quelvo-upload', type: 'uploaded', data: { files: <upload answer data> } }
  *   page -> app  { source: 'quelvo-upload', type: 'failed', code, info }   (no answer, not JSON, or code other than 1)
+ * The page gives up on an upload after UPLOAD_IDLE_MS without a byte of progress (not after a total time).
  */
+export const UPLOAD_IDLE_MS = 60000;
+
 export interface UploadPageOptions {
   url: string;
   type: 'post';
@@ -234,12 +238,15 @@ export interface UploadPageOptions {
 
 export interface UploadFrameHandlers {
   onChosen?(file: { name: string; size: number; type: string }): void;
+  /** Bytes of the chosen file sent so far. */
+  onProgress?(progress: { loaded: number; total: number }): void;
   onUploaded?(files: unknown): void;
   /** The upload got no answer or was refused: the answer's code (0 when none) and info ('' when none). */
   onFailed?(failure: { code: number; info: string }): void;
 }
 
 export interface UploadFrame {
+  /** Removes the page; an upload under way is cancelled and reports nothing more. */
   close(): void;
 }
 

@@ -377,6 +377,8 @@ export interface FakeFrame extends UploadFrame {
   closed: boolean;
   /** The user chose a file in the page. */
   choose(file?: { name: string; size: number; type: string }): void;
+  /** The page reported bytes sent. */
+  progress(loaded: number, total: number): void;
   /** The page posted its upload answer's data. */
   uploaded(files: unknown): void;
   /** The page reported a failed upload. */
@@ -397,6 +399,9 @@ export class FakeUploadPage implements UploadPageHost {
       },
       choose: (file = { name: 'voice.mp3', size: 1000, type: 'audio/mpeg' }) => {
         if (!frame.closed) handlers.onChosen?.(file);
+      },
+      progress: (loaded: number, total: number) => {
+        if (!frame.closed) handlers.onProgress?.({ loaded, total });
       },
       uploaded: (files: unknown) => {
         if (!frame.closed) handlers.onUploaded?.(files);

@@ -6,6 +6,9 @@ export class WebRecorder implements Recorder {
   private readonly handlers = new Set<(e: RecorderEvent) => void>();
   private recorder: MediaRecorder | null = null;
   private limit: ReturnType<typeof setTimeout> | undefined;
+  /** The microphone is being opened; a stop meanwhile ends the take as soon as it starts. */
+  private starting = false;
+  private stopWhenStarted = false;
 
   on(handler: (event: RecorderEvent) => void): () => void {
     this.handlers.add(handler);
@@ -22,12 +25,18 @@ export class WebRecorder implements Recorder {
     }
   }
 
+  /** One recording at a time: a start while one is starting or running is ignored. */
   start(options: RecorderStartOptions): void {
-    if (this.recorder) return;
-    void this.begin(options).catch((e) => this.emit({ type: 'error', message: String((e as Error)?.message ?? e) }));
+    if (this.recorder || this.starting) return;
+    this.starting = true;
+    this.stopWhenStarted = false;
+    void this.begin(options)
+      .catch((e) => this.emit({ type: 'error', message: String((e as Error)?.message ?? e) }))
+      .finally(() => (this.starting = false));
   }
 
   stop(): void {
+    if (this.starting && !this.recorder) this.stopWhenStarted = true;
     if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop();
   }
 
@@ -50,6 +59,8 @@ export class WebRecorder implements Recorder {
     };
     recorder.start();
     this.limit = setTimeout(() => this.stop(), options.durationMs);
+    // Stopped while the microphone was opening (the screen was left): the take ends at once.
+    if (this.stopWhenStarted) this.stop();
   }
 
   private emit(event: RecorderEvent): void {

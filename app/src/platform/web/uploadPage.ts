@@ -7,6 +7,8 @@ interface PageMessage {
   data?: { files?: unknown };
   code?: number;
   info?: string;
+  loaded?: number;
+  total?: number;
 }
 
 /** The app's own upload page in an iframe over the screen; it talks back with postMessage. */
@@ -35,6 +37,7 @@ export class WebUploadPage implements UploadPageHost {
       if (!msg || msg.source !== 'quelvo-upload') return;
       if (msg.type === 'ready') send();
       else if (msg.type === 'chosen' && msg.file) handlers.onChosen?.(msg.file);
+      else if (msg.type === 'progress') handlers.onProgress?.({ loaded: Number(msg.loaded ?? 0), total: Number(msg.total ?? 0) });
       else if (msg.type === 'uploaded' && msg.data) handlers.onUploaded?.(msg.data.files);
       else if (msg.type === 'failed') handlers.onFailed?.({ code: Number(msg.code ?? 0), info: String(msg.info ?? '') });
     };
@@ -47,6 +50,7 @@ export class WebUploadPage implements UploadPageHost {
         if (closed) return;
         closed = true;
         window.removeEventListener('message', onMessage);
+        // Removing the page ends its document, and with it the upload under way.
         frame.remove();
       },
     };

@@ -686,6 +686,19 @@ describe('the unattended stream', () => {
     expect(reply.src).toBe(r2.local_url);
   });
 
+  it('reports a reply once when its device copy fails and it plays from the service instead', async () => {
+    const { h, main, reply } = await openConsole();
+    main.fire('play');
+    await h.advance(POLL_MS);
+    await poll(h, [row(10, r1)]);
+    reply.fire('play');
+    reply.fire('error');
+    expect(reply.src).toBe(r1.xurl);
+    reply.fire('play');
+    await h.flush();
+    expect(h.sent('replyComment').map((r) => (r as { comment_id: number }).comment_id)).toEqual([10]);
+  });
+
   it('stops both channels and the poll on sign-out and on an ended session, before the login screen', async () => {
     for (const end of ['logout', '401'] as const) {
       const { h, s, main, reply } = await openConsole();

@@ -108,6 +108,9 @@ export class Playback {
   /** Items failed one after another without a sound in between: a rotation that only fails stops. */
   private failStreak = 0;
   private watchTimer: TimerId | null = null;
+  /** The reply item now playing again from the service's address: its start was announced already. */
+  private replyRetried: ReplyQueueItem | null = null;
+  private replyAnnounced: ReplyQueueItem | null = null;
 
   constructor(
     private readonly s: PlaybackFields,
@@ -365,7 +368,11 @@ export class Playback {
     if (!item) return;
     s.replyObj = item;
     s.replyObjTitle = item.name;
-    this.hooks.replyStarted(item);
+    // A retry of the same item from the service's address is no new start: the comment is reported once.
+    const retried = this.replyRetried === item && this.replyAnnounced === item;
+    this.replyRetried = null;
+    this.replyAnnounced = item;
+    if (!retried) this.hooks.replyStarted(item);
   }
 
   private onReplyEnded(): void {
@@ -484,6 +491,7 @@ export class Playback {
     const item = which === 'main' ? s.mainAudios[s.mainIndex] : s.replyAudios[s.replyIndex];
     if (st.remote || !item?.local_url || !item.xurl || st.src !== item.local_url) return false;
     st.remote = true;
+    if (which === 'reply') this.replyRetried = item as ReplyQueueItem;
     this.assign(which, item.xurl);
     this.channel(which).play();
     this.arm(which);

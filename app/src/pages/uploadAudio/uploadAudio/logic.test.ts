@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness, ok, refused } from '../../../../test/harness.ts';
 import type logic from './logic.ts';
+import { App } from '../../../app/App.ts';
 
 const ROUTE = 'pages/uploadAudio/uploadAudio';
 
@@ -65,5 +66,32 @@ describe('upload screen', () => {
     void s.submit();
     await h.flush();
     expect(h.sent('addReplyAudio')).toEqual([{ reply_id: '31', file_id: 9, title: '回复' }]);
+  });
+
+  it('keeps the embedded page through the app\'s pause and resume: a file chosen meanwhile uploads', async () => {
+    const { h, s, frame } = await open();
+    h.platform.system.onBackground(() => App.onHide());
+    h.platform.system.onForeground(() => App.onShow());
+    const page = frame();
+    await h.appHide(); // the system file picker pauses the app
+    frame().choose();
+    await h.appShow();
+    expect(h.platform.uploadPage.frames).toHaveLength(1);
+    expect(page.closed).toBe(false);
+    page.progress(37, 100);
+    expect(h.platform.dialogs.loading).toBe('上传中 37%');
+    page.uploaded({ file_id: 9, file_name: 'b.mp3', url: 'u' });
+    expect(s).toMatchObject({ file_id: 9, file_name: 'b.mp3' });
+    expect(h.platform.dialogs.loading).toBe(null);
+  });
+
+  it('leaving during an upload cancels it and takes the loading indicator away', async () => {
+    const { h, frame } = await open();
+    const page = frame();
+    page.choose();
+    expect(h.platform.dialogs.loading).toBe('上传中...');
+    await h.back();
+    expect(page.closed).toBe(true);
+    expect(h.platform.dialogs.loading).toBe(null);
   });
 });

@@ -9,6 +9,8 @@
   var target = document.getElementById('target');
   var text = document.getElementById('text');
   var FAILED = '上传失败，请重试';
+  // An upload is given up after this long without a byte of progress; a slow uplink may take as long as it needs.
+  var IDLE_MS = 60000;
 
   function post(message) {
     message.source = 'quelvo-upload';
@@ -32,9 +34,23 @@
     xhr.open(String(options.type || 'post').toUpperCase(), options.url, true);
     var header = options.header || {};
     Object.keys(header).forEach(function (k) { xhr.setRequestHeader(k, header[k]); });
-    xhr.timeout = 60000;
+    var idle = null;
+    var watch = function () {
+      clearTimeout(idle);
+      idle = setTimeout(function () { xhr.abort(); }, IDLE_MS);
+    };
     target.classList.add('busy');
-    var done = function () { target.classList.remove('busy'); };
+    var done = function () {
+      clearTimeout(idle);
+      target.classList.remove('busy');
+    };
+    xhr.upload.onprogress = function (e) {
+      watch();
+      post({ type: 'progress', loaded: e.loaded, total: e.lengthComputable ? e.total : file.size });
+    };
+    // The answer may take a while after the last byte (the service reads the file's duration).
+    xhr.upload.onload = watch;
+    xhr.onprogress = watch;
     xhr.onload = function () {
       done();
       var answer = null;
@@ -51,6 +67,7 @@
       done();
       post({ type: 'failed', code: 0, info: FAILED });
     };
+    watch();
     xhr.send(form);
   }
 

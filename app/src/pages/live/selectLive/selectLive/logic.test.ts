@@ -91,6 +91,16 @@ describe('room creation', () => {
     expect(h.platform.system.permissionAsks).toBe(0);
   });
 
+  it('sets up one room however often "确定" is tapped', async () => {
+    const { h, s } = await openSetup({ token: 't', voiceArr: [A], recoveryArr: [B] });
+    await noSync(h);
+    s.roomInfo = { roomid: 8888, name: '演示直播间', url: 'https://live.example/r/8888' };
+    s.submit();
+    s.submit();
+    await h.flush();
+    expect(h.requests('stopGetComment')).toHaveLength(1);
+  });
+
   it('stops the previous room, sends the new one, stores it and switches to the console', async () => {
     const { h, s } = await openSetup({ token: 't', voiceArr: [A], recoveryArr: [B], old_room_id: 7777, reply_group: [B] });
     await noSync(h);

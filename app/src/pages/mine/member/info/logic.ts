@@ -4,6 +4,7 @@ import { LOGIN_ROUTE } from '../../../../app/routes.ts';
 import { defineScreen } from '../../../../app/screen.ts';
 import { confirmDialog, toast, toastSuccess } from '../../../../shared/ui.ts';
 import { logoutReset, readOr } from '../../../../store/index.ts';
+import { inFlight } from '../../../../shared/inFlight.ts';
 
 /** Region levels joined by "-", leaving out empty second and third levels. */
 export function regionText(province: string, city: string, area: string): string {
@@ -19,6 +20,7 @@ export interface RegionOption { text: string; value: string }
 /** "基础信息": the shop profile. */
 export default defineScreen({
   fields: () => ({
+    sending: inFlight(),
     shopName: '',
     address: '',
     avatar: '',
@@ -64,21 +66,21 @@ export default defineScreen({
       this.avatar = res.data.url;
     },
     /** "确定": no field is checked. */
-    async save() {
-      const res = await editInfo({
-        nickname: this.shopName,
-        region_province: this.region_province,
-        region_city: this.region_city,
-        region_area: this.region_area,
-        address: this.address,
-        headimg: this.avatar,
-      });
-      if (res.code === 1) {
+    save() {
+      return this.sending.run(async () => {
+        const res = await editInfo({
+          nickname: this.shopName,
+          region_province: this.region_province,
+          region_city: this.region_city,
+          region_area: this.region_area,
+          address: this.address,
+          headimg: this.avatar,
+        });
+        if (res.code !== 1) return toast(res.info);
         toastSuccess('修改成功');
         void switchTab('pages/mine/mine');
-      } else {
-        toast(res.info);
-      }
+        return true;
+      });
     },
     /** "注销账户" (iOS): the service schedules the deletion and ends the sessions. */
     async deregister() {

@@ -6,6 +6,7 @@ import { platform } from '../../../../../platform/current.ts';
 import type { TimerId } from '../../../../../platform/types.ts';
 import { addReply, editReply } from '../../../../../api/index.ts';
 import { leaveAfterSave } from '../../leaveAfterSave.ts';
+import { inFlight } from '../../../../../shared/inFlight.ts';
 
 /** The characters a new keyword may not hold: the separator "|" among them, so one row stays one keyword. */
 export const PUNCTUATION = '~!@#^&*()=|{}\':;,<>/?. 《》￥（），。、';
@@ -24,6 +25,7 @@ interface ReplyRoute { id?: number | string; title?: string; keyword?: unknown }
 /** Adds a reply to a category (type 0) or edits a reply's title and keywords (type 1). */
 export default defineScreen({
   fields: () => ({
+    sending: inFlight(),
     type: 0,
     group_id: '',
     reply_id: '' as number | string,
@@ -80,19 +82,19 @@ export default defineScreen({
       if (!(await confirmDialog('确定删除该关键字么？'))) return;
       this.keywordList.splice(index, 1);
     },
-    async save() {
-      // A fresh list each time, so a second save after a refusal sends the same text.
-      const keyword = this.keywordList.filter((w) => w !== '').join('|');
-      let res;
-      if (this.type === 0) res = await addReply({ group_id: this.group_id, title: this.title, keyword });
-      else if (this.type === 1) res = await editReply({ id: this.reply_id, title: this.title, keyword });
-      else return;
-      if (res.code === 1) {
+    save() {
+      return this.sending.run(async () => {
+        // A fresh list each time, so a second save after a refusal sends the same text.
+        const keyword = this.keywordList.filter((w) => w !== '').join('|');
+        let res;
+        if (this.type === 0) res = await addReply({ group_id: this.group_id, title: this.title, keyword });
+        else if (this.type === 1) res = await editReply({ id: this.reply_id, title: this.title, keyword });
+        else return;
+        if (res.code !== 1) return toast(res.info);
         toastSuccess(res.info);
         leaveAfterSave(this, () => void navigateBack());
-      } else {
-        toast(res.info);
-      }
+        return true;
+      });
     },
   },
 });

@@ -8,10 +8,12 @@ import type { TimerId } from '../../../../../platform/types.ts';
 import { addReplyGroup, editReplyGroup } from '../../../../../api/index.ts';
 import { CATEGORY_LIST } from '../../routes.ts';
 import { leaveAfterSave } from '../../leaveAfterSave.ts';
+import { inFlight } from '../../../../../shared/inFlight.ts';
 
 /** Creates a reply category (type 1) or renames one (type 2, the record in `info`), with its "同音匹配" switch. */
 export default defineScreen({
   fields: () => ({
+    sending: inFlight(),
     type: 1,
     group_id: 0 as ReplyGroup['id'],
     categoryName: '',
@@ -33,18 +35,18 @@ export default defineScreen({
   },
   methods: {
     // Sent exactly as typed: the service decides what an acceptable name is.
-    async submit() {
-      let res;
-      const homophone = this.homophone ? 1 : 0;
-      if (this.type === 1) res = await addReplyGroup({ group_name: this.categoryName, homophone });
-      else if (this.type === 2) res = await editReplyGroup({ group_id: this.group_id, group_name: this.categoryName, homophone });
-      else return;
-      if (res.code === 1) {
+    submit() {
+      return this.sending.run(async () => {
+        let res;
+        const homophone = this.homophone ? 1 : 0;
+        if (this.type === 1) res = await addReplyGroup({ group_name: this.categoryName, homophone });
+        else if (this.type === 2) res = await editReplyGroup({ group_id: this.group_id, group_name: this.categoryName, homophone });
+        else return;
+        if (res.code !== 1) return toast(res.info);
         toastSuccess(res.info);
         leaveAfterSave(this, () => void redirectTo(CATEGORY_LIST));
-      } else {
-        toast(res.info);
-      }
+        return true;
+      });
     },
   },
 });

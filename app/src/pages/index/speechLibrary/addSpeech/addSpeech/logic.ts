@@ -3,6 +3,7 @@ import { redirectTo } from '../../../../../app/nav.ts';
 import { jsonParam, routeUrl } from '../../../../../shared/routeParams.ts';
 import { toast, toastSuccess } from '../../../../../shared/ui.ts';
 import { addTrick, editTrick } from '../../../../../api/index.ts';
+import { inFlight } from '../../../../../shared/inFlight.ts';
 
 export const SCRIPT_MAX = 5000;
 
@@ -11,6 +12,7 @@ interface SpeechInfo { group_id?: number | string; title?: string; desc?: string
 /** Adds a script to a group (`group_id`) or edits one (`info`); `type` is the list's, handed back on save. */
 export default defineScreen({
   fields: () => ({
+    sending: inFlight(),
     type: 0,
     listType: '',
     group_id: '' as number | string,
@@ -24,16 +26,16 @@ export default defineScreen({
       this.speechText = text.slice(0, SCRIPT_MAX);
       this.length = this.speechText.length;
     },
-    async submit() {
-      const res = this.type === 1
-        ? await editTrick({ id: this.speech_id, title: this.title, content: this.speechText })
-        : await addTrick({ group_id: this.group_id, title: this.title, content: this.speechText });
-      if (res.code === 1) {
+    submit() {
+      return this.sending.run(async () => {
+        const res = this.type === 1
+          ? await editTrick({ id: this.speech_id, title: this.title, content: this.speechText })
+          : await addTrick({ group_id: this.group_id, title: this.title, content: this.speechText });
+        if (res.code !== 1) return toast(res.info);
         toastSuccess('添加成功');
         void redirectTo(routeUrl('pages/index/speechLibrary/speechList/speechList', { group_id: this.group_id, type: this.listType || undefined }));
-      } else {
-        toast(res.info);
-      }
+        return true;
+      });
     },
   },
 

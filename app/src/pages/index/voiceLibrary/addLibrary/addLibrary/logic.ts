@@ -3,6 +3,7 @@ import { redirectTo } from '../../../../../app/nav.ts';
 import { jsonParam } from '../../../../../shared/routeParams.ts';
 import { toast, toastSuccess } from '../../../../../shared/ui.ts';
 import { addVoiceLib, editAudioGroup } from '../../../../../api/index.ts';
+import { inFlight } from '../../../../../shared/inFlight.ts';
 
 interface LibraryInfo { group_id?: number | string; group_name?: string; remark?: string }
 
@@ -12,18 +13,19 @@ export default defineScreen({
     type: 0,
     libraryName: '',
     group_id: '' as number | string,
+    sending: inFlight(),
   }),
   methods: {
-    async submit() {
-      const res = this.type === 1
-        ? await editAudioGroup({ group_id: this.group_id, group_name: this.libraryName })
-        : await addVoiceLib({ group_name: this.libraryName });
-      if (res.code === 1) {
+    submit() {
+      return this.sending.run(async () => {
+        const res = this.type === 1
+          ? await editAudioGroup({ group_id: this.group_id, group_name: this.libraryName })
+          : await addVoiceLib({ group_name: this.libraryName });
+        if (res.code !== 1) return toast(res.info);
         toastSuccess('添加成功');
         void redirectTo('pages/index/voiceLibrary/voiceLibrary');
-      } else {
-        toast(res.info);
-      }
+        return true;
+      });
     },
   },
 

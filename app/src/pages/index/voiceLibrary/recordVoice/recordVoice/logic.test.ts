@@ -193,6 +193,36 @@ describe('recording screen', () => {
     expect(s.titleDialog).toBe(false);
   });
 
+  it('ignores a second start while the recorder is starting, and a starting recorder is stopped when the screen is left', async () => {
+    const h = createHarness({ store: { token: 't' } });
+    await h.open('pages/example/example');
+    const s = await h.open<typeof logic>(ROUTE, { group_id: 4, type: 1 });
+    await h.flush();
+    s.recordTap();
+    s.recordTap();
+    expect(h.platform.recorder.starts).toHaveLength(1);
+    await h.back();
+    expect(h.platform.recorder.stops).toBe(1);
+    h.platform.recorder.fireStart();
+    h.platform.recorder.fireStop();
+    expect(s.voicePath).toBe('');
+  });
+
+  it('saves a take once however often "保存音频" and the title\'s "确定" are tapped', async () => {
+    const { h, s } = await open();
+    await take(h, s, 2);
+    void s.save();
+    void s.save();
+    await h.flush();
+    expect(h.requests('upload')).toHaveLength(1);
+    await h.answer('upload', ok({ file_id: 77, file_name: 'a.webm', url: 'u' }));
+    s.title = '欢迎';
+    void s.confirmTitle();
+    void s.confirmTitle();
+    await h.flush();
+    expect(h.requests('addVoiceFile')).toHaveLength(1);
+  });
+
   it('stops its running recorder when closed and ignores a late take', async () => {
     const h = createHarness({ store: { token: 't' } });
     await h.open('pages/example/example');

@@ -6,6 +6,7 @@ import { hideLoading, showLoading, toast, toastSuccess } from '../../../../../sh
 import { addReplyAudio, addVoiceFile, uploadAudio } from '../../../../../api/index.ts';
 import { platform } from '../../../../../platform/current.ts';
 import { isTransportError, type AudioChannel, type RecorderEvent, type TimerId } from '../../../../../platform/types.ts';
+import { inFlight } from '../../../../../shared/inFlight.ts';
 
 export const MAX_RECORD_MS = 600000;
 export const MAX_TAKE_BYTES = 20971520;
@@ -37,6 +38,7 @@ function scriptText(param: string | undefined): string {
  */
 export default defineScreen({
   fields: () => ({
+    sending: inFlight(),
     type: '',
     group_id: '',
     reply_id: '',
@@ -62,6 +64,8 @@ export default defineScreen({
     playTimer: null as TimerId | null,
     /** True from this screen's start request until its take has stopped. */
     ownsRecording: false,
+    /** The take is being uploaded ("保存音频" once). */
+    uploading: false,
     closed: false,
     offRecorder: null as (() => void) | null,
   }),
@@ -84,6 +88,8 @@ export default defineScreen({
         toastSuccess('录音结束');
         return;
       }
+      // A recording is starting (the microphone is being opened): a second tap starts nothing.
+      if (this.ownsRecording) return;
       if (!this.granted) {
         void this.checkPermission();
         return;
@@ -188,6 +194,8 @@ export default defineScreen({
         toast('上传文件不能超过20M');
         return;
       }
+      if (this.uploading) return;
+      this.uploading = true;
       showLoading('上传中...');
       let result;
       try {
@@ -199,6 +207,8 @@ export default defineScreen({
           toast('上传失败，请重试');
         }
         return;
+      } finally {
+        this.uploading = false;
       }
       this.audioName = result.name;
       hideLoading();
@@ -211,26 +221,30 @@ export default defineScreen({
       this.title = '';
     },
 
-    async confirmTitle(): Promise<void> {
+    confirmTitle(): Promise<void> {
       this.titleDialog = false;
       if (!this.voicePath) {
         toast('暂无可上传音频');
-        return;
+        return Promise.resolve();
       }
       if (!this.title) {
         toast('标题不能为空');
-        return;
+        return Promise.resolve();
       }
-      if (this.type === '1') {
-        const res = await addVoiceFile({ group_id: this.group_id, file_id: this.file_id, title: this.title });
-        if (res.code !== 1) return toast(res.info);
-        this.title = '';
-        void redirectTo(routeUrl('pages/index/voiceLibrary/libraryList/libraryList', { id: this.group_id }));
-      } else if (this.type === '2') {
-        const res = await addReplyAudio({ reply_id: this.reply_id, file_id: this.file_id, title: this.title });
-        if (res.code !== 1) return toast(res.info);
-        void redirectTo(routeUrl('pages/index/IntelligentRecovery/recoveryList/recoveryList', { id: this.group_id, title: this.group_title }));
-      }
+      return this.sending.run(async () => {
+        if (this.type === '1') {
+          const res = await addVoiceFile({ group_id: this.group_id, file_id: this.file_id, title: this.title });
+          if (res.code !== 1) return toast(res.info);
+          this.title = '';
+          void redirectTo(routeUrl('pages/index/voiceLibrary/libraryList/libraryList', { id: this.group_id }));
+          return true;
+        } else if (this.type === '2') {
+          const res = await addReplyAudio({ reply_id: this.reply_id, file_id: this.file_id, title: this.title });
+          if (res.code !== 1) return toast(res.info);
+          void redirectTo(routeUrl('pages/index/IntelligentRecovery/recoveryList/recoveryList', { id: this.group_id, title: this.group_title }));
+          return true;
+        }
+      });
     },
 
     /** "导入文档": the script pickers of the kind that matches what is recorded. */
