@@ -1,7 +1,7 @@
 // Compiles the service to JavaScript in server/dist: one .js file per source file, in the same layout as src/
 // (so the migrations folder and the paths to demo/ and app/dist stay where the code expects them), with the
-// protocol it shares with the app compiled alongside under dist/@quelvo/protocol. Development runs the sources
-// through tsx; `quelvo start` runs this build.
+// protocol it shares with the app compiled alongside under dist/@quelvo/protocol, and a few dependencies bundled
+// under dist/_vendor (see VENDOR). Development runs the sources through tsx; `quelvo start` runs this build.
 //
 //   node server/build.mjs          build now
 //   ensureServerBuilt()            build only when a source changed since the last build
@@ -16,6 +16,15 @@ const protocol = path.join(server, '../protocol');
 export const dist = path.join(server, 'dist');
 const stampFile = path.join(dist, '.sources');
 const protocolOut = path.join('@quelvo', 'protocol');
+
+/**
+ * Packages of many small ES modules, bundled once each into dist/_vendor (shared chunks keep one copy of each
+ * module): loading them file by file was most of the service's start time. Other packages load from node_modules.
+ * A subpath of one of these packages must be listed too, so the service never holds two copies of one.
+ */
+const VENDOR = ['kysely', '@sinclair/typebox', '@sinclair/typebox/compiler', '@sinclair/typebox/value', 'file-type', 'music-metadata'];
+const vendorRoot = (spec) => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/');
+const vendorName = (spec) => spec.replace(/^@/, '').replace(/\//g, '-');
 
 function sources(dir) {
   const out = [];
@@ -70,6 +79,10 @@ const perFile = {
       }
       const m = /^@quelvo\/protocol(?:\/(.+))?$/.exec(args.path);
       if (m) return { path: relativeSpecifier(from, path.join(dist, protocolOut, `${(m[1] ?? 'index').replace(/\.ts$/, '')}.js`)), external: true };
+      if (VENDOR.includes(args.path)) return { path: relativeSpecifier(from, path.join(dist, '_vendor', `${vendorName(args.path)}.js`)), external: true };
+      if (VENDOR.some((v) => vendorRoot(v) === vendorRoot(args.path))) {
+        return { errors: [{ text: `${args.path}: add it to VENDOR in server/build.mjs (its package is bundled)` }] };
+      }
       return { external: true };
     });
   },
@@ -91,6 +104,19 @@ export async function buildServer() {
     target: 'node20',
     logLevel: 'warning',
     tsconfig: path.join(server, 'tsconfig.json'),
+  });
+  await build({
+    entryPoints: Object.fromEntries(VENDOR.map((v) => [vendorName(v), v])),
+    outdir: path.join(tmp, '_vendor'),
+    absWorkingDir: server,
+    bundle: true,
+    splitting: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+    // CommonJS dependencies inside these packages require Node's modules at run time.
+    banner: { js: "import { createRequire as __quelvoRequire } from 'node:module'; const require = __quelvoRequire(import.meta.url);" },
   });
   fs.writeFileSync(path.join(tmp, '.sources'), stamp);
   // Swapped in whole, so a process starting meanwhile sees the old build or the new one, never half of one.

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { operations, uploadPath } from '@quelvo/protocol';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 
@@ -24,7 +25,7 @@ describe('a checkout in a folder with a space', () => {
   const checkout = path.join(top, 'my shop 店');
   afterAll(() => fs.rmSync(top, { recursive: true, force: true }));
 
-  it('builds and starts the compiled service, which is ready with its demo material', async () => {
+  it('builds and starts the compiled service, which is ready with its demo material and answers', async () => {
     for (const part of ['server/bin', 'server/src', 'server/demo', 'server/build.mjs', 'server/package.json', 'server/tsconfig.json', 'protocol', 'tsconfig.base.json', 'package.json']) {
       fs.cpSync(path.join(repo, part), path.join(checkout, part), { recursive: true, filter: (f) => !f.includes(`${path.sep}node_modules`) && !f.includes(`${path.sep}dist`) });
     }
@@ -49,6 +50,23 @@ describe('a checkout in a folder with a space', () => {
       expect(ready.status).toBe(200);
       expect(out).toContain('"msg":"demo account created"');
       expect(out).not.toContain('demo material could not be added');
+
+      // The compiled service's request path: schema checks, sign-in, an upload whose type and length are read.
+      const base = `http://127.0.0.1:${port}/`;
+      const post = async (p: string, body: unknown, token = '') => (await fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: JSON.stringify(body) })).json() as Promise<{ code: number; info: string; data: any }>;
+      expect((await post(operations.login, { phone: 12, password: [] })).code).toBe(0);
+      const login = await post(operations.login, { phone: '13800000000', password: 'demo-password-1' });
+      expect(login.code, login.info).toBe(1);
+      const token = login.data.token.token as string;
+      const form = new FormData();
+      form.append('file', new Blob([fs.readFileSync(path.join(repo, 'server/demo/voice/01-welcome.mp3'))]), 'welcome.mp3');
+      const up = await (await fetch(base + uploadPath, { method: 'POST', headers: { 'api-token': token }, body: form })).json() as { code: number; data: { file_id: number } };
+      expect(up.code).toBe(1);
+      const files = await post(operations.allAudioFile, {}, token);
+      const item = (files.data as { id: number; mime: string; time: string }[]).find((f) => f.id === up.data.file_id);
+      expect(item).toMatchObject({ mime: 'audio/mpeg' });
+      expect(item!.time).toMatch(/^\d\d:\d\d$/);
+      expect(item!.time).not.toBe('00:00');
     } finally {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
