@@ -3,6 +3,9 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { firstScreens } from './build/first-screen.ts';
+import { precompress } from './build/precompress.ts';
+import { vantStyles } from './build/vant-styles.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const staticDir = resolve(root, 'src/static');
@@ -27,14 +30,24 @@ function copyStatic(): Plugin {
   };
 }
 
+// The entry tab, and the login screen it opens for a new user.
+const first = firstScreens('src/main.ts', ['src/pages/index/index/logic.ts', 'src/pages/index/index/View.vue', 'src/pages/login/login/logic.ts', 'src/pages/login/login/View.vue']);
+
 // Settings of the build (VITE_*): VITE_QUELVO_BASE_URL (service base address, default: the page's
 // own origin + "/"), VITE_QUELVO_CONTACT_PHONE, VITE_QUELVO_CONTACT_EMAIL.
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), copyStatic()],
+  plugins: [
+    vantStyles(), vue(), copyStatic(),
+    first.plugin,
+    precompress(),
+  ],
   // In development the static pages are served from src/ as they are (/static/...).
   publicDir: false,
   server: { fs: { allow: [resolve(root, '..')] } },
-  build: { outDir: resolve(root, 'dist'), emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1200 },
+  build: {
+    outDir: resolve(root, 'dist'), emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1200,
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: first.chunkName, includeDependenciesRecursively: false }] } } },
+  },
 });

@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+// Vant's base styles; each component's own come with the screen that uses it (build/vant-styles.ts).
+import 'vant/es/style/base.css';
 import './app/app.css';
 import Shell from './app/Shell.vue';
 import { App } from './app/App.ts';

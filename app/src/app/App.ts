@@ -1,8 +1,8 @@
 import { appUpdate } from '../api/index.ts';
 import { platform } from '../platform/current.ts';
-import { store } from '../store/index.ts';
+import { hasToken, store } from '../store/index.ts';
 import { navigator } from './nav.ts';
-import { ENTRY_ROUTE } from './routes.ts';
+import { ENTRY_ROUTE, LOGIN_ROUTE, loadLogic, loadView } from './routes.ts';
 
 /** The installed app's version name; its code is the platform's versionCode() (115). */
 export const APP_VERSION = '1.1.5';
@@ -22,6 +22,9 @@ export const App = {
     const system = platform().system;
     system.onForeground(() => this.onShow());
     system.onBackground(() => this.onHide());
+    // Without a token the entry tab opens the login screen over it: fetch that screen's code alongside
+    // the tab's instead of after it, so the first screen a new user sees waits on one round of requests.
+    if (!hasToken()) void Promise.all([loadLogic(LOGIN_ROUTE), loadView(LOGIN_ROUTE)]).catch(() => undefined);
     await navigator().switchTab(ENTRY_ROUTE);
   },
 

@@ -13,6 +13,7 @@ import { modules } from '../modules/index.ts';
 import { ensureDemoAccount } from '../demo.ts';
 import { SessionVerifier, type AuthUser } from './auth.ts';
 import { fail, JsonEnvelope, NOT_OPEN_YET, SERVER_BUSY, LOGIN_REQUIRED, Refusal, pauseFor } from './envelope.ts';
+import { compressAnswers } from './compression.ts';
 import { validateBody, type OperationDef, type ServiceModule } from './operation.ts';
 import { registerOperatorRoutes, SERVICE_PATH } from './health.ts';
 import { AppMetrics } from '../metrics.ts';
@@ -112,6 +113,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     ...(requestLogging ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
   });
   fastify.decorateRequest('user', null);
+  compressAnswers(fastify);
 
   await registerSecurityHeaders(fastify, config);
 
@@ -211,7 +213,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   // own paths answer 404, so a client or a load balancer is never told a missing route is there.
   const dist = config.appDist;
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
-    await fastify.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, decorateReply: true, cacheControl: false,
+    // The build holds brotli and gzip copies of its files (app/build/precompress.ts): sent as they are.
+    await fastify.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, decorateReply: true, cacheControl: false, preCompressed: true,
       setHeaders(res, file) {
         res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
       } });

@@ -1,0 +1,47 @@
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+
+/**
+ * The first screens (the entry tab, and the login screen it opens for a new user) are dynamic imports of
+ * the entry, so on their own they load only once the entry has run, then their own imports, one round
+ * trip after another, in a score of small files a phone's six connections take turns on. This puts every
+ * module they need beyond the entry's into one chunk, `first`, and lets index.html fetch that chunk and
+ * its styles alongside the entry.
+ */
+export function firstScreens(entryModule: string, modules: string[]): { plugin: Plugin; chunkName: (id: string) => string | null } {
+  const members = new Set<string>();
+  const start = new Set<string>();
+  const plugin: Plugin = {
+    name: 'quelvo-first-screens',
+    apply: 'build',
+    buildEnd() {
+      const closure = (starts: string[]) => {
+        const seen = new Set<string>();
+        const todo = [...starts];
+        while (todo.length) {
+          const id = todo.pop()!;
+          if (seen.has(id)) continue;
+          seen.add(id);
+          todo.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+        return seen;
+      };
+      const ids = [...this.getModuleIds()];
+      const entry = closure(ids.filter((id) => id.endsWith(entryModule)));
+      for (const id of entry) start.add(id);
+      for (const id of closure(ids.filter((id) => modules.some((m) => id.endsWith(m))))) if (!entry.has(id)) members.add(id);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const first = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'first');
+        if (!first || first.type !== 'chunk') return [];
+        const tags: HtmlTagDescriptor[] = [];
+        if (!html.includes(first.fileName)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${first.fileName}` }, injectTo: 'head' });
+        for (const f of first.viteMetadata?.importedCss ?? []) if (!html.includes(f)) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` }, injectTo: 'head' });
+        return tags;
+      },
+    },
+  };
+  // What the entry imports stays in one chunk too (`app`), not in as many as modules other chunks share.
+  return { plugin, chunkName: (id) => (members.has(id) ? 'first' : start.has(id) ? 'app' : null) };
+}

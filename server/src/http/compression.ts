@@ -1,0 +1,45 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** JSON answers from this size on are compressed; below it the bytes saved are worth less than the work. */
+export const COMPRESS_MIN_BYTES = 2048;
+
+/** The encoding to answer with: brotli, else gzip, else none (an encoding given q=0 is refused). */
+export function chooseEncoding(accept: string | string[] | undefined): 'br' | 'gzip' | null {
+  const text = Array.isArray(accept) ? accept.join(',') : accept ?? '';
+  const ok = new Set<string>();
+  for (const part of text.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) ok.add(name.trim());
+  }
+  return ok.has('br') ? 'br' : ok.has('gzip') ? 'gzip' : null;
+}
+
+/**
+ * Compresses the service's larger JSON answers (lists of libraries, replies, comments) for browsers that
+ * accept it, off the event loop. Files and the built app are left alone: the app is sent from its
+ * pre-compressed copies and audio is sent by range.
+ */
+export function compressAnswers(fastify: FastifyInstance): void {
+  fastify.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (reply.getHeader('content-encoding') || !String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+    const size = Buffer.byteLength(payload);
+    if (size < COMPRESS_MIN_BYTES) return payload;
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    const encoding = chooseEncoding(req.headers['accept-encoding']);
+    if (!encoding) return payload;
+    const body = encoding === 'br'
+      ? await brotli(payload, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size } })
+      : await gzip(payload, { level: 6 });
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return body;
+  });
+}

@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { chooseEncoding, compressAnswers, COMPRESS_MIN_BYTES } from '../src/http/compression.ts';
+import { startService, type TestService } from './helpers.ts';
+
+describe('compression', () => {
+  let svc: TestService;
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-dist-'));
+  const script = `console.log(${JSON.stringify('轮播'.repeat(2000))});`;
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Quelvo</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'a.js'), script);
+    fs.writeFileSync(path.join(dist, 'assets', 'a.js.br'), zlib.brotliCompressSync(script));
+    fs.writeFileSync(path.join(dist, 'assets', 'a.js.gz'), zlib.gzipSync(script));
+    svc = await startService({ env: { QUELVO_APP_DIST: dist } });
+  });
+  afterAll(async () => {
+    await svc?.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('picks brotli, then gzip, never an encoding the client refuses', () => {
+    expect([
+      chooseEncoding('gzip, deflate, br, zstd'), chooseEncoding('gzip'), chooseEncoding('br;q=0, gzip;q=0.5'),
+      chooseEncoding('identity'), chooseEncoding(undefined), chooseEncoding(['deflate', 'BR']),
+    ]).toEqual(['br', 'gzip', 'gzip', null, null, 'br']);
+  });
+
+  it('sends the pre-compressed copy of a built file the browser accepts, the file itself otherwise', async () => {
+    const url = `${svc.base}assets/a.js`;
+    for (const [accept, encoding] of [['br', 'br'], ['gzip', 'gzip'], ['identity', null]] as const) {
+      const res = await fetch(url, { headers: { 'accept-encoding': accept } });
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      // fetch decodes what it asked for; the raw bytes are checked through inject below.
+      expect(await res.text()).toBe(script);
+    }
+    const raw = await svc.server.fastify.inject({ method: 'GET', url: '/assets/a.js', headers: { 'accept-encoding': 'br' } });
+    expect(raw.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(raw.rawPayload).toString()).toBe(script);
+    expect(raw.headers['cache-control']).toContain('immutable');
+  });
+
+  it('compresses a large JSON answer for a client that accepts it, with the same content; small ones and files stay as they are', async () => {
+    const f = Fastify();
+    compressAnswers(f);
+    const big = { code: 1, info: '操作成功', data: Array.from({ length: 200 }, (_, i) => ({ id: i, content: `评论${i}` })) };
+    f.post('/big', async (_req, reply) => { reply.header('vary', 'Origin'); return big; });
+    f.post('/small', async () => ({ code: 1, info: '操作成功', data: null }));
+    f.get('/file', async (_req, reply) => reply.type('audio/mpeg').send(Buffer.alloc(COMPRESS_MIN_BYTES * 2)));
+    const ask = (url: string, encoding: string, method: 'GET' | 'POST' = 'POST') => f.inject({ method, url, headers: { 'accept-encoding': encoding } });
+    const plain = await ask('/big', 'identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThanOrEqual(COMPRESS_MIN_BYTES);
+    expect(plain.json()).toEqual(big);
+    const br = await ask('/big', 'gzip, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers.vary).toBe('Origin, Accept-Encoding');
+    expect(JSON.parse(zlib.brotliDecompressSync(br.rawPayload).toString())).toEqual(big);
+    const gz = await ask('/big', 'gzip');
+    expect(JSON.parse(zlib.gunzipSync(gz.rawPayload).toString())).toEqual(big);
+    expect((await ask('/small', 'br')).headers['content-encoding']).toBeUndefined();
+    expect((await ask('/file', 'br', 'GET')).headers['content-encoding']).toBeUndefined();
+    await f.close();
+  });
+});
