@@ -20,6 +20,7 @@ import Database from 'better-sqlite3';
 import { loadConfig } from '../server/src/config.ts';
 import { openAndMigrate } from '../server/src/db/index.ts';
 import { hashToken, newToken, SESSION_TTL_MS } from '../server/src/http/auth.ts';
+import { spread } from './lib.ts';
 
 const ROOMS = Number(process.argv[2] ?? 1000);
 const PER_ROOM = Number(process.argv[3] ?? 1000);
@@ -187,17 +188,23 @@ try {
   for (const [name, port] of [...order, ...order, ...order]) {
     results.push([name, await load(port, SECONDS)]);
   }
-  const best = (name: string) => results.filter(([n]) => n === name).map(([, r]) => r).reduce((a, b) => (a.requests.average > b.requests.average ? a : b));
   const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
   console.log(`commentList benchmark: ${ROOMS} rooms x ${PER_ROOM} comments, ${CONNECTIONS} connections from ${WORKERS} client thread(s), ${SECONDS} s per run, node ${process.version}, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`);
   console.log(`rows per answer in the check pass: ${[...sizes].sort((a, b) => a[0] - b[0]).map(([n, c]) => `${n}:${c}`).join(' ')}`);
   for (const [name, r] of results) {
     console.log(`  ${name.padEnd(20)} ${fmt(r.requests.average).padStart(8)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   errors ${r.errors} non-2xx ${r.non2xx}`);
   }
-  const q = best('commentList'), b = best('bare Fastify route');
-  const c = best('pipeline, constant');
-  console.log(`ratio: commentList / bare route = ${(100 * q.requests.average / b.requests.average).toFixed(0)}% (target >= 50%), commentList p99 ${q.latency.p99} ms (target < 10 ms)`);
-  console.log(`ratio: the service's pipeline with a constant answer / bare route = ${(100 * c.requests.average / b.requests.average).toFixed(0)}%; commentList / that = ${(100 * q.requests.average / c.requests.average).toFixed(0)}%`);
+  // Each round ran all three one after another; ratios are taken within a round.
+  const round = (i: number, name: string) => results.filter(([n]) => n === name)[i]![1];
+  const rounds = [0, 1, 2];
+  const q = rounds.map((i) => round(i, 'commentList')), b = rounds.map((i) => round(i, 'bare Fastify route')), c = rounds.map((i) => round(i, 'pipeline, constant'));
+  const rps = rounds.map((i) => q[i]!.requests.average / b[i]!.requests.average);
+  const p99 = rounds.map((i) => q[i]!.latency.p99 / Math.max(b[i]!.latency.p99, 1));
+  const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[1]!;
+  console.log(`commentList poll: ${spread(q.map((r) => r.requests.average))} req/s, p99 ${spread(q.map((r) => r.latency.p99))} ms   (min / median / max of 3)`);
+  console.log(`bare Fastify:     ${spread(b.map((r) => r.requests.average))} req/s, p99 ${spread(b.map((r) => r.latency.p99))} ms`);
+  console.log(`ratio:            req/s ${spread(rps)} (target >= 0.9: ${med(rps) >= 0.9 ? 'met' : 'NOT met'}), p99 ${spread(p99)} (target <= 1.2: ${med(p99) <= 1.2 ? 'met' : 'NOT met'})`);
+  console.log(`the service's pipeline with a constant answer / bare route: ${spread(rounds.map((i) => c[i]!.requests.average / b[i]!.requests.average))}`);
 } finally {
   await Promise.all([quelvo, bare, pipeline].map(({ child }) => new Promise((r) => { child.once('exit', r); child.kill('SIGTERM'); })));
   if (dropPg) await dropPg().catch(() => undefined);
