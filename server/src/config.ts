@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { passwordProblem } from './modules/accounts/rules.ts';
+import { hostTimeZone, isTimeZone } from './kit/time.ts';
 
 /** Every setting of the service, read and validated in one place. */
 export interface Config {
@@ -38,6 +39,8 @@ export interface Config {
   signInPerMinute: number;
   /** Served behind https: answers carry Strict-Transport-Security. */
   hsts: boolean;
+  /** The zone every time on the wire is written in (QUELVO_TIME_ZONE, else the host's). */
+  timeZone: string;
 }
 
 export class ConfigError extends Error {}
@@ -162,11 +165,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxy(env),
     signInPerMinute: int(env, 'QUELVO_SIGNIN_PER_MINUTE', 10, 1),
     hsts: flag(env, 'QUELVO_HSTS', false),
+    timeZone: timeZone(env),
   };
 }
 
 function ingestSecret(env: NodeJS.ProcessEnv): string {
   const raw = env.QUELVO_INGEST_SECRET ?? '';
   if (raw && raw.length < 32) throw new ConfigError('QUELVO_INGEST_SECRET must have at least 32 characters');
+  return raw;
+}
+
+function timeZone(env: NodeJS.ProcessEnv): string {
+  const raw = (env.QUELVO_TIME_ZONE ?? '').trim();
+  if (!raw) return hostTimeZone();
+  if (!isTimeZone(raw)) throw new ConfigError(`QUELVO_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${raw}"`);
   return raw;
 }

@@ -9,7 +9,8 @@ import { wav } from './fixtures.ts';
 import { createLiveModule, liveRuntimeOf } from '../src/modules/live/index.ts';
 import { modules } from '../src/modules/index.ts';
 import type { Connector } from '../src/live/connectors.ts';
-import { timeText, WINDOW } from '../src/modules/live/runtime.ts';
+import { WINDOW } from '../src/modules/live/runtime.ts';
+import { formatTime } from '../src/kit/time.ts';
 
 const T0 = Date.UTC(2026, 0, 5, 2, 0, 0);
 
@@ -200,7 +201,7 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
       const res = await call('commentList', body);
       const rows = res.data.comment_list as { id: number; content: string }[];
       expect(rows.map((r) => r.content)).toEqual(Array.from({ length: 50 }, (_, i) => `旧${1599 - i}`));
-      expect(res.data.now).toBe(timeText(clock));
+      expect(res.data.now).toBe(formatTime(clock));
     }
     // Also once the room's comments are no longer in memory (another instance, a restart).
     liveRuntimeOf(svc.server.app).states.delete(room);

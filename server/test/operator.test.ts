@@ -27,6 +27,8 @@ describe('settings', () => {
     ['a public URL without its slash', { QUELVO_PUBLIC_URL: 'https://q.example.com/app' }, { publicUrl: 'https://q.example.com/app/' }],
     ['the metrics token', { QUELVO_METRICS_TOKEN: ' 0123456789abcdef ' }, { metricsToken: '0123456789abcdef' }],
     ['demo off', { QUELVO_DEMO: 'off' }, { demo: false }],
+    ['the time zone', { QUELVO_TIME_ZONE: 'Asia/Shanghai' }, { timeZone: 'Asia/Shanghai' }],
+    ['the host\'s time zone by default', {}, { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone }],
   ];
   it.each(ok)('reads %s', (_label, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
@@ -46,6 +48,7 @@ describe('settings', () => {
     [{ QUELVO_UPLOAD_MAX_MB: '0' }, /^QUELVO_UPLOAD_MAX_MB must be an integer >= 1/],
     [{ QUELVO_METRICS_TOKEN: 'secret' }, /^QUELVO_METRICS_TOKEN must have at least 16 characters$/],
     [{ QUELVO_CORS_ORIGINS: 'https://app.example.com/path' }, /^QUELVO_CORS_ORIGINS must list origins/],
+    [{ QUELVO_TIME_ZONE: 'Mars/Olympus' }, /^QUELVO_TIME_ZONE must be a time zone name/],
   ];
   it.each(bad)('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

@@ -20,6 +20,8 @@ import { AppMetrics } from '../metrics.ts';
 import { limitPer, registerRateLimits } from './rate-limit.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { readyJsonBody } from './wellformed.ts';
+import { tooLargeMessage } from '../kit/files.ts';
+import { setServiceTimeZone } from '../kit/time.ts';
 
 export interface CreateServerOptions {
   config?: Config;
@@ -65,6 +67,7 @@ function logRequest(req: FastifyRequest) {
 
 export async function createServer(opts: CreateServerOptions = {}): Promise<QuelvoServer> {
   const config = opts.config ?? loadConfig(opts.env);
+  setServiceTimeZone(config.timeZone);
   const log = opts.logger ?? pino({
     level: config.logLevel,
     // Tokens, passwords, codes and file contents never reach the log.
@@ -154,7 +157,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     }
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.code(200).send(fail(`文件过大，最大${Math.round(config.uploadMaxBytes / 1024 / 1024)}MB`));
+      return reply.code(200).send(fail(tooLargeMessage(config.uploadMaxBytes)));
     }
     if (status === 413) return reply.code(200).send(fail('请求内容过大'));
     if (status >= 400 && status < 500) return reply.code(200).send(fail('请求格式错误'));

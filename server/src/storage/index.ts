@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { STORAGE_KEY } from '../kit/files.ts';
 
 /** Where uploaded files live. Local disk now; an S3-compatible store can implement the same. */
 export interface Storage {
@@ -19,7 +20,6 @@ export interface Storage {
   root: string;
 }
 
-const KEY = /^[A-Za-z0-9_-]{20,}(\.[a-z0-9]{1,8})?$/;
 
 export function createLocalStorage(dataDir: string): Storage {
   const root = path.join(dataDir, 'files');
@@ -36,7 +36,7 @@ export function createLocalStorage(dataDir: string): Storage {
     }
   }
   const resolve = (key: string) => {
-    if (!KEY.test(key)) throw new Error('invalid storage key');
+    if (!STORAGE_KEY.test(key)) throw new Error('invalid storage key');
     return path.join(root, key);
   };
   return {

@@ -4,7 +4,8 @@ import { Refusal } from '../../http/envelope.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import { rowLock, withLock } from '../../db/locks.ts';
 import { deleteUnreferenced, fileUrl } from '../files/service.ts';
-import { avatarKey, findUser, type UserRow } from './users.ts';
+import { findUser, type UserRow } from './users.ts';
+import { keyOfFileUrl } from '../../kit/files.ts';
 
 export const PROFILE_LIMITS = { nickname: 30, region: 30, address: 200, headimg: 500 } as const;
 
@@ -34,7 +35,7 @@ export const editInfoMessages = {
  */
 async function checkAvatar(app: AppContext, db: DbOrTx, userId: number, headimg: string): Promise<{ url: string; fileId: number | null }> {
   if (headimg === '') return { url: '', fileId: null };
-  const key = avatarKey(headimg);
+  const key = keyOfFileUrl(headimg);
   const prefix = `${app.config.publicUrl}files/`;
   if (!key || headimg !== prefix + key) throw new Refusal(editInfoMessages.headimg);
   // Held until the profile is saved, so the image cannot be deleted as unreferenced in between.
@@ -57,7 +58,7 @@ export async function editProfile(app: AppContext, userId: number, body: Static<
     if (body.headimg !== undefined) {
       const avatar = await checkAvatar(app, trx, userId, body.headimg.trim());
       set.headimg = avatar.url;
-      const oldKey = avatarKey(before.headimg);
+      const oldKey = keyOfFileUrl(before.headimg);
       if (oldKey && !avatar.url.endsWith(`/${oldKey}`)) {
         const old = await trx.selectFrom('files').select('id').where('storage_key', '=', oldKey).where('user_id', '=', userId).executeTakeFirst();
         oldAvatar = old?.id ?? null;

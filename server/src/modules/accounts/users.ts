@@ -4,6 +4,8 @@ import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import type { UsersTable } from '../../db/schema.ts';
 import { fileUrl } from '../files/service.ts';
+import { keyOfFileUrl } from '../../kit/files.ts';
+import { formatTime } from '../../kit/time.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -15,20 +17,10 @@ export function findUser(db: DbOrTx, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function formatTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-
-/** Storage key at the end of a file address of this service, or null. */
-export function avatarKey(headimg: string): string | null {
-  return headimg.match(/\/files\/([A-Za-z0-9_-]{20,}(?:\.[a-z0-9]{1,8})?)$/)?.[1] ?? null;
-}
 
 /** The user as the app reads it: never the password hash. The avatar address follows the current public URL. */
 export function userRecord(app: AppContext, row: UserRow): UserRecord {
-  const key = avatarKey(row.headimg);
+  const key = keyOfFileUrl(row.headimg);
   return {
     id: row.id,
     phone: row.phone,

@@ -5,7 +5,8 @@ import multipart from '@fastify/multipart';
 import { uploadPath } from '@quelvo/protocol';
 import type { ServiceModule } from '../../http/operation.ts';
 import { fail, ok, Refusal } from '../../http/envelope.ts';
-import { fileUrl, storeTempFile, tooLargeMessage } from './service.ts';
+import { tooLargeMessage } from '../../kit/files.ts';
+import { fileUrl, storeTempFile } from './service.ts';
 import { registerFileServing } from './serve.ts';
 
 export const filesModule: ServiceModule = {
@@ -38,7 +39,7 @@ export const filesModule: ServiceModule = {
           await fsp.rm(tmp, { force: true });
           if (err === tooLarge) {
             reply.header('Connection', 'close');
-            return fail(tooLargeMessage(app));
+            return fail(tooLargeMessage(app.config.uploadMaxBytes));
           }
           // A body cut off or malformed mid-file is the client's fault, not the service's.
           req.log.info({ code: (err as { code?: string }).code }, 'upload body could not be read');
@@ -46,7 +47,7 @@ export const filesModule: ServiceModule = {
         }
         if (part.file.truncated) {
           await fsp.rm(tmp, { force: true });
-          return fail(tooLargeMessage(app));
+          return fail(tooLargeMessage(app.config.uploadMaxBytes));
         }
         try {
           const row = await storeTempFile(app, user.id, tmp, part.filename);

@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../../context.ts';
+import { STORAGE_KEY } from '../../kit/files.ts';
 
 /** Types of the extensions the upload check stores; anything else is served as bytes. */
 const MIME: Record<string, string> = {
@@ -9,8 +10,6 @@ const MIME: Record<string, string> = {
   opus: 'audio/ogg', webm: 'audio/webm', flac: 'audio/flac', amr: 'audio/amr', mka: 'audio/x-matroska', '3gp': 'audio/3gpp',
   png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp',
 };
-
-const KEY = /^[A-Za-z0-9_-]{20,}(\.[a-z0-9]{1,8})?$/;
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
@@ -49,7 +48,7 @@ export function registerFileServing(fastify: FastifyInstance, app: AppContext): 
   fastify.get('/files/:key', async (req, reply) => {
     const { key } = req.params as { key: string };
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (!KEY.test(key)) return missing(reply);
+    if (!STORAGE_KEY.test(key)) return missing(reply);
     let handle: fsp.FileHandle;
     try {
       handle = await fsp.open(app.storage.localPath(key), 'r');

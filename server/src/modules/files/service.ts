@@ -5,7 +5,9 @@ import { parseFile } from 'music-metadata';
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
-import { isRowId } from '../../db/ids.ts';
+import { isRowId } from '../../kit/ids.ts';
+import { tooLargeMessage } from '../../kit/files.ts';
+import { formatTime } from '../../kit/time.ts';
 import { rowLock, withLock, type RowLock } from '../../db/locks.ts';
 import type { FilesTable } from '../../db/schema.ts';
 import { Refusal } from '../../http/envelope.ts';
@@ -56,7 +58,6 @@ async function durationMs(file: string, size: number, mime: string): Promise<num
   return 0;
 }
 
-export const tooLargeMessage = (app: AppContext) => `文件过大，最大${Math.round(app.config.uploadMaxBytes / 1024 / 1024)}MB`;
 
 /**
  * Checks the content (not the name) of a file written to a temporary path of the storage, moves it under a
@@ -67,7 +68,7 @@ export async function storeTempFile(app: AppContext, userId: number, tmp: string
   try {
     const { size } = await fsp.stat(tmp);
     if (size === 0) throw new Refusal('文件为空');
-    if (size > app.config.uploadMaxBytes) throw new Refusal(tooLargeMessage(app));
+    if (size > app.config.uploadMaxBytes) throw new Refusal(tooLargeMessage(app.config.uploadMaxBytes));
     const type = await fileTypeFromFile(tmp);
     const kind = type ? kindOf(type.ext, type.mime) : null;
     if (!type || !kind || (only && kind !== only)) throw new Refusal(only === 'image' ? '请上传图片文件' : only === 'audio' ? '请上传音频文件' : REFUSE_TYPE);
@@ -102,12 +103,6 @@ export function fileUrl(app: AppContext, key: string): string {
 export function durationText(ms: number): string {
   const s = Math.max(0, Math.round(ms / 1000));
   return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
-}
-
-function formatTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
 /** The wire form of an audio file; `name` is the title shown (a clip's or reply audio's title where there is one). */

@@ -7,7 +7,9 @@ import { IngestKeys, KeyRateLimiter, loadIngestSecret } from '../../live/ingest-
 import { bridgeConnector, demoConnector, parseLink, type Connector, type IncomingComment } from '../../live/connectors.ts';
 import { audioItem } from '../files/service.ts';
 import { countOwned, findRoom } from './repository.ts';
-import { LiveRuntime, MSG, timeText } from './runtime.ts';
+import { LiveRuntime, MSG } from './runtime.ts';
+import { formatTime } from '../../kit/time.ts';
+import { isRowId } from '../../kit/ids.ts';
 
 const runtimes = new WeakMap<AppContext, LiveRuntime>();
 const ingestKeys = new WeakMap<AppContext, IngestKeys>();
@@ -43,13 +45,10 @@ const GROUPS_MAX = 200;
 const loose = { additionalProperties: true } as const;
 const any = Type.Optional(Type.Unknown());
 
-/** Ids are 32-bit integer columns: a larger number can name no row (and PostgreSQL would refuse to compare it). */
-const ID_MAX = 2 ** 31 - 1;
-
 /** A positive id as a number or a text of digits; anything else is null. */
 export function parseId(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,10}$/.test(v.trim()) ? Number(v.trim()) : NaN;
-  return Number.isInteger(n) && n > 0 && n <= ID_MAX ? n : null;
+  return isRowId(n) ? n : null;
 }
 
 /**
@@ -202,7 +201,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         if (cursor === 'bad') return fail('参数错误：id');
         // `now` is the service's clock in the comments' own format, so the console can tell a comment's age without trusting its own.
         const list = await liveRuntimeOf(app).listJson(user, parseId(body.room_id), cursor);
-        return new JsonEnvelope(`{"comment_list":${list},"now":${JSON.stringify(timeText(app.now()))}}`);
+        return new JsonEnvelope(`{"comment_list":${list},"now":${JSON.stringify(formatTime(app.now()))}}`);
       }),
 
       replyComment: op(Type.Object({ comment_id: any }, loose), async ({ app, body, user }) => {

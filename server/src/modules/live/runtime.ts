@@ -11,6 +11,7 @@ import type { Connector, IncomingComment, RoomSink } from '../../live/connectors
 import { roomMatcher, type Matcher } from '../../live/homophone.ts';
 import { Peers, type PeerMessage } from '../../live/peers.ts';
 import { nextInRotation, parseRotation, type RotationState } from '../../live/rotation.ts';
+import { formatTime } from '../../kit/time.ts';
 import { audioItem } from '../files/service.ts';
 import { loadMatchRules } from '../replies/index.ts';
 import {
@@ -68,7 +69,7 @@ interface Entry {
 }
 
 function commentItem(e: Entry): CommentItem {
-  return { id: e.id, content: e.content, nickname: e.nickname, reply: e.reply, audio: e.audio, created_at: timeText(e.at * 1000) };
+  return { id: e.id, content: e.content, nickname: e.nickname, reply: e.reply, audio: e.audio, created_at: formatTime(e.at * 1000) };
 }
 
 function entryJson(e: Entry): string {
@@ -114,12 +115,6 @@ class RoomState {
   builtVersion = -1;
   queue: Promise<unknown> = Promise.resolve();
   constructor(public room: RoomRow) {}
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-export function timeText(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
 /** Lowest index whose id is above the cursor. */

@@ -2,8 +2,8 @@ import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../../context.ts';
 import { fail, ok, Refusal } from '../../http/envelope.ts';
 import { op, type ServiceModule } from '../../http/operation.ts';
-import { ID_MAX } from '../../db/ids.ts';
-import { PAGE_MAX } from '../../db/paging.ts';
+import { ID_MAX } from '../../kit/ids.ts';
+import { PAGE_MAX } from '../../kit/paging.ts';
 import { rowLock } from '../../db/locks.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
 import { seedDemoReplies } from './demo.ts';
@@ -68,10 +68,6 @@ function replyError(title: string | undefined, keyword: string | undefined): str
   return titleError(title) ?? (length(keyword ?? '') > KEYWORD_MAX ? MSG.keywordLong : null);
 }
 
-function pageOf(page: number | undefined): number {
-  return page !== undefined && Number.isInteger(page) && page >= 1 ? page : 1;
-}
-
 /** Tells the live matcher to rebuild; a failing listener must not undo a committed change. */
 function changed(app: AppContext, userId: number, groupIds: number[]) {
   try {
@@ -90,7 +86,7 @@ export const repliesModule: ServiceModule = {
   name: 'replies',
   operations: {
     replyGroupList: op(Type.Object({ page }, open), async ({ app, body, user }) =>
-      ok(await listGroups(app.db, user.id, pageOf(body.page))), { page: MSG.pageBad }),
+      ok(await listGroups(app.db, user.id, body.page)), { page: MSG.pageBad }),
 
     addReplyGroup: op(Type.Object({ group_name: text, homophone: Type.Optional(Type.Unknown()) }, open), async ({ app, body, user }) => {
       const bad = nameError(body.group_name);
@@ -138,7 +134,7 @@ export const repliesModule: ServiceModule = {
 
     replyList: op(Type.Object({ group_id: id, page }, open), async ({ app, body, user }) => {
       if (!(await findGroup(app.db, user.id, body.group_id))) return fail(MSG.groupMissing);
-      return ok(await listReplies(app, app.db, user.id, body.group_id, pageOf(body.page)));
+      return ok(await listReplies(app, app.db, user.id, body.group_id, body.page));
     }, { group_id: MSG.groupMissing, page: MSG.pageBad }),
 
     addReply: op(Type.Object({ group_id: id, title: text, keyword: text }, open), async ({ app, body, user }) => {

@@ -1,8 +1,8 @@
 import type { PagedList, ReplyAudio, ReplyGroup, ReplyItem } from '@quelvo/protocol';
-import { PAGE_SIZE } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
-import { isRowId } from '../../db/ids.ts';
+import { isRowId } from '../../kit/ids.ts';
+import { pageOf } from '../../kit/paging.ts';
 import { withLock, type RowLock } from '../../db/locks.ts';
 import { fileUrl } from '../files/service.ts';
 import { normalizeKeywords } from './keywords.ts';
@@ -20,10 +20,6 @@ export interface MatchRule {
   audioFileIds: number[];
 }
 
-function pageInfo(page: number, total: number) {
-  return { page, pages: Math.ceil(total / PAGE_SIZE), total, limit: PAGE_SIZE };
-}
-
 export async function findGroup(db: DbOrTx, userId: number, groupId: number, lock?: RowLock) {
   if (!isRowId(groupId)) return null;
   return (await withLock(db.selectFrom('reply_groups').selectAll().where('id', '=', groupId).where('user_id', '=', userId), lock).executeTakeFirst()) ?? null;
@@ -35,20 +31,25 @@ export async function findReply(db: DbOrTx, userId: number, replyId: number, loc
 }
 
 /** Newest first, so a category just made is on the first page. */
-export async function listGroups(db: DbOrTx, userId: number, page: number): Promise<PagedList<ReplyGroup>> {
-  const { n } = await db.selectFrom('reply_groups').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
-  const rows = await db.selectFrom('reply_groups').select(['id', 'group_name', 'homophone']).where('user_id', '=', userId)
-    .orderBy('id', 'desc').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute();
-  return { list: rows.map((r) => ({ ...r, homophone: r.homophone === 1 ? 1 : 0 })), page: pageInfo(page, Number(n)) };
+export function listGroups(db: DbOrTx, userId: number, page: number | undefined): Promise<PagedList<ReplyGroup>> {
+  return pageOf(page,
+    async () => (await db.selectFrom('reply_groups').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n,
+    async (offset, limit) => (await db.selectFrom('reply_groups').select(['id', 'group_name', 'homophone']).where('user_id', '=', userId)
+      .orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => ({ ...r, homophone: r.homophone === 1 ? 1 : 0 })));
 }
 
 /** Newest first: the replies screen shows only the first page, where a new or collected reply must appear. */
-export async function listReplies(app: AppContext, db: DbOrTx, userId: number, groupId: number, page: number): Promise<PagedList<ReplyItem>> {
-  const { n } = await db.selectFrom('replies').select((eb) => eb.fn.countAll().as('n'))
-    .where('user_id', '=', userId).where('group_id', '=', groupId).executeTakeFirstOrThrow();
+export function listReplies(app: AppContext, db: DbOrTx, userId: number, groupId: number, page: number | undefined): Promise<PagedList<ReplyItem>> {
+  return pageOf(page,
+    async () => (await db.selectFrom('replies').select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId).where('group_id', '=', groupId).executeTakeFirstOrThrow()).n,
+    (offset, limit) => replyPage(app, db, userId, groupId, offset, limit));
+}
+
+async function replyPage(app: AppContext, db: DbOrTx, userId: number, groupId: number, offset: number, limit: number): Promise<ReplyItem[]> {
   const rows = await db.selectFrom('replies').select(['id', 'group_id', 'title', 'keyword'])
     .where('user_id', '=', userId).where('group_id', '=', groupId)
-    .orderBy('id', 'desc').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE).execute();
+    .orderBy('id', 'desc').limit(limit).offset(offset).execute();
   const audios = rows.length === 0 ? [] : await db.selectFrom('reply_audios')
     .innerJoin('files', 'files.id', 'reply_audios.file_id')
     .select(['reply_audios.id', 'reply_audios.reply_id', 'reply_audios.title', 'reply_audios.file_id', 'files.storage_key'])
@@ -59,8 +60,7 @@ export async function listReplies(app: AppContext, db: DbOrTx, userId: number, g
     const entry: ReplyAudio = { id: a.id, title: a.title, xurl: fileUrl(app, a.storage_key), file_id: a.file_id };
     byReply.set(a.reply_id, [...(byReply.get(a.reply_id) ?? []), entry]);
   }
-  const list = rows.map((r) => ({ ...r, audio_list: byReply.get(r.id) ?? [] }));
-  return { list, page: pageInfo(page, Number(n)) };
+  return rows.map((r) => ({ ...r, audio_list: byReply.get(r.id) ?? [] }));
 }
 
 export async function insertReply(db: DbOrTx, userId: number, groupId: number, title: string, keyword: string, now: number): Promise<number> {

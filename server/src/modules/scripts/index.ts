@@ -3,8 +3,9 @@ import type { TrickKind } from '@quelvo/protocol';
 import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
 import { ok, fail, Refusal } from '../../http/envelope.ts';
-import { PageField, PAGE_MESSAGE, pageOf } from '../../db/paging.ts';
-import { ID_MAX } from '../../db/ids.ts';
+import { PageField, PAGE_MESSAGE, pageOf } from '../../kit/paging.ts';
+import { ID_MAX } from '../../kit/ids.ts';
+import { renameGroupOp } from '../../kit/rename-group.ts';
 import { rowLock } from '../../db/locks.ts';
 import { countTrickGroups, countTricks, findTrickGroup, insertTrick, insertTrickGroup, listTrickGroups, listTricks } from './repository.ts';
 import { seedScriptsDemo } from './demo.ts';
@@ -63,15 +64,8 @@ export const scriptsModule: ServiceModule = {
       return ok({ id }, '添加成功');
     }, { group_name: NO_NAME, type: BAD_KIND }),
 
-    // The kind is fixed at creation: only the name changes, whatever else the body holds.
-    editTrickGroup: op(Type.Object({ group_id: Id, group_name: Type.String() }, loose), async ({ app, body, user }) => {
-      const n = groupName(body.group_name);
-      if ('refuse' in n) return fail(n.refuse);
-      const r = await app.db.updateTable('trick_groups').set({ group_name: n.name })
-        .where('id', '=', body.group_id).where('user_id', '=', user.id).executeTakeFirst();
-      if (Number(r.numUpdatedRows) === 0) return fail(NO_GROUP);
-      return ok(null, '修改成功');
-    }, { group_id: NO_GROUP, group_name: NO_NAME }),
+    // The kind is fixed at creation: only the name changes.
+    editTrickGroup: renameGroupOp('trick_groups', groupName, NO_GROUP, NO_NAME),
 
     delTrickGroup: op(Type.Object({ group_id: Id }, loose), async ({ app, body, user }) => {
       const found = await app.db.transaction().execute(async (trx) => {

@@ -2,8 +2,9 @@ import { Type } from '@sinclair/typebox';
 import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
 import { ok, fail, Refusal } from '../../http/envelope.ts';
-import { PageField, PAGE_MESSAGE, pageOf } from '../../db/paging.ts';
-import { ID_MAX } from '../../db/ids.ts';
+import { PageField, PAGE_MESSAGE, pageOf } from '../../kit/paging.ts';
+import { ID_MAX } from '../../kit/ids.ts';
+import { renameGroupOp } from '../../kit/rename-group.ts';
 import { rowLock } from '../../db/locks.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
 import { lockUser, usedByLiveRoom } from '../live/repository.ts';
@@ -44,14 +45,7 @@ export const voiceModule: ServiceModule = {
       return ok({ id }, '添加成功');
     }, { group_name: NO_NAME }),
 
-    editAudioGroup: op(Type.Object({ group_id: Id, group_name: Type.String() }, loose), async ({ app, body, user }) => {
-      const n = libraryName(body.group_name);
-      if ('refuse' in n) return fail(n.refuse);
-      const r = await app.db.updateTable('audio_groups').set({ group_name: n.name })
-        .where('id', '=', body.group_id).where('user_id', '=', user.id).executeTakeFirst();
-      if (Number(r.numUpdatedRows) === 0) return fail(NO_GROUP);
-      return ok(null, '修改成功');
-    }, { group_id: NO_GROUP, group_name: NO_NAME }),
+    editAudioGroup: renameGroupOp('audio_groups', libraryName, NO_GROUP, NO_NAME),
 
     delAudioGroup: op(Type.Object({ group_id: Id }, loose), async ({ app, body, user }) => {
       const fileIds = await app.db.transaction().execute(async (trx) => {

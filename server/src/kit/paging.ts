@@ -13,7 +13,7 @@ export async function pageOf<T>(
   count: () => Promise<number | string | bigint>,
   rows: (offset: number, limit: number) => Promise<T[]>,
 ): Promise<PagedList<T>> {
-  const p = page && page > 0 ? page : 1;
+  const p = page !== undefined && Number.isInteger(page) && page > 0 ? page : 1;
   const total = Number(await count());
   const list = total > 0 ? await rows((p - 1) * PAGE_SIZE, PAGE_SIZE) : [];
   return { list, page: { page: p, pages: Math.ceil(total / PAGE_SIZE), total, limit: PAGE_SIZE } };

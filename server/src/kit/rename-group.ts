@@ -1,0 +1,23 @@
+import { Type } from '@sinclair/typebox';
+import { fail, ok } from '../http/envelope.ts';
+import { op, type OperationDef } from '../http/operation.ts';
+import { ID_MAX } from './ids.ts';
+
+/** A checked name, or the refusal to answer. */
+export type NameCheck = (raw: string) => { name: string } | { refuse: string };
+
+/**
+ * The rename operation of a voice library or a script group: `{ group_id, group_name }`, the name checked,
+ * only the name changed (whatever else the body holds), another user's group answered as a missing one.
+ */
+export function renameGroupOp(table: 'audio_groups' | 'trick_groups', check: NameCheck, missing: string, noName: string): OperationDef {
+  const body = Type.Object({ group_id: Type.Integer({ minimum: 1, maximum: ID_MAX }), group_name: Type.String() }, { additionalProperties: true });
+  return op(body, async ({ app, body, user }) => {
+    const n = check(body.group_name);
+    if ('refuse' in n) return fail(n.refuse);
+    const r = await app.db.updateTable(table).set({ group_name: n.name })
+      .where('id', '=', body.group_id).where('user_id', '=', user.id).executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) return fail(missing);
+    return ok(null, '修改成功');
+  }, { group_id: missing, group_name: noName });
+}

@@ -1,0 +1,63 @@
+/**
+ * Times on the wire are "YYYY-MM-DD HH:mm:ss" in one service time zone (QUELVO_TIME_ZONE, else the host's),
+ * so every record and every instance of a deployment shows the same clock.
+ */
+
+let zone = hostTimeZone();
+const offsets = new Map<number, number>();
+let offsetFormat: Intl.DateTimeFormat | null = null;
+
+export function hostTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+/** True for a zone name this runtime knows (an IANA name such as "Asia/Shanghai", or "UTC"). */
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Sets the service time zone (done once at start from the configuration). */
+export function setServiceTimeZone(name: string): void {
+  if (name === zone) return;
+  zone = name;
+  offsets.clear();
+  offsetFormat = null;
+}
+
+export function serviceTimeZone(): string {
+  return zone;
+}
+
+// Zone changes happen on quarter-hour instants, so one offset per quarter hour is exact and the hot
+// paths (a comment list formats up to 100 times) format with plain arithmetic.
+const QUARTER = 15 * 60 * 1000;
+
+function offsetAt(ms: number): number {
+  const bucket = Math.floor(ms / QUARTER);
+  let off = offsets.get(bucket);
+  if (off === undefined) {
+    offsetFormat ??= new Intl.DateTimeFormat('en-US', {
+      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+    });
+    const at = bucket * QUARTER;
+    const p: Record<string, number> = {};
+    for (const part of offsetFormat.formatToParts(new Date(at))) if (part.type !== 'literal') p[part.type] = Number(part.value);
+    off = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!) - at;
+    if (offsets.size > 4096) offsets.clear();
+    offsets.set(bucket, off);
+  }
+  return off;
+}
+
+const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** A moment (ms since the epoch) as "YYYY-MM-DD HH:mm:ss" in the service time zone. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms + offsetAt(ms));
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+}
