@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { operations } from '@quelvo/protocol';
+import { ingestPath, operations } from '@quelvo/protocol';
 import { loadConfig, ConfigError, type Config } from '../src/config.ts';
 import { SessionVerifier } from '../src/http/auth.ts';
 import type { DB } from '../src/db/schema.ts';
@@ -156,6 +156,12 @@ describe('metrics', () => {
     await svc.call('userInfo', {}, userToken);
     await svc.call('userInfo', {}, userToken);
     await svc.upload(fs.readFileSync(path.join(import.meta.dirname, '../demo/voice/01-welcome.mp3')), 'a.mp3', userToken);
+    const found = await svc.call('neWGetRoomList', { share_url: 'https://v.platform.test/s/metrics' }, userToken);
+    const roomId = found.data.room_id as number;
+    expect((await svc.call('roomInfo', { room_info: { roomid: roomId, name: found.data.name, url: found.data.url }, audio_group: [], reply_group: [], old_room_id: 0 }, userToken)).code).toBe(1);
+    const comments = ['一', '二', '三'].map((content, i) => ({ comment_id: `m${i}`, content }));
+    expect((await svc.post(ingestPath, { room_id: roomId, comments }, { 'api-token': userToken })).json.code).toBe(1);
+    expect((await svc.call('commentList', { room_id: roomId }, userToken)).code).toBe(1);
     const res = await fetch(svc.base + 'metrics', { headers: { authorization: `Bearer ${token}` } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('text/plain');
@@ -164,6 +170,11 @@ describe('metrics', () => {
     expect(value('quelvo_http_requests_total{operation="userInfo",status="200"}')).toBe(2);
     expect(value('quelvo_http_request_duration_seconds_count{operation="userInfo"}')).toBe(2);
     expect(value('quelvo_uploads_total')).toBe(1);
+    expect(value('quelvo_comments_stored_total')).toBe(3);
+    expect(value('quelvo_comment_matches_total')).toBe(0);
+    expect(value('quelvo_comment_polls_total')).toBe(1);
+    expect(value('quelvo_active_rooms')).toBe(1);
+    expect(value('quelvo_http_requests_total{operation="ingest",status="200"}')).toBe(1);
     for (const name of ['quelvo_active_rooms', 'quelvo_comments_stored_total', 'quelvo_comment_matches_total', 'quelvo_replies_reported_total',
       'quelvo_comment_polls_total', 'quelvo_nodejs_eventloop_lag_seconds', 'quelvo_process_resident_memory_bytes']) {
       expect(Number.isFinite(value(name)), name).toBe(true);
