@@ -3,8 +3,8 @@
 # README's "Deployment at scale".
 ARG NODE_IMAGE=node:22-bookworm-slim
 
-# ---- build: every dependency, then the compiled service and the app
-FROM ${NODE_IMAGE} AS build
+# ---- the package manifests of every workspace: what npm ci needs to match the lock file
+FROM ${NODE_IMAGE} AS manifests
 WORKDIR /src
 COPY package.json package-lock.json ./
 COPY protocol/package.json protocol/
@@ -13,6 +13,11 @@ COPY app/package.json app/
 COPY e2e/package.json e2e/
 COPY bench/package.json bench/
 COPY bridge/extension/package.json bridge/extension/
+
+# ---- build: every dependency, then the compiled service and the app
+FROM ${NODE_IMAGE} AS build
+WORKDIR /src
+COPY --from=manifests /src/ ./
 RUN npm ci --no-audit --no-fund
 COPY . .
 RUN npm run build
@@ -20,13 +25,7 @@ RUN npm run build
 # ---- production dependencies of the service only, in the layout the runtime image uses
 FROM ${NODE_IMAGE} AS deps
 WORKDIR /src
-COPY package.json package-lock.json ./
-COPY protocol/package.json protocol/
-COPY server/package.json server/
-COPY app/package.json app/
-COPY e2e/package.json e2e/
-COPY bench/package.json bench/
-COPY bridge/extension/package.json bridge/extension/
+COPY --from=manifests /src/ ./
 RUN npm ci --omit=dev --workspace=@quelvo/server --no-audit --no-fund \
  && mkdir -p /out/server \
  && cp -a node_modules /out/ \

@@ -40,11 +40,13 @@ describe('the container', () => {
 
   it('installs from every workspace\'s package.json, so npm ci in the image matches the lock file', () => {
     const workspaces = (JSON.parse(read('package.json')) as { workspaces: string[] }).workspaces;
+    const from = all.findIndex((i) => i.op === 'FROM' && i.args.endsWith('AS manifests'));
+    const next = all.findIndex((i, n) => n > from && i.op === 'FROM');
+    const copies = all.slice(from, next).filter((i) => i.op === 'COPY').map((i) => i.args.split(/\s+/)[0]);
+    for (const w of workspaces) expect(copies).toContain(`${w}/package.json`);
     for (const stage of ['build', 'deps']) {
-      const from = all.findIndex((i) => i.op === 'FROM' && i.args.endsWith(`AS ${stage}`));
-      const next = all.findIndex((i, n) => n > from && i.op === 'FROM');
-      const copies = all.slice(from, next).filter((i) => i.op === 'COPY').map((i) => i.args.split(/\s+/)[0]);
-      for (const w of workspaces) expect(copies, stage).toContain(`${w}/package.json`);
+      const at = all.findIndex((i) => i.op === 'FROM' && i.args.endsWith(`AS ${stage}`));
+      expect(all[at + 2], stage).toEqual({ op: 'COPY', args: '--from=manifests /src/ ./' });
     }
   });
 
