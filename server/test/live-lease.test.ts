@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines, startService, type TestService } from './helpers.ts';
+import { liveRuntimeOf } from '../src/modules/live/index.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// One instance and the database: another instance's moves are made on the room's row by hand.
+describe.each(engines)('collection leases on %s', (engine) => {
+  let svc: TestService;
+  let token: string;
+  let seq = 0;
+  beforeAll(async () => {
+    svc = await startService({ engine, env: { QUELVO_DEMO_AUDIENCE: '1200', QUELVO_INSTANCE_ID: 'me' } });
+    token = (await svc.user()).token;
+  });
+  afterAll(async () => { await svc?.close(); });
+
+  const db = () => svc.server.app.db;
+  async function demoRoom(): Promise<number> {
+    seq += 1;
+    const found = await svc.call('neWGetRoomList', { share_url: `https://live.example/r/77${seq}` }, token);
+    expect((await svc.call('roomInfo', { room_info: { roomid: found.data.room_id }, audio_group: [], reply_group: [], old_room_id: 0 }, token)).code).toBe(1);
+    return found.data.room_id as number;
+  }
+  const count = async (roomId: number) => (await db().selectFrom('comments').select('id').where('room_id', '=', roomId).execute()).length;
+  const room = (roomId: number) => db().selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirstOrThrow();
+
+  it('holds a room it collects under a renewed lease, and stores nothing once another instance holds it', async () => {
+    const rt = liveRuntimeOf(svc.server.app);
+    const roomId = await demoRoom();
+    const held = await room(roomId);
+    expect(held.collector).toBe('me');
+    expect(held.collector_until).toBeGreaterThan(Date.now());
+    while ((await count(roomId)) < 3) await sleep(20);
+    // Each comment's checkpoint is stored with it (read together, between two comments).
+    await expect.poll(async () => {
+      const [state, n] = await Promise.all([room(roomId).then((r) => r.collector_state), count(roomId)]);
+      return state === String(n);
+    }).toBe(true);
+
+    // Another instance took the room over (this one was thought dead): the next batch is refused and the session ends.
+    await db().updateTable('rooms').set({ collector: 'other', collector_until: Date.now() + 60_000 }).where('id', '=', roomId).execute();
+    await expect.poll(() => rt.collector.isRunning(roomId), { timeout: 3000 }).toBe(false);
+    const after = await count(roomId);
+    await sleep(300);
+    expect(await count(roomId)).toBe(after);
+    // Its look at expired leases leaves a held room alone.
+    await rt.tendLeases();
+    expect(rt.collector.isRunning(roomId)).toBe(false);
+  });
+
+  it('takes over a room whose holder let its lease run out, going on from the stored checkpoint', async () => {
+    const rt = liveRuntimeOf(svc.server.app);
+    const roomId = await demoRoom();
+    while ((await count(roomId)) < 3) await sleep(20);
+    // The holder dies: nothing renews its lease.
+    rt.collector.stop(roomId);
+    await sleep(100);
+    const before = await count(roomId);
+    await db().updateTable('rooms').set({ collector: 'dead', collector_until: Date.now() - 1 }).where('id', '=', roomId).execute();
+    await rt.tendLeases();
+    expect(rt.collector.isRunning(roomId)).toBe(true);
+    expect((await room(roomId)).collector).toBe('me');
+    while ((await count(roomId)) < before + 3) await sleep(20);
+    const ids = (await db().selectFrom('comments').select('external_id').where('room_id', '=', roomId).execute()).map((r) => Number(r.external_id.split('-').at(-1))).sort((a, b) => a - b);
+    expect(ids).toEqual(Array.from({ length: ids.length }, (_, i) => i + 1));
+
+    // A room nobody polled for 30 minutes is not taken over.
+    const idle = await demoRoom();
+    rt.collector.stop(idle);
+    await db().updateTable('rooms').set({ collector: 'dead', collector_until: 0, last_poll_at: Date.now() - 31 * 60_000 }).where('id', '=', idle).execute();
+    await rt.tendLeases();
+    expect(rt.collector.isRunning(idle)).toBe(false);
+  });
+});
