@@ -199,8 +199,11 @@ test.describe('the browser-extension bridge', () => {
   test('on a page without ids, dedupes by text, name and time', async () => {
     const room = await bridgeRoom(base, server!, '13600000002');
     const opts = await options();
-    await opts.locator('input[name="key"]').fill(room.key);
-    for (const [name, value] of [['url', `${base}live/ingest`], ['page', `${pagesBase}/live/noid`], ['container', '#app .feed'], ['item', '.msg'], ['text', '.txt'], ['nickname', '.who'], ['id', '']]) {
+    // The text of the console's QR code fills address and key.
+    await opts.locator('input[name="url"]').fill(JSON.stringify({ url: `${base}live/ingest`, key: room.key }));
+    await expect(opts.locator('input[name="url"]')).toHaveValue(`${base}live/ingest`);
+    await expect(opts.locator('input[name="key"]')).toHaveValue(room.key);
+    for (const [name, value] of [['page', `${pagesBase}/live/noid`], ['container', '#app .feed'], ['item', '.msg'], ['text', '.txt'], ['nickname', '.who'], ['id', '']]) {
       await opts.locator(`input[name="${name}"]`).fill(value);
     }
     await opts.getByRole('button', { name: '保存' }).click();

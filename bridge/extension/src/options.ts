@@ -33,6 +33,19 @@ async function load(): Promise<void> {
   fill({ ...EMPTY_CONFIG, ...((got.config as Partial<BridgeConfig> | undefined) ?? {}) });
 }
 
+// The console's QR code holds {"url", "key"}: pasted (or scanned into) the address field, it fills both.
+input('url').addEventListener('input', () => {
+  const text = input('url').value.trim();
+  if (!text.startsWith('{')) return;
+  try {
+    const v = JSON.parse(text) as { url?: unknown; key?: unknown };
+    if (typeof v.url === 'string') input('url').value = v.url;
+    if (typeof v.key === 'string') input('key').value = v.key;
+  } catch {
+    // Not the QR code's text: left as typed.
+  }
+});
+
 form.addEventListener('submit', (e) => {
   e.preventDefault();
   const c = read();
