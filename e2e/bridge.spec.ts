@@ -5,23 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page, type Worker } from '@playwright/test';
-import { expect, openSignedIn, test, topScreen } from './fixtures.ts';
+import { expect, freePort, openSignedIn, test, topScreen } from './fixtures.ts';
 import { createServer, type QuelvoServer } from '../server/src/http/server.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { hashToken, newToken, SESSION_TTL_MS } from '../server/src/http/auth.ts';
 
 const extensionDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../bridge/extension/dist');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const addr = probe.address();
-      probe.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 /** A bridge room of a fresh user: its id, the owner's token and the room's key. */
 async function bridgeRoom(base: string, server: QuelvoServer, phone: string) {

@@ -25,7 +25,7 @@ export interface Service {
 }
 
 /** A port free on the loopback interface right now. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);

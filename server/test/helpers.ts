@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -23,6 +24,15 @@ export interface TestService {
   /** A user with a live session, made directly in the database. */
   user(phone?: string): Promise<{ id: number; phone: string; token: string }>;
   close(): Promise<void>;
+}
+
+/** A port free on the loopback interface right now. */
+export async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const { port } = srv.address() as net.AddressInfo;
+  await new Promise((resolve) => srv.close(resolve));
+  return port;
 }
 
 let phoneSeq = 0;

@@ -1,24 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { operations } from '@quelvo/protocol';
 import { hashToken, newToken, SESSION_TTL_MS } from '../src/http/auth.ts';
-import { freshPgDatabase, TEST_PG } from './helpers.ts';
+import { freePort, freshPgDatabase, TEST_PG } from './helpers.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise((resolve) => srv.close(resolve));
-  return port;
-}
 
 interface Instance { child: ChildProcess; base: string; pid: number; log: () => string }
 
