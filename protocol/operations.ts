@@ -23,6 +23,8 @@ export const operations = {
   neWGetRoomList: 'data/api.auth.room/getRoomLink',
   allAudioFile: 'data/api.auth.room/allAudioFile',
   saveLocalUrl: 'data/api.auth.room/saveLocalUrl',
+  /** Added beside the console: a room's last minutes, minute by minute, and its unmatched questions ("数据"). */
+  roomStats: 'data/api.auth.room/roomStats',
   /** The room's ingest key and address for a bridge (`{ room_id, rotate? }` -> `{ key, url }`); `rotate: 1` replaces the key. */
   ingestKey: 'data/api.auth.room/ingestKey',
   getListVoice: 'data/api.auth.audioGroup/getList',

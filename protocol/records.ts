@@ -97,3 +97,17 @@ export interface IngestBody {
   name?: string;
   comments: { comment_id: string; content: string; nickname?: string }[];
 }
+
+/** One minute of a room's statistics ("数据"): comments that arrived, matched a reply, and replies the console reported. */
+export interface RoomStatsMinute { time: string; comments: number; matched: number; replied: number }
+/** An unmatched question: its grouping key, its newest wording, how often and when last asked. */
+export interface UnmatchedComment { key: string; content: string; count: number; last_at: string }
+export interface RoomStats {
+  minutes: number;
+  series: RoomStatsMinute[];
+  /** `matched_share`: matched comments in percent of all, one decimal. */
+  totals: { comments: number; matched: number; replied: number; matched_share: number };
+  unmatched: UnmatchedComment[];
+  /** The service's clock, in the comments' time format. */
+  now: string;
+}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ingestPath, operations, type OperationName } from '@quelvo/protocol';
+import { ingestPath, operations, type OperationName, type RoomStats } from '@quelvo/protocol';
 import { engines, startService, TEST_PG, type TestService } from './helpers.ts';
 import { createServer, type QuelvoServer } from '../src/http/server.ts';
 import { wav } from './fixtures.ts';
@@ -11,6 +11,7 @@ import { modules } from '../src/modules/index.ts';
 import type { Connector } from '../src/live/connectors.ts';
 import { WINDOW } from '../src/modules/live/runtime.ts';
 import { formatTime } from '../src/kit/time.ts';
+import { questionKey } from '../src/modules/live/stats.ts';
 
 const T0 = Date.UTC(2026, 0, 5, 2, 0, 0);
 
@@ -338,6 +339,57 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect(await call('editReplyGroup', { group_id: shop.category, group_name: '常见问题', homophone: 'yes' })).toMatchObject({ code: 0, info: '同音匹配参数错误' });
     expect((await call('editReplyGroup', { group_id: shop.category, group_name: '常见问题', homophone: 0 })).code).toBe(1);
     expect(await heard('包游吗')).toBe('');
+  });
+
+  it('answers roomStats: per minute comments, matched and replied, totals, unmatched questions grouped; owner only', async () => {
+    const room = await openRoom(shop, '0');
+    // Two minutes of a known mix, the second the current one.
+    clock = Math.ceil(clock / 60_000) * 60_000 + 5_000;
+    const firstMinute = clock;
+    await ingest(room, comments('多少钱', '在吗', '在吗？', '主播好美'));
+    clock += 60_000;
+    await ingest(room, comments('包邮吗', '在在吗吗~~', 'ＶＩＰ多少钱！', '主播好美！！', '尺码怎么选'));
+    const list = await poll(room);
+    for (const c of list.filter((x) => x.audio !== '').slice(0, 2)) expect((await call('replyComment', { comment_id: c.id })).code).toBe(1);
+    // A reply reported again is not counted twice.
+    expect((await call('replyComment', { comment_id: list.find((x) => x.audio !== '')!.id })).code).toBe(1);
+
+    const res = await call('roomStats', { room_id: room, minutes: 3 });
+    expect(res.code, res.info).toBe(1);
+    const d = res.data as RoomStats;
+    expect(d.minutes).toBe(3);
+    expect(d.series.map((m) => [m.comments, m.matched, m.replied])).toEqual([[0, 0, 0], [4, 1, 0], [5, 2, 2]]);
+    expect(d.series[1]!.time).toBe(formatTime(firstMinute).slice(11, 16));
+    expect(d.totals).toEqual({ comments: 9, matched: 3, replied: 2, matched_share: 33.3 });
+    expect(d.unmatched.map((u) => [u.key, u.count, u.content])).toEqual([
+      ['在吗', 3, '在在吗吗~~'],
+      ['主播好美', 2, '主播好美！！'],
+      ['尺码怎么选', 1, '尺码怎么选'],
+    ]);
+    expect(d.unmatched[0]!.last_at).toBe(formatTime(clock));
+    expect(d.now).toBe(formatTime(clock));
+    // Sixty minutes by default; the first minute falls out of a one-minute window.
+    expect((await call('roomStats', { room_id: String(room) })).data.series).toHaveLength(60);
+    expect((await call('roomStats', { room_id: room, minutes: '1' })).data.totals.comments).toBe(5);
+
+    for (const [body, token, info] of [
+      [{ room_id: room }, other.token, '直播间不存在'],
+      [{ room_id: 0 }, shop.token, '直播间不存在'],
+      [{ room_id: room, minutes: 241 }, shop.token, '统计时长请填写1-240之间的分钟数'],
+      [{ room_id: room, minutes: 0 }, shop.token, '统计时长请填写1-240之间的分钟数'],
+      [{ room_id: room, minutes: 'abc' }, shop.token, '统计时长请填写1-240之间的分钟数'],
+    ] as const) expect(await call('roomStats', body, token)).toMatchObject({ code: 0, info });
+  });
+
+  it.each([
+    ['多少钱？？', '多少钱'],
+    ['多少钱钱钱', '多少钱'],
+    ['  ＨＥＬＬＯ!! ', 'helo'],
+    ['在吗~ ~', '在吗'],
+    ['？？？', ''],
+    ['好好好的', '好的'],
+  ])('groups the unmatched question %j as %j', (text, key) => {
+    expect(questionKey(text)).toBe(key);
   });
 
   it('marks a reply given and answers a manual reply, matching the text afresh when it had no audio', async () => {

@@ -79,6 +79,7 @@ function validBodies(f: Fixture): Record<OperationName, Record<string, unknown>>
     neWGetRoomList: { share_url: 'https://example.com/live/1' },
     allAudioFile: {},
     saveLocalUrl: { id: f.file, local_url: 'quelvo/audio/a.wav' },
+    roomStats: { room_id: f.room, minutes: 60 },
     ingestKey: { room_id: f.room },
     getListVoice: { page: 1 },
     addVoiceLib: { group_name: '库' },
@@ -112,7 +113,7 @@ function validBodies(f: Fixture): Record<OperationName, Record<string, unknown>>
 /** Operations that take ids, with the fields holding them (the second user sends the first user's ids). */
 const ID_FIELDS: [OperationName, string[]][] = [
   ['getRoomAudio', ['room_id']], ['commentList', ['room_id']], ['replyComment', ['comment_id']], ['stopGetComment', ['room_id']],
-  ['roomInfo', ['room_info', 'audio_group', 'reply_group']], ['saveLocalUrl', ['id']], ['ingestKey', ['room_id']], ['editInfo', ['headimg']],
+  ['roomInfo', ['room_info', 'audio_group', 'reply_group']], ['saveLocalUrl', ['id']], ['roomStats', ['room_id']], ['ingestKey', ['room_id']], ['editInfo', ['headimg']],
   ['editAudioGroup', ['group_id']], ['delAudioGroup', ['group_id']], ['audioList', ['group_id']], ['delAudio', ['id']],
   ['addVoiceFile', ['group_id', 'file_id']], ['editReplyGroup', ['group_id']], ['delReplyGroup', ['group_id']],
   ['replyList', ['group_id']], ['delReply', ['id']], ['delReplyAudio', ['reply_id', 'file_id']],

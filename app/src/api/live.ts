@@ -1,4 +1,4 @@
-import type { AudioItem, CommentListAnswer, IngestKeyAnswer, ReplyCommentAnswer, RoomInfoAnswer, RoomLinkAnswer } from '@quelvo/protocol';
+import type { AudioItem, RoomStats, CommentListAnswer, IngestKeyAnswer, ReplyCommentAnswer, RoomInfoAnswer, RoomLinkAnswer } from '@quelvo/protocol';
 import { operation } from './operation.ts';
 
 type Fields = Record<string, unknown>;
@@ -13,3 +13,4 @@ export const neWGetRoomList = operation<Fields, RoomLinkAnswer>('neWGetRoomList'
 export const allAudioFile = operation<Fields, AudioItem[]>('allAudioFile');
 export const saveLocalUrl = operation<{ id: unknown; local_url: string }, unknown>('saveLocalUrl');
 export const ingestKey = operation<{ room_id: unknown; rotate?: 1 }, IngestKeyAnswer>('ingestKey');
+export const roomStats = operation<{ room_id: unknown; minutes?: number }, RoomStats>('roomStats');

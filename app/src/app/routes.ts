@@ -53,6 +53,7 @@ export const routes: RouteDef[] = [
   R('pages/login/register', '注册'),
   R('pages/login/fogetPwd', '忘记密码'),
   R('pages/live/selectLive/selectLive', '直播', { customBar: true }),
+  R('pages/live/liveStats/liveStats', '数据', { customBar: true }),
   R('pages/live/live4', '直播4', { customBar: true }),
   R('pages/live/live_last', '直播6', { customBar: true }),
   R('pages/mine/feedback/feedback', '意见反馈'),

@@ -193,6 +193,8 @@ export interface CommentsTable {
   /** The matched reply audio entry, or null. */
   reply_audio_id: Generated<number | null>;
   created_at: number;
+  /** When the console first reported the comment answered (state 1), or null. */
+  replied_at: Generated<number | null>;
 }
 
 /** A room's ingest key, by which a bridge posts the room's comments. */

@@ -10,6 +10,7 @@ import { countOwned, findRoom } from './repository.ts';
 import { LiveRuntime, MSG } from './runtime.ts';
 import { formatTime } from '../../kit/time.ts';
 import { isRowId } from '../../kit/ids.ts';
+import { roomStats, STATS_MINUTES, STATS_MINUTES_MAX } from './stats.ts';
 
 const runtimes = new WeakMap<AppContext, LiveRuntime>();
 const ingestKeys = new WeakMap<AppContext, IngestKeys>();
@@ -240,6 +241,16 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         const key = await ingestKeysOf(app).keyOf(room.id, rotate);
         if (!key) return fail('无法显示当前接入密钥，请点击“重置密钥”');
         return ok({ key, url: `${app.config.publicUrl}${ingestPath}` }, rotate ? '密钥已重置' : undefined);
+      }),
+
+      roomStats: op(Type.Object({ room_id: any, minutes: any }, loose), async ({ app, body, user }) => {
+        const roomId = parseId(body.room_id);
+        const room = roomId === null ? null : await findRoom(app.db, user.id, roomId);
+        if (!room) return fail(MSG.noRoom);
+        const m = body.minutes;
+        const minutes = m === undefined || m === null || m === '' ? STATS_MINUTES : typeof m === 'number' || (typeof m === 'string' && /^\s*\d+\s*$/.test(m)) ? Number(m) : NaN;
+        if (!Number.isInteger(minutes) || minutes < 1 || minutes > STATS_MINUTES_MAX) return fail(`统计时长请填写1-${STATS_MINUTES_MAX}之间的分钟数`);
+        return ok(await roomStats(app, room.id, minutes));
       }),
 
       saveLocalUrl: op(Type.Object({ id: any, local_url: any }, loose), async ({ app, body, user }) => {

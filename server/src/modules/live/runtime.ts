@@ -664,7 +664,9 @@ export class LiveRuntime {
       const row = await app.db.selectFrom('comments').selectAll().where('id', '=', commentId).where('room_id', '=', room.id).executeTakeFirst();
       if (!row) throw new Refusal(MSG.noComment);
       let audio: AudioItem | '' = '';
-      const patch: { reply: number; reply_id?: number; reply_audio_id?: number; audio_file_id?: number } = { reply: 1 };
+      const patch: { reply: number; reply_id?: number; reply_audio_id?: number; audio_file_id?: number; replied_at?: number } = { reply: 1 };
+      // The first report counts for the room's statistics; a reply played again is not a new one.
+      if (row.replied_at === null) patch.replied_at = app.now();
       if (row.audio_file_id !== null) audio = (await this.entriesOf(app.db, [row], rules))[0]!.audio;
       if (!audio) {
         let rule = row.reply_id !== null ? rules.byReply.get(row.reply_id) : undefined;

@@ -37,6 +37,7 @@ export const NET_DOWN_TEXT = '网络异常，正在重连…';
 export const EMPTY_LIBRARY_TEXT = '语音库没有可播放的音频';
 
 export const SETUP_ROUTE = 'pages/live/selectLive/selectLive';
+export const STATS_ROUTE = 'pages/live/liveStats/liveStats';
 export const BACKGROUND_GUIDE_ROUTE = 'pages/live/backgroundGuide/backgroundGuide';
 
 export type CategoryRow = ReplyGroup & { checked: boolean };
@@ -366,6 +367,11 @@ export default defineScreen({
 
     addMonitor() {
       void navigateTo(SETUP_ROUTE);
+    },
+
+    /** "数据": the room's figures and unmatched questions. */
+    openStats() {
+      void navigateTo(STATS_ROUTE);
     },
 
     openBackgroundGuide() {
