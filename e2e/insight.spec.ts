@@ -10,7 +10,7 @@ test('"数据": a known mix of comments gives its figures, the chart, and the un
   const category = (await call('data/api.auth.replyGroup/addReplyGroup', { group_name: '常见问题' })).id as number;
   const reply = (await call('data/api.auth.reply/addReply', { group_id: category, title: '价格', keyword: '多少钱' })).id as number;
   const form = new FormData();
-  form.append('file', new Blob([wav(0.5)], { type: 'audio/wav' }), 'a.wav');
+  form.append('file', new Blob([new Uint8Array(wav(0.5))], { type: 'audio/wav' }), 'a.wav');
   const up = await (await fetch(`${service.url}data/api.upload/file`, { method: 'POST', headers: { 'api-token': user.token }, body: form })).json() as { data: { file_id: number } };
   await call('data/api.auth.reply/addReplyAudio', { reply_id: reply, file_id: up.data.file_id, title: '价格回复' });
   // A bridge room with the category and no voice library: nothing sounds, so the console reports no reply by itself.
