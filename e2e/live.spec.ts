@@ -27,11 +27,11 @@ async function watchAudio(page: Page): Promise<void> {
       },
     });
     (window as unknown as { quelvoAudio: () => unknown }).quelvoAudio = () =>
-      made.map((a) => ({ playing: !a.paused && a.currentTime > 0, paused: a.paused }));
+      made.map((a) => ({ playing: !a.paused && a.currentTime > 0, paused: a.paused, volume: a.volume }));
   });
 }
 
-type Sounding = { playing: boolean; paused: boolean }[];
+type Sounding = { playing: boolean; paused: boolean; volume: number }[];
 const channels = (page: Page) => page.evaluate(() => (window as unknown as { quelvoAudio: () => Sounding }).quelvoAudio());
 
 async function stored<T>(page: Page, key: string): Promise<T | null> {
@@ -94,6 +94,9 @@ async function setUpRoom(page: Page): Promise<void> {
   await picker.locator('[data-test="pick-confirm"]').click();
   await expect(setup.locator('[data-test="chosen-recovery"]')).toHaveText(['常见问题']);
 
+  // "回复时降低讲解音量": on, at 30 %.
+  await expect(setup.locator('[data-test="duck-switch"]')).toHaveAttribute('aria-checked', 'true');
+  await expect(setup.locator('[data-test="duck-level"] input')).toHaveValue('30');
   await setup.locator('[data-test="submit-room"]').click();
   await expect(topScreen(page).locator('[data-test="room-name"]')).not.toBeEmpty();
 }
@@ -126,6 +129,8 @@ test('a newcomer sets up the demo room and the console plays, answers, collects 
   await expect(row(page, '主播好').locator('[data-test="comment-mark"]')).toHaveText('未回复');
   await expect.poll(async () => (await channels(page)).slice(0, 2).map((c) => c.playing), { timeout: 15_000 }).toEqual([true, true]);
   await expect(console_.locator('[data-test="reply-caption"]')).toHaveText('这个多少钱');
+  // Ducking (on by default at 30 %): the main element's own volume is down while the reply sounds.
+  await expect.poll(async () => (await channels(page))[0]?.volume, { timeout: 5_000, intervals: [50] }).toBe(0.3);
   await expect(console_.locator('[data-test="reply-title"]')).not.toBeEmpty();
   await expect(row(page, '这个多少钱').locator('[data-test="comment-mark"]')).toHaveText('已回复');
 
@@ -135,6 +140,8 @@ test('a newcomer sets up the demo room and the console plays, answers, collects 
 
   // A manual reply to it.
   await expect.poll(async () => (await channels(page))[1]?.paused, { timeout: 20_000 }).toBe(true);
+  // The reply queue is done: the main channel is back at full volume.
+  await expect.poll(async () => (await channels(page))[0]?.volume, { timeout: 5_000 }).toBe(1);
   await row(page, '多少钱啊').locator('[data-test="reply"]').click();
   const dialog = page.getByRole('dialog').filter({ hasText: '是否回复该条评论？' });
   await dialog.getByRole('button', { name: '确认' }).click();

@@ -81,6 +81,8 @@ export interface RoomInfoAnswer {
   audio: AudioItem[];
   /** Seconds: the console answers automatically only comments at most this old (0 no limit). */
   reply_within?: number;
+  /** The main channel's level while a reply sounds, 0 to 100 (100: not lowered). */
+  duck?: number;
 }
 export interface CommentListAnswer {
   comment_list: CommentItem[] | '';

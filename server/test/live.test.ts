@@ -228,6 +228,17 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect(await stored()).toBe(0);
   });
 
+  it('keeps duck ("回复时降低讲解音量") with the room: 30 by default, 0 to 100, kept when not sent', async () => {
+    const room = await openRoom();
+    const load = (duck: unknown) => call('roomInfo', { room_info: { roomid: room }, audio_group: [shop.library], reply_group: [shop.category], old_room_id: room, interval: '60', duck });
+    expect((await load(undefined)).data.duck).toBe(30);
+    expect((await load('100')).data.duck).toBe(100);
+    expect((await load(undefined)).data.duck).toBe(100);
+    expect((await load(0)).data.duck).toBe(0);
+    for (const bad of [101, -1, 2.5, 'abc', [30]]) expect(await load(bad)).toMatchObject({ code: 0, info: '讲解音量请填写0-100之间的数字' });
+    expect((await svc.server.app.db.selectFrom('rooms').select('duck').where('id', '=', room).executeTakeFirstOrThrow()).duck).toBe(0);
+  });
+
   it('refuses to delete a library or category of the set-up room, deleting nothing; clips and replies may go', async () => {
     const s = await makeShop();
     const c = (name: Parameters<TestService['call']>[0], body: unknown) => svc.call(name, body, s.token);

@@ -139,6 +139,11 @@ export interface AudioChannel {
   src: string;
   /** Start as soon as a source is set. */
   autoplay: boolean;
+  /**
+   * Loudness from 0 to 1 (1 at creation), kept across sources. The web platform sets the element's volume, or a
+   * Web Audio gain where the element's volume cannot be set from script (iOS).
+   */
+  volume: number;
   readonly paused: boolean;
   /** Seconds; 0 until known. */
   readonly duration: number;

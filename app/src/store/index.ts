@@ -21,6 +21,8 @@ export interface StoreValues {
   reply_group: ChosenGroup[];
   /** Reply interval in seconds as typed, e.g. "60". */
   reply_interval: string;
+  /** The room's main channel level while a reply sounds, 0 to 100 (100: not lowered); 30 when absent. */
+  duck: number;
   /** Room id of the console's last room load. */
   old_room_id: Id | string;
   /** Seconds as typed at room setup: only comments at most this old are answered automatically ("0": no limit). */

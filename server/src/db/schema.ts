@@ -158,6 +158,8 @@ export interface RoomsTable {
   reply_interval: number;
   /** The console answers automatically only comments at most this many seconds old (0: no limit). */
   reply_within: Generated<number>;
+  /** The console's main channel level while a reply sounds, 0 to 100 (100: not lowered). */
+  duck: Generated<number>;
   /** JSON list of voice library ids. */
   audio_group_ids: string;
   /** JSON list of reply category ids. */

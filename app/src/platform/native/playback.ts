@@ -193,6 +193,14 @@ class DeviceChannel implements AudioChannel {
     this.channel.autoplay = value;
   }
 
+  get volume(): number {
+    return this.channel.volume;
+  }
+
+  set volume(value: number) {
+    this.channel.volume = value;
+  }
+
   get paused(): boolean {
     return this.channel.paused;
   }

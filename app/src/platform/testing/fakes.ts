@@ -132,6 +132,7 @@ export class MemoryStore implements KeyValueStore {
 export class FakeChannel implements AudioChannel {
   src = '';
   autoplay = false;
+  volume = 1;
   duration = 0;
   destroyed = false;
   /** While true the position stands still although the channel plays (a stalled or never-starting stream). */

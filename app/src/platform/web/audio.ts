@@ -2,7 +2,31 @@ import { markRaw } from 'vue';
 import type { Audio, AudioChannel, AudioEvent } from '../types.ts';
 import { isLocalPath, readLocal } from './files.ts';
 
-/** One HTMLAudioElement per channel; several sound at once. Local paths play from their blobs. */
+type AudioContextClass = typeof AudioContext;
+let context: AudioContext | null = null;
+
+/** The page's one audio context, made on first need (null where Web Audio is missing). */
+function audioContext(): AudioContext | null {
+  if (context) return context;
+  const Ctx = (window.AudioContext ?? (window as unknown as { webkitAudioContext?: AudioContextClass }).webkitAudioContext);
+  if (!Ctx) return null;
+  try {
+    context = new Ctx();
+  } catch {
+    return null;
+  }
+  // A context made outside a tap starts suspended; any later tap or play lets it run.
+  const resume = () => { if (context?.state === 'suspended') void context.resume().catch(() => undefined); };
+  for (const e of ['touchend', 'click', 'play']) document.addEventListener(e, resume, { capture: true, passive: true });
+  return context;
+}
+
+/**
+ * One HTMLAudioElement per channel; several sound at once. Local paths play from their blobs.
+ * Volume: the element's own, unless the browser ignores it (iOS WebKit keeps it at 1): then the element is
+ * routed once through a Web Audio gain node, which it stays behind. Sources then load with CORS so the
+ * gain hears them (the service answers the app's origins; blobs and device files are same-origin).
+ */
 class WebChannel implements AudioChannel {
   private readonly el = new window.Audio();
   private source = '';
@@ -11,6 +35,8 @@ class WebChannel implements AudioChannel {
   private loading: Promise<void> = Promise.resolve();
   private readonly off: (() => void)[] = [];
   private destroyed = false;
+  private level = 1;
+  private gain: GainNode | null = null;
 
   constructor() {
     this.el.preload = 'auto';
@@ -51,6 +77,37 @@ class WebChannel implements AudioChannel {
 
   set autoplay(value: boolean) {
     this.el.autoplay = value;
+  }
+
+  get volume(): number {
+    return this.level;
+  }
+
+  set volume(value: number) {
+    const v = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 1));
+    this.level = v;
+    if (this.gain) {
+      this.gain.gain.value = v;
+      return;
+    }
+    this.el.volume = v;
+    if (Math.abs(this.el.volume - v) > 0.01) this.useGain();
+  }
+
+  /** The element's volume is read-only here: put a gain node behind it (once). */
+  private useGain(): void {
+    const ctx = audioContext();
+    if (!ctx || this.destroyed) return;
+    try {
+      this.el.crossOrigin = 'anonymous';
+      const node = ctx.createMediaElementSource(this.el);
+      const gain = ctx.createGain();
+      gain.gain.value = this.level;
+      node.connect(gain).connect(ctx.destination);
+      this.gain = gain;
+    } catch {
+      // No Web Audio for this element: it plays at full volume.
+    }
   }
 
   get paused(): boolean {

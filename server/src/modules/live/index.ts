@@ -168,7 +168,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         return ok({ room_id: row.id, name: row.name, url: row.url });
       }),
 
-      roomInfo: op(Type.Object({ room_info: any, audio_group: any, reply_group: any, old_room_id: any, interval: any, reply_within: any }, loose), async ({ app, body, user }) => {
+      roomInfo: op(Type.Object({ room_info: any, audio_group: any, reply_group: any, old_room_id: any, interval: any, reply_within: any, duck: any }, loose), async ({ app, body, user }) => {
         const rt = liveRuntimeOf(app);
         const info = (body.room_info ?? {}) as Record<string, unknown>;
         const roomId = typeof info === 'object' ? parseId(info.roomid) : null;
@@ -183,11 +183,14 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         if (interval === null) return fail(`回复间隔请填写0-${INTERVAL_MAX}之间的秒数`);
         const replyWithin = parseSeconds(body.reply_within);
         if (replyWithin === null) return fail(`自动回复时限请填写0-${INTERVAL_MAX}之间的秒数`);
+        const d = body.duck;
+        const duck = d === undefined || d === null || d === '' ? undefined : typeof d === 'number' || (typeof d === 'string' && /^\s*\d+\s*$/.test(d)) ? Number(d) : NaN;
+        if (duck !== undefined && !(Number.isInteger(duck) && duck >= 0 && duck <= 100)) return fail('讲解音量请填写0-100之间的数字');
         if (await countOwned(app.db, 'audio_groups', user.id, audioGroups) !== audioGroups.length) return fail('语音库不存在，请重新选择');
         if (await countOwned(app.db, 'reply_groups', user.id, replyGroups) !== replyGroups.length) return fail('回复分类不存在，请重新选择');
-        const room = await rt.register(user, roomId, audioGroups, replyGroups, interval, replyWithin);
+        const room = await rt.register(user, roomId, audioGroups, replyGroups, interval, replyWithin, duck);
         const audio = await rt.nextClips(room);
-        return ok({ room_info: { roomid: room.id, name: room.name, url: room.url }, audio, reply_within: room.reply_within });
+        return ok({ room_info: { roomid: room.id, name: room.name, url: room.url }, audio, reply_within: room.reply_within, duck: room.duck });
       }),
 
       getRoomAudio: op(Type.Object({ room_id: any }, loose), async ({ app, body, user }) => {

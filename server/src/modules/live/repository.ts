@@ -16,7 +16,7 @@ export async function findRoom(db: DbOrTx, userId: number, roomId: number): Prom
 
 /** Every column of a room but its clip rotation, a long text only the rotation itself reads. */
 const ROOM_COLUMNS = [
-  'id', 'user_id', 'connector', 'external_id', 'url', 'name', 'active', 'collecting', 'reply_interval', 'reply_within',
+  'id', 'user_id', 'connector', 'external_id', 'url', 'name', 'active', 'collecting', 'reply_interval', 'reply_within', 'duck',
   'audio_group_ids', 'reply_group_ids', 'last_poll_at', 'created_at', 'last_comment_id', 'named', 'collector', 'collector_until', 'collector_state',
 ] as const satisfies readonly (keyof RoomsTable)[];
 // A column added to rooms must be added above too (or be the rotation).

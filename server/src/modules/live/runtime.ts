@@ -715,7 +715,7 @@ export class LiveRuntime {
    * Registers the room as the user's one active room: its libraries, categories and interval; the user's
    * other rooms are stopped and deleted. Collection starts.
    */
-  async register(user: AuthUser, roomId: number, audioGroups: number[], replyGroups: number[], interval: number | undefined, replyWithin?: number): Promise<RoomRow> {
+  async register(user: AuthUser, roomId: number, audioGroups: number[], replyGroups: number[], interval: number | undefined, replyWithin?: number, duck?: number): Promise<RoomRow> {
     const { app } = this;
     return this.locked(`user:${user.id}`, async () => {
       const { room, removed } = await app.db.transaction().execute(async (trx) => {
@@ -731,7 +731,7 @@ export class LiveRuntime {
         }
         const patch = {
           active: 1, collecting: 1, audio_group_ids: JSON.stringify(audioGroups), reply_group_ids: JSON.stringify(replyGroups),
-          reply_interval: interval ?? own.reply_interval, reply_within: replyWithin ?? own.reply_within, last_poll_at: app.now(), collector: this.me, collector_until: app.now() + LEASE_MS,
+          reply_interval: interval ?? own.reply_interval, reply_within: replyWithin ?? own.reply_within, duck: duck ?? own.duck, last_poll_at: app.now(), collector: this.me, collector_until: app.now() + LEASE_MS,
         };
         await trx.updateTable('rooms').set(patch).where('id', '=', roomId).execute();
         for (const id of [roomId, ...others]) await this.peers.notify(trx, { room: id });

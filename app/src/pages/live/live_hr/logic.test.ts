@@ -436,7 +436,7 @@ describe('room lifecycle', () => {
 
   it('sends the stored room, libraries, categories and interval with the room load', async () => {
     const h = (await openConsole()).h;
-    expect(h.sent('roomInfo')).toEqual([{ room_info: room, audio_group: [1], reply_group: [2], old_room_id: 8888, interval: '60', reply_within: '' }]);
+    expect(h.sent('roomInfo')).toEqual([{ room_info: room, audio_group: [1], reply_group: [2], old_room_id: 8888, interval: '60', reply_within: '', duck: 30 }]);
   });
 
   it('returning within five minutes keeps the list and restarts the main channel', async () => {

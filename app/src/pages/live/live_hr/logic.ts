@@ -19,6 +19,7 @@ import { hasToken, onSessionEnd, readAudioGroup, readOr, roomClearReset, roomRef
 import { Paging } from '../../../shared/paging.ts';
 import { confirmDialog, toast, toastSuccess } from '../../../shared/ui.ts';
 import { Playback, playbackFields } from './playback.ts';
+import { DUCK_DEFAULT, duckPercent } from './duck.ts';
 import { mergeBatch, queueItemOf, RecentIds, sameId } from './feed.ts';
 import { copyIngest, forgetIngest, ingestFields, resetIngestKey, toggleIngest } from './ingest.ts';
 
@@ -410,6 +411,7 @@ export default defineScreen({
         old_room_id: this.old_room_id,
         interval: readOr('reply_interval', ''),
         reply_within: readOr('reply_within', ''),
+        duck: duckPercent(readOr('duck', DUCK_DEFAULT)),
       });
       if (res.code !== 1) {
         toast(res.info);
@@ -422,6 +424,7 @@ export default defineScreen({
       this.roomobj = data.room_info && typeof data.room_info === 'object' ? data.room_info : {};
       if (this.ingest.roomId !== null && !sameId(this.ingest.roomId, this.roomobj.roomid)) forgetIngest(this);
       this.replyWithin = seconds(readOr('reply_within', '')) ?? seconds(data.reply_within) ?? REPLY_WITHIN_DEFAULT;
+      this.rt.playback?.duck.setLevel(duckPercent(readOr('duck', DUCK_DEFAULT)));
       const stored = readOr('old_room_id', '');
       const roomId = this.roomobj.roomid ?? '';
       const changed = !sameId(stored, roomId);

@@ -1,5 +1,6 @@
 import type { AudioItem, ReplyQueueItem } from '@quelvo/protocol';
 import type { AudioChannel, TimerId, Timers } from '../../../platform/types.ts';
+import { Ducker } from './duck.ts';
 
 /** The console's playback fields; the engine writes them, the view shows them. */
 export interface PlaybackFields {
@@ -111,6 +112,8 @@ export class Playback {
   /** The reply item now playing again from the service's address: its start was announced already. */
   private replyRetried: ReplyQueueItem | null = null;
   private replyAnnounced: ReplyQueueItem | null = null;
+  /** Lowers the main channel while replies sound. */
+  readonly duck: Ducker;
 
   constructor(
     private readonly s: PlaybackFields,
@@ -118,7 +121,9 @@ export class Playback {
     readonly reply: AudioChannel,
     private readonly hooks: PlaybackHooks,
     private readonly timers?: Timers,
-  ) {}
+  ) {
+    this.duck = new Ducker(main);
+  }
 
   /** Attaches the channel event handlers (once). */
   attach(): void {
@@ -140,6 +145,7 @@ export class Playback {
     for (const off of this.detach.splice(0)) off();
     this.timers?.clearInterval(this.watchTimer);
     this.watchTimer = null;
+    this.duck.dispose();
   }
 
   currentMainAudioSrc(): string {
@@ -251,6 +257,8 @@ export class Playback {
     if (action === 'pause') {
       this.disarm('reply');
       this.reply.pause();
+      // A reply held by hand keeps the main channel down no longer.
+      this.duck.up();
     } else if (this.replyState.src) {
       this.reply.play();
       this.arm('reply', true);
@@ -262,6 +270,7 @@ export class Playback {
     const s = this.s;
     this.mainWanted = false;
     this.forgetHeld();
+    this.duck.reset();
     this.stopChannel('main');
     this.stopChannel('reply');
     s.mainAudios = [];
@@ -274,6 +283,7 @@ export class Playback {
 
   /** The reply queue of a room left behind: its pending replies are dropped and the channel stops. */
   dropReplies(): void {
+    this.duck.reset();
     this.stopChannel('reply');
     this.s.replyAudios = [];
     this.s.replyIndex = 0;
@@ -365,6 +375,7 @@ export class Playback {
     const item = s.replyAudios[s.replyIndex];
     s.replyplayStatus = true;
     if (this.replyState.src) this.arm('reply');
+    this.duck.down();
     if (!item) return;
     s.replyObj = item;
     s.replyObjTitle = item.name;
@@ -390,6 +401,7 @@ export class Playback {
     } else {
       this.disarm('reply');
       s.replyplayStatus = false;
+      this.duck.up();
       this.main.play();
     }
     this.trim();

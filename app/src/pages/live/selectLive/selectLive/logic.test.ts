@@ -116,7 +116,7 @@ describe('room creation', () => {
     await h.answer('stopGetComment', refused('房间不存在'));
     expect(h.platform.store.removed()).toEqual(['voiceArr', 'recoveryArr', 'roomInfo', 'audio_group']);
     expect(h.sent('roomInfo')).toEqual([
-      { room_info: s.roomInfo, audio_group: [1], reply_group: [2], old_room_id: 7777, interval: '30', reply_within: '90' },
+      { room_info: s.roomInfo, audio_group: [1], reply_group: [2], old_room_id: 7777, interval: '30', reply_within: '90', duck: 30 },
     ]);
     await h.answer('roomInfo', ok({ room_info: s.roomInfo, audio: [] }));
     expect(h.get('roomInfo')).toEqual({ roomid: 8888, name: '演示直播间', url: 'https://live.example/r/8888' });
@@ -127,6 +127,25 @@ describe('room creation', () => {
     expect(h.get('old_room_id')).toBe(7777);
     expect(h.topRoute()).toBe('pages/live/live_hr');
     expect(h.routes()).toHaveLength(1);
+  });
+
+  it.each([
+    ['on at its default', undefined, true, 30, (_s: { duckOn: boolean; duckLevel: number }) => {}, 30],
+    ['a level chosen', 40, true, 40, (x: { duckOn: boolean; duckLevel: number }) => { x.duckLevel = 60; }, 60],
+    ['switched off', 40, true, 40, (x: { duckOn: boolean; duckLevel: number }) => { x.duckOn = false; }, 100],
+    ['stored off', 100, false, 30, (x: { duckOn: boolean; duckLevel: number }) => { x.duckOn = true; }, 30],
+  ])('"回复时降低讲解音量" %s: shown as stored, sent and stored as the room\'s duck', async (_l, stored, on, level, change, sent) => {
+    const { h, s } = await openSetup({ token: 't', voiceArr: [A], recoveryArr: [B], ...(stored === undefined ? {} : { duck: stored }) });
+    await noSync(h);
+    expect([s.duckOn, s.duckLevel]).toEqual([on, level]);
+    change(s);
+    s.roomInfo = { roomid: 8888, name: 'n', url: 'u' };
+    s.submit();
+    await h.flush();
+    await h.answer('stopGetComment', ok());
+    expect((h.sent('roomInfo')[0] as { duck: number }).duck).toBe(sent);
+    await h.answer('roomInfo', ok({ room_info: s.roomInfo, audio: [] }));
+    expect(h.get('duck')).toBe(sent);
   });
 
   it('sends 0 for a first setup and keeps the screen on a refusal', async () => {

@@ -6,6 +6,7 @@ import { chosenListsReset, readOr, roomReplaceReset, store } from '../../../../s
 import { hideLoading, showLoading, toast } from '../../../../shared/ui.ts';
 import { platform } from '../../../../platform/current.ts';
 import { audioSync } from './sync.ts';
+import { DUCK_DEFAULT, duckPercent } from '../../live_hr/duck.ts';
 
 export const CONSOLE_ROUTE = 'pages/live/live_hr';
 export const LIBRARY_PICKER = 'pages/index/selectLibrary/selectLibrary';
@@ -24,7 +25,7 @@ export function cutLink(text: string): string {
   return link;
 }
 
-/** Room setup: the share link, the voice libraries and reply categories, the reply interval. */
+/** Room setup: the share link, the voice libraries and reply categories, the reply interval, ducking. */
 export default defineScreen({
   fields: () => ({
     keyword: '',
@@ -37,6 +38,9 @@ export default defineScreen({
     replyWithin: '120',
     /** "确定" was tapped and its requests are under way: further taps are ignored. */
     submitting: false,
+    /** "回复时降低讲解音量" and the level the main channel goes down to (percent). */
+    duckOn: true,
+    duckLevel: DUCK_DEFAULT,
     sync: audioSync().view,
   }),
 
@@ -86,6 +90,11 @@ export default defineScreen({
       audioSync().close();
     },
 
+    /** The room's `duck`: the level, or 100 with the switch off. */
+    duckValue(): number {
+      return this.duckOn ? duckPercent(this.duckLevel) : 100;
+    },
+
     /** "确定". */
     submit() {
       if (!Object.keys(this.roomInfo).length) return toast('请选择直播间');
@@ -112,6 +121,7 @@ export default defineScreen({
           old_room_id: oldRoomId,
           interval: this.interval,
           reply_within: this.replyWithin,
+          duck: this.duckValue(),
         });
         hideLoading();
         if (res.code !== 1) {
@@ -123,6 +133,7 @@ export default defineScreen({
         store.set('reply_group', [...this.list_recovery]);
         store.set('reply_interval', this.interval);
         store.set('reply_within', String(this.replyWithin));
+        store.set('duck', this.duckValue());
         void switchTab(CONSOLE_ROUTE);
       } catch (e) {
         hideLoading();
@@ -138,6 +149,9 @@ export default defineScreen({
     this.list_recovery = Array.isArray(categories) ? categories : [];
     this.interval = String(readOr('reply_interval', '60'));
     this.replyWithin = String(readOr('reply_within', '120'));
+    const duck = duckPercent(readOr('duck', DUCK_DEFAULT));
+    this.duckOn = duck < 100;
+    this.duckLevel = duck < 100 ? duck : DUCK_DEFAULT;
     void audioSync().start();
   },
 
