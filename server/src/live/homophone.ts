@@ -107,8 +107,6 @@ export class HomophoneMatcher<T> {
   /** Keywords ending at a state, in the order listed: wordList[wordAt[s] .. wordAt[s + 1]). */
   private readonly wordAt: Int32Array;
   private readonly wordList: Int32Array;
-  /** 1 where a keyword ends (a small table the walk reads at every step). */
-  private readonly ends: Uint8Array;
   /** Every keyword's units, keyUnits[keyAt[w] .. keyAt[w + 1]). */
   private readonly keyAt: Int32Array;
   private readonly keyUnits: Uint16Array;
@@ -192,16 +190,18 @@ export class HomophoneMatcher<T> {
       for (const c of n.kids.values()) order.push(c);
     }
     this.denseStates = Math.min(order.length, root.kids.size + 1);
+    // A child is stored as its state * 2, plus 1 when a keyword ends there: the walk learns both from one read.
+    const link = (c: Node) => c.id * 2 + (c.words.length ? 1 : 0);
     this.dense = new Int32Array(this.denseStates * this.width);
     this.kidAt = new Int32Array(order.length - this.denseStates + 1);
     const deep: number[] = [];
     for (const n of order) {
       if (n.id < this.denseStates) {
-        for (const [sym, c] of n.kids) this.dense[n.id * this.width + sym] = c.id;
+        for (const [sym, c] of n.kids) this.dense[n.id * this.width + sym] = link(c);
         continue;
       }
       this.kidAt[n.id - this.denseStates] = deep.length / 2;
-      for (const [sym, c] of [...n.kids].sort((a, b) => a[0] - b[0])) deep.push(sym, c.id);
+      for (const [sym, c] of [...n.kids].sort((a, b) => a[0] - b[0])) deep.push(sym, link(c));
     }
     this.kidAt[order.length - this.denseStates] = deep.length / 2;
     this.kids = Int32Array.from(deep);
@@ -214,18 +214,17 @@ export class HomophoneMatcher<T> {
     });
     this.wordAt[order.length] = flat.length;
     this.wordList = Int32Array.from(flat);
-    this.ends = Uint8Array.from(order, (n) => (n.words.length ? 1 : 0));
   }
 
+  /** The child link (state * 2 + ends) of a state below the dense levels, or 0. */
   private step(state: number, sym: number): number {
-    if (state < this.denseStates) return this.dense[state * this.width + sym]! || -1;
     const kids = this.kids, at = state - this.denseStates;
     for (let i = 2 * this.kidAt[at]!, e = 2 * this.kidAt[at + 1]!; i < e; i += 2) {
       const k = kids[i]!;
       if (k === sym) return kids[i + 1]!;
       if (k > sym) break;
     }
-    return -1;
+    return 0;
   }
 
   /** The local symbol of a `raw` table value: >= 0 (0: in no keyword), or -(k + 1) for the k-th list of readings. */
@@ -292,7 +291,7 @@ export class HomophoneMatcher<T> {
   }
 
   private walk(stop: number): boolean | 'again' {
-    const ends = this.ends, stack = this.stack;
+    const stack = this.stack;
     const multiAt = this.multiAt, multiSyms = this.multiSyms, dense = this.dense, denseStates = this.denseStates, width = this.width;
     let syms = this.syms, loaded = this.loaded;
     for (let start = 0; start < stop; start++) {
@@ -322,17 +321,17 @@ export class HomophoneMatcher<T> {
             if (from === to) break;
             for (let i = from + 1; i < to; i++) {
               const x = multiSyms[i]!;
-              const c = state < denseStates ? dense[state * width + x]! || -1 : this.step(state, x);
-              if (c < 0) continue;
-              if (ends[c]) this.found(c, start, pos - start + 1);
-              if (top < stack.length) { stack[top++] = c; stack[top++] = pos + 1; }
+              const l = state < denseStates ? dense[state * width + x]! : this.step(state, x);
+              if (l === 0) continue;
+              if (l & 1) this.found(l >> 1, start, pos - start + 1);
+              if (top < stack.length) { stack[top++] = l >> 1; stack[top++] = pos + 1; }
             }
             sym = multiSyms[from]!;
           }
-          const c = state < denseStates ? dense[state * width + sym]! || -1 : this.step(state, sym);
-          if (c < 0) break;
-          if (ends[c]) this.found(c, start, pos - start + 1);
-          state = c;
+          const l = state < denseStates ? dense[state * width + sym]! : this.step(state, sym);
+          if (l === 0) break;
+          if (l & 1) this.found(l >> 1, start, pos - start + 1);
+          state = l >> 1;
           pos += 1;
         }
       }
