@@ -39,9 +39,9 @@ export const CLIPS_PER_CALL = 5;
 /** Rooms whose poll time is written between two turns of the event loop. */
 const FLUSH_SLICE = 25;
 
-type NewComment = Insertable<CommentsTable>;
+type NewComment = Omit<CommentRow, 'id' | 'replied_at'>;
 /** The shape of an inserted comment (its columns in the order their values are passed). */
-const NEW_COMMENT = { room_id: 0, external_id: '', nickname: '', content: '', reply: 0, reply_id: 0, audio_file_id: 0, reply_audio_id: 0, created_at: 0 } satisfies NewComment;
+const NEW_COMMENT = { room_id: 0, external_id: '', nickname: '', content: '', reply: 0, reply_id: 0, audio_file_id: 0, reply_audio_id: 0, created_at: 0 } satisfies Insertable<CommentsTable>;
 
 export const MSG = {
   noRoom: '直播间不存在',
@@ -531,8 +531,16 @@ export class LiveRuntime {
           const chunk = values.slice(i, i + 200);
           const params: unknown[] = [];
           for (const v of chunk) params.push(v.room_id, v.external_id, v.nickname, v.content, v.reply, v.reply_id, v.audio_file_id, v.reply_audio_id, v.created_at);
-          const res = await runCompiled(trx, dialect, `insertComments:${chunk.length}`, () => trx.insertInto('comments').values(chunk.map(() => NEW_COMMENT)).returningAll(), params);
-          for (const r of res.rows) inserted.push(r);
+          // Only the new ids come back: the rest of each row is what was just written.
+          const res = await runCompiled(trx, dialect, `insertComments:${chunk.length}`, () => trx.insertInto('comments').values(chunk.map(() => NEW_COMMENT)).returning(['id', 'external_id']), params);
+          const ids = new Map<string, number>();
+          for (const r of res.rows) ids.set(r.external_id, r.id);
+          for (const v of chunk) {
+            inserted.push({
+              id: ids.get(v.external_id)!, room_id: v.room_id, external_id: v.external_id, nickname: v.nickname, content: v.content, reply: v.reply,
+              reply_id: v.reply_id, audio_file_id: v.audio_file_id, reply_audio_id: v.reply_audio_id, created_at: v.created_at, replied_at: null,
+            });
+          }
         }
         inserted.sort((a, b) => a.id - b.id);
         // The newest comment given each reply, so a later load finds the reply's last answer at once.
