@@ -35,7 +35,7 @@ describe('"数据": the room\'s statistics', () => {
     expect(h.pending('roomStats')).toHaveLength(1);
   });
 
-  it('keeps the figures on a refusal, and never asks more than once at a time', async () => {
+  it('keeps the figures on a refusal, shows it once, and never asks more than once at a time', async () => {
     const h = createHarness({ store: { token: 't', roomInfo: room } });
     const s = await h.open<typeof logic>(STATS);
     await h.answer('roomStats', ok(stats(4)));
@@ -45,6 +45,10 @@ describe('"数据": the room\'s statistics', () => {
     await h.answer('roomStats', refused('直播间不存在'));
     expect(h.lastToast()).toEqual({ title: '直播间不存在', icon: 'none' });
     expect(s.stats?.totals.comments).toBe(4);
+    // The same refusal at the next refresh is not shown again.
+    await h.advance(STATS_REFRESH_MS);
+    await h.answer('roomStats', refused('直播间不存在'));
+    expect(h.toasts()).toEqual(['直播间不存在']);
   });
 
   it('asks nothing without a room', async () => {

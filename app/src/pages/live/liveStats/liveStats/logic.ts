@@ -22,6 +22,8 @@ export default defineScreen({
     stats: null as RoomStats | null,
     refreshTimer: null as TimerId | null,
     loading: false,
+    /** The refusal last shown. */
+    refused: '',
     // collect, as on the console
     recordPopShow: false,
     recordText: '',
@@ -33,8 +35,14 @@ export default defineScreen({
       this.loading = true;
       try {
         const res = await roomStats({ room_id: this.room_id });
-        if (res.code === 1 && res.data) this.stats = res.data;
-        else if (res.code !== 1) toast(res.info);
+        if (res.code === 1) {
+          if (res.data) this.stats = res.data;
+          this.refused = '';
+        } else if (res.info !== this.refused) {
+          // Shown once, not again at every refresh while it stays the same.
+          toast(res.info);
+          this.refused = res.info;
+        }
       } finally {
         this.loading = false;
       }
