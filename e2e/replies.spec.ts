@@ -139,3 +139,26 @@ test('bulk add: five replies from five lines, a bad line named and left to mend'
   await expect(screen.locator('[data-test=reply]').first()).toContainText('关键词：质量/好不好');
   await expect(screen.locator('[data-test=reply]').last()).toContainText('关键词：多少钱/价格');
 });
+
+test('"同音匹配": set on a new category, shown again in its editor, switched off there', async ({ page, service, user }) => {
+  await openSignedIn(page, service, user);
+  await topScreen(page).getByText('智能回复').click();
+  await topScreen(page).getByText('创建分类').click();
+  let screen = topScreen(page);
+  await screen.getByPlaceholder('请输入分类名').fill('同音');
+  await expect(screen.locator('[data-test=homophone]')).toHaveAttribute('aria-checked', 'false');
+  await screen.locator('[data-test=homophone]').click();
+  await screen.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('添加成功')).toBeVisible();
+  const listed = async () => (await service.call<{ list: { group_name: string; homophone: number }[] }>('data/api.auth.replyGroup/replyGroupList', { page: 1 }, user.token)).data.list[0];
+  expect(await listed()).toMatchObject({ group_name: '同音', homophone: 1 });
+
+  screen = topScreen(page);
+  await screen.locator('[data-test=reply-group]').filter({ hasText: '同音' }).locator('[data-test=edit]').click();
+  screen = topScreen(page);
+  await expect(screen.locator('[data-test=homophone]')).toHaveAttribute('aria-checked', 'true');
+  await screen.locator('[data-test=homophone]').click();
+  await screen.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('修改成功')).toBeVisible();
+  await expect.poll(async () => (await listed()).homophone).toBe(0);
+});
