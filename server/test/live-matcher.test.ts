@@ -160,3 +160,17 @@ describe('homophone matching ("同音匹配")', () => {
     expect(roomMatcher([{ keyword: '多少钱', value: 1 }])).toBeInstanceOf(KeywordMatcher);
   });
 });
+
+describe('homophone matching within its bounds', () => {
+  it('keeps long and many polyphonic keywords to a bounded trie, still matching each exactly and the first by reading', () => {
+    // 行 and 长 have several readings each: 2,000 characters of them would spell 2^2000 ways.
+    const long = '行长'.repeat(1000);
+    const many = Array.from({ length: 3000 }, (_, i) => `${'行长重还'.repeat(8)}${String.fromCharCode(0x4e00 + i)}`);
+    const t0 = performance.now();
+    const m = roomMatcher([{ keyword: long, value: -1, homophone: true }, ...many.map((keyword, i) => ({ keyword, value: i, homophone: true }))]);
+    expect(performance.now() - t0).toBeLessThan(20_000);
+    expect(m.match(`看${long}`)).toMatchObject({ value: -1, start: 1 });
+    expect(m.match(many[2999]!)).toMatchObject({ value: 2999, start: 0 });
+    expect(m.match('航长'.repeat(1000))).toMatchObject({ value: -1, homophone: true });
+  });
+});

@@ -75,8 +75,14 @@ export function readingsOf(ch: string): string[] {
   return list.map((id) => t.names[id - 1]!);
 }
 
-/** Most spellings one keyword is stored under. */
+/**
+ * Bounds on the trie: one keyword's spellings hold at most 4,096 characters (so at most 256 spellings, fewer
+ * for a long keyword), and past 500,000 states each further keyword keeps only its first spelling. A keyword
+ * written out exactly is matched whatever spellings it kept: its own characters read every one of its readings.
+ */
 const SPELLINGS_MAX = 256;
+const SPELLING_UNITS_MAX = 4096;
+const STATES_MAX = 500_000;
 /** Most branches followed at once from one start. */
 const STACK_MAX = 64;
 
@@ -127,6 +133,7 @@ export class HomophoneMatcher<T> {
     };
     interface Node { kids: Map<number, Node>; words: number[]; id: number }
     const root: Node = { kids: new Map(), words: [], id: 0 };
+    let states = 1;
     for (const e of entries) {
       const k = normalizeText(String(e.keyword)).trim();
       if (!k || seen.has(k)) continue;
@@ -135,19 +142,20 @@ export class HomophoneMatcher<T> {
       this.keywords.push(k);
       this.values.push(e.value);
       let spellings: number[][] = [[]];
+      const most = states > STATES_MAX ? 1 : Math.max(1, Math.min(SPELLINGS_MAX, Math.floor(SPELLING_UNITS_MAX / k.length)));
       for (let i = 0; i < k.length; i++) {
         const u = k.charCodeAt(i);
         const s = t.single[u]!;
         const syms = (s > 0 ? [s] : s < 0 ? [...t.multi[-s - 1]!] : [UNIT + u]).map(localOf);
         const grown: number[][] = [];
-        for (const p of spellings) for (const sym of syms) if (grown.length < SPELLINGS_MAX) grown.push([...p, sym]);
+        for (const p of spellings) for (const sym of syms) if (grown.length < most) grown.push([...p, sym]);
         spellings = grown;
       }
       for (const p of spellings) {
         let n = root;
         for (const sym of p) {
           let c = n.kids.get(sym);
-          if (!c) { c = { kids: new Map(), words: [], id: -1 }; n.kids.set(sym, c); }
+          if (!c) { c = { kids: new Map(), words: [], id: -1 }; n.kids.set(sym, c); states += 1; }
           n = c;
         }
         if (n.words.at(-1) !== w) n.words.push(w);
