@@ -67,7 +67,8 @@ async function seed(): Promise<BenchRoom[]> {
       const group = await trx.insertInto('reply_groups').values({ user_id: user.id, group_name: '常见问题', created_at: now }).returning('id').executeTakeFirstOrThrow();
       const reply = await trx.insertInto('replies').values({ user_id: user.id, group_id: group.id, title: '价格', keyword: '多少钱', keywords_norm: '["多少钱"]', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow();
       await trx.insertInto('reply_audios').values({ user_id: user.id, reply_id: reply.id, file_id: file.id, title: '价格说明', created_at: now }).execute();
-      const room = await trx.insertInto('rooms').values({ user_id: user.id, connector: 'bridge', external_id: `https://bench.test/${r}`, url: `https://bench.test/${r}`, name: `直播间 ${r}`, active: 1, collecting: 1, reply_interval: 60, audio_group_ids: '[]', reply_group_ids: JSON.stringify([group.id]), last_poll_at: now, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const room = await trx.insertInto('rooms').values({ user_id: user.id, connector: 'bridge', external_id: `https://bench.test/${r}`, url: `https://bench.test/${r}`, name: `直播间 ${r}`, active: 1, collecting: 1, reply_interval: 60, last_poll_at: now, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      await trx.insertInto('room_reply_groups').values({ room_id: room.id, group_id: group.id, position: 0 }).execute();
       rooms.push({ id: room.id, token, group: group.id, tail: [] });
       (rooms[r] as BenchRoom & { reply: number; file: number }).reply = reply.id;
       (rooms[r] as BenchRoom & { reply: number; file: number }).file = file.id;

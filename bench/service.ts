@@ -154,8 +154,10 @@ async function seedUser(raw: Raw, n: number, opts: { replies: number; clips: num
       const f = await file(`c${i}`);
       await raw.all("INSERT INTO clips (user_id, group_id, file_id, title, created_at) VALUES (?, ?, ?, '片段', ?)", [userId, audioGroup, f, now]);
     }
-    const roomId = id(await raw.all("INSERT INTO rooms (user_id, connector, external_id, url, name, active, collecting, reply_interval, audio_group_ids, reply_group_ids, last_poll_at, created_at) VALUES (?, 'bridge', ?, ?, '直播间', 1, ?, 60, ?, ?, ?, ?) RETURNING id",
-      [userId, `https://bench.test/${n}`, `https://bench.test/${n}`, opts.collecting ? 1 : 0, JSON.stringify([audioGroup]), JSON.stringify([replyGroup]), now, now]));
+    const roomId = id(await raw.all("INSERT INTO rooms (user_id, connector, external_id, url, name, active, collecting, reply_interval, last_poll_at, created_at) VALUES (?, 'bridge', ?, ?, '直播间', 1, ?, 60, ?, ?) RETURNING id",
+      [userId, `https://bench.test/${n}`, `https://bench.test/${n}`, opts.collecting ? 1 : 0, now, now]));
+    await raw.all('INSERT INTO room_audio_groups (room_id, group_id, position) VALUES (?, ?, 0)', [roomId, audioGroup]);
+    await raw.all('INSERT INTO room_reply_groups (room_id, group_id, position) VALUES (?, ?, 0)', [roomId, replyGroup]);
     return { userId, token, roomId, replyGroup, audioGroup, replies };
   });
 }

@@ -295,8 +295,9 @@ describe.each(engines)('accounts on %s', (engine) => {
       await app.db.insertInto('clips').values({ user_id: u.id, group_id: group.id, file_id: file.id, title: 't', created_at: clock }).execute();
       const room = await app.db.insertInto('rooms').values({
         user_id: u.id, connector: 'demo', external_id: '1', url: 'https://live.example/r/1', name: 'r', active: 1, collecting: 0,
-        reply_interval: 60, audio_group_ids: '[]', reply_group_ids: '[]', last_poll_at: 0, created_at: clock,
+        reply_interval: 60, last_poll_at: 0, created_at: clock,
       }).returning('id').executeTakeFirstOrThrow();
+      await app.db.insertInto('room_audio_groups').values({ room_id: room.id, group_id: group.id, position: 0 }).execute();
       await app.db.insertInto('comments').values({ room_id: room.id, external_id: 'c1', nickname: 'n', content: 'c', reply: 0, reply_id: null, audio_file_id: null, created_at: clock }).execute();
     }
 
@@ -323,6 +324,7 @@ describe.each(engines)('accounts on %s', (engine) => {
     }
     expect(await app.db.selectFrom('users').select('id').where('id', '=', gone.id).execute()).toHaveLength(0);
     expect(await app.db.selectFrom('comments').select('id').execute()).toHaveLength(1);
+    expect(await app.db.selectFrom('room_audio_groups').select('room_id').execute()).toHaveLength(1);
     expect(await app.db.selectFrom('login_failures').select('id').where('phone', '=', gone.phone).execute()).toHaveLength(0);
     expect(fs.existsSync(path.join(svc.dataDir, 'files', files[0]))).toBe(false);
     expect(fs.existsSync(path.join(svc.dataDir, 'files', files[1]))).toBe(true);

@@ -1,8 +1,9 @@
 import type { Config } from '../config.ts';
 
 /**
- * How a read inside a transaction holds its rows until the transaction ends: 'update' before deleting them
- * (and what refers to them), 'share' before adding a row that refers to them.
+ * How a read inside a transaction holds its rows until the transaction ends: 'update' before changing or deleting
+ * them, 'share' to keep them as read. (A row that refers to another needs neither: its foreign key refuses a
+ * parent that is gone.)
  */
 export type RowLock = 'update' | 'share';
 

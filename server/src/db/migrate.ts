@@ -63,7 +63,8 @@ export class QuelvoSqliteDialect extends SqliteDialect {
   }
 }
 
-export async function migrateToLatest(db: Kysely<unknown>, dialect: 'sqlite' | 'pg'): Promise<string[]> {
+/** Runs the pending migrations (or those up to and including `upTo`); answers the names it ran. */
+export async function migrateToLatest(db: Kysely<unknown>, dialect: 'sqlite' | 'pg', upTo?: string): Promise<string[]> {
   const ctx: MigrationContext = {
     dialect,
     id: (c) => (dialect === 'pg' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()),
@@ -71,7 +72,7 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: 'sqlite' | '
   const migrator = new Migrator({ db, provider: new FolderProvider(ctx), migrationTableName: MIGRATION_TABLE, migrationLockTableName: 'quelvo_migrations_lock',
     // Each domain numbers its own files, so a newer file may sort before one an install already ran.
     allowUnorderedMigrations: true });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

@@ -10,6 +10,8 @@ export interface UsersTable {
   password_hash: string;
   nickname: string;
   headimg: string;
+  /** The uploaded image the avatar address names (kept by its key), or null. */
+  avatar_file_id: number | null;
   region_province: string;
   region_city: string;
   region_area: string;
@@ -160,10 +162,6 @@ export interface RoomsTable {
   reply_within: Generated<number>;
   /** The console's main channel level while a reply sounds, 0 to 100 (100: not lowered). */
   duck: Generated<number>;
-  /** JSON list of voice library ids. */
-  audio_group_ids: string;
-  /** JSON list of reply category ids. */
-  reply_group_ids: string;
   last_poll_at: number;
   created_at: number;
   /** Id of the room's newest comment; its row lock serialises the room's inserts. */
@@ -225,6 +223,14 @@ export interface RoomReplyGivenTable {
   given_at: number;
 }
 
+/** A voice library a room plays from, or a reply category it answers from. */
+export interface RoomGroupsTable {
+  room_id: number;
+  group_id: number;
+  /** The order the user chose them in. */
+  position: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -245,6 +251,8 @@ export interface DB {
   room_purges: RoomPurgesTable;
   room_reply_given: RoomReplyGivenTable;
   ingest_keys: IngestKeysTable;
+  room_audio_groups: RoomGroupsTable;
+  room_reply_groups: RoomGroupsTable;
 }
 
 export type Db = Kysely<DB>;

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import { rowLock, withLock } from '../../db/locks.ts';
 import { deleteSessions, signedOut } from './sessions.ts';
@@ -21,47 +20,27 @@ export async function scheduleDeletion(app: AppContext, userId: number): Promise
   return row?.delete_at ?? at;
 }
 
-interface OwnedTables { byUser: string[]; byRoom: string[] }
-
 /**
- * Tables holding a user's rows, read from the database itself, so tables that later migrations add
- * are covered too: every table with a user_id column, and tables keyed only by room_id (comments).
+ * Deletes one account with every row it owns and its stored files. The foreign keys carry the deletion: the
+ * user's rows cascade from the user, items from their groups. Files are referenced with RESTRICT, so what refers
+ * to them goes first; comments (kept without a key, as a room's are purged in the background) go by room.
  */
-async function ownedTables(app: AppContext): Promise<OwnedTables> {
-  const tables = await app.db.introspection.getTables();
-  const out: OwnedTables = { byUser: [], byRoom: [] };
-  for (const t of tables) {
-    if (t.name === 'users') continue;
-    const cols = new Set(t.columns.map((c) => c.name));
-    const name = t.schema && app.config.dialect === 'pg' && t.schema !== 'public' ? `${t.schema}.${t.name}` : t.name;
-    if (cols.has('user_id')) out.byUser.push(name);
-    else if (cols.has('room_id') && t.name !== 'rooms') out.byRoom.push(name);
-  }
-  return out;
-}
-
-/** Deletes one account with every row it owns and its stored files. */
 export async function deleteAccount(app: AppContext, userId: number): Promise<void> {
   const user = await app.db.selectFrom('users').select(['id', 'phone']).where('id', '=', userId).executeTakeFirst();
   if (!user) return;
   // Live collection stops before its rows go.
   signedOut(app, userId);
-  const { byUser, byRoom } = await ownedTables(app);
   const keys = await app.db.transaction().execute(async (trx) => {
     // A collector still storing into one of the rooms finishes first, or finds the room gone: no comment outlives its room.
     // The user's row goes first, in the order room registration locks them.
     const lock = rowLock(app.config.dialect, 'update');
     await withLock(trx.selectFrom('users').select('id').where('id', '=', userId), lock).execute();
-    await withLock(trx.selectFrom('rooms').select('id').where('user_id', '=', userId), lock).execute();
+    const rooms = trx.selectFrom('rooms').select('id').where('user_id', '=', userId);
+    await withLock(rooms, lock).execute();
     const files = await trx.selectFrom('files').select('storage_key').where('user_id', '=', userId).execute();
-    for (const t of byRoom) {
-      await sql`delete from ${sql.table(t)} where room_id in (select id from rooms where user_id = ${userId})`.execute(trx);
-    }
-    for (const t of byUser) {
-      if (t === 'rooms') continue;
-      await sql`delete from ${sql.table(t)} where user_id = ${userId}`.execute(trx);
-    }
-    if (byUser.includes('rooms')) await trx.deleteFrom('rooms').where('user_id', '=', userId).execute();
+    for (const t of ['comments', 'room_reply_given', 'room_purges'] as const) await trx.deleteFrom(t).where('room_id', 'in', rooms).execute();
+    await trx.updateTable('users').set({ avatar_file_id: null }).where('id', '=', userId).execute();
+    for (const t of ['audio_groups', 'reply_groups'] as const) await trx.deleteFrom(t).where('user_id', '=', userId).execute();
     for (const t of ['login_failures', 'sms_codes', 'sms_outbox'] as const) {
       await trx.deleteFrom(t).where('phone', '=', user.phone).execute();
     }

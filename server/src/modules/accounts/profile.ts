@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { AppContext } from '../../context.ts';
 import { Refusal } from '../../http/envelope.ts';
 import type { DbOrTx } from '../../db/index.ts';
-import { rowLock, withLock } from '../../db/locks.ts';
+import { isForeignKeyViolation } from '../../db/keys.ts';
 import { deleteUnreferenced, fileUrl } from '../files/service.ts';
 import { findUser, type UserRow } from './users.ts';
 import { keyOfFileUrl } from '../../kit/files.ts';
@@ -38,9 +38,9 @@ async function checkAvatar(app: AppContext, db: DbOrTx, userId: number, headimg:
   const key = keyOfFileUrl(headimg);
   const prefix = `${app.config.publicUrl}files/`;
   if (!key || headimg !== prefix + key) throw new Refusal(editInfoMessages.headimg);
-  // Held until the profile is saved, so the image cannot be deleted as unreferenced in between.
-  const file = await withLock(db.selectFrom('files').select('id').where('storage_key', '=', key)
-    .where('user_id', '=', userId).where('kind', '=', 'image'), rowLock(app.config.dialect, 'share')).executeTakeFirst();
+  // Deleted meanwhile, the file's key refuses the save below.
+  const file = await db.selectFrom('files').select('id').where('storage_key', '=', key)
+    .where('user_id', '=', userId).where('kind', '=', 'image').executeTakeFirst();
   if (!file) throw new Refusal(editInfoMessages.headimg);
   return { url: fileUrl(app, key), fileId: file.id };
 }
@@ -49,7 +49,7 @@ async function checkAvatar(app: AppContext, db: DbOrTx, userId: number, headimg:
 export async function editProfile(app: AppContext, userId: number, body: Static<typeof editInfoSchema>): Promise<UserRow> {
   const before = await findUser(app.db, userId);
   if (!before) throw new Refusal('用户不存在');
-  const set: Partial<Pick<UserRow, 'nickname' | 'region_province' | 'region_city' | 'region_area' | 'address' | 'headimg'>> = {};
+  const set: Partial<Pick<UserRow, 'nickname' | 'region_province' | 'region_city' | 'region_area' | 'address' | 'headimg' | 'avatar_file_id'>> = {};
   for (const f of ['nickname', 'region_province', 'region_city', 'region_area', 'address'] as const) {
     if (body[f] !== undefined) set[f] = body[f].trim();
   }
@@ -58,13 +58,17 @@ export async function editProfile(app: AppContext, userId: number, body: Static<
     if (body.headimg !== undefined) {
       const avatar = await checkAvatar(app, trx, userId, body.headimg.trim());
       set.headimg = avatar.url;
-      const oldKey = keyOfFileUrl(before.headimg);
-      if (oldKey && !avatar.url.endsWith(`/${oldKey}`)) {
-        const old = await trx.selectFrom('files').select('id').where('storage_key', '=', oldKey).where('user_id', '=', userId).executeTakeFirst();
-        oldAvatar = old?.id ?? null;
-      }
+      set.avatar_file_id = avatar.fileId;
+      if (before.avatar_file_id !== null && before.avatar_file_id !== avatar.fileId) oldAvatar = before.avatar_file_id;
     }
-    if (Object.keys(set).length > 0) await trx.updateTable('users').set(set).where('id', '=', userId).execute();
+    if (Object.keys(set).length === 0) return;
+    try {
+      await trx.updateTable('users').set(set).where('id', '=', userId).execute();
+    } catch (err) {
+      // The image was deleted between the check and the save.
+      if (isForeignKeyViolation(err)) throw new Refusal(editInfoMessages.headimg);
+      throw err;
+    }
   });
   // A replaced avatar nothing else shows is deleted with its file.
   if (oldAvatar !== null) await deleteUnreferenced(app, [oldAvatar]);

@@ -8,7 +8,7 @@ import type { DbOrTx } from '../../db/index.ts';
 import { isRowId } from '../../kit/ids.ts';
 import { tooLargeMessage } from '../../kit/files.ts';
 import { formatTime } from '../../kit/time.ts';
-import { rowLock, withLock, type RowLock } from '../../db/locks.ts';
+import { isForeignKeyViolation } from '../../db/keys.ts';
 import type { FilesTable } from '../../db/schema.ts';
 import { Refusal } from '../../http/envelope.ts';
 import { matroskaDurationMs } from './matroska.ts';
@@ -121,34 +121,35 @@ export function audioItem(app: AppContext, row: FileRow, name?: string): AudioIt
 }
 
 /**
- * An audio file of this user, or null (another user's file behaves like a missing one). Inside a transaction
- * that adds a reference to it, lock it 'share', so `deleteUnreferenced` cannot remove it meanwhile.
+ * An audio file of this user, or null (another user's file behaves like a missing one). A file deleted after
+ * this check is caught by the reference's foreign key when it is written.
  */
-export async function loadAudioFileOf(db: DbOrTx, userId: number, fileId: number, lock?: RowLock): Promise<FileRow | null> {
+export async function loadAudioFileOf(db: DbOrTx, userId: number, fileId: number): Promise<FileRow | null> {
   if (!isRowId(fileId)) return null;
-  const row = await withLock(db.selectFrom('files').selectAll().where('id', '=', fileId).where('user_id', '=', userId).where('kind', '=', 'audio'), lock)
+  const row = await db.selectFrom('files').selectAll().where('id', '=', fileId).where('user_id', '=', userId).where('kind', '=', 'audio')
     .executeTakeFirst();
   return row ?? null;
 }
 
-/** Deletes the rows and stored bytes of the given files that no clip, reply audio or avatar references any more. */
+/**
+ * Deletes the rows and stored bytes of the given files that no clip, reply audio or avatar references any more.
+ * The references' keys decide: a file something still refers to (or starts to refer to meanwhile) is refused
+ * by the database and kept.
+ */
 export async function deleteUnreferenced(app: AppContext, fileIds: number[]): Promise<number> {
   let deleted = 0;
   for (const id of new Set(fileIds)) {
-    // The row stays locked from the check to the delete: a reference added meanwhile waits, then finds the file gone.
-    const key = await app.db.transaction().execute(async (trx) => {
-      const row = await withLock(trx.selectFrom('files').selectAll().where('id', '=', id), rowLock(app.config.dialect, 'update')).executeTakeFirst();
-      if (!row) return null;
-      const clip = await trx.selectFrom('clips').select('id').where('file_id', '=', id).executeTakeFirst();
-      const reply = await trx.selectFrom('reply_audios').select('id').where('file_id', '=', id).executeTakeFirst();
-      const avatar = row.kind === 'image'
-        ? await trx.selectFrom('users').select('id').where('headimg', 'like', `%${row.storage_key}`).executeTakeFirst()
-        : undefined;
-      if (clip || reply || avatar) return null;
-      await trx.deleteFrom('files').where('id', '=', id).execute();
-      return row.storage_key;
-    });
-    if (key === null) continue;
+    let key: string | undefined;
+    try {
+      key = (await app.db.deleteFrom('files').where('id', '=', id)
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('clips').select('id').where('file_id', '=', id))))
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('reply_audios').select('id').where('file_id', '=', id))))
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('users').select('id').where('avatar_file_id', '=', id))))
+        .returning('storage_key').executeTakeFirst())?.storage_key;
+    } catch (err) {
+      if (!isForeignKeyViolation(err)) throw err;
+    }
+    if (key === undefined) continue;
     await app.storage.delete(key);
     deleted += 1;
   }

@@ -157,7 +157,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         const row = await app.db.transaction().execute(async (trx) => {
           const r = await trx.insertInto('rooms').values({
             user_id: user.id, connector: connector.id, external_id: found.externalId, url: found.url, name: found.name,
-            active: 0, collecting: 0, reply_interval: 60, audio_group_ids: '[]', reply_group_ids: '[]', last_poll_at: 0, created_at: app.now(),
+            active: 0, collecting: 0, reply_interval: 60, last_poll_at: 0, created_at: app.now(),
             named: found.name ? 1 : 0,
           }).returningAll().executeTakeFirstOrThrow();
           if (found.name) return r;
@@ -195,7 +195,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
 
       getRoomAudio: op(Type.Object({ room_id: any }, loose), async ({ app, body, user }) => {
         const roomId = parseId(body.room_id);
-        const room = roomId === null ? null : await findRoom(app.db, user.id, roomId);
+        const room = roomId === null ? null : await findRoom(app, app.db, user.id, roomId);
         if (!room) return fail(MSG.noRoom);
         return ok(await liveRuntimeOf(app).nextClips(room));
       }),
@@ -238,7 +238,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
 
       ingestKey: op(Type.Object({ room_id: any, rotate: any }, loose), async ({ app, body, user }) => {
         const roomId = parseId(body.room_id);
-        const room = roomId === null ? null : await findRoom(app.db, user.id, roomId);
+        const room = roomId === null ? null : await findRoom(app, app.db, user.id, roomId);
         if (!room) return fail(MSG.noRoom);
         const rotate = body.rotate === 1 || body.rotate === '1' || body.rotate === true;
         const key = await ingestKeysOf(app).keyOf(room.id, rotate);
@@ -248,7 +248,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
 
       roomStats: op(Type.Object({ room_id: any, minutes: any }, loose), async ({ app, body, user }) => {
         const roomId = parseId(body.room_id);
-        const room = roomId === null ? null : await findRoom(app.db, user.id, roomId);
+        const room = roomId === null ? null : await findRoom(app, app.db, user.id, roomId);
         if (!room) return fail(MSG.noRoom);
         const m = body.minutes;
         const minutes = m === undefined || m === null || m === '' ? STATS_MINUTES : typeof m === 'number' || (typeof m === 'string' && /^\s*\d+\s*$/.test(m)) ? Number(m) : NaN;

@@ -6,18 +6,44 @@ import { runCompiled } from '../../db/prepared.ts';
 import type { CommentsTable, RoomsTable } from '../../db/schema.ts';
 import { audioItem, type FileRow } from '../files/service.ts';
 
-export type RoomRow = Selectable<RoomsTable>;
+/** A room with the ids of its voice libraries and reply categories as JSON lists in the order chosen (two reads compare as text). */
+export type RoomRow = Selectable<RoomsTable> & { audio_group_ids: string; reply_group_ids: string };
 export type CommentRow = Selectable<CommentsTable>;
 
+/** The JSON list of a room's group ids in one of its join tables, for a select from rooms. */
+function groupIdsOf(dialect: 'sqlite' | 'pg', table: 'room_audio_groups' | 'room_reply_groups') {
+  return dialect === 'pg'
+    ? sql<string>`(SELECT '[' || COALESCE(string_agg(j.group_id::text, ',' ORDER BY j.position), '') || ']' FROM ${sql.table(table)} j WHERE j.room_id = rooms.id)`
+    : sql<string>`(SELECT '[' || COALESCE(group_concat(group_id, ','), '') || ']' FROM (SELECT j.group_id FROM ${sql.table(table)} j WHERE j.room_id = rooms.id ORDER BY j.position))`;
+}
+
+/** Rooms with their libraries and categories: add where-clauses, then execute. */
+export function selectRooms(db: DbOrTx, dialect: 'sqlite' | 'pg') {
+  return db.selectFrom('rooms').selectAll('rooms')
+    .select([groupIdsOf(dialect, 'room_audio_groups').as('audio_group_ids'), groupIdsOf(dialect, 'room_reply_groups').as('reply_group_ids')]);
+}
+
 /** A room of this user, or null (another user's room behaves like a missing one). */
-export async function findRoom(db: DbOrTx, userId: number, roomId: number): Promise<RoomRow | null> {
-  return (await db.selectFrom('rooms').selectAll().where('id', '=', roomId).where('user_id', '=', userId).executeTakeFirst()) ?? null;
+export async function findRoom(app: AppContext, db: DbOrTx, userId: number, roomId: number): Promise<RoomRow | null> {
+  return (await selectRooms(db, app.config.dialect).where('id', '=', roomId).where('user_id', '=', userId).executeTakeFirst()) ?? null;
+}
+
+/** Sets the room's voice libraries and reply categories (ids the user owns, checked by the caller). */
+export async function setRoomGroups(trx: DbOrTx, roomId: number, audioGroups: number[], replyGroups: number[]): Promise<{ audio_group_ids: string; reply_group_ids: string }> {
+  const out = { audio_group_ids: '', reply_group_ids: '' };
+  for (const [table, ids, key] of [['room_audio_groups', audioGroups, 'audio_group_ids'], ['room_reply_groups', replyGroups, 'reply_group_ids']] as const) {
+    const unique = [...new Set(ids)];
+    await trx.deleteFrom(table).where('room_id', '=', roomId).execute();
+    if (unique.length) await trx.insertInto(table).values(unique.map((group_id, position) => ({ room_id: roomId, group_id, position }))).execute();
+    out[key] = JSON.stringify(unique);
+  }
+  return out;
 }
 
 /** Every column of a room but its clip rotation, a long text only the rotation itself reads. */
 const ROOM_COLUMNS = [
   'id', 'user_id', 'connector', 'external_id', 'url', 'name', 'active', 'collecting', 'reply_interval', 'reply_within', 'duck',
-  'audio_group_ids', 'reply_group_ids', 'last_poll_at', 'created_at', 'last_comment_id', 'named', 'collector', 'collector_until', 'collector_state',
+  'last_poll_at', 'created_at', 'last_comment_id', 'named', 'collector', 'collector_until', 'collector_state',
 ] as const satisfies readonly (keyof RoomsTable)[];
 // A column added to rooms must be added above too (or be the rotation).
 const allRoomColumns: Exclude<keyof RoomsTable, (typeof ROOM_COLUMNS)[number] | 'rotation'> extends never ? true : never = true;
@@ -30,7 +56,9 @@ void allRoomColumns;
 export async function lockRoom(app: AppContext, trx: DbOrTx, roomId: number, withRotation = false): Promise<RoomRow | null> {
   const pg = app.config.dialect === 'pg';
   const res = await runCompiled(trx, app.config.dialect, withRotation ? 'lockRoomRotation' : 'lockRoom', () => {
-    const q = trx.selectFrom('rooms').select(ROOM_COLUMNS).select(withRotation ? 'rotation' : sql<string>`''`.as('rotation')).where('id', '=', 0);
+    const q = trx.selectFrom('rooms').select(ROOM_COLUMNS).select(withRotation ? 'rotation' : sql<string>`''`.as('rotation'))
+      .select([groupIdsOf(app.config.dialect, 'room_audio_groups').as('audio_group_ids'), groupIdsOf(app.config.dialect, 'room_reply_groups').as('reply_group_ids')])
+      .where('id', '=', 0);
     return pg ? q.forUpdate() : q;
   }, [roomId]);
   return res.rows[0] ?? null;
@@ -52,9 +80,9 @@ export function parseIds(json: string): number[] {
 
 /** Whether a voice library or reply category is part of the user's set-up (active) room. */
 export async function usedByLiveRoom(db: DbOrTx, userId: number, kind: 'audio' | 'reply', groupId: number): Promise<boolean> {
-  const column = kind === 'audio' ? 'audio_group_ids' : 'reply_group_ids';
-  const rows = await db.selectFrom('rooms').select(column).where('user_id', '=', userId).where('active', '=', 1).execute();
-  return rows.some((r) => parseIds((r as Record<typeof column, string>)[column]).includes(groupId));
+  const row = await db.selectFrom(kind === 'audio' ? 'room_audio_groups' : 'room_reply_groups').innerJoin('rooms', 'rooms.id', 'room_id')
+    .select('rooms.id').where('rooms.user_id', '=', userId).where('rooms.active', '=', 1).where('group_id', '=', groupId).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** How many of these ids are the user's rows in the table. */

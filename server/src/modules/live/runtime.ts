@@ -16,7 +16,7 @@ import { audioItem } from '../files/service.ts';
 import { loadMatchRules } from '../replies/index.ts';
 import {
   commentsAfter, filesById, lastGiven, lockRoom, recordGiven, lockUser, newestComments, parseIds, pendingPurges, purgeComments,
-  replyAudioEntries, replyAudioItems, roomClipIds, clipFiles, type CommentRow, type RoomRow,
+  replyAudioEntries, replyAudioItems, roomClipIds, clipFiles, selectRooms, setRoomGroups, type CommentRow, type RoomRow,
 } from './repository.ts';
 
 /** Comments kept in memory per room; a cursor inside them is answered without the database. */
@@ -166,7 +166,7 @@ export class LiveRuntime {
     });
     // Rooms that were collecting when the service stopped go on, unless nobody has polled them for too long.
     const now = app.now();
-    const rooms = await app.db.selectFrom('rooms').selectAll().where('collecting', '=', 1).where('collector', 'in', [this.me, '']).execute();
+    const rooms = await selectRooms(app.db, app.config.dialect).where('collecting', '=', 1).where('collector', 'in', [this.me, '']).execute();
     for (const room of rooms) {
       if (now - room.last_poll_at > IDLE_MS) {
         await app.db.updateTable('rooms').set({ collecting: 0 }).where('id', '=', room.id).execute();
@@ -229,7 +229,7 @@ export class LiveRuntime {
 
   private async takeOver(now: number): Promise<void> {
     const { app } = this;
-    const expired = await app.db.selectFrom('rooms').selectAll().where('collecting', '=', 1).where('active', '=', 1)
+    const expired = await selectRooms(app.db, app.config.dialect).where('collecting', '=', 1).where('active', '=', 1)
       .where('collector_until', '<', now).where('last_poll_at', '>=', now - IDLE_MS).orderBy('id').limit(100).execute();
     for (const room of expired) {
       if (this.stopped) return;
@@ -275,7 +275,7 @@ export class LiveRuntime {
   private onPeerRoom(roomId: number): void {
     const st = this.states.get(roomId);
     if (st) st.ready = false;
-    void this.app.db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst().then((room) => {
+    void selectRooms(this.app.db, this.app.config.dialect).where('id', '=', roomId).executeTakeFirst().then((room) => {
       if (!room) {
         this.collector.stop(roomId);
         this.states.delete(roomId);
@@ -337,7 +337,7 @@ export class LiveRuntime {
     if (roomId === null) throw new Refusal(MSG.noRoom);
     const cached = this.states.get(roomId);
     if (cached && cached.room.user_id === userId) return cached.room;
-    const room = await this.app.db.selectFrom('rooms').selectAll().where('id', '=', roomId).where('user_id', '=', userId).executeTakeFirst();
+    const room = await selectRooms(this.app.db, this.app.config.dialect).where('id', '=', roomId).where('user_id', '=', userId).executeTakeFirst();
     if (!room) throw new Refusal(MSG.noRoom);
     return room;
   }
@@ -384,7 +384,7 @@ export class LiveRuntime {
   /** Brings the room's state into memory; runs inside the room's queue. */
   private async ensureLoaded(state: RoomState): Promise<void> {
     if (state.ready) return;
-    const room = await this.app.db.selectFrom('rooms').selectAll().where('id', '=', state.room.id).executeTakeFirst();
+    const room = await selectRooms(this.app.db, this.app.config.dialect).where('id', '=', state.room.id).executeTakeFirst();
     if (!room) throw new Refusal(MSG.noRoom);
     state.room = room;
     const s = await this.readState(this.app.db, room.id, state.rules);
@@ -470,7 +470,7 @@ export class LiveRuntime {
   }): Promise<number> {
     let state = this.states.get(roomId);
     if (!state) {
-      const room = await this.app.db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst();
+      const room = await selectRooms(this.app.db, this.app.config.dialect).where('id', '=', roomId).executeTakeFirst();
       if (!room || (opts.userId !== null && room.user_id !== opts.userId)) throw new Refusal(MSG.noRoom);
       state = this.stateFor(room);
     }
@@ -737,13 +737,14 @@ export class LiveRuntime {
           await trx.insertInto('room_purges').columns(['room_id']).expression(rest).execute();
           await trx.deleteFrom('rooms').where('user_id', '=', user.id).where('id', '<>', roomId).execute();
         }
+        const groups = await setRoomGroups(trx, roomId, audioGroups, replyGroups);
         const patch = {
-          active: 1, collecting: 1, audio_group_ids: JSON.stringify(audioGroups), reply_group_ids: JSON.stringify(replyGroups),
+          active: 1, collecting: 1,
           reply_interval: interval ?? own.reply_interval, reply_within: replyWithin ?? own.reply_within, duck: duck ?? own.duck, last_poll_at: app.now(), collector: this.me, collector_until: app.now() + LEASE_MS,
         };
         await trx.updateTable('rooms').set(patch).where('id', '=', roomId).execute();
         for (const id of [roomId, ...others]) await this.peers.notify(trx, { room: id });
-        return { room: { ...own, ...patch }, removed: others };
+        return { room: { ...own, ...patch, ...groups }, removed: others };
       });
       this.forget(removed);
       const st = this.stateFor(room);

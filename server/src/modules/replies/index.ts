@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../../context.ts';
-import { fail, ok, Refusal } from '../../http/envelope.ts';
+import { fail, ok } from '../../http/envelope.ts';
 import { op, type ServiceModule } from '../../http/operation.ts';
 import { ID_MAX } from '../../kit/ids.ts';
 import { PAGE_MAX } from '../../kit/paging.ts';
-import { rowLock } from '../../db/locks.ts';
+import { referring } from '../../db/keys.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
 import { seedDemoReplies } from './demo.ts';
 import { lockUser, usedByLiveRoom } from '../live/repository.ts';
@@ -115,15 +115,14 @@ export const repliesModule: ServiceModule = {
     }, { group_id: MSG.groupMissing, group_name: MSG.nameEmpty }),
 
     delReplyGroup: op(Type.Object({ group_id: id }, open), async ({ app, body, user }) => {
-      // The category is locked first, so a reply being added to it is either deleted with it or refused.
-      const update = rowLock(app.config.dialect, 'update');
       const files = await app.db.transaction().execute(async (trx) => {
         // The user first (as a room registration does), so a room set up meanwhile is seen below.
         await lockUser(app, trx, user.id);
-        if (!(await findGroup(trx, user.id, body.group_id, update))) return null;
+        if (!(await findGroup(trx, user.id, body.group_id))) return null;
         // Deleting a category the room answers from would take the room down at its next load.
         if (await usedByLiveRoom(trx, user.id, 'reply', body.group_id)) return 'live' as const;
-        return deleteGroup(trx, user.id, body.group_id, update);
+        // A reply being added to it meanwhile finds no category (its key refuses it).
+        return deleteGroup(trx, user.id, body.group_id);
       });
       if (!files) return fail(MSG.groupMissing);
       if (files === 'live') return fail('该回复分类正在直播中使用，请先清除直播间');
@@ -138,13 +137,11 @@ export const repliesModule: ServiceModule = {
     }, { group_id: MSG.groupMissing, page: MSG.pageBad }),
 
     addReply: op(Type.Object({ group_id: id, title: text, keyword: text }, open), async ({ app, body, user }) => {
-      // The category stays locked until the reply is in: deleted meanwhile, it is missing, never orphaning the reply.
-      const replyId = await app.db.transaction().execute(async (trx) => {
-        if (!(await findGroup(trx, user.id, body.group_id, rowLock(app.config.dialect, 'share')))) throw new Refusal(MSG.groupMissing);
-        const bad = replyError(body.title, body.keyword);
-        if (bad) throw new Refusal(bad);
-        return insertReply(trx, user.id, body.group_id, body.title!, body.keyword ?? '', app.now());
-      });
+      if (!(await findGroup(app.db, user.id, body.group_id))) return fail(MSG.groupMissing);
+      const bad = replyError(body.title, body.keyword);
+      if (bad) return fail(bad);
+      // Deleted meanwhile, the category is missing: the reply's key refuses it, never orphaning it.
+      const replyId = await referring(() => insertReply(app.db, user.id, body.group_id, body.title!, body.keyword ?? '', app.now()), () => MSG.groupMissing);
       changed(app, user.id, [body.group_id]);
       return ok({ id: replyId }, '添加成功');
     }, { group_id: MSG.groupMissing, title: MSG.titleEmpty, keyword: MSG.keywordBad }),
@@ -163,11 +160,11 @@ export const repliesModule: ServiceModule = {
         if (bad) return fail(`第${i + 1}行：${bad}`);
         rows.push({ title: title!, keyword: keyword as string });
       }
-      await app.db.transaction().execute(async (trx) => {
-        if (!(await findGroup(trx, user.id, body.group_id, rowLock(app.config.dialect, 'share')))) throw new Refusal(MSG.groupMissing);
+      if (!(await findGroup(app.db, user.id, body.group_id))) return fail(MSG.groupMissing);
+      await referring(() => app.db.transaction().execute(async (trx) => {
         const now = app.now();
         for (const r of rows) await insertReply(trx, user.id, body.group_id, r.title, r.keyword, now);
-      });
+      }), () => MSG.groupMissing);
       changed(app, user.id, [body.group_id]);
       return ok({ added: rows.length }, '添加成功');
     }, { group_id: MSG.groupMissing }),
@@ -186,28 +183,24 @@ export const repliesModule: ServiceModule = {
     delReply: op(Type.Object({ id }, open), async ({ app, body, user }) => {
       const reply = await findReply(app.db, user.id, body.id);
       if (!reply) return fail(MSG.replyMissing);
-      const files = await app.db.transaction().execute(async (trx) =>
-        (await findReply(trx, user.id, reply.id, rowLock(app.config.dialect, 'update'))) ? deleteReplies(trx, user.id, [reply.id]) : []);
+      const files = await app.db.transaction().execute((trx) => deleteReplies(trx, user.id, [reply.id]));
       await deleteUnreferenced(app, files);
       changed(app, user.id, [reply.group_id]);
       return ok(null, '删除成功');
     }, { id: MSG.replyMissing }),
 
     addReplyAudio: op(Type.Object({ reply_id: id, file_id: id, title: text }, open), async ({ app, body, user }) => {
-      // The reply and the file stay locked until the entry is in: deleted meanwhile, they are missing, never orphaning it.
-      const share = rowLock(app.config.dialect, 'share');
-      const { reply, row } = await app.db.transaction().execute(async (trx) => {
-        const reply = await findReply(trx, user.id, body.reply_id, share);
-        if (!reply) throw new Refusal(MSG.replyMissing);
-        const file = await loadAudioFileOf(trx, user.id, body.file_id, share);
-        if (!file) throw new Refusal(MSG.fileNotAudio);
-        const bad = titleError(body.title);
-        if (bad) throw new Refusal(bad);
-        const row = await trx.insertInto('reply_audios')
-          .values({ user_id: user.id, reply_id: reply.id, file_id: file.id, title: body.title!, created_at: app.now() })
-          .returning('id').executeTakeFirstOrThrow();
-        return { reply, row };
-      });
+      const reply = await findReply(app.db, user.id, body.reply_id);
+      if (!reply) return fail(MSG.replyMissing);
+      const file = await loadAudioFileOf(app.db, user.id, body.file_id);
+      if (!file) return fail(MSG.fileNotAudio);
+      const bad = titleError(body.title);
+      if (bad) return fail(bad);
+      // Either deleted meanwhile: the entry's keys refuse it, never orphaning it.
+      const row = await referring(() => app.db.insertInto('reply_audios')
+        .values({ user_id: user.id, reply_id: reply.id, file_id: file.id, title: body.title!, created_at: app.now() })
+        .returning('id').executeTakeFirstOrThrow(),
+      async () => ((await findReply(app.db, user.id, reply.id)) ? MSG.fileNotAudio : MSG.replyMissing));
       changed(app, user.id, [reply.group_id]);
       return ok({ id: row.id }, '添加成功');
     }, { reply_id: MSG.replyMissing, file_id: MSG.fileMissing, title: MSG.titleEmpty }),

@@ -75,24 +75,20 @@ export async function updateReply(db: DbOrTx, userId: number, replyId: number, t
     .where('id', '=', replyId).where('user_id', '=', userId).execute();
 }
 
-/** Deletes replies with their audio entries; answers the files those entries used. */
+/** Deletes replies with their audio entries (their key cascades); answers the files those entries used. */
 export async function deleteReplies(db: DbOrTx, userId: number, replyIds: number[]): Promise<number[]> {
   if (replyIds.length === 0) return [];
   const files = await db.selectFrom('reply_audios').select('file_id').where('user_id', '=', userId).where('reply_id', 'in', replyIds).execute();
-  await db.deleteFrom('reply_audios').where('user_id', '=', userId).where('reply_id', 'in', replyIds).execute();
   await db.deleteFrom('replies').where('user_id', '=', userId).where('id', 'in', replyIds).execute();
   return files.map((f) => f.file_id);
 }
 
-/**
- * Deletes a category, its replies and their audio entries; answers the files those entries used.
- * `lock` 'update' holds the replies from here on, so an audio entry being added to one is deleted too or refused.
- */
-export async function deleteGroup(db: DbOrTx, userId: number, groupId: number, lock?: RowLock): Promise<number[]> {
-  const replies = await withLock(db.selectFrom('replies').select('id').where('user_id', '=', userId).where('group_id', '=', groupId), lock).execute();
-  const files = await deleteReplies(db, userId, replies.map((r) => r.id));
+/** Deletes a category with its replies and their audio entries (by the keys' cascade); answers the files those entries used. */
+export async function deleteGroup(db: DbOrTx, userId: number, groupId: number): Promise<number[]> {
+  const files = await db.selectFrom('reply_audios').innerJoin('replies', 'replies.id', 'reply_audios.reply_id')
+    .select('reply_audios.file_id').where('replies.user_id', '=', userId).where('replies.group_id', '=', groupId).execute();
   await db.deleteFrom('reply_groups').where('id', '=', groupId).where('user_id', '=', userId).execute();
-  return files;
+  return files.map((f) => f.file_id);
 }
 
 /**

@@ -2,11 +2,11 @@ import { Type } from '@sinclair/typebox';
 import type { TrickKind } from '@quelvo/protocol';
 import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
-import { ok, fail, Refusal } from '../../http/envelope.ts';
+import { ok, fail } from '../../http/envelope.ts';
 import { PageField, PAGE_MESSAGE, pageOf } from '../../kit/paging.ts';
 import { ID_MAX } from '../../kit/ids.ts';
 import { renameGroupOp } from '../../kit/rename-group.ts';
-import { rowLock } from '../../db/locks.ts';
+import { referring } from '../../db/keys.ts';
 import { countTrickGroups, countTricks, findTrickGroup, insertTrick, insertTrickGroup, listTrickGroups, listTricks } from './repository.ts';
 import { seedScriptsDemo } from './demo.ts';
 
@@ -68,15 +68,9 @@ export const scriptsModule: ServiceModule = {
     editTrickGroup: renameGroupOp('trick_groups', groupName, NO_GROUP, NO_NAME),
 
     delTrickGroup: op(Type.Object({ group_id: Id }, loose), async ({ app, body, user }) => {
-      const found = await app.db.transaction().execute(async (trx) => {
-        // Locked first, so a script being added to it is either deleted below or refused.
-        const group = await findTrickGroup(trx, user.id, body.group_id, rowLock(app.config.dialect, 'update'));
-        if (!group) return false;
-        await trx.deleteFrom('tricks').where('group_id', '=', group.id).where('user_id', '=', user.id).execute();
-        await trx.deleteFrom('trick_groups').where('id', '=', group.id).execute();
-        return true;
-      });
-      return found ? ok(null, '删除成功') : fail(NO_GROUP);
+      // Its scripts go with it (their key cascades); a script added meanwhile finds no group.
+      const r = await app.db.deleteFrom('trick_groups').where('id', '=', body.group_id).where('user_id', '=', user.id).executeTakeFirst();
+      return Number(r.numDeletedRows) > 0 ? ok(null, '删除成功') : fail(NO_GROUP);
     }, { group_id: NO_GROUP }),
 
     trickList: op(Type.Object({ group_id: Id, page: PageField }, loose), async ({ app, body, user }) => {
@@ -87,10 +81,8 @@ export const scriptsModule: ServiceModule = {
     addTrick: op(Type.Object({ group_id: Id, title: Type.String(), content: Type.String() }, loose), async ({ app, body, user }) => {
       const s = script(body.title, body.content);
       if ('refuse' in s) return fail(s.refuse);
-      const id = await app.db.transaction().execute(async (trx) => {
-        if (!(await findTrickGroup(trx, user.id, body.group_id, rowLock(app.config.dialect, 'share')))) throw new Refusal(NO_GROUP);
-        return insertTrick(trx, user.id, body.group_id, s.title, body.content, app.now());
-      });
+      if (!(await findTrickGroup(app.db, user.id, body.group_id))) return fail(NO_GROUP);
+      const id = await referring(() => insertTrick(app.db, user.id, body.group_id, s.title, body.content, app.now()), () => NO_GROUP);
       return ok({ id }, '添加成功');
     }, { group_id: NO_GROUP, title: NO_TITLE, content: NO_CONTENT }),
 

@@ -1,11 +1,11 @@
 import { Type } from '@sinclair/typebox';
 import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
-import { ok, fail, Refusal } from '../../http/envelope.ts';
+import { ok, fail } from '../../http/envelope.ts';
 import { PageField, PAGE_MESSAGE, pageOf } from '../../kit/paging.ts';
 import { ID_MAX } from '../../kit/ids.ts';
 import { renameGroupOp } from '../../kit/rename-group.ts';
-import { rowLock } from '../../db/locks.ts';
+import { referring } from '../../db/keys.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
 import { lockUser, usedByLiveRoom } from '../live/repository.ts';
 import { countClips, countGroups, findGroup, insertGroup, listClips, listGroups } from './repository.ts';
@@ -51,13 +51,12 @@ export const voiceModule: ServiceModule = {
       const fileIds = await app.db.transaction().execute(async (trx) => {
         // The user first (as a room registration does), so a room set up meanwhile is seen below.
         await lockUser(app, trx, user.id);
-        // Locked first, so a clip being added to it is either in the list below or refused.
-        const group = await findGroup(trx, user.id, body.group_id, rowLock(app.config.dialect, 'update'));
+        const group = await findGroup(trx, user.id, body.group_id);
         if (!group) return null;
         // Deleting a library the room plays from would take the room down at its next load.
         if (await usedByLiveRoom(trx, user.id, 'audio', group.id)) return 'live' as const;
-        const clips = await trx.selectFrom('clips').select('file_id').where('group_id', '=', group.id).where('user_id', '=', user.id).execute();
-        await trx.deleteFrom('clips').where('group_id', '=', group.id).where('user_id', '=', user.id).execute();
+        const clips = await trx.selectFrom('clips').select('file_id').where('group_id', '=', group.id).execute();
+        // Its clips go with it (their key cascades); a clip added meanwhile finds no library.
         await trx.deleteFrom('audio_groups').where('id', '=', group.id).execute();
         return clips.map((c) => c.file_id);
       });
@@ -88,15 +87,14 @@ export const voiceModule: ServiceModule = {
       const title = body.title.trim();
       if (!title) return fail(NO_TITLE);
       if (title.length > TITLE_MAX) return fail(`标题不能超过${TITLE_MAX}个字符`);
-      // The library and the file stay locked until the clip is in: deleted meanwhile, they are missing, never orphaning it.
-      const share = rowLock(app.config.dialect, 'share');
-      const r = await app.db.transaction().execute(async (trx) => {
-        if (!(await findGroup(trx, user.id, body.group_id, share))) throw new Refusal(NO_GROUP);
-        const file = await loadAudioFileOf(trx, user.id, body.file_id, share);
-        if (!file) throw new Refusal(NO_FILE);
-        return trx.insertInto('clips').values({ user_id: user.id, group_id: body.group_id, file_id: file.id, title, created_at: app.now() })
-          .returning('id').executeTakeFirstOrThrow();
-      });
+      if (!(await findGroup(app.db, user.id, body.group_id))) return fail(NO_GROUP);
+      const file = await loadAudioFileOf(app.db, user.id, body.file_id);
+      if (!file) return fail(NO_FILE);
+      // Either deleted meanwhile: the clip's keys refuse it, never orphaning it.
+      const r = await referring(
+        () => app.db.insertInto('clips').values({ user_id: user.id, group_id: body.group_id, file_id: file.id, title, created_at: app.now() })
+          .returning('id').executeTakeFirstOrThrow(),
+        async () => ((await findGroup(app.db, user.id, body.group_id)) ? NO_FILE : NO_GROUP));
       app.events.emit('clipsChanged', { userId: user.id, groupIds: [body.group_id] });
       return ok({ id: r.id }, '添加成功');
     }, { group_id: NO_GROUP, file_id: NO_FILE, title: NO_TITLE }),
