@@ -85,6 +85,8 @@ window.add(['欢迎来到直播间', '主播好', '来了']);
 
 test.describe('the browser-extension bridge', () => {
   test.describe.configure({ mode: 'serial' });
+  // The Chromium shipped in @sparticuz/chromium (the fallback on a machine without one) is a headless shell, which loads no extensions.
+  test.skip(process.env.QUELVO_E2E_CHROMIUM === '@sparticuz/chromium', 'needs a full Chromium (QUELVO_CHROMIUM or one on PATH) to load the extension');
   let dataDir = '';
   let port = 0;
   let base = '';

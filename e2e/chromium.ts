@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 /**
  * The Chromium the browser tests run: QUELVO_CHROMIUM, else a system Chromium on PATH, else the one shipped in
  * the @sparticuz/chromium package (unpacked on first use), so a machine with only Node and npm runs them too.
+ * That one is a headless shell: it runs pages but loads no browser extensions.
  */
 export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<{ path: string; from: string }> {
   if (env.QUELVO_CHROMIUM) return { path: env.QUELVO_CHROMIUM, from: 'QUELVO_CHROMIUM' };

@@ -2,6 +2,8 @@ import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './chromium.ts';
 
 const chromium = await findChromium();
+// Which one runs, for the tests that need more than the packaged headless shell gives (extensions).
+process.env.QUELVO_E2E_CHROMIUM = chromium.from;
 // Workers load this file again; the first load says once which browser runs.
 if (!process.env.TEST_WORKER_INDEX) console.log(`Chromium: ${chromium.path} (${chromium.from})`);
 
