@@ -192,3 +192,33 @@ test('leaving the console for five minutes clears the room', async ({ page }) =>
   await expect(topScreen(page).locator('[data-test="room-name"]')).toBeEmpty();
   await expect(topScreen(page).getByText('暂无回复')).toBeVisible();
 });
+
+test('where the element volume cannot be set from script (iOS WebKit), a reply ducks the main channel through a Web Audio gain', async ({ page }) => {
+  await watchAudio(page);
+  await page.addInitScript(() => {
+    // As on iOS: the element's volume reads 1 whatever is set.
+    Object.defineProperty(HTMLMediaElement.prototype, 'volume', { get: () => 1, set: () => undefined, configurable: true });
+    const gains: GainNode[] = [];
+    const create = AudioContext.prototype.createGain;
+    AudioContext.prototype.createGain = function (this: AudioContext) {
+      const g = create.call(this);
+      gains.push(g);
+      return g;
+    };
+    (window as unknown as { quelvoGains: () => number[] }).quelvoGains = () => gains.map((g) => Math.round(g.gain.value * 100) / 100);
+  });
+  const gains = () => page.evaluate(() => (window as unknown as { quelvoGains: () => number[] }).quelvoGains());
+  await signInAsDemo(page);
+  await page.locator('.q-tabbar').getByText('语音助手').click();
+  await setUpRoom(page);
+  await expect.poll(async () => (await channels(page))[0]?.playing, { timeout: 20_000 }).toBe(true);
+  expect(await gains()).toEqual([]);
+
+  await ingest(page, [{ comment_id: 'ios1', content: '请问多少钱' }]);
+  await expect.poll(async () => (await channels(page))[1]?.playing, { timeout: 15_000 }).toBe(true);
+  // One gain, behind the main channel's element, down at 30 % while the reply sounds; the clip plays on.
+  await expect.poll(gains, { timeout: 5_000, intervals: [50] }).toEqual([0.3]);
+  expect((await channels(page))[0]?.playing).toBe(true);
+  await expect.poll(async () => (await channels(page))[1]?.paused, { timeout: 20_000 }).toBe(true);
+  await expect.poll(gains, { timeout: 5_000 }).toEqual([1]);
+});
