@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,19 +7,11 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { operations, ingestPath } from '@quelvo/protocol';
 import { newestCodeFor } from '../src/sms/index.ts';
-import { engines, freshPgDatabase } from './helpers.ts';
+import { engines, freePort, freshPgDatabase } from './helpers.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const slowDdl = path.join(import.meta.dirname, 'slow-ddl.mjs');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise((resolve) => srv.close(resolve));
-  return port;
-}
 
 const children = new Set<ChildProcess>();
 const dirs: string[] = [];

@@ -544,5 +544,19 @@ describe.each(engines)('robustness on %s', (engine) => {
         await expectSafe(`${name} ${JSON.stringify(b).slice(0, 200)}`, () => svc.post(operations[name], b, { 'api-token': f.token }), volatile[name]);
       }), { numRuns: runs, seed, endOnFailure: true });
     });
+
+    it('ingest: no 5xx and no row written by a refusal', async () => {
+      const f = await fixture();
+      const text = fc.oneof(fc.string({ maxLength: 30 }), fc.string({ unit: fc.constantFrom('\ud800', '\udc00', '多', '😀', ' '), maxLength: 8 }), value);
+      const comment = fc.record({ comment_id: text, content: text, nickname: fc.option(text) }, { requiredKeys: [] });
+      const batch = fc.record({
+        room_id: fc.oneof({ weight: 3, arbitrary: fc.constant<unknown>(f.room) }, { weight: 1, arbitrary: value }),
+        comments: fc.oneof({ weight: 4, arbitrary: fc.array(comment, { maxLength: 6 }) }, { weight: 1, arbitrary: value }),
+        name: fc.option(text),
+      }, { requiredKeys: [] });
+      await fc.assert(fc.asyncProperty(batch, async (b) => {
+        await expectSafe(`ingest ${JSON.stringify(b).slice(0, 200)}`, () => svc.post(ingestPath, b, { 'api-token': f.token }));
+      }), { numRuns: runs * 3, seed, endOnFailure: true });
+    });
   });
 });
