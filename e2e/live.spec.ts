@@ -27,11 +27,11 @@ async function watchAudio(page: Page): Promise<void> {
       },
     });
     (window as unknown as { quelvoAudio: () => unknown }).quelvoAudio = () =>
-      made.map((a) => ({ playing: !a.paused && a.currentTime > 0, paused: a.paused, volume: a.volume }));
+      made.map((a) => ({ playing: !a.paused && a.currentTime > 0, paused: a.paused, volume: a.volume, scheme: a.currentSrc.split(':')[0] }));
   });
 }
 
-type Sounding = { playing: boolean; paused: boolean; volume: number }[];
+type Sounding = { playing: boolean; paused: boolean; volume: number; scheme: string }[];
 const channels = (page: Page) => page.evaluate(() => (window as unknown as { quelvoAudio: () => Sounding }).quelvoAudio());
 
 async function stored<T>(page: Page, key: string): Promise<T | null> {
@@ -118,6 +118,8 @@ test('a newcomer sets up the demo room and the console plays, answers, collects 
   // The demo clips play on the main channel.
   await expect.poll(async () => (await channels(page))[0]?.playing, { timeout: 20_000 }).toBe(true);
   await expect(console_.locator('[data-test="main-pause"]')).toBeVisible();
+  // Played from the copies downloaded into the private documents folder (OPFS), through blob: URLs the CSP admits.
+  await expect.poll(async () => (await channels(page))[0]?.scheme, { timeout: 20_000 }).toBe('blob');
   await expect(console_.locator('[data-test="main-title"]')).not.toBeEmpty();
 
   // A known question is answered by reply audio on the second channel, over the main one.

@@ -40,9 +40,9 @@ function quelvo(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; 
   return { child, output: () => text, exited };
 }
 
-async function serve(dir: string): Promise<{ base: string; kill: () => Promise<void>; output: () => string }> {
+async function serve(dir: string, databaseUrl = ''): Promise<{ base: string; kill: () => Promise<void>; output: () => string }> {
   const port = await freePort();
-  const p = quelvo(['start'], envFor(dir, port));
+  const p = quelvo(['start'], { ...envFor(dir, port), DATABASE_URL: databaseUrl });
   const deadline = Date.now() + 60_000;
   while (!p.output().includes('"msg":"Quelvo is serving"')) {
     if (Date.now() > deadline || p.child.exitCode !== null) throw new Error(`the service did not start:\n${p.output()}`);
@@ -89,6 +89,25 @@ function pgProbe(url: string): Probe {
     hasColumn: async (t, c) => (await count('select count(*) as n from information_schema.columns where table_name = $1 and column_name = $2', [t, c])) === 1,
     close: () => pool.end(),
   };
+}
+
+/** Rows of a query ($1-style parameters) on the engine's database, read from outside the service. */
+async function rows<T>(engine: 'sqlite' | 'pg', dir: string, databaseUrl: string, q: string, params: unknown[]): Promise<T[]> {
+  if (engine === 'pg') {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      return (await client.query(q, params)).rows as T[];
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(path.join(dir, 'quelvo.sqlite'), { readonly: true });
+  try {
+    return db.prepare(q.replace(/\$\d+/g, '?')).all(...params) as T[];
+  } finally {
+    db.close();
+  }
 }
 
 function integrity(dir: string): string {
@@ -140,16 +159,19 @@ describe('kill -9 of a real service', () => {
     expect(cutInside, 'kills that landed inside the migrations').toBeGreaterThanOrEqual(3);
   }, 180_000);
 
-  it('during ingest and edits: every acknowledged write is there once, and the database is sound', async () => {
+  it.each(engines)('during ingest and edits on %s: every acknowledged write is there once, and the database is sound', async (engine) => {
     const dir = dataDir();
-    let svc = await serve(dir);
+    const fresh = engine === 'pg' ? await freshPgDatabase() : null;
+    if (fresh) drops.push(fresh.drop);
+    const databaseUrl = fresh?.url ?? '';
+    let svc = await serve(dir, databaseUrl);
     const post = async (base: string, p: string, body: unknown, token = '') => {
       const res = await fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: JSON.stringify(body) });
       return (await res.json()) as { code: number; info: string; data: any };
     };
     const phone = '13912340001';
     expect((await post(svc.base, operations.sendmobilecode, { phone })).code).toBe(1);
-    const verify = (await newestCodeFor(phone, envFor(dir)))!;
+    const verify = (await newestCodeFor(phone, { ...envFor(dir), DATABASE_URL: databaseUrl }))!;
     expect((await post(svc.base, operations.register, { phone, verify, password: 'crash-test-pw' })).code).toBe(1);
     const token = (await post(svc.base, operations.login, { phone, password: 'crash-test-pw' })).data.token.token as string;
     const library = (await post(svc.base, operations.addVoiceLib, { group_name: '库' }, token)).data.id as number;
@@ -185,16 +207,15 @@ describe('kill -9 of a real service', () => {
       running = false;
       await Promise.all(writers);
 
-      expect(integrity(dir)).toBe('ok');
-      svc = await serve(dir);
-      const db = new Database(path.join(dir, 'quelvo.sqlite'), { readonly: true });
-      const stored = db.prepare('select external_id, count(*) as n from comments where room_id = ? group by external_id').all(room) as { external_id: string; n: number }[];
-      const byId = new Map(stored.map((r) => [r.external_id, r.n]));
+      if (engine === 'sqlite') expect(integrity(dir)).toBe('ok');
+      svc = await serve(dir, databaseUrl);
+      const stored = await rows<{ external_id: string; n: number }>(engine, dir, databaseUrl,
+        'select external_id, count(*) as n from comments where room_id = $1 group by external_id', [room]);
+      const byId = new Map(stored.map((r) => [r.external_id, Number(r.n)]));
       const missing = [...comments].filter((id) => byId.get(id) !== 1);
       expect(missing, `round ${round}: acknowledged comments missing or doubled`).toEqual([]);
-      const tricks = new Set((db.prepare('select id from tricks where group_id = ?').all(group) as { id: number }[]).map((r) => r.id));
+      const tricks = new Set((await rows<{ id: number }>(engine, dir, databaseUrl, 'select id from tricks where group_id = $1', [group])).map((r) => Number(r.id)));
       expect([...scripts].filter((id) => !tricks.has(id)), `round ${round}: acknowledged scripts missing`).toEqual([]);
-      db.close();
     }
     expect(comments.size).toBeGreaterThan(100);
     // A bridge retrying the acknowledged batches after the restarts adds nothing.
