@@ -9,6 +9,24 @@ import { tooLargeMessage } from '../../kit/files.ts';
 import { fileUrl, storeTempFile } from './service.ts';
 import { registerFileServing } from './serve.ts';
 
+/**
+ * The rest of a refused upload is read and dropped, so the browser, which reads the answer only once it has
+ * sent its body, shows the size message rather than a broken connection. Past `limit` more bytes (the cap,
+ * at least 64 MiB) the connection is closed instead: an upload that far over the cap is no honest mistake.
+ */
+const DISCARD_MIN = 64 * 1024 * 1024;
+
+function discardRest(raw: import('node:http').IncomingMessage, limit: number): void {
+  let dropped = 0;
+  raw.unpipe();
+  raw.removeAllListeners('data');
+  raw.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > limit) raw.socket.destroy();
+  });
+  raw.resume();
+}
+
 export const filesModule: ServiceModule = {
   name: 'files',
   operations: {},
@@ -29,8 +47,7 @@ export const filesModule: ServiceModule = {
         if (!part || part.fieldname !== 'file') return fail('请选择要上传的文件');
         // Written to disk as it arrives, so memory stays flat whatever the size.
         const tmp = app.storage.tempPath();
-        // Past the cap the file is refused at once, without reading the rest of the body: the answer goes
-        // out now and the connection closes after it.
+        // Past the cap the file is refused at once: the answer goes out now, nothing more is written.
         const tooLarge = new Error('upload over the cap');
         part.file.once('limit', () => part.file.destroy(tooLarge));
         try {
@@ -38,7 +55,7 @@ export const filesModule: ServiceModule = {
         } catch (err) {
           await fsp.rm(tmp, { force: true });
           if (err === tooLarge) {
-            reply.header('Connection', 'close');
+            discardRest(req.raw, Math.max(app.config.uploadMaxBytes, DISCARD_MIN));
             return fail(tooLargeMessage(app.config.uploadMaxBytes));
           }
           // A body cut off or malformed mid-file is the client's fault, not the service's.
