@@ -2,19 +2,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Kysely, PostgresDialect, type SqliteDatabase } from 'kysely';
 import Database from 'better-sqlite3';
-import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { DB } from './schema.ts';
 import { migrateToLatest, QuelvoSqliteDialect } from './migrate.ts';
 
-// bigint columns hold epoch milliseconds and counts, which fit a JS number.
-pg.types.setTypeParser(20, (v) => Number(v));
-
 export function openDb(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteFile'>): Kysely<DB> {
   if (config.dialect === 'pg') {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 });
-    // An idle connection that the server ends must not take the process down; the pool opens a new one on demand.
-    pool.on('error', () => {});
+    // The PostgreSQL client is loaded with the first connection: a service on SQLite never loads it.
+    const pool = async () => {
+      const { default: pg } = await import('pg');
+      // bigint columns hold epoch milliseconds and counts, which fit a JS number.
+      pg.types.setTypeParser(20, (v) => Number(v));
+      const p = new pg.Pool({ connectionString: config.databaseUrl, max: 20 });
+      // An idle connection that the server ends must not take the process down; the pool opens a new one on demand.
+      p.on('error', () => {});
+      return p;
+    };
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(path.dirname(config.sqliteFile), { recursive: true });

@@ -216,8 +216,9 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   // own paths answer 404, so a client or a load balancer is never told a missing route is there.
   const dist = config.appDist;
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
-    // The build holds brotli and gzip copies of its files (app/build/precompress.ts): sent as they are.
-    await fastify.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, decorateReply: true, cacheControl: false, preCompressed: true,
+    // The build holds brotli and gzip copies of its files (app/build/precompress.ts): sent as they are,
+    // in place of the file a browser asked for, so they need no routes of their own.
+    await fastify.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, decorateReply: true, cacheControl: false, preCompressed: true, globIgnore: ['**/*.br', '**/*.gz'],
       setHeaders(res, file) {
         res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
       } });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Logger } from 'pino';
 import type { DbOrTx } from '../db/index.ts';
 
@@ -45,7 +45,10 @@ export class Peers {
 
   async start(): Promise<void> {
     if (!this.databaseUrl || this.stopped) return;
-    const client = new pg.Client({ connectionString: this.databaseUrl });
+    // Loaded only where there are peers: a SQLite service never needs the PostgreSQL client.
+    const { default: pgm } = await import('pg');
+    if (this.stopped) return;
+    const client = new pgm.Client({ connectionString: this.databaseUrl });
     client.on('notification', (n) => {
       if (n.channel !== CHANNEL || !n.payload) return;
       try {
