@@ -97,16 +97,16 @@ describe.each(engines)('reply categories and replies on %s', (engine) => {
     expect((await call('addReplyGroup', { group_name: '😀'.repeat(50) })).code).toBe(1);
   });
 
-  it('adds and edits replies, keeping the keyword text as sent and a normalised copy for the matcher', async () => {
+  it('adds and edits replies, the title trimmed, keeping the keyword text as sent and a normalised copy for the matcher', async () => {
     const g = await newGroup();
     events.length = 0;
     const add = await call('addReply', { group_id: g, title: ' 价格 ', keyword: ' 多少钱 |ＰＲＩＣＥ||' });
     expect(add).toMatchObject({ code: 1 });
     const [r] = await replies(g);
-    expect(r).toMatchObject({ id: add.data.id, group_id: g, title: ' 价格 ', keyword: ' 多少钱 |ＰＲＩＣＥ||', audio_list: [] });
+    expect(r).toMatchObject({ id: add.data.id, group_id: g, title: '价格', keyword: ' 多少钱 |ＰＲＩＣＥ||', audio_list: [] });
     expect(events).toEqual([{ userId: me.id, groupIds: [g] }]);
     expect(await loadMatchRules(svc.server.app.db, me.id, [g])).toEqual([
-      { replyId: r.id, groupId: g, title: ' 价格 ', keywords: ['多少钱', 'PRICE'], homophone: false, audioFileIds: [] },
+      { replyId: r.id, groupId: g, title: '价格', keywords: ['多少钱', 'PRICE'], homophone: false, audioFileIds: [] },
     ]);
 
     expect((await call('editReply', { id: r.id, title: '价格', keyword: 'a|b' })).code).toBe(1);

@@ -15,14 +15,14 @@ export interface EditInfoRequest {
   headimg: string;
 }
 
-export const appUpdate = operation<{ agentid: number }, Partial<AppUpdateAnswer>>('appUpdate');
-export const login = operation<LoginRequest, LoginAnswer>('login');
-export const register = operation<RegisterRequest, unknown>('register');
-export const sendmobilecode = operation<CodeRequest, unknown>('sendmobilecode');
-export const forgetPassword = operation<RegisterRequest, unknown>('forgetPassword');
-export const userInfo = operation<Record<string, never>, UserRecord>('userInfo');
-export const editInfo = operation<EditInfoRequest, unknown>('editInfo');
-export const deregister = operation<Record<string, never>, unknown>('deregister');
-export const fankui = operation<{ content: string }, unknown>('fankui');
+export const appUpdate = operation<'appUpdate', Partial<AppUpdateAnswer>>('appUpdate');
+export const login = operation<'login', LoginAnswer>('login');
+export const register = operation<'register', unknown>('register');
+export const sendmobilecode = operation<'sendmobilecode', unknown>('sendmobilecode');
+export const forgetPassword = operation<'forgetPassword', unknown>('forgetPassword');
+export const userInfo = operation<'userInfo', UserRecord>('userInfo');
+export const editInfo = operation<'editInfo', unknown>('editInfo');
+export const deregister = operation<'deregister', unknown>('deregister');
+export const fankui = operation<'fankui', unknown>('fankui');
 /** Ends this device's session on the service. Never rejects: signing out goes on locally whatever the answer. */
 export const logout = (data?: Record<string, never>): Promise<void> => sendQuietly({ url: operations.logout, method: 'post', data });

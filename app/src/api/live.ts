@@ -1,16 +1,14 @@
 import type { AudioItem, RoomStats, CommentListAnswer, IngestKeyAnswer, ReplyCommentAnswer, RoomInfoAnswer, RoomLinkAnswer } from '@quelvo/protocol';
 import { operation } from './operation.ts';
 
-type Fields = Record<string, unknown>;
-
-export const getRoomAudio = operation<Fields, AudioItem[]>('getRoomAudio');
-export const commentList = operation<Fields, CommentListAnswer>('commentList');
-export const replyComment = operation<Fields, ReplyCommentAnswer>('replyComment');
-export const clearRooms = operation<Fields, unknown>('clearRooms');
-export const stopGetComment = operation<Fields, unknown>('stopGetComment');
-export const roomInfo = operation<Fields, RoomInfoAnswer>('roomInfo');
-export const neWGetRoomList = operation<Fields, RoomLinkAnswer>('neWGetRoomList');
-export const allAudioFile = operation<Fields, AudioItem[]>('allAudioFile');
-export const saveLocalUrl = operation<{ id: unknown; local_url: string }, unknown>('saveLocalUrl');
-export const ingestKey = operation<{ room_id: unknown; rotate?: 1 }, IngestKeyAnswer>('ingestKey');
-export const roomStats = operation<{ room_id: unknown; minutes?: number }, RoomStats>('roomStats');
+export const getRoomAudio = operation<'getRoomAudio', AudioItem[]>('getRoomAudio');
+export const commentList = operation<'commentList', CommentListAnswer>('commentList');
+export const replyComment = operation<'replyComment', ReplyCommentAnswer>('replyComment');
+export const clearRooms = operation<'clearRooms', unknown>('clearRooms');
+export const stopGetComment = operation<'stopGetComment', unknown>('stopGetComment');
+export const roomInfo = operation<'roomInfo', RoomInfoAnswer>('roomInfo');
+export const neWGetRoomList = operation<'neWGetRoomList', RoomLinkAnswer>('neWGetRoomList');
+export const allAudioFile = operation<'allAudioFile', AudioItem[]>('allAudioFile');
+export const saveLocalUrl = operation<'saveLocalUrl', unknown>('saveLocalUrl');
+export const ingestKey = operation<'ingestKey', IngestKeyAnswer>('ingestKey');
+export const roomStats = operation<'roomStats', RoomStats>('roomStats');

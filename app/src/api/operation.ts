@@ -1,10 +1,12 @@
 import { operations, type OperationName, type ResponseEnvelope } from '@quelvo/protocol';
+import { type RequestOf } from '@quelvo/protocol/requests';
 import { myRequest } from './request.ts';
 
 /** An operation function: fixes the operation's path and "post", nothing else. */
 export type Operation<Req, Res> = (data?: Req) => Promise<ResponseEnvelope<Res>>;
 
-export function operation<Req = Record<string, unknown>, Res = unknown>(name: OperationName): Operation<Req, Res> {
+/** The operation function of `name`, its body typed by the operation's request schema in protocol/requests.ts. */
+export function operation<N extends OperationName, Res = unknown>(name: N): Operation<RequestOf<N>, Res> {
   const url = operations[name];
-  return (data?: Req) => myRequest<Res>({ url, method: 'post', data });
+  return (data?: RequestOf<N>) => myRequest<Res>({ url, method: 'post', data });
 }

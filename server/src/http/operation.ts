@@ -62,6 +62,13 @@ function checkerOf(schema: TSchema): TypeCheck<TSchema> {
   return c;
 }
 
+/** The first field of a body that failed its schema. */
+export class BodyFieldError extends Error {
+  constructor(readonly field: string) {
+    super(`body field ${field} fails its schema`);
+  }
+}
+
 export function validateBody(schema: TSchema, raw: unknown): { ok: true; value: unknown } | { ok: false; field: string } {
   const body = raw === undefined || raw === null || raw === '' ? {} : raw;
   const check = checkerOf(schema);

@@ -5,6 +5,9 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import fastifyStatic from '@fastify/static';
 import pino from 'pino';
 import { operations, operationNames, isAuthPath, type OperationName } from '@quelvo/protocol';
+import { requests } from '@quelvo/protocol/requests';
+import { openApiDocument } from '@quelvo/protocol/openapi';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { loadConfig, type Config } from '../config.ts';
 import { openAndMigrate } from '../db/index.ts';
 import { createLocalStorage } from '../storage/index.ts';
@@ -14,7 +17,7 @@ import { ensureDemoAccount } from '../demo.ts';
 import { SessionVerifier, type AuthUser } from './auth.ts';
 import { fail, JsonEnvelope, NOT_OPEN_YET, SERVER_BUSY, LOGIN_REQUIRED, Refusal, pauseFor } from './envelope.ts';
 import { compressAnswers } from './compression.ts';
-import { validateBody, type OperationDef, type ServiceModule } from './operation.ts';
+import { BodyFieldError, validateBody, type OperationDef, type ServiceModule } from './operation.ts';
 import { registerOperatorRoutes, SERVICE_PATH } from './health.ts';
 import { AppMetrics } from '../metrics.ts';
 import { limitPer, registerRateLimits } from './rate-limit.ts';
@@ -188,17 +191,34 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
       defs.set(name, def);
     }
   }
+  const typed = fastify.withTypeProvider<TypeBoxTypeProvider>();
   for (const name of operationNames) {
     const p = operations[name];
     const def = defs.get(name);
+    const schema = requests[name];
+    // One schema per operation: the handler checks the body the route declares (and the OpenAPI document shows).
+    if (def && def.schema !== schema) throw new Error(`operation ${name} must take requests.${name} from @quelvo/protocol`);
     const routeConfig = SIGN_IN_OPERATIONS.has(name) ? limitPer(config.signInPerMinute, 60_000) : {};
-    fastify.post(`/${p}`, { config: routeConfig }, async (req, reply) => {
-      if (isAuthPath(p) && !(await requireUser(req, reply))) return reply;
+    typed.post(`/${p}`, {
+      config: routeConfig,
+      schema: { body: schema },
+      // The sign-in check comes first: a caller without a session is told so, whatever its body.
+      preValidation: isAuthPath(p) ? async (req, reply) => { if (!(await requireUser(req, reply))) return reply; } : undefined,
+      validatorCompiler: () => (body: unknown) => {
+        const checked = validateBody(schema, body);
+        return checked.ok ? { value: checked.value } : { error: new BodyFieldError(checked.field) };
+      },
+      // A body that fails its schema is answered in the handler, as a refusal naming the field.
+      attachValidation: true,
+    }, async (req, reply) => {
       if (!def) return fail(NOT_OPEN_YET);
-      const checked = validateBody(def.schema, req.body);
-      if (!checked.ok) return fail(def.fieldMessages?.[checked.field] ?? `参数错误：${checked.field}`);
+      const invalid = req.validationError;
+      if (invalid) {
+        const field = invalid instanceof BodyFieldError ? invalid.field : 'body';
+        return fail(def.fieldMessages?.[field] ?? `参数错误：${field}`);
+      }
       try {
-        const answer = await def.handler({ app, body: checked.value as never, user: req.user as AuthUser, req });
+        const answer = await def.handler({ app, body: req.body as never, user: req.user as AuthUser, req });
         if (answer instanceof JsonEnvelope) return reply.type('application/json; charset=utf-8').send(answer.json);
         return answer;
       } catch (err) {
@@ -211,6 +231,9 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     });
   }
   for (const m of mods) await m.routes?.(fastify, app);
+  // The request schemas as an OpenAPI 3.1 document, for whoever writes a client or a bridge.
+  const openApi = JSON.stringify(openApiDocument());
+  fastify.get('/openapi.json', (_req, reply) => reply.type('application/json; charset=utf-8').send(openApi));
 
   // The built app at "/", with unknown GET paths answered by its index so deep links load the app; the service's
   // own paths answer 404, so a client or a load balancer is never told a missing route is there.

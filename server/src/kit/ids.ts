@@ -1,5 +1,7 @@
+import { ID_MAX } from '@quelvo/protocol/requests';
+
 /** Ids are 32-bit integer columns (PostgreSQL refuses a larger number outright); a request id beyond this names no row. */
-export const ID_MAX = 2 ** 31 - 1;
+export { ID_MAX };
 
 /** True for a number that can be a row id. */
 export function isRowId(n: unknown): n is number {

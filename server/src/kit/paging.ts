@@ -1,10 +1,6 @@
-import { Type } from '@sinclair/typebox';
 import { PAGE_SIZE, type PagedList } from '@quelvo/protocol';
 
-/** Beyond any list a user has; the offset of a larger page would overflow the engines' integers. */
-export const PAGE_MAX = 1_000_000;
-/** The `page` field of a list request: counted from 1, 1 when absent. */
-export const PageField = Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 1 }));
+/** The one paging rule: `page` counts from 1 (1 when absent, see the request schemas); anything else is refused with this. */
 export const PAGE_MESSAGE = '页码错误';
 
 /** One page of a list in the wire form `{ list, page: { page, pages, total, limit } }`. */

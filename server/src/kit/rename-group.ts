@@ -1,7 +1,6 @@
-import { Type } from '@sinclair/typebox';
+import type { RequestSchemas } from '@quelvo/protocol/requests';
 import { fail, ok } from '../http/envelope.ts';
 import { op, type OperationDef } from '../http/operation.ts';
-import { ID_MAX } from './ids.ts';
 
 /** A checked name, or the refusal to answer. */
 export type NameCheck = (raw: string) => { name: string } | { refuse: string };
@@ -10,9 +9,9 @@ export type NameCheck = (raw: string) => { name: string } | { refuse: string };
  * The rename operation of a voice library or a script group: `{ group_id, group_name }`, the name checked,
  * only the name changed (whatever else the body holds), another user's group answered as a missing one.
  */
-export function renameGroupOp(table: 'audio_groups' | 'trick_groups', check: NameCheck, missing: string, noName: string): OperationDef {
-  const body = Type.Object({ group_id: Type.Integer({ minimum: 1, maximum: ID_MAX }), group_name: Type.String() }, { additionalProperties: true });
-  return op(body, async ({ app, body, user }) => {
+export function renameGroupOp(schema: RequestSchemas['editAudioGroup' | 'editTrickGroup'], table: 'audio_groups' | 'trick_groups', check: NameCheck,
+  missing: string, noName: string): OperationDef {
+  return op(schema, async ({ app, body, user }) => {
     const n = check(body.group_name);
     if ('refuse' in n) return fail(n.refuse);
     const r = await app.db.updateTable(table).set({ group_name: n.name })

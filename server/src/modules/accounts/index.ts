@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { requests } from '@quelvo/protocol/requests';
 import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
 import { Busy, ok, Refusal } from '../../http/envelope.ts';
@@ -9,15 +9,11 @@ import { CODE_MSG, consumeCode, sendCode } from './codes.ts';
 import { beginAttempt, clearFailures } from './lockout.ts';
 import { deleteSessions, endSession, openSession, signedOut } from './sessions.ts';
 import { findUser, findUserByPhone, userRecord } from './users.ts';
-import { editInfoMessages, editInfoSchema, editProfile } from './profile.ts';
+import { editInfoMessages, editProfile } from './profile.ts';
 import { scheduleDeletion, startSweeper } from './deletion.ts';
 
 export const FEEDBACK_MAX = 2000;
 
-const str = () => Type.String({ default: '' });
-const anyBody = Type.Object({}, { additionalProperties: true });
-const credentials = Type.Object({ phone: str(), password: str() }, { additionalProperties: true });
-const withCode = Type.Object({ phone: str(), verify: str(), password: str() }, { additionalProperties: true });
 
 const refuse = (message: string | null) => {
   if (message) throw new Refusal(message);
@@ -39,7 +35,7 @@ const sweepers = new WeakMap<AppContext, { stop(): Promise<void> }>();
 export const accountsModule: ServiceModule = {
   name: 'accounts',
   operations: {
-    login: op(credentials, async ({ app, body, req }) => {
+    login: op(requests.login, async ({ app, body, req }) => {
       const phone = body.phone.trim();
       refuse(phone === '' ? MSG.phoneEmpty : null);
       refuse(body.password === '' ? MSG.passwordEmpty : null);
@@ -57,14 +53,14 @@ export const accountsModule: ServiceModule = {
       return ok({ ...userRecord(app, user), token }, '登录成功');
     }),
 
-    sendmobilecode: op(Type.Object({ phone: str() }, { additionalProperties: true }), async ({ app, body }) => {
+    sendmobilecode: op(requests.sendmobilecode, async ({ app, body }) => {
       const phone = body.phone.trim();
       refuse(phoneProblem(phone));
       await sendCode(app, phone);
       return ok(null, CODE_MSG.sent);
     }),
 
-    register: op(withCode, async ({ app, body }) => {
+    register: op(requests.register, async ({ app, body }) => {
       const { phone, code } = checkCodeForm(body);
       await consumeCode(app, phone, code);
       const existing = await findUserByPhone(app.db, phone);
@@ -78,7 +74,7 @@ export const accountsModule: ServiceModule = {
       return ok(null, '注册成功');
     }),
 
-    forgetPassword: op(withCode, async ({ app, body }) => {
+    forgetPassword: op(requests.forgetPassword, async ({ app, body }) => {
       const { phone, code } = checkCodeForm(body);
       await consumeCode(app, phone, code);
       const user = await findUserByPhone(app.db, phone);
@@ -95,27 +91,27 @@ export const accountsModule: ServiceModule = {
       return ok(null, '修改成功');
     }),
 
-    userInfo: op(anyBody, async ({ app, user }) => {
+    userInfo: op(requests.userInfo, async ({ app, user }) => {
       const row = await findUser(app.db, user.id);
       if (!row) throw new Refusal('用户不存在');
       return ok(userRecord(app, row));
     }),
 
-    editInfo: op(editInfoSchema, async ({ app, user, body }) => {
+    editInfo: op(requests.editInfo, async ({ app, user, body }) => {
       const row = await editProfile(app, user.id, body);
       return ok(userRecord(app, row), '修改成功');
     }, editInfoMessages),
 
-    fankui: op(Type.Object({ content: Type.String({ default: '' }) }, { additionalProperties: true }), async ({ app, user, body }) => {
+    fankui: op(requests.fankui, async ({ app, user, body }) => {
       if (body.content.trim() === '') throw new Refusal(MSG.feedbackEmpty);
       if (charCount(body.content) > FEEDBACK_MAX) throw new Refusal(`反馈内容不能超过${FEEDBACK_MAX}个字`);
       await app.db.insertInto('feedback').values({ user_id: user.id, content: body.content, created_at: app.now() }).execute();
       return ok(null, '反馈成功');
     }, { content: MSG.feedbackEmpty }),
 
-    appUpdate: op(anyBody, async ({ app }) => ok({ app_version: app.config.appVersion, download_url: app.config.appDownloadUrl })),
+    appUpdate: op(requests.appUpdate, async ({ app }) => ok({ app_version: app.config.appVersion, download_url: app.config.appDownloadUrl })),
 
-    logout: op(anyBody, async ({ app, user, req }) => {
+    logout: op(requests.logout, async ({ app, user, req }) => {
       const raw = req.headers['api-token'];
       const token = String(Array.isArray(raw) ? raw[0] : raw);
       await endSession(app.db, user.id, token);
@@ -123,7 +119,7 @@ export const accountsModule: ServiceModule = {
       return ok(null, '已退出登录');
     }),
 
-    deregister: op(anyBody, async ({ app, user }) => {
+    deregister: op(requests.deregister, async ({ app, user }) => {
       const at = await scheduleDeletion(app, user.id);
       return ok({ delete_at: new Date(at).toISOString() }, '48小时注销完毕');
     }),

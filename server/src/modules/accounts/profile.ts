@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { PROFILE_LIMITS, type RequestOf } from '@quelvo/protocol/requests';
 import type { AppContext } from '../../context.ts';
 import { Refusal } from '../../http/envelope.ts';
 import type { DbOrTx } from '../../db/index.ts';
@@ -7,18 +7,7 @@ import { deleteUnreferenced, fileUrl } from '../files/service.ts';
 import { findUser, type UserRow } from './users.ts';
 import { keyOfFileUrl } from '../../kit/files.ts';
 
-export const PROFILE_LIMITS = { nickname: 30, region: 30, address: 200, headimg: 500 } as const;
-
-const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
-
-export const editInfoSchema = Type.Object({
-  nickname: text(PROFILE_LIMITS.nickname),
-  region_province: text(PROFILE_LIMITS.region),
-  region_city: text(PROFILE_LIMITS.region),
-  region_area: text(PROFILE_LIMITS.region),
-  address: text(PROFILE_LIMITS.address),
-  headimg: text(PROFILE_LIMITS.headimg),
-}, { additionalProperties: true });
+export { PROFILE_LIMITS };
 
 export const editInfoMessages = {
   nickname: `商家名称不能超过${PROFILE_LIMITS.nickname}个字`,
@@ -46,7 +35,7 @@ async function checkAvatar(app: AppContext, db: DbOrTx, userId: number, headimg:
 }
 
 /** Changes the signed-in user's profile; fields left out stay as they are. */
-export async function editProfile(app: AppContext, userId: number, body: Static<typeof editInfoSchema>): Promise<UserRow> {
+export async function editProfile(app: AppContext, userId: number, body: RequestOf<'editInfo'>): Promise<UserRow> {
   const before = await findUser(app.db, userId);
   if (!before) throw new Refusal('用户不存在');
   const set: Partial<Pick<UserRow, 'nickname' | 'region_province' | 'region_city' | 'region_area' | 'address' | 'headimg' | 'avatar_file_id'>> = {};

@@ -1,5 +1,5 @@
-import { Type } from '@sinclair/typebox';
 import { ingestKeyHeader, ingestPath } from '@quelvo/protocol';
+import { requests } from '@quelvo/protocol/requests';
 import type { AppContext } from '../../context.ts';
 import { fail, JsonEnvelope, ok, Refusal } from '../../http/envelope.ts';
 import { op, type ServiceModule } from '../../http/operation.ts';
@@ -10,6 +10,7 @@ import { countOwned, findRoom } from './repository.ts';
 import { LiveRuntime, MSG } from './runtime.ts';
 import { formatTime } from '../../kit/time.ts';
 import { isRowId } from '../../kit/ids.ts';
+import { codePoints } from '../../kit/text.ts';
 import { roomStats, STATS_MINUTES, STATS_MINUTES_MAX } from './stats.ts';
 
 const runtimes = new WeakMap<AppContext, LiveRuntime>();
@@ -43,8 +44,6 @@ const RESOLVE_MS = 10000;
 /** Voice libraries or reply categories one room may use. */
 const GROUPS_MAX = 200;
 
-const loose = { additionalProperties: true } as const;
-const any = Type.Optional(Type.Unknown());
 
 /** A positive id as a number or a text of digits; anything else is null. */
 export function parseId(v: unknown): number | null {
@@ -91,7 +90,7 @@ function parseSeconds(v: unknown): number | undefined | null {
   return Math.round(n);
 }
 
-const chars = (s: string) => [...s].length;
+const chars = codePoints;
 
 /** Checks an ingest body whole before anything is stored; answers the comments or throws the refusal. */
 function ingestBatch(body: unknown, keyRoom?: number): { roomId: number; name?: string; comments: IncomingComment[] } {
@@ -133,7 +132,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
   return {
     name: 'live',
     operations: {
-      neWGetRoomList: op(Type.Object({ share_url: any }, loose), async ({ app, body, user }) => {
+      neWGetRoomList: op(requests.neWGetRoomList, async ({ app, body, user }) => {
         const rt = liveRuntimeOf(app);
         const link = typeof body.share_url === 'string' ? parseLink(body.share_url) : null;
         const connector = link ? rt.connectorFor(link) : null;
@@ -168,7 +167,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         return ok({ room_id: row.id, name: row.name, url: row.url });
       }),
 
-      roomInfo: op(Type.Object({ room_info: any, audio_group: any, reply_group: any, old_room_id: any, interval: any, reply_within: any, duck: any }, loose), async ({ app, body, user }) => {
+      roomInfo: op(requests.roomInfo, async ({ app, body, user }) => {
         const rt = liveRuntimeOf(app);
         const info = (body.room_info ?? {}) as Record<string, unknown>;
         const roomId = typeof info === 'object' ? parseId(info.roomid) : null;
@@ -193,14 +192,14 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         return ok({ room_info: { roomid: room.id, name: room.name, url: room.url }, audio, reply_within: room.reply_within, duck: room.duck });
       }),
 
-      getRoomAudio: op(Type.Object({ room_id: any }, loose), async ({ app, body, user }) => {
+      getRoomAudio: op(requests.getRoomAudio, async ({ app, body, user }) => {
         const roomId = parseId(body.room_id);
         const room = roomId === null ? null : await findRoom(app, app.db, user.id, roomId);
         if (!room) return fail(MSG.noRoom);
         return ok(await liveRuntimeOf(app).nextClips(room));
       }),
 
-      commentList: op(Type.Object({ id: any, room_id: any }, loose), async ({ app, body, user }) => {
+      commentList: op(requests.commentList, async ({ app, body, user }) => {
         const cursor = parseCursor(body.id);
         if (cursor === 'bad') return fail('参数错误：id');
         // `now` is the service's clock in the comments' own format, so the console can tell a comment's age without trusting its own.
@@ -208,12 +207,12 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         return new JsonEnvelope(`{"comment_list":${list},"now":${JSON.stringify(formatTime(app.now()))}}`);
       }),
 
-      replyComment: op(Type.Object({ comment_id: any }, loose), async ({ app, body, user }) => {
+      replyComment: op(requests.replyComment, async ({ app, body, user }) => {
         const reply_audio = await liveRuntimeOf(app).reply(user, parseId(body.comment_id));
         return ok({ reply_audio });
       }),
 
-      stopGetComment: op(Type.Object({ room_id: any }, loose), async ({ app, body, user }) => {
+      stopGetComment: op(requests.stopGetComment, async ({ app, body, user }) => {
         const raw = body.room_id;
         if (raw === undefined || raw === null || raw === '' || raw === 0 || raw === '0') return ok(null);
         const roomId = parseId(raw);
@@ -222,12 +221,12 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         return ok(null);
       }),
 
-      clearRooms: op(Type.Object({}, loose), async ({ app, user }) => {
+      clearRooms: op(requests.clearRooms, async ({ app, user }) => {
         await liveRuntimeOf(app).clear(user);
         return ok(null, '清除成功');
       }),
 
-      allAudioFile: op(Type.Object({}, loose), async ({ app, user }) => {
+      allAudioFile: op(requests.allAudioFile, async ({ app, user }) => {
         const files = await app.db.selectFrom('files').selectAll().where('user_id', '=', user.id).where('kind', '=', 'audio').orderBy('id', 'asc').execute();
         // Shown by the title the user gave the clip or reply audio, where there is one.
         const titles = new Map<number, string>();
@@ -236,7 +235,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         return ok(files.map((f) => audioItem(app, f, titles.get(f.id))));
       }),
 
-      ingestKey: op(Type.Object({ room_id: any, rotate: any }, loose), async ({ app, body, user }) => {
+      ingestKey: op(requests.ingestKey, async ({ app, body, user }) => {
         const roomId = parseId(body.room_id);
         const room = roomId === null ? null : await findRoom(app, app.db, user.id, roomId);
         if (!room) return fail(MSG.noRoom);
@@ -246,7 +245,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         return ok({ key, url: `${app.config.publicUrl}${ingestPath}` }, rotate ? '密钥已重置' : undefined);
       }),
 
-      roomStats: op(Type.Object({ room_id: any, minutes: any }, loose), async ({ app, body, user }) => {
+      roomStats: op(requests.roomStats, async ({ app, body, user }) => {
         const roomId = parseId(body.room_id);
         const room = roomId === null ? null : await findRoom(app, app.db, user.id, roomId);
         if (!room) return fail(MSG.noRoom);
@@ -256,7 +255,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         return ok(await roomStats(app, room.id, minutes));
       }),
 
-      saveLocalUrl: op(Type.Object({ id: any, local_url: any }, loose), async ({ app, body, user }) => {
+      saveLocalUrl: op(requests.saveLocalUrl, async ({ app, body, user }) => {
         const fileId = parseId(body.id);
         if (fileId === null) return fail('音频不存在');
         const url = body.local_url;

@@ -1,10 +1,9 @@
-import { Type } from '@sinclair/typebox';
+import { requests } from '@quelvo/protocol/requests';
 import type { AppContext } from '../../context.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { op, type ServiceModule } from '../../http/operation.ts';
-import { ID_MAX } from '../../kit/ids.ts';
-import { PAGE_MAX } from '../../kit/paging.ts';
 import { referring } from '../../db/keys.ts';
+import { codePoints, nameText } from '../../kit/text.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
 import { seedDemoReplies } from './demo.ts';
 import { lockUser, usedByLiveRoom } from '../live/repository.ts';
@@ -48,24 +47,20 @@ function homophoneOf(v: unknown): 0 | 1 | undefined | null {
   return null;
 }
 
-const length = (s: string) => [...s].length;
-
 function nameError(name: string | undefined): string | null {
-  const n = (name ?? '').trim();
-  if (!n) return MSG.nameEmpty;
-  if (length(n) > NAME_MAX) return MSG.nameLong;
-  return null;
+  const n = nameText(name, NAME_MAX, MSG.nameEmpty, MSG.nameLong);
+  return 'refuse' in n ? n.refuse : null;
 }
 
+/** Titles are stored trimmed, and counted so. */
 function titleError(title: string | undefined): string | null {
-  if (!(title ?? '').trim()) return MSG.titleEmpty;
-  if (length(title!) > TITLE_MAX) return MSG.titleLong;
-  return null;
+  const t = nameText(title, TITLE_MAX, MSG.titleEmpty, MSG.titleLong);
+  return 'refuse' in t ? t.refuse : null;
 }
 
 /** What addReply refuses in a reply's title and keyword text, or null. */
 function replyError(title: string | undefined, keyword: string | undefined): string | null {
-  return titleError(title) ?? (length(keyword ?? '') > KEYWORD_MAX ? MSG.keywordLong : null);
+  return titleError(title) ?? (codePoints(keyword ?? '') > KEYWORD_MAX ? MSG.keywordLong : null);
 }
 
 /** Tells the live matcher to rebuild; a failing listener must not undo a committed change. */
@@ -77,18 +72,14 @@ function changed(app: AppContext, userId: number, groupIds: number[]) {
   }
 }
 
-const open = { additionalProperties: true } as const;
-const id = Type.Integer({ minimum: 1, maximum: ID_MAX });
-const text = Type.Optional(Type.String());
-const page = Type.Optional(Type.Number({ maximum: PAGE_MAX }));
 
 export const repliesModule: ServiceModule = {
   name: 'replies',
   operations: {
-    replyGroupList: op(Type.Object({ page }, open), async ({ app, body, user }) =>
+    replyGroupList: op(requests.replyGroupList, async ({ app, body, user }) =>
       ok(await listGroups(app.db, user.id, body.page)), { page: MSG.pageBad }),
 
-    addReplyGroup: op(Type.Object({ group_name: text, homophone: Type.Optional(Type.Unknown()) }, open), async ({ app, body, user }) => {
+    addReplyGroup: op(requests.addReplyGroup, async ({ app, body, user }) => {
       const bad = nameError(body.group_name);
       if (bad) return fail(bad);
       const homophone = homophoneOf(body.homophone);
@@ -99,7 +90,7 @@ export const repliesModule: ServiceModule = {
       return ok({ id: row.id }, '添加成功');
     }, { group_name: MSG.nameEmpty }),
 
-    editReplyGroup: op(Type.Object({ group_id: id, group_name: text, homophone: Type.Optional(Type.Unknown()) }, open), async ({ app, body, user }) => {
+    editReplyGroup: op(requests.editReplyGroup, async ({ app, body, user }) => {
       const group = await findGroup(app.db, user.id, body.group_id);
       if (!group) return fail(MSG.groupMissing);
       const bad = nameError(body.group_name);
@@ -114,7 +105,7 @@ export const repliesModule: ServiceModule = {
       return ok(null, '修改成功');
     }, { group_id: MSG.groupMissing, group_name: MSG.nameEmpty }),
 
-    delReplyGroup: op(Type.Object({ group_id: id }, open), async ({ app, body, user }) => {
+    delReplyGroup: op(requests.delReplyGroup, async ({ app, body, user }) => {
       const files = await app.db.transaction().execute(async (trx) => {
         // The user first (as a room registration does), so a room set up meanwhile is seen below.
         await lockUser(app, trx, user.id);
@@ -131,12 +122,12 @@ export const repliesModule: ServiceModule = {
       return ok(null, '删除成功');
     }, { group_id: MSG.groupMissing }),
 
-    replyList: op(Type.Object({ group_id: id, page }, open), async ({ app, body, user }) => {
+    replyList: op(requests.replyList, async ({ app, body, user }) => {
       if (!(await findGroup(app.db, user.id, body.group_id))) return fail(MSG.groupMissing);
       return ok(await listReplies(app, app.db, user.id, body.group_id, body.page));
     }, { group_id: MSG.groupMissing, page: MSG.pageBad }),
 
-    addReply: op(Type.Object({ group_id: id, title: text, keyword: text }, open), async ({ app, body, user }) => {
+    addReply: op(requests.addReply, async ({ app, body, user }) => {
       if (!(await findGroup(app.db, user.id, body.group_id))) return fail(MSG.groupMissing);
       const bad = replyError(body.title, body.keyword);
       if (bad) return fail(bad);
@@ -146,7 +137,7 @@ export const repliesModule: ServiceModule = {
       return ok({ id: replyId }, '添加成功');
     }, { group_id: MSG.groupMissing, title: MSG.titleEmpty, keyword: MSG.keywordBad }),
 
-    addReplies: op(Type.Object({ group_id: id, lines: Type.Optional(Type.Unknown()) }, open), async ({ app, body, user }) => {
+    addReplies: op(requests.addReplies, async ({ app, body, user }) => {
       const lines = body.lines;
       if (!Array.isArray(lines) || lines.length === 0) return fail(MSG.linesEmpty);
       if (lines.length > BULK_MAX) return fail(MSG.linesMany);
@@ -169,7 +160,7 @@ export const repliesModule: ServiceModule = {
       return ok({ added: rows.length }, '添加成功');
     }, { group_id: MSG.groupMissing }),
 
-    editReply: op(Type.Object({ id, title: text, keyword: text }, open), async ({ app, body, user }) => {
+    editReply: op(requests.editReply, async ({ app, body, user }) => {
       const reply = await findReply(app.db, user.id, body.id);
       if (!reply) return fail(MSG.replyMissing);
       const bad = replyError(body.title, body.keyword);
@@ -180,7 +171,7 @@ export const repliesModule: ServiceModule = {
       return ok(null, '修改成功');
     }, { id: MSG.replyMissing, title: MSG.titleEmpty, keyword: MSG.keywordBad }),
 
-    delReply: op(Type.Object({ id }, open), async ({ app, body, user }) => {
+    delReply: op(requests.delReply, async ({ app, body, user }) => {
       const reply = await findReply(app.db, user.id, body.id);
       if (!reply) return fail(MSG.replyMissing);
       const files = await app.db.transaction().execute((trx) => deleteReplies(trx, user.id, [reply.id]));
@@ -189,7 +180,7 @@ export const repliesModule: ServiceModule = {
       return ok(null, '删除成功');
     }, { id: MSG.replyMissing }),
 
-    addReplyAudio: op(Type.Object({ reply_id: id, file_id: id, title: text }, open), async ({ app, body, user }) => {
+    addReplyAudio: op(requests.addReplyAudio, async ({ app, body, user }) => {
       const reply = await findReply(app.db, user.id, body.reply_id);
       if (!reply) return fail(MSG.replyMissing);
       const file = await loadAudioFileOf(app.db, user.id, body.file_id);
@@ -198,14 +189,14 @@ export const repliesModule: ServiceModule = {
       if (bad) return fail(bad);
       // Either deleted meanwhile: the entry's keys refuse it, never orphaning it.
       const row = await referring(() => app.db.insertInto('reply_audios')
-        .values({ user_id: user.id, reply_id: reply.id, file_id: file.id, title: body.title!, created_at: app.now() })
+        .values({ user_id: user.id, reply_id: reply.id, file_id: file.id, title: body.title!.trim(), created_at: app.now() })
         .returning('id').executeTakeFirstOrThrow(),
       async () => ((await findReply(app.db, user.id, reply.id)) ? MSG.fileNotAudio : MSG.replyMissing));
       changed(app, user.id, [reply.group_id]);
       return ok({ id: row.id }, '添加成功');
     }, { reply_id: MSG.replyMissing, file_id: MSG.fileMissing, title: MSG.titleEmpty }),
 
-    delReplyAudio: op(Type.Object({ reply_id: id, file_id: id }, open), async ({ app, body, user }) => {
+    delReplyAudio: op(requests.delReplyAudio, async ({ app, body, user }) => {
       const reply = await findReply(app.db, user.id, body.reply_id);
       if (!reply) return fail(MSG.replyMissing);
       const entry = await app.db.selectFrom('reply_audios').select(['id', 'file_id'])

@@ -65,13 +65,13 @@ async function replyPage(app: AppContext, db: DbOrTx, userId: number, groupId: n
 
 export async function insertReply(db: DbOrTx, userId: number, groupId: number, title: string, keyword: string, now: number): Promise<number> {
   const row = await db.insertInto('replies').values({
-    user_id: userId, group_id: groupId, title, keyword, keywords_norm: JSON.stringify(normalizeKeywords(keyword)), created_at: now, updated_at: now,
+    user_id: userId, group_id: groupId, title: title.trim(), keyword, keywords_norm: JSON.stringify(normalizeKeywords(keyword)), created_at: now, updated_at: now,
   }).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
 
 export async function updateReply(db: DbOrTx, userId: number, replyId: number, title: string, keyword: string, now: number): Promise<void> {
-  await db.updateTable('replies').set({ title, keyword, keywords_norm: JSON.stringify(normalizeKeywords(keyword)), updated_at: now })
+  await db.updateTable('replies').set({ title: title.trim(), keyword, keywords_norm: JSON.stringify(normalizeKeywords(keyword)), updated_at: now })
     .where('id', '=', replyId).where('user_id', '=', userId).execute();
 }
 

@@ -1,11 +1,11 @@
-import { Type } from '@sinclair/typebox';
+import { requests } from '@quelvo/protocol/requests';
 import type { TrickKind } from '@quelvo/protocol';
 import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
 import { ok, fail } from '../../http/envelope.ts';
-import { PageField, PAGE_MESSAGE, pageOf } from '../../kit/paging.ts';
-import { ID_MAX } from '../../kit/ids.ts';
+import { PAGE_MESSAGE, pageOf } from '../../kit/paging.ts';
 import { renameGroupOp } from '../../kit/rename-group.ts';
+import { codePoints, nameText } from '../../kit/text.ts';
 import { referring } from '../../db/keys.ts';
 import { countTrickGroups, countTricks, findTrickGroup, insertTrick, insertTrickGroup, listTrickGroups, listTricks } from './repository.ts';
 import { seedScriptsDemo } from './demo.ts';
@@ -21,41 +21,35 @@ const BAD_KIND = '话术库类型错误';
 const NO_TITLE = '请输入标题';
 const NO_CONTENT = '请输入话术内容';
 
-const loose = { additionalProperties: true } as const;
-const Id = Type.Integer({ minimum: 1, maximum: ID_MAX });
-const Kind = Type.Integer();
 
 function kindOf(n: number): TrickKind | null {
   return n === 1 || n === 2 ? n : null;
 }
 
 function groupName(raw: string): { name: string } | { refuse: string } {
-  const name = raw.trim();
-  if (!name) return { refuse: NO_NAME };
-  if (name.length > NAME_MAX) return { refuse: `分组名不能超过${NAME_MAX}个字符` };
-  return { name };
+  const n = nameText(raw, NAME_MAX, NO_NAME, `分组名不能超过${NAME_MAX}个字符`);
+  return 'refuse' in n ? n : { name: n.text };
 }
 
-/** Title trimmed; content kept as typed (line breaks matter), counted in UTF-16 units as the app's text area counts. */
+/** Title trimmed; content kept as typed (line breaks matter). */
 function script(rawTitle: string, content: string): { title: string } | { refuse: string } {
-  const title = rawTitle.trim();
-  if (!title) return { refuse: NO_TITLE };
-  if (title.length > TITLE_MAX) return { refuse: `标题不能超过${TITLE_MAX}个字符` };
+  const t = nameText(rawTitle, TITLE_MAX, NO_TITLE, `标题不能超过${TITLE_MAX}个字符`);
+  if ('refuse' in t) return t;
   if (!content.trim()) return { refuse: NO_CONTENT };
-  if (content.length > CONTENT_MAX) return { refuse: `话术内容不能超过${CONTENT_MAX}字` };
-  return { title };
+  if (codePoints(content) > CONTENT_MAX) return { refuse: `话术内容不能超过${CONTENT_MAX}字` };
+  return { title: t.text };
 }
 
 export const scriptsModule: ServiceModule = {
   name: 'scripts',
   operations: {
-    getList: op(Type.Object({ type: Kind, page: PageField }, loose), async ({ app, body, user }) => {
+    getList: op(requests.getList, async ({ app, body, user }) => {
       const kind = kindOf(body.type);
       if (!kind) return fail(BAD_KIND);
       return ok(await pageOf(body.page, () => countTrickGroups(app.db, user.id, kind), (o, l) => listTrickGroups(app.db, user.id, kind, o, l)));
     }, { type: BAD_KIND, page: PAGE_MESSAGE }),
 
-    addTrickGroup: op(Type.Object({ group_name: Type.String(), type: Kind }, loose), async ({ app, body, user }) => {
+    addTrickGroup: op(requests.addTrickGroup, async ({ app, body, user }) => {
       const n = groupName(body.group_name);
       if ('refuse' in n) return fail(n.refuse);
       const kind = kindOf(body.type);
@@ -65,20 +59,20 @@ export const scriptsModule: ServiceModule = {
     }, { group_name: NO_NAME, type: BAD_KIND }),
 
     // The kind is fixed at creation: only the name changes.
-    editTrickGroup: renameGroupOp('trick_groups', groupName, NO_GROUP, NO_NAME),
+    editTrickGroup: renameGroupOp(requests.editTrickGroup, 'trick_groups', groupName, NO_GROUP, NO_NAME),
 
-    delTrickGroup: op(Type.Object({ group_id: Id }, loose), async ({ app, body, user }) => {
+    delTrickGroup: op(requests.delTrickGroup, async ({ app, body, user }) => {
       // Its scripts go with it (their key cascades); a script added meanwhile finds no group.
       const r = await app.db.deleteFrom('trick_groups').where('id', '=', body.group_id).where('user_id', '=', user.id).executeTakeFirst();
       return Number(r.numDeletedRows) > 0 ? ok(null, '删除成功') : fail(NO_GROUP);
     }, { group_id: NO_GROUP }),
 
-    trickList: op(Type.Object({ group_id: Id, page: PageField }, loose), async ({ app, body, user }) => {
+    trickList: op(requests.trickList, async ({ app, body, user }) => {
       if (!(await findTrickGroup(app.db, user.id, body.group_id))) return fail(NO_GROUP);
       return ok(await pageOf(body.page, () => countTricks(app.db, user.id, body.group_id), (o, l) => listTricks(app.db, user.id, body.group_id, o, l)));
     }, { group_id: NO_GROUP, page: PAGE_MESSAGE }),
 
-    addTrick: op(Type.Object({ group_id: Id, title: Type.String(), content: Type.String() }, loose), async ({ app, body, user }) => {
+    addTrick: op(requests.addTrick, async ({ app, body, user }) => {
       const s = script(body.title, body.content);
       if ('refuse' in s) return fail(s.refuse);
       if (!(await findTrickGroup(app.db, user.id, body.group_id))) return fail(NO_GROUP);
@@ -86,7 +80,7 @@ export const scriptsModule: ServiceModule = {
       return ok({ id }, '添加成功');
     }, { group_id: NO_GROUP, title: NO_TITLE, content: NO_CONTENT }),
 
-    editTrick: op(Type.Object({ id: Id, title: Type.String(), content: Type.String() }, loose), async ({ app, body, user }) => {
+    editTrick: op(requests.editTrick, async ({ app, body, user }) => {
       const s = script(body.title, body.content);
       if ('refuse' in s) return fail(s.refuse);
       const r = await app.db.updateTable('tricks').set({ title: s.title, content: body.content })
@@ -95,7 +89,7 @@ export const scriptsModule: ServiceModule = {
       return ok(null, '修改成功');
     }, { id: NO_TRICK, title: NO_TITLE, content: NO_CONTENT }),
 
-    delTrick: op(Type.Object({ id: Id }, loose), async ({ app, body, user }) => {
+    delTrick: op(requests.delTrick, async ({ app, body, user }) => {
       const r = await app.db.deleteFrom('tricks').where('id', '=', body.id).where('user_id', '=', user.id).executeTakeFirst();
       if (Number(r.numDeletedRows) === 0) return fail(NO_TRICK);
       return ok(null, '删除成功');

@@ -1,10 +1,10 @@
-import { Type } from '@sinclair/typebox';
+import { requests } from '@quelvo/protocol/requests';
 import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
 import { ok, fail } from '../../http/envelope.ts';
-import { PageField, PAGE_MESSAGE, pageOf } from '../../kit/paging.ts';
-import { ID_MAX } from '../../kit/ids.ts';
+import { PAGE_MESSAGE, pageOf } from '../../kit/paging.ts';
 import { renameGroupOp } from '../../kit/rename-group.ts';
+import { nameText } from '../../kit/text.ts';
 import { referring } from '../../db/keys.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
 import { lockUser, usedByLiveRoom } from '../live/repository.ts';
@@ -20,34 +20,30 @@ const NO_FILE = '请先上传音频文件';
 const NO_NAME = '请输入库名';
 const NO_TITLE = '标题不能为空';
 
-const loose = { additionalProperties: true } as const;
-const Id = Type.Integer({ minimum: 1, maximum: ID_MAX });
 
 /** A library name: trimmed, not empty, at most NAME_MAX characters; answers the refusal text or the name. */
 function libraryName(raw: string): { name: string } | { refuse: string } {
-  const name = raw.trim();
-  if (!name) return { refuse: NO_NAME };
-  if (name.length > NAME_MAX) return { refuse: `库名不能超过${NAME_MAX}个字符` };
-  return { name };
+  const n = nameText(raw, NAME_MAX, NO_NAME, `库名不能超过${NAME_MAX}个字符`);
+  return 'refuse' in n ? n : { name: n.text };
 }
 
 export const voiceModule: ServiceModule = {
   name: 'voice',
   operations: {
-    getListVoice: op(Type.Object({ page: PageField }, loose), async ({ app, body, user }) =>
+    getListVoice: op(requests.getListVoice, async ({ app, body, user }) =>
       ok(await pageOf(body.page, () => countGroups(app.db, user.id), (o, l) => listGroups(app.db, user.id, o, l))),
     { page: PAGE_MESSAGE }),
 
-    addVoiceLib: op(Type.Object({ group_name: Type.String() }, loose), async ({ app, body, user }) => {
+    addVoiceLib: op(requests.addVoiceLib, async ({ app, body, user }) => {
       const n = libraryName(body.group_name);
       if ('refuse' in n) return fail(n.refuse);
       const id = await insertGroup(app.db, user.id, n.name, app.now());
       return ok({ id }, '添加成功');
     }, { group_name: NO_NAME }),
 
-    editAudioGroup: renameGroupOp('audio_groups', libraryName, NO_GROUP, NO_NAME),
+    editAudioGroup: renameGroupOp(requests.editAudioGroup, 'audio_groups', libraryName, NO_GROUP, NO_NAME),
 
-    delAudioGroup: op(Type.Object({ group_id: Id }, loose), async ({ app, body, user }) => {
+    delAudioGroup: op(requests.delAudioGroup, async ({ app, body, user }) => {
       const fileIds = await app.db.transaction().execute(async (trx) => {
         // The user first (as a room registration does), so a room set up meanwhile is seen below.
         await lockUser(app, trx, user.id);
@@ -67,13 +63,13 @@ export const voiceModule: ServiceModule = {
       return ok(null, '删除成功');
     }, { group_id: NO_GROUP }),
 
-    audioList: op(Type.Object({ group_id: Id, page: PageField }, loose), async ({ app, body, user }) => {
+    audioList: op(requests.audioList, async ({ app, body, user }) => {
       if (!(await findGroup(app.db, user.id, body.group_id))) return fail(NO_GROUP);
       return ok(await pageOf(body.page, () => countClips(app.db, user.id, body.group_id),
         (o, l) => listClips(app, user.id, body.group_id, o, l)));
     }, { group_id: NO_GROUP, page: PAGE_MESSAGE }),
 
-    delAudio: op(Type.Object({ id: Id }, loose), async ({ app, body, user }) => {
+    delAudio: op(requests.delAudio, async ({ app, body, user }) => {
       const clip = await app.db.selectFrom('clips').select(['id', 'group_id', 'file_id'])
         .where('id', '=', body.id).where('user_id', '=', user.id).executeTakeFirst();
       if (!clip) return fail(NO_CLIP);
@@ -83,10 +79,10 @@ export const voiceModule: ServiceModule = {
       return ok(null, '删除成功');
     }, { id: NO_CLIP }),
 
-    addVoiceFile: op(Type.Object({ group_id: Id, file_id: Id, title: Type.String() }, loose), async ({ app, body, user }) => {
-      const title = body.title.trim();
-      if (!title) return fail(NO_TITLE);
-      if (title.length > TITLE_MAX) return fail(`标题不能超过${TITLE_MAX}个字符`);
+    addVoiceFile: op(requests.addVoiceFile, async ({ app, body, user }) => {
+      const t = nameText(body.title, TITLE_MAX, NO_TITLE, `标题不能超过${TITLE_MAX}个字符`);
+      if ('refuse' in t) return fail(t.refuse);
+      const title = t.text;
       if (!(await findGroup(app.db, user.id, body.group_id))) return fail(NO_GROUP);
       const file = await loadAudioFileOf(app.db, user.id, body.file_id);
       if (!file) return fail(NO_FILE);

@@ -359,7 +359,7 @@ export default defineScreen({
     },
 
     async addRecover() {
-      const res = await addReply({ group_id: this.group_id, title: this.recordText, keyword: '' });
+      const res = await addReply({ group_id: this.group_id ?? 0, title: this.recordText, keyword: '' });
       if (res.code === 1) toastSuccess(res.info);
       else toast(res.info);
     },

@@ -1,0 +1,19 @@
+/**
+ * The service's one set of text rules. Lengths count code points (an emoji is one character, as a person
+ * counts it); names and titles are trimmed before they are checked and stored; long texts (scripts, keywords,
+ * comments) keep what was typed and count as typed.
+ */
+
+export function codePoints(s: string): number {
+  let n = 0;
+  for (const _ of s) n += 1;
+  return n;
+}
+
+/** A name or title: trimmed, not empty, at most `max` code points. Answers the text to store or the refusal. */
+export function nameText(raw: string | undefined, max: number, empty: string, long: string): { text: string } | { refuse: string } {
+  const text = (raw ?? '').trim();
+  if (!text) return { refuse: empty };
+  if (codePoints(text) > max) return { refuse: long };
+  return { text };
+}
