@@ -38,6 +38,8 @@ const first = firstScreens('src/main.ts', ['src/pages/index/index/logic.ts', 'sr
 export default defineConfig({
   root,
   base: './',
+  // "@/..." is app/src/..., in place of long relative paths.
+  resolve: { alias: { '@/': `${resolve(root, 'src')}/` } },
   plugins: [
     vantStyles(), vue(), copyStatic(),
     first.plugin,

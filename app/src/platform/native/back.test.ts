@@ -20,8 +20,8 @@ vi.mock('@capacitor/app', () => ({
 }));
 
 const { NativeBack } = await import('./back.ts');
-const { Navigator } = await import('../../app/navigator.ts');
-const { defineScreen } = await import('../../app/screen.ts');
+const { Navigator } = await import('@/app/navigator.ts');
+const { defineScreen } = await import('@/app/screen.ts');
 const { FakeBack } = await import('../testing/index.ts');
 
 function pressHardwareBack() {

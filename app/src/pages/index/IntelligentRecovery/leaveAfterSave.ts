@@ -1,5 +1,5 @@
-import { platform } from '../../../platform/current.ts';
-import type { TimerId } from '../../../platform/types.ts';
+import { platform } from '@/platform/current.ts';
+import type { TimerId } from '@/platform/types.ts';
 import { LEAVE_AFTER_MS } from './routes.ts';
 
 /**

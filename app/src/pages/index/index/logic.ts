@@ -1,7 +1,7 @@
-import { defineScreen } from '../../../app/screen.ts';
-import { navigateTo } from '../../../app/nav.ts';
-import { LOGIN_ROUTE } from '../../../app/routes.ts';
-import { hasToken } from '../../../store/index.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { navigateTo } from '@/app/nav.ts';
+import { LOGIN_ROUTE } from '@/app/routes.ts';
+import { hasToken } from '@/store/index.ts';
 
 export const tiles = [
   { text: 'AI语音库', route: 'pages/index/voiceLibrary/voiceLibrary', icon: 'voice' },

@@ -1,8 +1,8 @@
 import type { ChosenGroup, PagedList, ResponseEnvelope } from '@quelvo/protocol';
-import { defineScreen } from '../../../app/screen.ts';
-import { navigateBack } from '../../../app/nav.ts';
-import { Paging } from '../../../shared/paging.ts';
-import { readOr, store } from '../../../store/index.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { navigateBack } from '@/app/nav.ts';
+import { Paging } from '@/shared/paging.ts';
+import { readOr, store } from '@/store/index.ts';
 
 export type MarkedRow<G> = G & { checked: boolean };
 

@@ -1,5 +1,5 @@
-import { platform } from '../../../platform/current.ts';
-import type { AudioChannel, TimerId } from '../../../platform/types.ts';
+import { platform } from '@/platform/current.ts';
+import type { AudioChannel, TimerId } from '@/platform/types.ts';
 
 /** How long the main channel takes to go down to its level, and back. */
 export const DUCK_RAMP_MS = 300;

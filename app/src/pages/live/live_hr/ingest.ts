@@ -1,8 +1,8 @@
 import qrcode from 'qrcode-generator';
 import type { Id } from '@quelvo/protocol';
-import { ingestKey } from '../../../api/index.ts';
-import { platform } from '../../../platform/current.ts';
-import { confirmDialog, toast, toastSuccess } from '../../../shared/ui.ts';
+import { ingestKey } from '@/api/index.ts';
+import { platform } from '@/platform/current.ts';
+import { confirmDialog, toast, toastSuccess } from '@/shared/ui.ts';
 import { sameId } from './feed.ts';
 
 /** A QR code as one SVG path of dark modules on a size x size grid (quiet zone included). */

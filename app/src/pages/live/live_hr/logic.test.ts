@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { CommentItem } from '@quelvo/protocol';
 import { createHarness, ok, refused, type Harness } from '../../../../test/harness.ts';
-import { App } from '../../../app/App.ts';
-import type { FakeChannel } from '../../../platform/testing/index.ts';
-import { logoutReset } from '../../../store/index.ts';
+import { App } from '@/app/App.ts';
+import type { FakeChannel } from '@/platform/testing/index.ts';
+import { logoutReset } from '@/store/index.ts';
 import { LIST_KEPT, mergeBatch } from './feed.ts';
 import { PLAYED_KEPT } from './playback.ts';
 import { LEAVE_MS, POLL_MS } from './logic.ts';

@@ -1,10 +1,10 @@
 import { markRaw } from 'vue';
 import type { AudioItem, CommentItem, Id, ReplyGroup, ReplyQueueItem, RoomInfo } from '@quelvo/protocol';
-import { defineScreen, reportScreenError } from '../../../app/screen.ts';
-import { navigateTo } from '../../../app/nav.ts';
-import { LOGIN_ROUTE } from '../../../app/routes.ts';
-import { platform } from '../../../platform/current.ts';
-import { isTransportError, type TimerId } from '../../../platform/types.ts';
+import { defineScreen, reportScreenError } from '@/app/screen.ts';
+import { navigateTo } from '@/app/nav.ts';
+import { LOGIN_ROUTE } from '@/app/routes.ts';
+import { platform } from '@/platform/current.ts';
+import { isTransportError, type TimerId } from '@/platform/types.ts';
 import {
   addReply,
   clearRooms,
@@ -14,10 +14,10 @@ import {
   replyGroupList,
   roomInfo as roomInfoOp,
   stopGetComment,
-} from '../../../api/index.ts';
-import { hasToken, onSessionEnd, readAudioGroup, readOr, roomClearReset, roomRefusedReset, store } from '../../../store/index.ts';
-import { Paging } from '../../../shared/paging.ts';
-import { confirmDialog, toast, toastSuccess } from '../../../shared/ui.ts';
+} from '@/api/index.ts';
+import { hasToken, onSessionEnd, readAudioGroup, readOr, roomClearReset, roomRefusedReset, store } from '@/store/index.ts';
+import { Paging } from '@/shared/paging.ts';
+import { confirmDialog, toast, toastSuccess } from '@/shared/ui.ts';
 import { Playback, playbackFields } from './playback.ts';
 import { DUCK_DEFAULT, duckPercent } from './duck.ts';
 import { mergeBatch, queueItemOf, RecentIds, sameId } from './feed.ts';

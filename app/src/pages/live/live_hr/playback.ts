@@ -1,5 +1,5 @@
 import type { AudioItem, ReplyQueueItem } from '@quelvo/protocol';
-import type { AudioChannel, TimerId, Timers } from '../../../platform/types.ts';
+import type { AudioChannel, TimerId, Timers } from '@/platform/types.ts';
 import { Ducker } from './duck.ts';
 
 /** The console's playback fields; the engine writes them, the view shows them. */

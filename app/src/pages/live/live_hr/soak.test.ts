@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { AudioItem, CommentItem } from '@quelvo/protocol';
 import { ok, type Harness } from '../../../../test/harness.ts';
-import type { FakeChannel } from '../../../platform/testing/index.ts';
+import type { FakeChannel } from '@/platform/testing/index.ts';
 import { LIST_KEPT } from './feed.ts';
 import { PLAYED_KEPT } from './playback.ts';
 import { clip, openConsole, roomStore } from './testkit.ts';

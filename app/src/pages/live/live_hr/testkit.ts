@@ -1,6 +1,6 @@
 import type { AudioItem, CommentItem, RoomInfo } from '@quelvo/protocol';
 import { createHarness, ok, type Harness } from '../../../../test/harness.ts';
-import type { FakeChannel } from '../../../platform/testing/index.ts';
+import type { FakeChannel } from '@/platform/testing/index.ts';
 import type logic from './logic.ts';
 
 /** Test material for the console's tests (not shipped: only tests import it). */

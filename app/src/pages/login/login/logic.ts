@@ -1,10 +1,10 @@
-import { login } from '../../../api/index.ts';
-import { navigateTo, switchTab } from '../../../app/nav.ts';
-import { ENTRY_ROUTE } from '../../../app/routes.ts';
-import { defineScreen } from '../../../app/screen.ts';
-import { platform } from '../../../platform/current.ts';
-import { toast } from '../../../shared/ui.ts';
-import { store } from '../../../store/index.ts';
+import { login } from '@/api/index.ts';
+import { navigateTo, switchTab } from '@/app/nav.ts';
+import { ENTRY_ROUTE } from '@/app/routes.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { platform } from '@/platform/current.ts';
+import { toast } from '@/shared/ui.ts';
+import { store } from '@/store/index.ts';
 import { agreementFields, agreementMethods } from '../shared/agreement.ts';
 import { textLength } from '../shared/codeForm.ts';
 

@@ -1,5 +1,5 @@
-import { navigateTo } from '../../../app/nav.ts';
-import { LOGIN_ROUTE } from '../../../app/routes.ts';
+import { navigateTo } from '@/app/nav.ts';
+import { LOGIN_ROUTE } from '@/app/routes.ts';
 import { defineCodeFormScreen } from '../shared/codeForm.ts';
 
 /** "立即注册"; "立即登录" opens the login screen. */

@@ -1,9 +1,9 @@
-import { forgetPassword, register, sendmobilecode } from '../../../api/index.ts';
-import { navigateTo } from '../../../app/nav.ts';
-import { LOGIN_ROUTE } from '../../../app/routes.ts';
-import { defineScreen } from '../../../app/screen.ts';
-import { platform } from '../../../platform/current.ts';
-import { hideLoading, showLoading, toast, toastSuccess } from '../../../shared/ui.ts';
+import { forgetPassword, register, sendmobilecode } from '@/api/index.ts';
+import { navigateTo } from '@/app/nav.ts';
+import { LOGIN_ROUTE } from '@/app/routes.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { platform } from '@/platform/current.ts';
+import { hideLoading, showLoading, toast, toastSuccess } from '@/shared/ui.ts';
 import { agreementFields, agreementMethods } from './agreement.ts';
 
 /** Length in characters (not UTF-16 units). */

@@ -1,8 +1,8 @@
-import { logout, userInfo } from '../../../api/index.ts';
-import { navigateTo } from '../../../app/nav.ts';
-import { LOGIN_ROUTE } from '../../../app/routes.ts';
-import { defineScreen } from '../../../app/screen.ts';
-import { hasToken, logoutReset, readOr } from '../../../store/index.ts';
+import { logout, userInfo } from '@/api/index.ts';
+import { navigateTo } from '@/app/nav.ts';
+import { LOGIN_ROUTE } from '@/app/routes.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { hasToken, logoutReset, readOr } from '@/store/index.ts';
 
 export const menuRows = [
   { text: '联系我们', route: 'pages/mine/connectUs/connectUs', icon: 'phone-o' },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness, ok, refused } from '../../../../test/harness.ts';
 import type logic from './logic.ts';
-import { App } from '../../../app/App.ts';
+import { App } from '@/app/App.ts';
 
 const ROUTE = 'pages/uploadAudio/uploadAudio';
 

@@ -1,12 +1,12 @@
 import { uploadPath, type UploadAnswer } from '@quelvo/protocol';
-import { defineScreen } from '../../../app/screen.ts';
-import { navigateBack } from '../../../app/nav.ts';
-import { hideLoading, showLoading, toast } from '../../../shared/ui.ts';
-import { addReplyAudio, addVoiceFile } from '../../../api/index.ts';
-import { platform } from '../../../platform/current.ts';
-import type { Rect, UploadFrame, UploadPageOptions } from '../../../platform/types.ts';
-import { store } from '../../../store/index.ts';
-import { inFlight } from '../../../shared/inFlight.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { navigateBack } from '@/app/nav.ts';
+import { hideLoading, showLoading, toast } from '@/shared/ui.ts';
+import { addReplyAudio, addVoiceFile } from '@/api/index.ts';
+import { platform } from '@/platform/current.ts';
+import type { Rect, UploadFrame, UploadPageOptions } from '@/platform/types.ts';
+import { store } from '@/store/index.ts';
+import { inFlight } from '@/shared/inFlight.ts';
 
 export const UPLOAD_PAGE = 'static/hybrid/html/file.html';
 /** Where the embedded page's button sits on the screen. */

@@ -1,10 +1,10 @@
 import type { ReplyGroup } from '@quelvo/protocol';
-import { defineScreen } from '../../../../app/screen.ts';
-import { navigateTo } from '../../../../app/nav.ts';
-import { routeUrl } from '../../../../shared/routeParams.ts';
-import { confirmDialog } from '../../../../shared/ui.ts';
-import { Paging } from '../../../../shared/paging.ts';
-import { delReplyGroup, replyGroupList } from '../../../../api/index.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { navigateTo } from '@/app/nav.ts';
+import { routeUrl } from '@/shared/routeParams.ts';
+import { confirmDialog } from '@/shared/ui.ts';
+import { Paging } from '@/shared/paging.ts';
+import { delReplyGroup, replyGroupList } from '@/api/index.ts';
 import { CATEGORY_EDITOR, REPLY_LIST } from '../routes.ts';
 
 /** The user's reply categories, page by page; create, rename, delete, open one. */

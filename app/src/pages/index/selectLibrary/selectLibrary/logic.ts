@@ -1,6 +1,6 @@
 import type { AudioGroup, ChosenGroup } from '@quelvo/protocol';
-import { getListVoice } from '../../../../api/index.ts';
-import { defineGroupPicker, uniqueById, type MarkedRow } from '../../shared/groupPicker.ts';
+import { getListVoice } from '@/api/index.ts';
+import { defineGroupPicker, uniqueById, type MarkedRow } from '@/pages/index/shared/groupPicker.ts';
 
 export type LibraryRow = MarkedRow<AudioGroup>;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness, ok } from '../../../../../test/harness.ts';
-import type record from '../../voiceLibrary/recordVoice/recordVoice/logic.ts';
+import type record from '@/pages/index/voiceLibrary/recordVoice/recordVoice/logic.ts';
 import type groups from './logic.ts';
-import type texts from '../../speechLibrary/selectSpeechText/selectSpeechText/logic.ts';
+import type texts from '@/pages/index/speechLibrary/selectSpeechText/selectSpeechText/logic.ts';
 
 const RECORD = 'pages/index/voiceLibrary/recordVoice/recordVoice';
 const GROUPS = 'pages/index/selectSpeechGroup/selectSpeechGroup';

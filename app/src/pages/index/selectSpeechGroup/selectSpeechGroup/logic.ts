@@ -1,9 +1,9 @@
 import type { TrickGroup } from '@quelvo/protocol';
-import { defineScreen } from '../../../../app/screen.ts';
-import { navigateTo } from '../../../../app/nav.ts';
-import { routeUrl } from '../../../../shared/routeParams.ts';
-import { Paging } from '../../../../shared/paging.ts';
-import { getList } from '../../../../api/index.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { navigateTo } from '@/app/nav.ts';
+import { routeUrl } from '@/shared/routeParams.ts';
+import { Paging } from '@/shared/paging.ts';
+import { getList } from '@/api/index.ts';
 
 /** The recording screen's parameters, carried through the pickers unchanged. */
 export interface RecordingParams { type: string; group_id: string; reply_id?: string; group_title?: string }

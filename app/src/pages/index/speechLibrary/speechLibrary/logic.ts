@@ -1,10 +1,10 @@
 import type { TrickGroup } from '@quelvo/protocol';
-import { defineScreen } from '../../../../app/screen.ts';
-import { navigateTo } from '../../../../app/nav.ts';
-import { routeUrl } from '../../../../shared/routeParams.ts';
-import { confirmDialog } from '../../../../shared/ui.ts';
-import { Paging } from '../../../../shared/paging.ts';
-import { delTrickGroup, getList } from '../../../../api/index.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { navigateTo } from '@/app/nav.ts';
+import { routeUrl } from '@/shared/routeParams.ts';
+import { confirmDialog } from '@/shared/ui.ts';
+import { Paging } from '@/shared/paging.ts';
+import { delTrickGroup, getList } from '@/api/index.ts';
 
 export const KIND_TABS = ['直播', '回复'];
 const EDITOR_ROUTE = 'pages/index/speechLibrary/addGroups/addGroups';

@@ -1,10 +1,10 @@
 import type { AudioGroup } from '@quelvo/protocol';
-import { defineScreen } from '../../../../app/screen.ts';
-import { navigateTo } from '../../../../app/nav.ts';
-import { routeUrl } from '../../../../shared/routeParams.ts';
-import { confirmDialog } from '../../../../shared/ui.ts';
-import { Paging } from '../../../../shared/paging.ts';
-import { delAudioGroup, getListVoice } from '../../../../api/index.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { navigateTo } from '@/app/nav.ts';
+import { routeUrl } from '@/shared/routeParams.ts';
+import { confirmDialog } from '@/shared/ui.ts';
+import { Paging } from '@/shared/paging.ts';
+import { delAudioGroup, getListVoice } from '@/api/index.ts';
 
 export const EDITOR_ROUTE = 'pages/index/voiceLibrary/addLibrary/addLibrary';
 export const CLIPS_ROUTE = 'pages/index/voiceLibrary/libraryList/libraryList';

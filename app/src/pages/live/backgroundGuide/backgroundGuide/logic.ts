@@ -1,6 +1,6 @@
-import { defineScreen } from '../../../../app/screen.ts';
-import { platform } from '../../../../platform/current.ts';
-import { toast } from '../../../../shared/ui.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { platform } from '@/platform/current.ts';
+import { toast } from '@/shared/ui.ts';
 
 export interface GuideStep {
   title: string;

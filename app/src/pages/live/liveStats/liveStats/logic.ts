@@ -1,11 +1,11 @@
 import type { Id, ReplyGroup, RoomStats, UnmatchedComment } from '@quelvo/protocol';
-import { defineScreen } from '../../../../app/screen.ts';
-import { readOr } from '../../../../store/index.ts';
-import { platform } from '../../../../platform/current.ts';
-import type { TimerId } from '../../../../platform/types.ts';
-import { addReply, replyGroupList, roomStats } from '../../../../api/index.ts';
-import { Paging } from '../../../../shared/paging.ts';
-import { toast, toastSuccess } from '../../../../shared/ui.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { readOr } from '@/store/index.ts';
+import { platform } from '@/platform/current.ts';
+import type { TimerId } from '@/platform/types.ts';
+import { addReply, replyGroupList, roomStats } from '@/api/index.ts';
+import { Paging } from '@/shared/paging.ts';
+import { toast, toastSuccess } from '@/shared/ui.ts';
 
 /** While shown, the figures are read again this often. */
 export const STATS_REFRESH_MS = 30000;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness, ok, refused, type Harness } from '../../../../../test/harness.ts';
-import { clip } from '../../live_hr/testkit.ts';
+import { clip } from '@/pages/live/live_hr/testkit.ts';
 import { cutLink } from './logic.ts';
 import { MAX_DOWNLOADS, NO_SPACE_TOAST } from './sync.ts';
-import { TransportError } from '../../../../platform/types.ts';
+import { TransportError } from '@/platform/types.ts';
 import type logic from './logic.ts';
 
 const ROUTE = 'pages/live/selectLive/selectLive';

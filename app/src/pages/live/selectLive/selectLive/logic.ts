@@ -1,12 +1,12 @@
 import type { ChosenGroup, RoomInfo } from '@quelvo/protocol';
-import { defineScreen } from '../../../../app/screen.ts';
-import { navigateTo, switchTab } from '../../../../app/nav.ts';
-import { neWGetRoomList, roomInfo as roomInfoOp, stopGetComment } from '../../../../api/index.ts';
-import { chosenListsReset, readOr, roomReplaceReset, store } from '../../../../store/index.ts';
-import { hideLoading, showLoading, toast } from '../../../../shared/ui.ts';
-import { platform } from '../../../../platform/current.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { navigateTo, switchTab } from '@/app/nav.ts';
+import { neWGetRoomList, roomInfo as roomInfoOp, stopGetComment } from '@/api/index.ts';
+import { chosenListsReset, readOr, roomReplaceReset, store } from '@/store/index.ts';
+import { hideLoading, showLoading, toast } from '@/shared/ui.ts';
+import { platform } from '@/platform/current.ts';
 import { audioSync } from './sync.ts';
-import { DUCK_DEFAULT, duckPercent } from '../../live_hr/duck.ts';
+import { DUCK_DEFAULT, duckPercent } from '@/pages/live/live_hr/duck.ts';
 
 export const CONSOLE_ROUTE = 'pages/live/live_hr';
 export const LIBRARY_PICKER = 'pages/index/selectLibrary/selectLibrary';

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { AudioItem } from '@quelvo/protocol';
-import { allAudioFile, saveLocalUrl } from '../../../../api/index.ts';
-import { platform } from '../../../../platform/current.ts';
-import { isTransportError, NETWORK_TIMEOUT_MS, type Platform } from '../../../../platform/types.ts';
+import { allAudioFile, saveLocalUrl } from '@/api/index.ts';
+import { platform } from '@/platform/current.ts';
+import { isTransportError, NETWORK_TIMEOUT_MS, type Platform } from '@/platform/types.ts';
 
 /** Shown once per sync when the phone could not store a file (its storage is full). */
 export const NO_SPACE_TOAST = '手机存储空间不足，部分语音未能保存到本机';

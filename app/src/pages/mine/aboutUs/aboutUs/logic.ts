@@ -1,4 +1,4 @@
-import { defineScreen } from '../../../../app/screen.ts';
+import { defineScreen } from '@/app/screen.ts';
 
 const indent = '\u00a0'.repeat(6);
 

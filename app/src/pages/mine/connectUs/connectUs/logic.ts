@@ -1,5 +1,5 @@
-import { contactEmail, contactPhone } from '../../../../app/buildSettings.ts';
-import { defineScreen } from '../../../../app/screen.ts';
+import { contactEmail, contactPhone } from '@/app/buildSettings.ts';
+import { defineScreen } from '@/app/screen.ts';
 
 /** Static contact rows; nothing happens on a tap. */
 export default defineScreen({

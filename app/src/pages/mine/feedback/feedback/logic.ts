@@ -1,8 +1,8 @@
-import { fankui } from '../../../../api/index.ts';
-import { switchTab } from '../../../../app/nav.ts';
-import { defineScreen } from '../../../../app/screen.ts';
-import { toast, toastSuccess } from '../../../../shared/ui.ts';
-import { inFlight } from '../../../../shared/inFlight.ts';
+import { fankui } from '@/api/index.ts';
+import { switchTab } from '@/app/nav.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { toast, toastSuccess } from '@/shared/ui.ts';
+import { inFlight } from '@/shared/inFlight.ts';
 
 export default defineScreen({
   fields: () => ({ content: '', sending: inFlight() }),

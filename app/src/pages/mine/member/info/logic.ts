@@ -1,10 +1,10 @@
-import { deregister, editInfo, uploadImg, userInfo } from '../../../../api/index.ts';
-import { navigateTo, switchTab } from '../../../../app/nav.ts';
-import { LOGIN_ROUTE } from '../../../../app/routes.ts';
-import { defineScreen } from '../../../../app/screen.ts';
-import { confirmDialog, toast, toastSuccess } from '../../../../shared/ui.ts';
-import { logoutReset, readOr } from '../../../../store/index.ts';
-import { inFlight } from '../../../../shared/inFlight.ts';
+import { deregister, editInfo, uploadImg, userInfo } from '@/api/index.ts';
+import { navigateTo, switchTab } from '@/app/nav.ts';
+import { LOGIN_ROUTE } from '@/app/routes.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { confirmDialog, toast, toastSuccess } from '@/shared/ui.ts';
+import { logoutReset, readOr } from '@/store/index.ts';
+import { inFlight } from '@/shared/inFlight.ts';
 
 /** Region levels joined by "-", leaving out empty second and third levels. */
 export function regionText(province: string, city: string, area: string): string {

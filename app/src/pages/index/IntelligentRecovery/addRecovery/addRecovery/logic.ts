@@ -1,12 +1,12 @@
-import { defineScreen, type Query } from '../../../../../app/screen.ts';
-import { navigateBack } from '../../../../../app/nav.ts';
-import { jsonParam } from '../../../../../shared/routeParams.ts';
-import { confirmDialog, toast, toastSuccess } from '../../../../../shared/ui.ts';
-import { platform } from '../../../../../platform/current.ts';
-import type { TimerId } from '../../../../../platform/types.ts';
-import { addReply, editReply } from '../../../../../api/index.ts';
-import { leaveAfterSave } from '../../leaveAfterSave.ts';
-import { inFlight } from '../../../../../shared/inFlight.ts';
+import { defineScreen, type Query } from '@/app/screen.ts';
+import { navigateBack } from '@/app/nav.ts';
+import { jsonParam } from '@/shared/routeParams.ts';
+import { confirmDialog, toast, toastSuccess } from '@/shared/ui.ts';
+import { platform } from '@/platform/current.ts';
+import type { TimerId } from '@/platform/types.ts';
+import { addReply, editReply } from '@/api/index.ts';
+import { leaveAfterSave } from '@/pages/index/IntelligentRecovery/leaveAfterSave.ts';
+import { inFlight } from '@/shared/inFlight.ts';
 
 /** The characters a new keyword may not hold: the separator "|" among them, so one row stays one keyword. */
 export const PUNCTUATION = '~!@#^&*()=|{}\':;,<>/?. 《》￥（），。、';

@@ -1,14 +1,14 @@
 import type { ReplyGroup } from '@quelvo/protocol';
-import { defineScreen, type Query } from '../../../../../app/screen.ts';
-import { redirectTo } from '../../../../../app/nav.ts';
-import { jsonParam } from '../../../../../shared/routeParams.ts';
-import { toast, toastSuccess } from '../../../../../shared/ui.ts';
-import { platform } from '../../../../../platform/current.ts';
-import type { TimerId } from '../../../../../platform/types.ts';
-import { addReplyGroup, editReplyGroup } from '../../../../../api/index.ts';
-import { CATEGORY_LIST } from '../../routes.ts';
-import { leaveAfterSave } from '../../leaveAfterSave.ts';
-import { inFlight } from '../../../../../shared/inFlight.ts';
+import { defineScreen, type Query } from '@/app/screen.ts';
+import { redirectTo } from '@/app/nav.ts';
+import { jsonParam } from '@/shared/routeParams.ts';
+import { toast, toastSuccess } from '@/shared/ui.ts';
+import { platform } from '@/platform/current.ts';
+import type { TimerId } from '@/platform/types.ts';
+import { addReplyGroup, editReplyGroup } from '@/api/index.ts';
+import { CATEGORY_LIST } from '@/pages/index/IntelligentRecovery/routes.ts';
+import { leaveAfterSave } from '@/pages/index/IntelligentRecovery/leaveAfterSave.ts';
+import { inFlight } from '@/shared/inFlight.ts';
 
 /** Creates a reply category (type 1) or renames one (type 2, the record in `info`), with its "同音匹配" switch. */
 export default defineScreen({

@@ -1,13 +1,13 @@
 import type { ReplyAudio, ReplyItem } from '@quelvo/protocol';
-import { defineScreen, type Query } from '../../../../../app/screen.ts';
-import { navigateTo } from '../../../../../app/nav.ts';
-import { routeUrl } from '../../../../../shared/routeParams.ts';
-import { confirmDialog, toast, toastSuccess } from '../../../../../shared/ui.ts';
-import { platform } from '../../../../../platform/current.ts';
-import type { AudioChannel } from '../../../../../platform/types.ts';
-import { addReplies, delReply, delReplyAudio, replyList } from '../../../../../api/index.ts';
-import { bulkRequestLines, parseBulkReplies, type BulkLine } from '../../bulkReplies.ts';
-import { RECORD_SCREEN, REPLY_EDITOR, UPLOAD_SCREEN } from '../../routes.ts';
+import { defineScreen, type Query } from '@/app/screen.ts';
+import { navigateTo } from '@/app/nav.ts';
+import { routeUrl } from '@/shared/routeParams.ts';
+import { confirmDialog, toast, toastSuccess } from '@/shared/ui.ts';
+import { platform } from '@/platform/current.ts';
+import type { AudioChannel } from '@/platform/types.ts';
+import { addReplies, delReply, delReplyAudio, replyList } from '@/api/index.ts';
+import { bulkRequestLines, parseBulkReplies, type BulkLine } from '@/pages/index/IntelligentRecovery/bulkReplies.ts';
+import { RECORD_SCREEN, REPLY_EDITOR, UPLOAD_SCREEN } from '@/pages/index/IntelligentRecovery/routes.ts';
 
 export interface RecoAudio extends ReplyAudio { playStatus: boolean }
 /** A reply as this screen holds it: keywords as a list of words, `flow` true while collapsed. */

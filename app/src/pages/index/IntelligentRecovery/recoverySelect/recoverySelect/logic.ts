@@ -1,6 +1,6 @@
 import type { ChosenGroup, ReplyGroup } from '@quelvo/protocol';
-import { replyGroupList } from '../../../../../api/index.ts';
-import { defineGroupPicker, uniqueById, type MarkedRow } from '../../../shared/groupPicker.ts';
+import { replyGroupList } from '@/api/index.ts';
+import { defineGroupPicker, uniqueById, type MarkedRow } from '@/pages/index/shared/groupPicker.ts';
 
 export type CategoryRow = MarkedRow<ReplyGroup>;
 

@@ -1,9 +1,9 @@
-import { defineScreen } from '../../../../../app/screen.ts';
-import { redirectTo } from '../../../../../app/nav.ts';
-import { jsonParam } from '../../../../../shared/routeParams.ts';
-import { toast, toastSuccess } from '../../../../../shared/ui.ts';
-import { addTrickGroup, editTrickGroup } from '../../../../../api/index.ts';
-import { inFlight } from '../../../../../shared/inFlight.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { redirectTo } from '@/app/nav.ts';
+import { jsonParam } from '@/shared/routeParams.ts';
+import { toast, toastSuccess } from '@/shared/ui.ts';
+import { addTrickGroup, editTrickGroup } from '@/api/index.ts';
+import { inFlight } from '@/shared/inFlight.ts';
 
 interface GroupInfo { group_id?: number | string; group_name?: string; remark?: string }
 

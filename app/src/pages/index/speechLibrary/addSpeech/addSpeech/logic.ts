@@ -1,9 +1,9 @@
-import { defineScreen } from '../../../../../app/screen.ts';
-import { redirectTo } from '../../../../../app/nav.ts';
-import { jsonParam, routeUrl } from '../../../../../shared/routeParams.ts';
-import { toast, toastSuccess } from '../../../../../shared/ui.ts';
-import { addTrick, editTrick } from '../../../../../api/index.ts';
-import { inFlight } from '../../../../../shared/inFlight.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { redirectTo } from '@/app/nav.ts';
+import { jsonParam, routeUrl } from '@/shared/routeParams.ts';
+import { toast, toastSuccess } from '@/shared/ui.ts';
+import { addTrick, editTrick } from '@/api/index.ts';
+import { inFlight } from '@/shared/inFlight.ts';
 
 export const SCRIPT_MAX = 5000;
 

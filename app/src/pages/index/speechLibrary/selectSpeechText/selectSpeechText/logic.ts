@@ -1,11 +1,11 @@
 import type { TrickGroup, TrickItem } from '@quelvo/protocol';
-import { defineScreen } from '../../../../../app/screen.ts';
-import { redirectTo } from '../../../../../app/nav.ts';
-import { jsonParam, routeUrl } from '../../../../../shared/routeParams.ts';
-import { toast } from '../../../../../shared/ui.ts';
-import { Paging } from '../../../../../shared/paging.ts';
-import { trickList } from '../../../../../api/index.ts';
-import { recordingParams, type RecordingParams } from '../../../selectSpeechGroup/selectSpeechGroup/logic.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { redirectTo } from '@/app/nav.ts';
+import { jsonParam, routeUrl } from '@/shared/routeParams.ts';
+import { toast } from '@/shared/ui.ts';
+import { Paging } from '@/shared/paging.ts';
+import { trickList } from '@/api/index.ts';
+import { recordingParams, type RecordingParams } from '@/pages/index/selectSpeechGroup/selectSpeechGroup/logic.ts';
 
 export type PickRow = TrickItem & { checked: boolean };
 

@@ -1,10 +1,10 @@
 import type { TrickItem } from '@quelvo/protocol';
-import { defineScreen } from '../../../../../app/screen.ts';
-import { redirectTo } from '../../../../../app/nav.ts';
-import { routeUrl } from '../../../../../shared/routeParams.ts';
-import { confirmDialog, toast, toastSuccess } from '../../../../../shared/ui.ts';
-import { Paging } from '../../../../../shared/paging.ts';
-import { delTrick, trickList } from '../../../../../api/index.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { redirectTo } from '@/app/nav.ts';
+import { routeUrl } from '@/shared/routeParams.ts';
+import { confirmDialog, toast, toastSuccess } from '@/shared/ui.ts';
+import { Paging } from '@/shared/paging.ts';
+import { delTrick, trickList } from '@/api/index.ts';
 
 export const EDITOR_ROUTE = 'pages/index/speechLibrary/addSpeech/addSpeech';
 

@@ -1,12 +1,12 @@
 import type { ClipItem } from '@quelvo/protocol';
-import { defineScreen } from '../../../../../app/screen.ts';
-import { navigateTo } from '../../../../../app/nav.ts';
-import { routeUrl } from '../../../../../shared/routeParams.ts';
-import { confirmDialog, toast, toastSuccess } from '../../../../../shared/ui.ts';
-import { Paging } from '../../../../../shared/paging.ts';
-import { audioList, delAudio } from '../../../../../api/index.ts';
-import { platform } from '../../../../../platform/current.ts';
-import type { AudioChannel } from '../../../../../platform/types.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { navigateTo } from '@/app/nav.ts';
+import { routeUrl } from '@/shared/routeParams.ts';
+import { confirmDialog, toast, toastSuccess } from '@/shared/ui.ts';
+import { Paging } from '@/shared/paging.ts';
+import { audioList, delAudio } from '@/api/index.ts';
+import { platform } from '@/platform/current.ts';
+import type { AudioChannel } from '@/platform/types.ts';
 
 /** A clip as listed: the service's record plus whether its row shows the pause icon. */
 export type ClipRow = ClipItem & { playStatus: boolean };

@@ -1,12 +1,12 @@
 import type { TrickItem } from '@quelvo/protocol';
-import { defineScreen } from '../../../../../app/screen.ts';
-import { navigateTo, redirectTo } from '../../../../../app/nav.ts';
-import { jsonParam, routeUrl } from '../../../../../shared/routeParams.ts';
-import { hideLoading, showLoading, toast, toastSuccess } from '../../../../../shared/ui.ts';
-import { addReplyAudio, addVoiceFile, uploadAudio } from '../../../../../api/index.ts';
-import { platform } from '../../../../../platform/current.ts';
-import { isTransportError, type AudioChannel, type RecorderEvent, type TimerId } from '../../../../../platform/types.ts';
-import { inFlight } from '../../../../../shared/inFlight.ts';
+import { defineScreen } from '@/app/screen.ts';
+import { navigateTo, redirectTo } from '@/app/nav.ts';
+import { jsonParam, routeUrl } from '@/shared/routeParams.ts';
+import { hideLoading, showLoading, toast, toastSuccess } from '@/shared/ui.ts';
+import { addReplyAudio, addVoiceFile, uploadAudio } from '@/api/index.ts';
+import { platform } from '@/platform/current.ts';
+import { isTransportError, type AudioChannel, type RecorderEvent, type TimerId } from '@/platform/types.ts';
+import { inFlight } from '@/shared/inFlight.ts';
 
 export const MAX_RECORD_MS = 600000;
 export const MAX_TAKE_BYTES = 20971520;
