@@ -1,9 +1,5 @@
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
+import type { FastifyInstance } from 'fastify';
 
 /** JSON answers from this size on are compressed; below it the bytes saved are worth less than the work. */
 export const COMPRESS_MIN_BYTES = 2048;
@@ -23,23 +19,26 @@ export function chooseEncoding(accept: string | string[] | undefined): 'br' | 'g
 /**
  * Compresses the service's larger JSON answers (lists of libraries, replies, comments) for browsers that
  * accept it, off the event loop. Files and the built app are left alone: the app is sent from its
- * pre-compressed copies and audio is sent by range.
+ * pre-compressed copies and audio is sent by range. A callback hook, so the many small answers (polls)
+ * pass without a promise each.
  */
 export function compressAnswers(fastify: FastifyInstance): void {
-  fastify.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.getHeader('content-encoding') || !String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+  fastify.addHook('onSend', (req, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     const size = Buffer.byteLength(payload);
-    if (size < COMPRESS_MIN_BYTES) return payload;
+    if (size < COMPRESS_MIN_BYTES || reply.getHeader('content-encoding') || !String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return done(null, payload);
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     const encoding = chooseEncoding(req.headers['accept-encoding']);
-    if (!encoding) return payload;
-    const body = encoding === 'br'
-      ? await brotli(payload, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size } })
-      : await gzip(payload, { level: 6 });
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    return body;
+    if (!encoding) return done(null, payload);
+    const sent = (err: Error | null, body: Buffer) => {
+      // Should compression ever fail, the answer goes out as it is.
+      if (err) return done(null, payload);
+      reply.header('content-encoding', encoding);
+      reply.removeHeader('content-length');
+      done(null, body);
+    };
+    if (encoding === 'br') zlib.brotliCompress(payload, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size } }, sent);
+    else zlib.gzip(payload, { level: 6 }, sent);
   });
 }
