@@ -31,7 +31,8 @@ const WithCode = Type.Object({
 }, open);
 
 export const PROFILE_LIMITS = { nickname: 30, region: 30, address: 200, headimg: 500 } as const;
-const ProfileText = (maxLength: number, description: string) => Type.Optional(Type.String({ maxLength, description }));
+/** Checked by the service in code points (at most `max`), as every length is. */
+const ProfileText = (max: number, description: string) => Type.Optional(Type.String({ description: `${description}, at most ${max} characters` }));
 
 export const requests = {
   appUpdate: Type.Object({ agentid: Type.Optional(Type.Unknown({ description: 'the app build asking' })) }, open),

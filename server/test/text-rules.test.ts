@@ -28,6 +28,8 @@ describe.each(engines)('text and paging rules on %s', (engine) => {
     expect(cat).toMatchObject({ code: 1 });
     expect(await call('addReply', { group_id: cat.data.id, title: ` ${emoji(100)} `, keyword: 'a' })).toMatchObject({ code: 1 });
     expect(await call('addReply', { group_id: cat.data.id, title: emoji(101), keyword: 'a' })).toMatchObject({ code: 0, info: '标题不能超过100个字' });
+    expect(await call('editInfo', { nickname: emoji(30) })).toMatchObject({ code: 1 });
+    expect(await call('editInfo', { nickname: emoji(31) })).toMatchObject({ code: 0, info: '商家名称不能超过30个字' });
   });
 
   it('stores names and titles trimmed, reply titles too', async () => {

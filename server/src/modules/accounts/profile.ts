@@ -6,6 +6,7 @@ import { isForeignKeyViolation } from '../../db/keys.ts';
 import { deleteUnreferenced, fileUrl } from '../files/service.ts';
 import { findUser, type UserRow } from './users.ts';
 import { keyOfFileUrl } from '../../kit/files.ts';
+import { codePoints } from '../../kit/text.ts';
 
 export { PROFILE_LIMITS };
 
@@ -38,6 +39,12 @@ async function checkAvatar(app: AppContext, db: DbOrTx, userId: number, headimg:
 export async function editProfile(app: AppContext, userId: number, body: RequestOf<'editInfo'>): Promise<UserRow> {
   const before = await findUser(app.db, userId);
   if (!before) throw new Refusal('用户不存在');
+  const limits = { nickname: PROFILE_LIMITS.nickname, region_province: PROFILE_LIMITS.region, region_city: PROFILE_LIMITS.region,
+    region_area: PROFILE_LIMITS.region, address: PROFILE_LIMITS.address, headimg: PROFILE_LIMITS.headimg };
+  for (const [f, max] of Object.entries(limits) as [keyof typeof limits, number][]) {
+    const v = body[f];
+    if (v !== undefined && codePoints(v) > max) throw new Refusal(editInfoMessages[f]);
+  }
   const set: Partial<Pick<UserRow, 'nickname' | 'region_province' | 'region_city' | 'region_area' | 'address' | 'headimg' | 'avatar_file_id'>> = {};
   for (const f of ['nickname', 'region_province', 'region_city', 'region_area', 'address'] as const) {
     if (body[f] !== undefined) set[f] = body[f].trim();
