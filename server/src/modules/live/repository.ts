@@ -190,3 +190,31 @@ export async function purgeComments(db: DbOrTx, roomIds: number[], slice = 2000)
 export async function pendingPurges(db: DbOrTx): Promise<number[]> {
   return (await db.selectFrom('room_purges').select('room_id').execute()).map((r) => r.room_id);
 }
+
+// ---- collection leases
+
+/** Moves this instance's leases of these rooms on; answers the ids it still holds (the others were taken or stopped). */
+export async function renewLeases(db: DbOrTx, roomIds: number[], me: string, until: number): Promise<Set<number>> {
+  await db.updateTable('rooms').set({ collector_until: until }).where('id', 'in', roomIds).where('collector', '=', me).where('collecting', '=', 1).execute();
+  return new Set((await db.selectFrom('rooms').select('id').where('id', 'in', roomIds).where('collector', '=', me).where('collecting', '=', 1).execute()).map((r) => r.id));
+}
+
+/** Active, collecting rooms polled since `polledSince` whose lease ran out, at most 100. */
+export function expiredLeases(app: AppContext, now: number, polledSince: number): Promise<RoomRow[]> {
+  return selectRooms(app.db, app.config.dialect).where('collecting', '=', 1).where('active', '=', 1)
+    .where('collector_until', '<', now).where('last_poll_at', '>=', polledSince).orderBy('id').limit(100).execute();
+}
+
+/** Takes a room's expired lease over; only one instance wins, as the update names the lease it replaces. */
+export async function takeLease(db: DbOrTx, room: Pick<RoomRow, 'id' | 'collector' | 'collector_until'>, me: string, until: number): Promise<boolean> {
+  const r = await db.updateTable('rooms').set({ collector: me, collector_until: until })
+    .where('id', '=', room.id).where('collector', '=', room.collector).where('collector_until', '=', room.collector_until).where('collecting', '=', 1).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Gives this instance's leases of these rooms back, so another instance goes on with them at once. */
+export async function releaseLeases(db: DbOrTx, roomIds: number[], me: string): Promise<void> {
+  for (let i = 0; i < roomIds.length; i += 500) {
+    await db.updateTable('rooms').set({ collector_until: 0 }).where('id', 'in', roomIds.slice(i, i + 500)).where('collector', '=', me).execute();
+  }
+}

@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import type { AudioItem, CommentItem } from '@quelvo/protocol';
+import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import { runCompiled } from '../../db/prepared.ts';
@@ -8,23 +8,17 @@ import { Refusal } from '../../http/envelope.ts';
 import type { AuthUser } from '../../http/auth.ts';
 import { Collector } from '../../live/collector.ts';
 import type { Connector, IncomingComment, RoomSink } from '../../live/connectors.ts';
-import { roomMatcher, type Matcher } from '../../live/homophone.ts';
 import { Peers, type PeerMessage } from '../../live/peers.ts';
 import { nextInRotation, parseRotation, type RotationState } from '../../live/rotation.ts';
-import { formatTime } from '../../kit/time.ts';
+import { KeyedQueue } from '../../kit/keyed-queue.ts';
+import { buildRules, nextAudio, type Given, type Rules } from './rules.ts';
+import { entryJson, firstAbove, FIRST_LIMIT, JSON_KEPT, LIST_LIMIT, WINDOW, type Entry } from './window.ts';
 import { audioItem } from '../files/service.ts';
-import { loadMatchRules } from '../replies/index.ts';
 import {
   commentsAfter, filesById, lastGiven, lockRoom, recordGiven, lockUser, newestComments, parseIds, pendingPurges, purgeComments,
-  replyAudioEntries, replyAudioItems, roomClipIds, clipFiles, selectRooms, setRoomGroups, type CommentRow, type RoomRow,
+  replyAudioItems, roomClipIds, renewLeases, expiredLeases, takeLease, releaseLeases, clipFiles, selectRooms, setRoomGroups, type CommentRow, type RoomRow,
 } from './repository.ts';
 
-/** Comments kept in memory per room; a cursor inside them is answered without the database. */
-export const WINDOW = 300;
-export const LIST_LIMIT = 100;
-export const FIRST_LIMIT = 50;
-/** How many of a window's newest entries keep their JSON. */
-const JSON_KEPT = 20;
 export const IDLE_MS = 30 * 60 * 1000;
 export const SWEEP_MS = 60 * 1000;
 /**
@@ -51,50 +45,6 @@ export const MSG = {
 };
 
 /**
- * A comment as polls answer it (one flat object per comment: a room keeps hundreds of them). Its time is
- * kept in whole seconds and written out only in its JSON.
- */
-interface Entry {
-  id: number;
-  content: string;
-  nickname: string;
-  reply: number;
-  audio: AudioItem | '';
-  /** created_at in seconds. */
-  at: number;
-  replyId: number | null;
-  replyAudioId: number | null;
-  /** The item as JSON, made when first answered; dropped whenever the item changes. */
-  json: string | null;
-}
-
-function commentItem(e: Entry): CommentItem {
-  return { id: e.id, content: e.content, nickname: e.nickname, reply: e.reply, audio: e.audio, created_at: formatTime(e.at * 1000) };
-}
-
-function entryJson(e: Entry): string {
-  return (e.json ??= JSON.stringify(commentItem(e)));
-}
-
-interface Rule {
-  replyId: number;
-  audios: { replyAudioId: number; item: AudioItem }[];
-}
-
-interface Rules {
-  matcher: Matcher<number>;
-  list: Rule[];
-  byReply: Map<number, Rule>;
-  /** Audio items by reply audio entry. */
-  byAudio: Map<number, AudioItem>;
-}
-
-interface Given {
-  at: number;
-  replyAudioId: number | null;
-}
-
-/**
  * What this process knows of a room: its row, its newest comments, the rules it matches with and
  * which reply was last given when. The window holds every comment with an id above `floor`, as
  * committed up to `syncedTo` (the room's last_comment_id when the window was last brought up to date).
@@ -113,19 +63,10 @@ class RoomState {
   rules: Rules | null = null;
   rulesVersion = 0;
   builtVersion = -1;
-  queue: Promise<unknown> = Promise.resolve();
   constructor(public room: RoomRow) {}
 }
 
-/** Lowest index whose id is above the cursor. */
-function firstAbove(window: Entry[], cursor: number): number {
-  let lo = 0, hi = window.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (window[mid]!.id > cursor) hi = mid; else lo = mid + 1;
-  }
-  return lo;
-}
+export { FIRST_LIMIT, LIST_LIMIT, WINDOW } from './window.ts';
 
 export class LiveRuntime {
   readonly states = new Map<number, RoomState>();
@@ -135,7 +76,8 @@ export class LiveRuntime {
   private sweepTimer: NodeJS.Timeout | null = null;
   private leaseTimer: NodeJS.Timeout | null = null;
   private renewedAt = 0;
-  private readonly locks = new Map<string, Promise<unknown>>();
+  /** Per-key serialisation: a room's batches and polls (`room:<id>`), a user's room changes, a room's rotation, purges. */
+  private readonly queue = new KeyedQueue();
   private readonly purging = new Set<number>();
   /** Per room, the clip ids of its voice libraries and the rotation this instance stored last. */
   private clipsEpoch = 0;
@@ -194,8 +136,7 @@ export class LiveRuntime {
     if (this.leaseTimer) clearInterval(this.leaseTimer);
     const held = this.collector.rooms();
     this.collector.stopAll();
-    await Promise.allSettled([...this.states.values()].map((s) => s.queue));
-    await Promise.allSettled([...this.locks.values()]);
+    await this.queue.idle();
     await this.flushPolls().catch(() => undefined);
     // Given back, so another instance goes on with them at its next look rather than when the leases run out.
     await this.releaseLeases(held).catch(() => undefined);
@@ -220,8 +161,7 @@ export class LiveRuntime {
     const running = this.collector.rooms();
     for (let i = 0; i < running.length; i += 500) {
       const ids = running.slice(i, i + 500);
-      await db.updateTable('rooms').set({ collector_until: now + LEASE_MS }).where('id', 'in', ids).where('collector', '=', this.me).where('collecting', '=', 1).execute();
-      const held = new Set((await db.selectFrom('rooms').select('id').where('id', 'in', ids).where('collector', '=', this.me).where('collecting', '=', 1).execute()).map((r) => r.id));
+      const held = await renewLeases(db, ids, this.me, now + LEASE_MS);
       // Taken over (this instance was thought dead) or stopped elsewhere: its session ends here.
       for (const id of ids) if (!held.has(id)) this.collector.stop(id);
     }
@@ -229,14 +169,11 @@ export class LiveRuntime {
 
   private async takeOver(now: number): Promise<void> {
     const { app } = this;
-    const expired = await selectRooms(app.db, app.config.dialect).where('collecting', '=', 1).where('active', '=', 1)
-      .where('collector_until', '<', now).where('last_poll_at', '>=', now - IDLE_MS).orderBy('id').limit(100).execute();
+    const expired = await expiredLeases(app, now, now - IDLE_MS);
     for (const room of expired) {
       if (this.stopped) return;
       // Only one instance wins a room: the update names the lease it replaces.
-      const r = await app.db.updateTable('rooms').set({ collector: this.me, collector_until: now + LEASE_MS })
-        .where('id', '=', room.id).where('collector', '=', room.collector).where('collector_until', '=', room.collector_until).where('collecting', '=', 1).executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) continue;
+      if (!(await takeLease(app.db, room, this.me, now + LEASE_MS))) continue;
       const taken = { ...room, collector: this.me, collector_until: now + LEASE_MS };
       this.startCollecting(this.stateFor(taken).room);
       this.tell({ room: room.id });
@@ -245,9 +182,7 @@ export class LiveRuntime {
   }
 
   private async releaseLeases(roomIds: number[]): Promise<void> {
-    for (let i = 0; i < roomIds.length; i += 500) {
-      await this.app.db.updateTable('rooms').set({ collector_until: 0 }).where('id', 'in', roomIds.slice(i, i + 500)).where('collector', '=', this.me).execute();
-    }
+    await releaseLeases(this.app.db, roomIds, this.me);
   }
 
   // ---- other instances
@@ -316,23 +251,6 @@ export class LiveRuntime {
     return s;
   }
 
-  /** Runs fn after everything queued for the room before it. */
-  private serial<T>(state: RoomState, fn: () => Promise<T>): Promise<T> {
-    const run = state.queue.then(fn, fn);
-    state.queue = run.catch(() => undefined);
-    return run;
-  }
-
-  /** Runs fn after everything queued under the same key (a user's room changes, a room's rotation). */
-  private locked<T>(key: string, fn: () => Promise<T>): Promise<T> {
-    const prev = this.locks.get(key) ?? Promise.resolve();
-    const run = prev.then(fn, fn);
-    const tail = run.catch(() => undefined);
-    this.locks.set(key, tail);
-    void tail.then(() => { if (this.locks.get(key) === tail) this.locks.delete(key); });
-    return run;
-  }
-
   private async ownedRoom(userId: number, roomId: number | null): Promise<RoomRow> {
     if (roomId === null) throw new Refusal(MSG.noRoom);
     const cached = this.states.get(roomId);
@@ -399,42 +317,10 @@ export class LiveRuntime {
   private async ensureRules(state: RoomState): Promise<Rules> {
     if (state.rules && state.builtVersion === state.rulesVersion) return state.rules;
     const version = state.rulesVersion;
-    const rules = await this.buildRules(state.room.user_id, parseIds(state.room.reply_group_ids));
+    const rules = await buildRules(this.app, state.room.user_id, parseIds(state.room.reply_group_ids));
     state.rules = rules;
     state.builtVersion = version;
     return rules;
-  }
-
-  private async buildRules(userId: number, groupIds: number[]): Promise<Rules> {
-    const db = this.app.db;
-    const matchRules = await loadMatchRules(db, userId, groupIds);
-    const entries = await replyAudioEntries(db, matchRules.map((r) => r.replyId));
-    const items = await replyAudioItems(this.app, db, entries.map((e) => e.id));
-    const byReplyEntries = new Map<number, { replyAudioId: number; item: AudioItem }[]>();
-    for (const e of entries) {
-      const item = items.get(e.id);
-      if (!item) continue;
-      byReplyEntries.set(e.reply_id, [...(byReplyEntries.get(e.reply_id) ?? []), { replyAudioId: e.id, item }]);
-    }
-    // A reply without audio cannot answer anybody, so it takes part in no match.
-    const list: Rule[] = [];
-    const keywords: { keyword: string; value: number; homophone: boolean }[] = [];
-    for (const r of matchRules) {
-      const audios = byReplyEntries.get(r.replyId) ?? [];
-      if (audios.length === 0) continue;
-      const index = list.length;
-      list.push({ replyId: r.replyId, audios });
-      for (const keyword of r.keywords) keywords.push({ keyword, value: index, homophone: r.homophone });
-    }
-    const byAudio = new Map<number, AudioItem>();
-    for (const r of list) for (const a of r.audios) byAudio.set(a.replyAudioId, a.item);
-    return { matcher: roomMatcher(keywords), list, byReply: new Map(list.map((r) => [r.replyId, r])), byAudio };
-  }
-
-  /** The next audio entry of a reply after the one given last. */
-  private static nextAudio(rule: Rule, prev: Given | undefined): Rule['audios'][number] {
-    const at = prev?.replyAudioId != null ? rule.audios.findIndex((a) => a.replyAudioId === prev.replyAudioId) : -1;
-    return rule.audios[(at + 1) % rule.audios.length]!;
   }
 
   // ---- storing comments
@@ -476,7 +362,7 @@ export class LiveRuntime {
     }
     if (opts.userId !== null && state.room.user_id !== opts.userId) throw new Refusal(MSG.noRoom);
     const st = state;
-    return this.serial(st, async () => {
+    return this.queue.run(`room:${st.room.id}`, async () => {
       await this.ensureLoaded(st);
       const rules = await this.ensureRules(st);
       const { app } = this;
@@ -517,7 +403,7 @@ export class LiveRuntime {
             if (prev && now - prev.at < intervalMs) {
               reply = 2;
             } else {
-              const audio = LiveRuntime.nextAudio(rule, prev);
+              const audio = nextAudio(rule, prev);
               givenNow.set(rule.replyId, { at: now, replyAudioId: audio.replyAudioId });
               fileId = audio.item.id;
               replyAudioId = audio.replyAudioId;
@@ -615,7 +501,7 @@ export class LiveRuntime {
     const room = await this.ownedRoom(user.id, roomId);
     if (room.active === 1) {
       const st = this.stateFor(room);
-      await this.serial(st, () => this.ensureLoaded(st));
+      await this.queue.run(`room:${st.room.id}`, () => this.ensureLoaded(st));
       const fast = this.fromWindow(st, cursor);
       if (fast) return fast;
     }
@@ -666,7 +552,7 @@ export class LiveRuntime {
     if (!found) throw new Refusal(MSG.noComment);
     const room = await this.ownedRoom(user.id, found.room_id);
     const st = this.stateFor(room);
-    return this.serial(st, async () => {
+    return this.queue.run(`room:${st.room.id}`, async () => {
       await this.ensureLoaded(st);
       const rules = await this.ensureRules(st);
       const row = await app.db.selectFrom('comments').selectAll().where('id', '=', commentId).where('room_id', '=', room.id).executeTakeFirst();
@@ -684,7 +570,7 @@ export class LiveRuntime {
         }
         if (!rule) throw new Refusal(MSG.noMatch);
         const given = (st.given ??= await LiveRuntime.readGiven(app.db, room.id));
-        const pick = LiveRuntime.nextAudio(rule, given.get(rule.replyId));
+        const pick = nextAudio(rule, given.get(rule.replyId));
         given.set(rule.replyId, { at: app.now(), replyAudioId: pick.replyAudioId });
         audio = pick.item;
         Object.assign(patch, { reply_id: rule.replyId, reply_audio_id: pick.replyAudioId, audio_file_id: pick.item.id });
@@ -725,7 +611,7 @@ export class LiveRuntime {
    */
   async register(user: AuthUser, roomId: number, audioGroups: number[], replyGroups: number[], interval: number | undefined, replyWithin?: number, duck?: number): Promise<RoomRow> {
     const { app } = this;
-    return this.locked(`user:${user.id}`, async () => {
+    return this.queue.run(`user:${user.id}`, async () => {
       const { room, removed } = await app.db.transaction().execute(async (trx) => {
         await lockUser(app, trx, user.id);
         const own = await lockRoom(app, trx, roomId);
@@ -769,7 +655,7 @@ export class LiveRuntime {
   /** Stops and deletes every room of the user. */
   async clear(user: AuthUser): Promise<void> {
     const { app } = this;
-    await this.locked(`user:${user.id}`, async () => {
+    await this.queue.run(`user:${user.id}`, async () => {
       const removed = await app.db.transaction().execute(async (trx) => {
         await lockUser(app, trx, user.id);
         const ids = (await trx.selectFrom('rooms').select('id').where('user_id', '=', user.id).execute()).map((r) => r.id);
@@ -797,7 +683,7 @@ export class LiveRuntime {
     const todo = roomIds.filter((id) => !this.purging.has(id));
     if (!todo.length) return;
     for (const id of todo) this.purging.add(id);
-    void this.locked('purge', () => purgeComments(this.app.db, todo))
+    void this.queue.run('purge', () => purgeComments(this.app.db, todo))
       .catch((err) => this.app.log.error({ err, roomIds: todo }, 'purging comments failed'))
       .finally(() => { for (const id of todo) this.purging.delete(id); });
   }
@@ -817,7 +703,7 @@ export class LiveRuntime {
   /** The next clips of the room's rotation, as audio items. */
   async nextClips(room: RoomRow, count = CLIPS_PER_CALL): Promise<AudioItem[]> {
     const { app } = this;
-    return this.locked(`rotation:${room.id}`, () => app.db.transaction().execute(async (trx) => {
+    return this.queue.run(`rotation:${room.id}`, () => app.db.transaction().execute(async (trx) => {
       const row = await lockRoom(app, trx, room.id, true);
       if (!row) throw new Refusal(MSG.noRoom);
       for (let attempt = 0; ; attempt++) {
