@@ -9,14 +9,15 @@ import type { AuthUser } from '../../http/auth.ts';
 import { Collector } from '../../live/collector.ts';
 import type { Connector, IncomingComment, RoomSink } from '../../live/connectors.ts';
 import { Peers, type PeerMessage } from '../../live/peers.ts';
-import { nextInRotation, parseRotation, type RotationState } from '../../live/rotation.ts';
 import { KeyedQueue } from '../../kit/keyed-queue.ts';
+import { ClipRotation } from './clips.ts';
+import { MSG } from './messages.ts';
 import { buildRules, nextAudio, type Given, type Rules } from './rules.ts';
 import { entryJson, firstAbove, FIRST_LIMIT, JSON_KEPT, LIST_LIMIT, WINDOW, type Entry } from './window.ts';
 import { audioItem } from '../files/service.ts';
 import {
   commentsAfter, filesById, lastGiven, lockRoom, recordGiven, lockUser, newestComments, parseIds, pendingPurges, purgeComments,
-  replyAudioItems, roomClipIds, renewLeases, expiredLeases, takeLease, releaseLeases, clipFiles, selectRooms, setRoomGroups, type CommentRow, type RoomRow,
+  replyAudioItems, renewLeases, expiredLeases, takeLease, releaseLeases, selectRooms, setRoomGroups, type CommentRow, type RoomRow,
 } from './repository.ts';
 
 export const IDLE_MS = 30 * 60 * 1000;
@@ -37,12 +38,7 @@ type NewComment = Omit<CommentRow, 'id' | 'replied_at'>;
 /** The shape of an inserted comment (its columns in the order their values are passed). */
 const NEW_COMMENT = { room_id: 0, external_id: '', nickname: '', content: '', reply: 0, reply_id: 0, audio_file_id: 0, reply_audio_id: 0, created_at: 0 } satisfies Insertable<CommentsTable>;
 
-export const MSG = {
-  noRoom: '直播间不存在',
-  notCollecting: '直播间未在采集评论，请先在语音助手中开始监控',
-  noComment: '评论不存在',
-  noMatch: '未匹配到回复音频，请先在回复分类中添加关键字和回复音频',
-};
+export { MSG };
 
 /**
  * What this process knows of a room: its row, its newest comments, the rules it matches with and
@@ -80,11 +76,11 @@ export class LiveRuntime {
   private readonly queue = new KeyedQueue();
   private readonly purging = new Set<number>();
   /** Per room, the clip ids of its voice libraries and the rotation this instance stored last. */
-  private clipsEpoch = 0;
-  private readonly clipSets = new Map<number, { userId: number; groups: string; ids: number[]; text: string | null; state: RotationState | null }>();
+  private readonly rotation: ClipRotation;
   private stopped = false;
 
   constructor(readonly app: AppContext, readonly connectors: Connector[]) {
+    this.rotation = new ClipRotation(app, this.queue);
     this.collector = new Collector(app.log, (roomId) => this.sinkFor(roomId));
     this.me = app.config.instanceId;
     this.peers = new Peers(app.config.dialect === 'pg' ? app.config.databaseUrl : null, app.log, (m) => this.onPeer(m), () => this.onPeerGap());    app.metrics.countActiveRooms(() => this.collector.rooms().length);
@@ -226,8 +222,7 @@ export class LiveRuntime {
   }
 
   private onPeerGap(): void {
-    this.clipSets.clear();
-    this.clipsEpoch += 1;
+    this.rotation.reset();
     for (const s of this.states.values()) {
       s.ready = false;
       s.rulesVersion += 1;
@@ -674,7 +669,7 @@ export class LiveRuntime {
     for (const id of roomIds) {
       this.collector.stop(id);
       this.states.delete(id);
-      this.clipSets.delete(id);
+      this.rotation.forget(id);
     }
     this.purge(roomIds);
   }
@@ -701,42 +696,12 @@ export class LiveRuntime {
   }
 
   /** The next clips of the room's rotation, as audio items. */
-  async nextClips(room: RoomRow, count = CLIPS_PER_CALL): Promise<AudioItem[]> {
-    const { app } = this;
-    return this.queue.run(`rotation:${room.id}`, () => app.db.transaction().execute(async (trx) => {
-      const row = await lockRoom(app, trx, room.id, true);
-      if (!row) throw new Refusal(MSG.noRoom);
-      for (let attempt = 0; ; attempt++) {
-        let set = this.clipSets.get(row.id);
-        if (!set || set.userId !== row.user_id || set.groups !== row.audio_group_ids || attempt > 0) {
-          const epoch = this.clipsEpoch;
-          set = { userId: row.user_id, groups: row.audio_group_ids, ids: await roomClipIds(trx, app.config.dialect, row.user_id, parseIds(row.audio_group_ids)), text: null, state: null };
-          // A library changed while it was read: use what was read this once, keep nothing.
-          if (epoch === this.clipsEpoch) this.clipSets.set(row.id, set);
-          else this.clipSets.delete(row.id);
-        }
-        // The rotation as this instance wrote it last is still the room's: no need to read it again.
-        const mine = set.text === row.rotation;
-        const { picks, state } = nextInRotation(mine ? set.state : parseRotation(row.rotation), set.ids, count, Math.random, mine);
-        const byId = await clipFiles(trx, [...new Set(picks)]);
-        // A clip gone without this instance hearing of it: read the library again.
-        if (picks.some((id) => !byId.has(id)) && attempt === 0) continue;
-        const text = JSON.stringify(state);
-        await runCompiled(trx, app.config.dialect, 'roomRotation', () => trx.updateTable('rooms').set({ rotation: '' }).where('id', '=', 0), [text, row.id]);
-        set.text = text;
-        set.state = state;
-        return picks.filter((id) => byId.has(id)).map((id) => {
-          const { clip_id: _id, clip_title, ...file } = byId.get(id)!;
-          return audioItem(app, file, clip_title);
-        });
-      }
-    }));
+  nextClips(room: RoomRow, count = CLIPS_PER_CALL): Promise<AudioItem[]> {
+    return this.rotation.next(room, count);
   }
 
-  /** A voice library of the user changed: its rooms read their clips again. */
   private clipsChanged(userId: number): void {
-    this.clipsEpoch += 1;
-    for (const [id, set] of this.clipSets) if (set.userId === userId) this.clipSets.delete(id);
+    this.rotation.changed(userId);
   }
 
   /** A file's device copy moved: the audio items held in memory carry the new path. */
@@ -794,7 +759,7 @@ export class LiveRuntime {
     for (const [id, s] of this.states) {
       if (!this.collector.isRunning(id) && now - Math.max(s.lastPollAt, s.room.last_poll_at) > IDLE_MS) {
         this.states.delete(id);
-        this.clipSets.delete(id);
+        this.rotation.forget(id);
       }
     }
   }
