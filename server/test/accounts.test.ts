@@ -417,8 +417,16 @@ describe('sign-in limits', () => {
     let most = 0;
     const watch = setInterval(() => { most = Math.max(most, load.hashingLoad().running); }, 5);
     try {
-      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) =>
+      const phone = freshPhone();
+      expect((await svc.post(operations.sendmobilecode, { phone }, { 'x-forwarded-for': '192.0.2.200' })).json.code).toBe(1);
+      const pending = Promise.all(Array.from({ length: 30 }, (_, i) =>
         svc.post(operations.login, { phone: `139${String(i).padStart(8, '0')}`, password: 'password-1' }, { 'x-forwarded-for': `198.51.100.${i}` })));
+      // With the queue full, a registration is refused before its code is used.
+      await expect.poll(() => load.hashingFull(), { interval: 5 }).toBe(true);
+      const verify = (await newestOutboxCode(svc.server.app.db, phone))!;
+      expect((await svc.post(operations.register, { phone, verify, password: 'password-2' }, { 'x-forwarded-for': '192.0.2.201' })).json.info).toBe('服务器繁忙，请稍后重试');
+      expect(await svc.server.app.db.selectFrom('sms_codes').select(['tries', 'used']).where('phone', '=', phone).executeTakeFirstOrThrow()).toEqual({ tries: 0, used: 0 });
+      const answers = await pending;
       const infos = answers.map((a) => { expect(a.status).toBe(200); return a.json.info as string; });
       expect(infos.filter((i) => i === '服务器繁忙，请稍后重试').length).toBeGreaterThanOrEqual(30 - 2 - load.HASHING_QUEUE);
       expect(infos.filter((i) => i === '手机号或密码错误').length).toBeGreaterThanOrEqual(2);

@@ -62,6 +62,8 @@ export const accountsModule: ServiceModule = {
 
     register: op(requests.register, async ({ app, body }) => {
       const { phone, code } = checkCodeForm(body);
+      // Busy before the code is used, so a moment of load does not cost the user a try of the code.
+      if (hashingFull()) throw new Busy();
       await consumeCode(app, phone, code);
       const existing = await findUserByPhone(app.db, phone);
       if (existing) throw new Refusal(existing.delete_at !== null ? MSG.deregistering : MSG.alreadyRegistered);
@@ -76,6 +78,8 @@ export const accountsModule: ServiceModule = {
 
     forgetPassword: op(requests.forgetPassword, async ({ app, body }) => {
       const { phone, code } = checkCodeForm(body);
+      // Busy before the code is used, so a moment of load does not cost the user a try of the code.
+      if (hashingFull()) throw new Busy();
       await consumeCode(app, phone, code);
       const user = await findUserByPhone(app.db, phone);
       if (!user) throw new Refusal(MSG.notRegistered);
