@@ -218,3 +218,39 @@ export async function releaseLeases(db: DbOrTx, roomIds: number[], me: string): 
     await db.updateTable('rooms').set({ collector_until: 0 }).where('id', 'in', roomIds.slice(i, i + 500)).where('collector', '=', me).execute();
   }
 }
+
+// ---- the room registry and the sweep
+
+/**
+ * Deletes the user's rooms (all, or all but `keep`), their comments left to the background purge; answers their ids.
+ * By condition, not by list: a user may have searched many links.
+ */
+export async function deleteRoomsOf(trx: DbOrTx, userId: number, keep?: number): Promise<number[]> {
+  const rooms = () => {
+    const q = trx.selectFrom('rooms').select('id').where('user_id', '=', userId);
+    return keep === undefined ? q : q.where('id', '<>', keep);
+  };
+  const ids = (await rooms().execute()).map((r) => r.id);
+  if (ids.length === 0) return ids;
+  await trx.insertInto('room_purges').columns(['room_id']).expression(rooms()).execute();
+  const del = trx.deleteFrom('rooms').where('user_id', '=', userId);
+  await (keep === undefined ? del : del.where('id', '<>', keep)).execute();
+  return ids;
+}
+
+/** Stops collection of every room of the user; answers the rooms that were collecting. */
+export async function stopCollectingRoomsOf(db: DbOrTx, userId: number): Promise<{ id: number }[]> {
+  const rooms = await db.selectFrom('rooms').select('id').where('user_id', '=', userId).where('collecting', '=', 1).execute();
+  if (rooms.length) await db.updateTable('rooms').set({ collecting: 0 }).where('user_id', '=', userId).execute();
+  return rooms;
+}
+
+/** Those of these rooms last polled before `at`. */
+export function polledBefore(db: DbOrTx, roomIds: number[], at: number): Promise<{ id: number }[]> {
+  return db.selectFrom('rooms').select('id').where('id', 'in', roomIds).where('last_poll_at', '<', at).execute();
+}
+
+/** Stops the room's collection unless it was polled since `at`. */
+export async function stopIfPolledBefore(db: DbOrTx, roomId: number, at: number): Promise<void> {
+  await db.updateTable('rooms').set({ collecting: 0 }).where('id', '=', roomId).where('last_poll_at', '<', at).execute();
+}

@@ -17,7 +17,7 @@ import { entryJson, firstAbove, FIRST_LIMIT, JSON_KEPT, LIST_LIMIT, WINDOW, type
 import { audioItem } from '../files/service.ts';
 import {
   commentsAfter, filesById, lastGiven, lockRoom, recordGiven, lockUser, newestComments, parseIds, pendingPurges, purgeComments,
-  replyAudioItems, renewLeases, expiredLeases, takeLease, releaseLeases, selectRooms, setRoomGroups, type CommentRow, type RoomRow,
+  replyAudioItems, renewLeases, expiredLeases, takeLease, releaseLeases, selectRooms, deleteRoomsOf, stopCollectingRoomsOf, polledBefore, stopIfPolledBefore, setRoomGroups, type CommentRow, type RoomRow,
 } from './repository.ts';
 
 export const IDLE_MS = 30 * 60 * 1000;
@@ -611,13 +611,7 @@ export class LiveRuntime {
         await lockUser(app, trx, user.id);
         const own = await lockRoom(app, trx, roomId);
         if (!own || own.user_id !== user.id) throw new Refusal('直播间不存在，请重新搜索直播间');
-        const others = (await trx.selectFrom('rooms').select('id').where('user_id', '=', user.id).where('id', '<>', roomId).execute()).map((r) => r.id);
-        if (others.length) {
-          // By condition, not by list: a user may have searched many links.
-          const rest = trx.selectFrom('rooms').select('id').where('user_id', '=', user.id).where('id', '<>', roomId);
-          await trx.insertInto('room_purges').columns(['room_id']).expression(rest).execute();
-          await trx.deleteFrom('rooms').where('user_id', '=', user.id).where('id', '<>', roomId).execute();
-        }
+        const others = await deleteRoomsOf(trx, user.id, roomId);
         const groups = await setRoomGroups(trx, roomId, audioGroups, replyGroups);
         const patch = {
           active: 1, collecting: 1,
@@ -653,12 +647,8 @@ export class LiveRuntime {
     await this.queue.run(`user:${user.id}`, async () => {
       const removed = await app.db.transaction().execute(async (trx) => {
         await lockUser(app, trx, user.id);
-        const ids = (await trx.selectFrom('rooms').select('id').where('user_id', '=', user.id).execute()).map((r) => r.id);
-        if (ids.length) {
-          await trx.insertInto('room_purges').columns(['room_id']).expression(trx.selectFrom('rooms').select('id').where('user_id', '=', user.id)).execute();
-          await trx.deleteFrom('rooms').where('user_id', '=', user.id).execute();
-          for (const id of ids) await this.peers.notify(trx, { room: id });
-        }
+        const ids = await deleteRoomsOf(trx, user.id);
+        for (const id of ids) await this.peers.notify(trx, { room: id });
         return ids;
       });
       this.forget(removed);
@@ -684,10 +674,7 @@ export class LiveRuntime {
   }
 
   private async stopCollectingOfUser(userId: number): Promise<void> {
-    const rooms = await this.app.db.selectFrom('rooms').select('id').where('user_id', '=', userId).where('collecting', '=', 1).execute();
-    if (!rooms.length) return;
-    await this.app.db.updateTable('rooms').set({ collecting: 0 }).where('user_id', '=', userId).execute();
-    for (const r of rooms) {
+    for (const r of await stopCollectingRoomsOf(this.app.db, userId)) {
       this.collector.stop(r.id);
       const st = this.states.get(r.id);
       if (st) st.room = { ...st.room, collecting: 0 };
@@ -745,11 +732,11 @@ export class LiveRuntime {
     const running = this.collector.rooms();
     for (let i = 0; i < running.length; i += 500) {
       const ids = running.slice(i, i + 500);
-      const idle = await app.db.selectFrom('rooms').select('id').where('id', 'in', ids).where('last_poll_at', '<', now - IDLE_MS).execute();
+      const idle = await polledBefore(app.db, ids, now - IDLE_MS);
       for (const { id } of idle) {
         const st = this.states.get(id);
         if (st && now - st.lastPollAt <= IDLE_MS) continue;
-        await app.db.updateTable('rooms').set({ collecting: 0 }).where('id', '=', id).where('last_poll_at', '<', now - IDLE_MS).execute();
+        await stopIfPolledBefore(app.db, id, now - IDLE_MS);
         this.collector.stop(id);
         if (st) st.room = { ...st.room, collecting: 0 };
         this.tell({ room: id });
