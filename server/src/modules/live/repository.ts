@@ -254,3 +254,44 @@ export function polledBefore(db: DbOrTx, roomIds: number[], at: number): Promise
 export async function stopIfPolledBefore(db: DbOrTx, roomId: number, at: number): Promise<void> {
   await db.updateTable('rooms').set({ collecting: 0 }).where('id', '=', roomId).where('last_poll_at', '<', at).execute();
 }
+
+/** Starts collection of the room again if it is still active; false when it is not. */
+export async function resumeCollecting(db: DbOrTx, roomId: number, me: string, until: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('rooms').set({ collecting: 1, collector: me, collector_until: until, last_poll_at: now })
+    .where('id', '=', roomId).where('active', '=', 1).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** At start: holds a room this instance (or none) collected, unless another took it meanwhile. */
+export async function holdRoom(db: DbOrTx, room: Pick<RoomRow, 'id' | 'collector'>, me: string, until: number): Promise<boolean> {
+  const r = await db.updateTable('rooms').set({ collector: me, collector_until: until })
+    .where('id', '=', room.id).where('collector', '=', room.collector).where('collecting', '=', 1).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function stopCollectingRoom(db: DbOrTx, roomId: number): Promise<void> {
+  await db.updateTable('rooms').set({ collecting: 0 }).where('id', '=', roomId).execute();
+}
+
+/** The room is no longer the user's set-up room, and collects nothing. */
+export async function deactivateRoom(db: DbOrTx, roomId: number): Promise<void> {
+  await db.updateTable('rooms').set({ active: 0, collecting: 0 }).where('id', '=', roomId).execute();
+}
+
+// ---- replies
+
+/** The room of a comment in one of the user's rooms, or undefined. */
+export function commentRoomOf(db: DbOrTx, userId: number, commentId: number): Promise<{ room_id: number } | undefined> {
+  return db.selectFrom('comments').innerJoin('rooms', 'rooms.id', 'comments.room_id')
+    .select(['comments.room_id']).where('comments.id', '=', commentId).where('rooms.user_id', '=', userId).executeTakeFirst();
+}
+
+export function commentOfRoom(db: DbOrTx, roomId: number, commentId: number): Promise<CommentRow | undefined> {
+  return db.selectFrom('comments').selectAll().where('id', '=', commentId).where('room_id', '=', roomId).executeTakeFirst();
+}
+
+/** Records that the console reported a comment answered (and with which reply, when it was matched just now). */
+export async function markReplied(db: DbOrTx, commentId: number,
+  patch: { reply: number; reply_id?: number; reply_audio_id?: number; audio_file_id?: number; replied_at?: number }): Promise<void> {
+  await db.updateTable('comments').set(patch).where('id', '=', commentId).execute();
+}

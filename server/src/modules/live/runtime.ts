@@ -17,7 +17,8 @@ import { entryJson, firstAbove, FIRST_LIMIT, JSON_KEPT, LIST_LIMIT, WINDOW, type
 import { audioItem } from '../files/service.ts';
 import {
   commentsAfter, filesById, lastGiven, lockRoom, recordGiven, lockUser, newestComments, parseIds, pendingPurges, purgeComments,
-  replyAudioItems, renewLeases, expiredLeases, takeLease, releaseLeases, selectRooms, deleteRoomsOf, stopCollectingRoomsOf, polledBefore, stopIfPolledBefore, setRoomGroups, type CommentRow, type RoomRow,
+  replyAudioItems, renewLeases, expiredLeases, takeLease, releaseLeases, selectRooms, deleteRoomsOf, stopCollectingRoomsOf, polledBefore, stopIfPolledBefore,
+  commentRoomOf, commentOfRoom, markReplied, resumeCollecting, deactivateRoom, stopCollectingRoom, holdRoom, setRoomGroups, type CommentRow, type RoomRow,
 } from './repository.ts';
 
 export const IDLE_MS = 30 * 60 * 1000;
@@ -107,11 +108,9 @@ export class LiveRuntime {
     const rooms = await selectRooms(app.db, app.config.dialect).where('collecting', '=', 1).where('collector', 'in', [this.me, '']).execute();
     for (const room of rooms) {
       if (now - room.last_poll_at > IDLE_MS) {
-        await app.db.updateTable('rooms').set({ collecting: 0 }).where('id', '=', room.id).execute();
-      } else {
-        const held = await app.db.updateTable('rooms').set({ collector: this.me, collector_until: now + LEASE_MS })
-          .where('id', '=', room.id).where('collector', '=', room.collector).where('collecting', '=', 1).executeTakeFirst();
-        if (Number(held.numUpdatedRows) === 1) this.startCollecting(this.stateFor({ ...room, collector: this.me, collector_until: now + LEASE_MS }).room);
+        await stopCollectingRoom(app.db, room.id);
+      } else if (await holdRoom(app.db, room, this.me, now + LEASE_MS)) {
+        this.startCollecting(this.stateFor({ ...room, collector: this.me, collector_until: now + LEASE_MS }).room);
       }
     }
     this.renewedAt = now;
@@ -527,9 +526,9 @@ export class LiveRuntime {
   private resume(state: RoomState): void {
     state.room = { ...state.room, collecting: 1, collector: this.me };
     const { app } = this;
-    void app.db.updateTable('rooms').set({ collecting: 1, collector: this.me, collector_until: app.now() + LEASE_MS, last_poll_at: app.now() }).where('id', '=', state.room.id).where('active', '=', 1).executeTakeFirst()
-      .then((r) => {
-        if (Number(r.numUpdatedRows) === 0) return;
+    void resumeCollecting(app.db, state.room.id, this.me, app.now() + LEASE_MS, app.now())
+      .then((resumed) => {
+        if (!resumed) return;
         this.startCollecting(state.room);
         this.tell({ room: state.room.id });
       })
@@ -542,15 +541,14 @@ export class LiveRuntime {
   async reply(user: AuthUser, commentId: number | null): Promise<AudioItem> {
     if (commentId === null) throw new Refusal(MSG.noComment);
     const { app } = this;
-    const found = await app.db.selectFrom('comments').innerJoin('rooms', 'rooms.id', 'comments.room_id')
-      .select(['comments.room_id']).where('comments.id', '=', commentId).where('rooms.user_id', '=', user.id).executeTakeFirst();
+    const found = await commentRoomOf(app.db, user.id, commentId);
     if (!found) throw new Refusal(MSG.noComment);
     const room = await this.ownedRoom(user.id, found.room_id);
     const st = this.stateFor(room);
     return this.queue.run(`room:${st.room.id}`, async () => {
       await this.ensureLoaded(st);
       const rules = await this.ensureRules(st);
-      const row = await app.db.selectFrom('comments').selectAll().where('id', '=', commentId).where('room_id', '=', room.id).executeTakeFirst();
+      const row = await commentOfRoom(app.db, room.id, commentId);
       if (!row) throw new Refusal(MSG.noComment);
       let audio: AudioItem | '' = '';
       const patch: { reply: number; reply_id?: number; reply_audio_id?: number; audio_file_id?: number; replied_at?: number } = { reply: 1 };
@@ -570,7 +568,7 @@ export class LiveRuntime {
         audio = pick.item;
         Object.assign(patch, { reply_id: rule.replyId, reply_audio_id: pick.replyAudioId, audio_file_id: pick.item.id });
       }
-      await app.db.updateTable('comments').set(patch).where('id', '=', row.id).execute();
+      await markReplied(app.db, row.id, patch);
       if (patch.reply_id !== undefined) {
         await recordGiven(app.db, app.config.dialect, [{ room_id: room.id, reply_id: patch.reply_id, comment_id: row.id, reply_audio_id: patch.reply_audio_id ?? null, given_at: row.created_at }]);
       }
@@ -634,7 +632,7 @@ export class LiveRuntime {
   /** Stops collection of a room of the user (0 or empty: nothing to stop). */
   async stopRoom(user: AuthUser, roomId: number): Promise<void> {
     const room = await this.ownedRoom(user.id, roomId);
-    await this.app.db.updateTable('rooms').set({ active: 0, collecting: 0 }).where('id', '=', room.id).execute();
+    await deactivateRoom(this.app.db, room.id);
     this.collector.stop(room.id);
     this.tell({ room: room.id });
     const st = this.states.get(room.id);
