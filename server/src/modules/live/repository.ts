@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
@@ -294,4 +294,39 @@ export function commentOfRoom(db: DbOrTx, roomId: number, commentId: number): Pr
 export async function markReplied(db: DbOrTx, commentId: number,
   patch: { reply: number; reply_id?: number; reply_audio_id?: number; audio_file_id?: number; replied_at?: number }): Promise<void> {
   await db.updateTable('comments').set(patch).where('id', '=', commentId).execute();
+}
+
+// ---- storing comments (prepared once per shape: the ingest's hot path)
+
+export type NewComment = Omit<CommentRow, 'id' | 'replied_at'>;
+/** The shape of an inserted comment (its columns in the order their values are passed). */
+const NEW_COMMENT = { room_id: 0, external_id: '', nickname: '', content: '', reply: 0, reply_id: 0, audio_file_id: 0, reply_audio_id: 0, created_at: 0 } satisfies Insertable<CommentsTable>;
+
+/** Those of these platform comment ids the room already has. */
+export async function knownExternalIds(trx: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, ids: string[]): Promise<string[]> {
+  const found = await runCompiled(trx, dialect, `knownIds:${ids.length}`, () => trx.selectFrom('comments').select('external_id').where('room_id', '=', 0).where('external_id', 'in', ids), [roomId, ...ids]);
+  return found.rows.map((r) => r.external_id);
+}
+
+/** Inserts comments (at most a few hundred at once); answers their new ids by platform id. */
+export async function insertComments(trx: DbOrTx, dialect: 'sqlite' | 'pg', rows: NewComment[]): Promise<Map<string, number>> {
+  const params: unknown[] = [];
+  for (const v of rows) params.push(v.room_id, v.external_id, v.nickname, v.content, v.reply, v.reply_id, v.audio_file_id, v.reply_audio_id, v.created_at);
+  const res = await runCompiled(trx, dialect, `insertComments:${rows.length}`, () => trx.insertInto('comments').values(rows.map(() => NEW_COMMENT)).returning(['id', 'external_id']), params);
+  const ids = new Map<string, number>();
+  for (const r of res.rows) ids.set(r.external_id, r.id);
+  return ids;
+}
+
+export async function setLastComment(trx: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, lastId: number): Promise<void> {
+  await runCompiled(trx, dialect, 'roomLastComment', () => trx.updateTable('rooms').set({ last_comment_id: 0 }).where('id', '=', 0), [lastId, roomId]);
+}
+
+export async function updateRoom(trx: DbOrTx, roomId: number, patch: Partial<Omit<RoomRow, 'id' | 'audio_group_ids' | 'reply_group_ids'>>): Promise<void> {
+  await trx.updateTable('rooms').set(patch).where('id', '=', roomId).execute();
+}
+
+/** The room's last poll time, moved forward only. */
+export async function writePollTime(db: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, at: number): Promise<void> {
+  await runCompiled(db, dialect, 'flushPoll', () => db.updateTable('rooms').set({ last_poll_at: 0 }).where('id', '=', 0).where('last_poll_at', '<', 0), [at, roomId, at]);
 }

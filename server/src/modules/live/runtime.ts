@@ -1,9 +1,6 @@
-import type { Insertable } from 'kysely';
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
-import { runCompiled } from '../../db/prepared.ts';
-import type { CommentsTable } from '../../db/schema.ts';
 import { Refusal } from '../../http/envelope.ts';
 import type { AuthUser } from '../../http/auth.ts';
 import { Collector } from '../../live/collector.ts';
@@ -18,7 +15,8 @@ import { audioItem } from '../files/service.ts';
 import {
   commentsAfter, filesById, lastGiven, lockRoom, recordGiven, lockUser, newestComments, parseIds, pendingPurges, purgeComments,
   replyAudioItems, renewLeases, expiredLeases, takeLease, releaseLeases, selectRooms, deleteRoomsOf, stopCollectingRoomsOf, polledBefore, stopIfPolledBefore,
-  commentRoomOf, commentOfRoom, markReplied, resumeCollecting, deactivateRoom, stopCollectingRoom, holdRoom, setRoomGroups, type CommentRow, type RoomRow,
+  commentRoomOf, commentOfRoom, markReplied, resumeCollecting, deactivateRoom, stopCollectingRoom, holdRoom,
+  knownExternalIds, insertComments, updateRoom, setLastComment, writePollTime, type NewComment, setRoomGroups, type CommentRow, type RoomRow,
 } from './repository.ts';
 
 export const IDLE_MS = 30 * 60 * 1000;
@@ -35,9 +33,6 @@ export const CLIPS_PER_CALL = 5;
 /** Rooms whose poll time is written between two turns of the event loop. */
 const FLUSH_SLICE = 25;
 
-type NewComment = Omit<CommentRow, 'id' | 'replied_at'>;
-/** The shape of an inserted comment (its columns in the order their values are passed). */
-const NEW_COMMENT = { room_id: 0, external_id: '', nickname: '', content: '', reply: 0, reply_id: 0, audio_file_id: 0, reply_audio_id: 0, created_at: 0 } satisfies Insertable<CommentsTable>;
 
 export { MSG };
 
@@ -379,8 +374,7 @@ export class LiveRuntime {
         const existing = new Set<string>();
         for (let i = 0; i < unique.length; i += 500) {
           const ids = unique.slice(i, i + 500).map((c) => c.comment_id);
-          const found = await runCompiled(trx, dialect, `knownIds:${ids.length}`, () => trx.selectFrom('comments').select('external_id').where('room_id', '=', 0).where('external_id', 'in', ids), [roomId, ...ids]);
-          for (const r of found.rows) existing.add(r.external_id);
+          for (const id of await knownExternalIds(trx, dialect, roomId, ids)) existing.add(id);
         }
 
         const intervalMs = Math.max(0, room.reply_interval) * 1000;
@@ -409,12 +403,8 @@ export class LiveRuntime {
         const inserted: CommentRow[] = [];
         for (let i = 0; i < values.length; i += 200) {
           const chunk = values.slice(i, i + 200);
-          const params: unknown[] = [];
-          for (const v of chunk) params.push(v.room_id, v.external_id, v.nickname, v.content, v.reply, v.reply_id, v.audio_file_id, v.reply_audio_id, v.created_at);
           // Only the new ids come back: the rest of each row is what was just written.
-          const res = await runCompiled(trx, dialect, `insertComments:${chunk.length}`, () => trx.insertInto('comments').values(chunk.map(() => NEW_COMMENT)).returning(['id', 'external_id']), params);
-          const ids = new Map<string, number>();
-          for (const r of res.rows) ids.set(r.external_id, r.id);
+          const ids = await insertComments(trx, dialect, chunk);
           for (const v of chunk) {
             inserted.push({
               id: ids.get(v.external_id)!, room_id: v.room_id, external_id: v.external_id, nickname: v.nickname, content: v.content, reply: v.reply,
@@ -434,13 +424,13 @@ export class LiveRuntime {
         const newName = opts.name?.trim();
         if (newName && room.connector === 'bridge' && room.named === 0) { patch.name = newName; patch.named = 1; }
         if (patch.name) {
-          await trx.updateTable('rooms').set(patch).where('id', '=', roomId).execute();
+          await updateRoom(trx, roomId, patch);
         } else if (inserted.length) {
-          await runCompiled(trx, dialect, 'roomLastComment', () => trx.updateTable('rooms').set({ last_comment_id: 0 }).where('id', '=', 0), [lastId, roomId]);
+          await setLastComment(trx, dialect, roomId, lastId);
         }
         if (inserted.length || patch.name) await this.peers.notify(trx, { room: roomId });
         if (opts.checkpoint !== undefined && opts.checkpoint !== room.collector_state) {
-          await trx.updateTable('rooms').set({ collector_state: opts.checkpoint }).where('id', '=', roomId).execute();
+          await updateRoom(trx, roomId, { collector_state: opts.checkpoint });
         }
         const collectorState = opts.checkpoint ?? room.collector_state;
         return { room: { ...room, ...patch, collector_state: collectorState }, fresh, base, givenNow, inserted };
@@ -615,7 +605,7 @@ export class LiveRuntime {
           active: 1, collecting: 1,
           reply_interval: interval ?? own.reply_interval, reply_within: replyWithin ?? own.reply_within, duck: duck ?? own.duck, last_poll_at: app.now(), collector: this.me, collector_until: app.now() + LEASE_MS,
         };
-        await trx.updateTable('rooms').set(patch).where('id', '=', roomId).execute();
+        await updateRoom(trx, roomId, patch);
         for (const id of [roomId, ...others]) await this.peers.notify(trx, { room: id });
         return { room: { ...own, ...patch, ...groups }, removed: others };
       });
@@ -714,7 +704,7 @@ export class LiveRuntime {
       if (i > 0 && i % FLUSH_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
       const s = due[i]!;
       const at = s.lastPollAt;
-      await runCompiled(db, config.dialect, 'flushPoll', () => db.updateTable('rooms').set({ last_poll_at: 0 }).where('id', '=', 0).where('last_poll_at', '<', 0), [at, s.room.id, at]);
+      await writePollTime(db, config.dialect, s.room.id, at);
       s.flushedPollAt = at;
     }
   }
