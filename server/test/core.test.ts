@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operationNames, operations } from '@quelvo/protocol';
 import { engines, startService, type TestService } from './helpers.ts';
@@ -71,36 +74,61 @@ describe('cross-origin calls from the packaged app', () => {
 describe('security headers', () => {
   let svc: TestService;
   let token: string;
+  let dist: string;
   beforeAll(async () => {
-    svc = await startService({ env: { QUELVO_PUBLIC_URL: 'https://shop.example/q/' } });
+    // A small build: the app's document, one asset and the embedded upload page.
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-dist-'));
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.mkdirSync(path.join(dist, 'static'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), 'export {};');
+    fs.writeFileSync(path.join(dist, 'static', 'upload.html'), '<!doctype html><title>upload</title>');
+    svc = await startService({ env: { QUELVO_PUBLIC_URL: 'https://shop.example/q/', QUELVO_APP_DIST: dist } });
     token = (await svc.user()).token;
   });
-  afterAll(async () => { await svc?.close(); });
+  afterAll(async () => {
+    await svc?.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
 
-  it('sends the CSP, framing, referrer and nosniff headers on operations, files, 404s and 401s, and no HSTS by default', async () => {
+  it('sends nosniff and the referrer policy on every answer, and the CSP and framing headers with the documents only', async () => {
     const up = await svc.upload(wav(1), 'a.wav', token);
     const file = svc.base + new URL(up.json.data.url).pathname.slice(1);
+    const get = (url: string, init?: RequestInit) => fetch(url, init).then(async (res) => ({ res, document: (res.headers.get('content-type') ?? '').startsWith('text/html') }));
     const answers = await Promise.all([
-      fetch(svc.base + operations.appUpdate, { method: 'POST' }),
-      fetch(svc.base + operations.userInfo, { method: 'POST' }),
-      fetch(file),
-      fetch(file, { headers: { range: 'bytes=999999-' } }),
-      fetch(svc.base + 'files/nothing-here-at-all-0000000000'),
-      fetch(svc.base + 'data/api.auth.nothing/here', { method: 'POST' }),
+      get(svc.base + operations.appUpdate, { method: 'POST' }),
+      get(svc.base + operations.userInfo, { method: 'POST' }),
+      get(file),
+      get(file, { headers: { range: 'bytes=999999-' } }),
+      get(svc.base + 'files/nothing-here-at-all-0000000000'),
+      get(svc.base + 'data/api.auth.nothing/here', { method: 'POST' }),
+      get(svc.base + 'assets/index-abc.js'),
+      get(svc.base),
+      get(svc.base + 'rooms/some/deep/link'),
+      get(svc.base + 'static/upload.html'),
     ]);
-    for (const res of answers) {
+    expect(answers.filter((a) => a.document)).toHaveLength(3);
+    for (const { res, document } of answers) {
       const label = `${res.url} ${res.status}`;
-      const csp = res.headers.get('content-security-policy') ?? '';
-      expect(csp, label).toContain("frame-ancestors 'self'");
-      expect(csp, label).toContain("script-src 'self'");
-      expect(csp, label).toContain("media-src 'self' https://shop.example data: blob:");
-      expect(csp, label).not.toContain('upgrade-insecure-requests');
-      expect(res.headers.get('referrer-policy'), label).toBe('no-referrer');
       expect(res.headers.get('x-content-type-options'), label).toBe('nosniff');
-      expect(res.headers.get('x-frame-options'), label).toBe('SAMEORIGIN');
+      expect(res.headers.get('referrer-policy'), label).toBe('no-referrer');
       // The packaged apps play files from their own origins.
       expect(res.headers.get('cross-origin-resource-policy'), label).toBe('cross-origin');
       expect(res.headers.get('strict-transport-security'), label).toBeNull();
+      const csp = res.headers.get('content-security-policy') ?? '';
+      if (!document) {
+        // Only a document uses them: the many small answers of the polls go without.
+        expect(csp, label).toBe('');
+        expect(res.headers.get('x-frame-options'), label).toBeNull();
+        continue;
+      }
+      expect(csp, label).toContain("frame-ancestors 'self'");
+      expect(csp, label).toContain("script-src 'self'");
+      expect(csp, label).toContain("frame-src 'self'");
+      expect(csp, label).toContain("media-src 'self' https://shop.example data: blob:");
+      expect(csp, label).not.toContain('upgrade-insecure-requests');
+      expect(res.headers.get('x-frame-options'), label).toBe('SAMEORIGIN');
+      expect(res.headers.get('cross-origin-opener-policy'), label).toBe('same-origin');
     }
   });
 

@@ -1,5 +1,4 @@
-import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
 
 /**
@@ -31,23 +30,56 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl'>): Record
   };
 }
 
+export interface SecurityHeaders {
+  /** On every answer: JSON operations, files, errors and documents alike. */
+  every: Record<string, string>;
+  /** Only on HTML documents (the app's index.html, the embedded upload page): they mean nothing elsewhere. */
+  document: Record<string, string>;
+}
+
 /**
- * Security headers on every answer (@fastify/helmet): the CSP above, nosniff, Referrer-Policy no-referrer,
- * X-Frame-Options SAMEORIGIN for browsers without frame-ancestors, and HSTS only when the service is
- * reached over https (QUELVO_HSTS), since on plain http it would lock phones out of a LAN install.
+ * The header values, computed once: a console polls every 5 s, so nothing here is rebuilt per request.
+ * HSTS only when the service is reached over https (QUELVO_HSTS), since on plain http it would lock phones
+ * out of a LAN install. The packaged apps run on their own origins and play the service's audio and images,
+ * so files stay loadable cross-origin (the unguessable address is their access check).
  */
-export async function registerSecurityHeaders(fastify: FastifyInstance, config: Pick<Config, 'publicUrl' | 'hsts'>): Promise<void> {
-  await fastify.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    referrerPolicy: { policy: 'no-referrer' },
-    // The packaged apps run on their own origins and play the service's audio and images: files must stay
-    // loadable cross-origin (the unguessable address is their access check).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // The app opens no cross-origin windows it talks to; same-origin keeps others from reaching into it.
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    crossOriginEmbedderPolicy: false,
-    strictTransportSecurity: config.hsts ? { maxAge: 31536000, includeSubDomains: false } : false,
-    xFrameOptions: { action: 'sameorigin' },
+export function securityHeaders(config: Pick<Config, 'publicUrl' | 'hsts'>): SecurityHeaders {
+  const csp = Object.entries(contentSecurityPolicy(config)).map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
+  return {
+    every: {
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-resource-policy': 'cross-origin',
+      ...(config.hsts ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+    },
+    document: {
+      'content-security-policy': csp,
+      // The app opens no cross-origin windows it talks to; same-origin keeps others from reaching into it.
+      'cross-origin-opener-policy': 'same-origin',
+      // For browsers without frame-ancestors.
+      'x-frame-options': 'SAMEORIGIN',
+      'origin-agent-cluster': '?1',
+      'x-dns-prefetch-control': 'off',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-download-options': 'noopen',
+      'x-xss-protection': '0',
+    },
+  };
+}
+
+/** Sets the headers every answer carries, before any route runs (so 404s, 401s and errors carry them too). */
+export function registerSecurityHeaders(fastify: FastifyInstance, headers: SecurityHeaders): void {
+  const every = Object.entries(headers.every);
+  fastify.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of every) reply.header(name, value);
+    done();
   });
+}
+
+/** Adds the document-only headers to an HTML answer (called where the app's documents are sent). */
+export function documentHeaders(headers: SecurityHeaders): (reply: FastifyReply) => void {
+  const document = Object.entries(headers.document);
+  return (reply) => {
+    for (const [name, value] of document) reply.header(name, value);
+  };
 }

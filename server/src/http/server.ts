@@ -21,10 +21,13 @@ import { BodyFieldError, validateBody, type OperationDef, type ServiceModule } f
 import { registerOperatorRoutes, SERVICE_PATH } from './health.ts';
 import { AppMetrics } from '../metrics.ts';
 import { limitPer, registerRateLimits } from './rate-limit.ts';
-import { registerSecurityHeaders } from './headers.ts';
+import { documentHeaders, registerSecurityHeaders, securityHeaders } from './headers.ts';
 import { readyJsonBody } from './wellformed.ts';
 import { tooLargeMessage } from '../kit/files.ts';
 import { setServiceTimeZone } from '../kit/time.ts';
+
+/** The build's HTML documents, as sent or as their precompressed copies. */
+const HTML_FILE = /\.html(?:\.br|\.gz)?$/;
 
 export interface CreateServerOptions {
   config?: Config;
@@ -121,7 +124,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   fastify.decorateRequest('user', null);
   compressAnswers(fastify);
 
-  await registerSecurityHeaders(fastify, config);
+  const security = securityHeaders(config);
+  registerSecurityHeaders(fastify, security);
 
   // The packaged app runs on its WebView's own origin and calls the service cross-origin; only those origins are allowed.
   const corsOrigins = new Set(config.corsOrigins);
@@ -241,9 +245,12 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
     // The build holds brotli and gzip copies of its files (app/build/precompress.ts): sent as they are,
     // in place of the file a browser asked for, so they need no routes of their own.
+    // The CSP and the framing headers belong to the app's documents (index.html, the upload page) only.
+    const asDocument = documentHeaders(security);
     await fastify.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, decorateReply: true, cacheControl: false, preCompressed: true, globIgnore: ['**/*.br', '**/*.gz'],
       setHeaders(res, file) {
         res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (HTML_FILE.test(file)) asDocument(res);
       } });
     fastify.setNotFoundHandler((req, reply) => {
       if ((req.method === 'GET' || req.method === 'HEAD') && !SERVICE_PATH.test(req.url)) {
