@@ -28,6 +28,16 @@ export async function findRoom(app: AppContext, db: DbOrTx, userId: number, room
   return (await selectRooms(db, app.config.dialect).where('id', '=', roomId).where('user_id', '=', userId).executeTakeFirst()) ?? null;
 }
 
+/** A room by id, whoever's it is, or undefined. */
+export function roomById(app: AppContext, roomId: number): Promise<RoomRow | undefined> {
+  return selectRooms(app.db, app.config.dialect).where('id', '=', roomId).executeTakeFirst();
+}
+
+/** Rooms collecting under this instance or under none (as a start finds them). */
+export function collectingRooms(app: AppContext, me: string): Promise<RoomRow[]> {
+  return selectRooms(app.db, app.config.dialect).where('collecting', '=', 1).where('collector', 'in', [me, '']).execute();
+}
+
 /** Sets the room's voice libraries and reply categories (ids the user owns, checked by the caller). */
 export async function setRoomGroups(trx: DbOrTx, roomId: number, audioGroups: number[], replyGroups: number[]): Promise<{ audio_group_ids: string; reply_group_ids: string }> {
   const out = { audio_group_ids: '', reply_group_ids: '' };

@@ -14,7 +14,7 @@ import { entryJson, firstAbove, FIRST_LIMIT, JSON_KEPT, LIST_LIMIT, WINDOW, type
 import { audioItem } from '../files/service.ts';
 import {
   commentsAfter, filesById, lastGiven, lockRoom, recordGiven, lockUser, newestComments, parseIds, pendingPurges, purgeComments,
-  replyAudioItems, renewLeases, expiredLeases, takeLease, releaseLeases, selectRooms, deleteRoomsOf, stopCollectingRoomsOf, polledBefore, stopIfPolledBefore,
+  replyAudioItems, renewLeases, expiredLeases, takeLease, releaseLeases, collectingRooms, findRoom, roomById, deleteRoomsOf, stopCollectingRoomsOf, polledBefore, stopIfPolledBefore,
   commentRoomOf, commentOfRoom, markReplied, resumeCollecting, deactivateRoom, stopCollectingRoom, holdRoom,
   knownExternalIds, insertComments, updateRoom, setLastComment, writePollTime, type NewComment, setRoomGroups, type CommentRow, type RoomRow,
 } from './repository.ts';
@@ -100,7 +100,7 @@ export class LiveRuntime {
     });
     // Rooms that were collecting when the service stopped go on, unless nobody has polled them for too long.
     const now = app.now();
-    const rooms = await selectRooms(app.db, app.config.dialect).where('collecting', '=', 1).where('collector', 'in', [this.me, '']).execute();
+    const rooms = await collectingRooms(app, this.me);
     for (const room of rooms) {
       if (now - room.last_poll_at > IDLE_MS) {
         await stopCollectingRoom(app.db, room.id);
@@ -200,7 +200,7 @@ export class LiveRuntime {
   private onPeerRoom(roomId: number): void {
     const st = this.states.get(roomId);
     if (st) st.ready = false;
-    void selectRooms(this.app.db, this.app.config.dialect).where('id', '=', roomId).executeTakeFirst().then((room) => {
+    void roomById(this.app, roomId).then((room) => {
       if (!room) {
         this.collector.stop(roomId);
         this.states.delete(roomId);
@@ -244,7 +244,7 @@ export class LiveRuntime {
     if (roomId === null) throw new Refusal(MSG.noRoom);
     const cached = this.states.get(roomId);
     if (cached && cached.room.user_id === userId) return cached.room;
-    const room = await selectRooms(this.app.db, this.app.config.dialect).where('id', '=', roomId).where('user_id', '=', userId).executeTakeFirst();
+    const room = await findRoom(this.app, this.app.db, userId, roomId);
     if (!room) throw new Refusal(MSG.noRoom);
     return room;
   }
@@ -291,7 +291,7 @@ export class LiveRuntime {
   /** Brings the room's state into memory; runs inside the room's queue. */
   private async ensureLoaded(state: RoomState): Promise<void> {
     if (state.ready) return;
-    const room = await selectRooms(this.app.db, this.app.config.dialect).where('id', '=', state.room.id).executeTakeFirst();
+    const room = await roomById(this.app, state.room.id);
     if (!room) throw new Refusal(MSG.noRoom);
     state.room = room;
     const s = await this.readState(this.app.db, room.id, state.rules);
@@ -345,7 +345,7 @@ export class LiveRuntime {
   }): Promise<number> {
     let state = this.states.get(roomId);
     if (!state) {
-      const room = await selectRooms(this.app.db, this.app.config.dialect).where('id', '=', roomId).executeTakeFirst();
+      const room = await roomById(this.app, roomId);
       if (!room || (opts.userId !== null && room.user_id !== opts.userId)) throw new Refusal(MSG.noRoom);
       state = this.stateFor(room);
     }
