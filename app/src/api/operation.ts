@@ -1,5 +1,5 @@
 import { operations, type OperationName, type ResponseEnvelope } from '@quelvo/protocol';
-import { type RequestOf } from '@quelvo/protocol/requests';
+import type { RequestOf } from '@quelvo/protocol/requests';
 import { myRequest } from './request.ts';
 
 /** An operation function: fixes the operation's path and "post", nothing else. */
