@@ -45,6 +45,9 @@ export default defineConfig({
     first.plugin,
     precompress(),
   ],
+  // Every component is <script setup> (Vant's too): Vue's Options API and its production devtools hooks are
+  // left out of the build, which the first screen would otherwise download.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   // In development the static pages are served from src/ as they are (/static/...).
   publicDir: false,
   server: { fs: { allow: [resolve(root, '..')] } },
