@@ -16,12 +16,22 @@ export interface Service {
   /** "http://127.0.0.1:<port>/" */
   url: string;
   dataDir: string;
-  server: QuelvoServer;
+  /** The running server (a new one after restart). */
+  readonly server: QuelvoServer;
   /** The code of the newest text message the outbox kept for a number. */
   readSmsCode(phone: string): Promise<string>;
   /** One operation as the app sends it; answers the envelope. */
   call<T = unknown>(opPath: string, body?: unknown, token?: string): Promise<{ code: number; info: string; data: T }>;
+  /** Stops the server (the port answers nothing), keeping its data folder. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port with the same data. */
+  restart(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  /** The service's clock (for a test that moves the page's clock). */
+  now?: () => number;
 }
 
 /** A port free on the loopback interface right now. */
@@ -36,7 +46,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
+export async function startService(env: Record<string, string> = {}, options: ServiceOptions = {}): Promise<Service> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quelvo-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
@@ -53,14 +63,29 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     QUELVO_SIGNIN_PER_MINUTE: '10000',
     ...env,
   };
-  const server = await createServer({ config: loadConfig({ ...process.env, ...settings }) });
-  await server.listen(port, '127.0.0.1');
+  const make = async () => {
+    const made = await createServer({ config: loadConfig({ ...process.env, ...settings }), now: options.now });
+    await made.listen(port, '127.0.0.1');
+    return made;
+  };
+  let server: QuelvoServer | null = await make();
   const service: Service = {
     url,
     dataDir,
-    server,
+    get server() {
+      if (!server) throw new Error('the service is stopped');
+      return server;
+    },
+    async stop() {
+      const s = server;
+      server = null;
+      await s?.close();
+    },
+    async restart() {
+      if (!server) server = await make();
+    },
     async readSmsCode(phone: string) {
-      const code = await newestOutboxCode(server.app.db, phone);
+      const code = await newestOutboxCode(service.server.app.db, phone);
       if (!code) throw new Error(`no text message for ${phone}`);
       return code;
     },
@@ -73,7 +98,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       return res.json();
     },
     async close() {
-      await server.close();
+      await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
