@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Request } from '@playwright/test';
 import { expect, startService, test, topScreen, type Service } from './fixtures.ts';
+import { setUpDemoRoom, signInAsDemo, stored } from './demoRoom.ts';
 
 /**
  * The field day: a demo room runs for four simulated hours on the Playwright clock while the shop's day
@@ -11,9 +12,7 @@ import { expect, startService, test, topScreen, type Service } from './fixtures.
  * up again after the timed reset. Audio plays 16 times faster so that clips keep pace with the clock.
  */
 
-const DEMO_PHONE = '13800000000';
 const DEMO_PASSWORD = 'Demo-field-2024';
-const SHARE_TEXT = '【直播间】快来看 https://live.example/r/8888 复制打开';
 const SEC = 1000;
 const MIN = 60 * SEC;
 const DAY_MS = 4 * 60 * MIN;
@@ -75,11 +74,6 @@ const channels = (page: Page) => page.evaluate(() => (window as unknown as { que
 const mainSounds = async (page: Page) => (await channels(page))[0]?.playing === true;
 const setHidden = (page: Page, on: boolean) => page.evaluate((v) => (window as unknown as { quelvoHidden: (v: boolean) => void }).quelvoHidden(v), on);
 
-async function stored<T>(page: Page, key: string): Promise<T | null> {
-  const text = await page.evaluate((k) => localStorage.getItem(`quelvo:${k}`), key);
-  return text === null ? null : (JSON.parse(text) as T);
-}
-
 /**
  * Moves the page's clock on by `ms`, `ratio` times faster than real time, in steps; `each` runs after
  * every step (and may stop the run by answering true).
@@ -97,43 +91,6 @@ async function run(page: Page, ms: number, ratio = FAST, each?: () => Promise<bo
     if (each && (await each())) break;
   }
   return done;
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(service.url);
-  const login = topScreen(page);
-  await login.getByPlaceholder('请输入手机号').fill(DEMO_PHONE);
-  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-  await login.locator('[data-test="agree-tick"]').click();
-  await login.getByRole('button', { name: '登录' }).click();
-  await expect(topScreen(page).getByText('AI语音库')).toBeVisible();
-  await page.locator('.q-tabbar').getByText('语音助手').click();
-}
-
-/** "添加监控", the audio sync, the demo link, library and category, "确定". */
-async function setUpRoom(page: Page): Promise<void> {
-  const add = topScreen(page).locator('[data-test="add-monitor"]');
-  // A long comment list has the page scrolled, the control under the bar: tapped as the user would after scrolling up.
-  await add.dispatchEvent('click');
-  const setup = topScreen(page);
-  const sync = page.locator('[data-test="sync-popup"]');
-  await expect(sync.getByText('同步音频')).toBeVisible();
-  await expect(sync.locator('[data-test="sync-wait"]')).toHaveCount(0, { timeout: 30_000 });
-  await sync.getByRole('button', { name: '确认' }).click();
-  await setup.locator('[data-test="room-search"]').fill(SHARE_TEXT);
-  await setup.locator('[data-test="room-search-go"]').click();
-  await expect(setup.locator('[data-test="live-title"]')).not.toBeEmpty();
-  await setup.locator('[data-test="add-library"]').click();
-  let picker = topScreen(page);
-  await picker.locator('[data-test="pick-library"]').filter({ hasText: '门店欢迎语' }).click();
-  await picker.locator('[data-test="pick-confirm"]').click();
-  await setup.locator('[data-test="add-recovery"]').click();
-  picker = topScreen(page);
-  await picker.locator('[data-test="pick-category"]').filter({ hasText: '常见问题' }).click();
-  await picker.locator('[data-test="pick-confirm"]').click();
-  await expect(setup.locator('[data-test="reply-within"]')).toHaveValue('120');
-  await setup.locator('[data-test="submit-room"]').click();
-  await expect(topScreen(page).locator('[data-test="room-name"]')).not.toBeEmpty();
 }
 
 test('field day: four hours of background, outages, a library emptied and a timed reset', async ({ page }) => {
@@ -161,8 +118,9 @@ test('field day: four hours of background, outages, a library emptied and a time
     }, () => {});
   });
 
-  await signIn(page);
-  await setUpRoom(page);
+  await signInAsDemo(page, service, DEMO_PASSWORD);
+  await page.locator('.q-tabbar').getByText('语音助手').click();
+  await setUpDemoRoom(page);
   const token = (await stored<string>(page, 'token'))!;
   const roomId = (await stored<{ roomid: number }>(page, 'roomInfo'))!.roomid;
   await expect.poll(() => mainSounds(page), { timeout: 20_000 }).toBe(true);
@@ -198,8 +156,9 @@ test('field day: four hours of background, outages, a library emptied and a time
   // Silence of the main channel, in simulated time, measured from a moment on.
   async function soundsWithin(limitMs: number): Promise<number> {
     const from = simNow();
-    await run(page, limitMs, PACED, async () => mainSounds(page), SEC);
-    expect(await mainSounds(page)).toBe(true);
+    let sounds = false;
+    await run(page, limitMs, PACED, async () => (sounds = await mainSounds(page)), SEC);
+    expect(sounds).toBe(true);
     return simNow() - from;
   }
   /** A quiet half minute at the audio's pace: the last question is delivered and answered before what follows. */
@@ -267,7 +226,7 @@ test('field day: four hours of background, outages, a library emptied and a time
   const status = topScreen(page).locator('[data-test="live-status"]');
   await run(page, 5 * MIN, PACED, async () => (await status.count()) > 0, SEC);
   await expect(status).toHaveText('语音库没有可播放的音频');
-  expect(await mainSounds(page)).toBe(true);
+  await soundsWithin(10 * SEC);
   for (const file of ['01-welcome.mp3', '02-discount.mp3', '03-questions.mp3']) {
     const form = new FormData();
     form.append('file', new Blob([readFileSync(path.join(demoVoice, file))], { type: 'audio/mpeg' }), file);
@@ -290,7 +249,7 @@ test('field day: four hours of background, outages, a library emptied and a time
   await page.locator('.q-tabbar').getByText('语音助手').click();
   phase('The same link again');
   // The same link again: the first poll lists the newest comments, the stale questions among them, unanswered.
-  await setUpRoom(page);
+  await setUpDemoRoom(page);
   await run(page, 30 * SEC, PACED);
   const rows = topScreen(page).locator('[data-test="comment"]');
   for (const text of [QUESTIONS[(seq - 1) % QUESTIONS.length]!, QUESTIONS[seq % QUESTIONS.length]!]) {

@@ -1,9 +1,8 @@
 import { expect, startService, test, topScreen, type Service } from './fixtures.ts';
 import type { Page } from '@playwright/test';
+import { setUpDemoRoom, signInAsDemo as signIn, stored } from './demoRoom.ts';
 
-const DEMO_PHONE = '13800000000';
 const DEMO_PASSWORD = 'Demo-live-2024';
-const SHARE_TEXT = '【直播间】快来看 https://live.example/r/8888 复制打开';
 
 // The demo account and material, with the simulated audience off: comments come only through ingest.
 let service: Service;
@@ -34,11 +33,6 @@ async function watchAudio(page: Page): Promise<void> {
 type Sounding = { playing: boolean; paused: boolean; volume: number; scheme: string }[];
 const channels = (page: Page) => page.evaluate(() => (window as unknown as { quelvoAudio: () => Sounding }).quelvoAudio());
 
-async function stored<T>(page: Page, key: string): Promise<T | null> {
-  const text = await page.evaluate((k) => localStorage.getItem(`quelvo:${k}`), key);
-  return text === null ? null : (JSON.parse(text) as T);
-}
-
 /** Posts comments to the room as an external bridge would, with the owner's token. */
 async function ingest(page: Page, comments: { comment_id: string; content: string }[]): Promise<void> {
   const token = await stored<string>(page, 'token');
@@ -52,54 +46,12 @@ async function ingest(page: Page, comments: { comment_id: string; content: strin
   expect(body.code, body.info).toBe(1);
 }
 
-async function signInAsDemo(page: Page): Promise<void> {
-  await page.goto(service.url);
-  const login = topScreen(page);
-  await login.getByPlaceholder('请输入手机号').fill(DEMO_PHONE);
-  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-  await login.locator('[data-test="agree-tick"]').click();
-  await login.getByRole('button', { name: '登录' }).click();
-  await expect(topScreen(page).getByText('AI语音库')).toBeVisible();
-}
-
-/**
- * From the console: "添加监控", the audio sync (each test's browser starts without device copies),
- * the share text, the demo library and category, "确定".
- */
-async function setUpRoom(page: Page): Promise<void> {
-  await topScreen(page).locator('[data-test="add-monitor"]').click();
-  const setup = topScreen(page);
-  await expect(setup.locator('[data-test="room-search"]')).toBeVisible();
-  const sync = page.locator('[data-test="sync-popup"]');
-  // Every demo clip is fetched to the device; the bar reaches 100 % and every row its done mark.
-  await expect(sync.getByText('同步音频')).toBeVisible();
-  await expect(sync.locator('[data-test="sync-wait"]')).toHaveCount(0, { timeout: 30_000 });
-  await expect(sync.locator('[data-test="sync-done"]').first()).toBeVisible();
-  await expect(sync.locator('.van-progress__pivot')).toHaveText('100%');
-  await sync.getByRole('button', { name: '确认' }).click();
-  await expect(sync).toBeHidden();
-  await setup.locator('[data-test="room-search"]').fill(SHARE_TEXT);
-  await setup.locator('[data-test="room-search-go"]').click();
-  await expect(setup.locator('[data-test="live-title"]')).not.toBeEmpty();
-
-  await setup.locator('[data-test="add-library"]').click();
-  let picker = topScreen(page);
-  await picker.locator('[data-test="pick-library"]').filter({ hasText: '门店欢迎语' }).click();
-  await picker.locator('[data-test="pick-confirm"]').click();
-  await expect(setup.locator('[data-test="chosen-library"]')).toHaveText(['门店欢迎语']);
-
-  await setup.locator('[data-test="add-recovery"]').click();
-  picker = topScreen(page);
-  await picker.locator('[data-test="pick-category"]').filter({ hasText: '常见问题' }).click();
-  await picker.locator('[data-test="pick-confirm"]').click();
-  await expect(setup.locator('[data-test="chosen-recovery"]')).toHaveText(['常见问题']);
-
+const signInAsDemo = (page: Page) => signIn(page, service, DEMO_PASSWORD);
+const setUpRoom = (page: Page) => setUpDemoRoom(page, async (setup) => {
   // "回复时降低讲解音量": on, at 30 %.
   await expect(setup.locator('[data-test="duck-switch"]')).toHaveAttribute('aria-checked', 'true');
   await expect(setup.locator('[data-test="duck-level"] input')).toHaveValue('30');
-  await setup.locator('[data-test="submit-room"]').click();
-  await expect(topScreen(page).locator('[data-test="room-name"]')).not.toBeEmpty();
-}
+});
 
 function row(page: Page, text: string) {
   return topScreen(page).locator('[data-test="comment"]').filter({ hasText: text });
