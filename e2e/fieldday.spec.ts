@@ -21,6 +21,7 @@ const STRETCH = Number(process.env.FIELD_DAY_STRETCH ?? 10) * MIN;
 /** Simulated time per real time while nothing in particular happens, and while the audio must keep pace. */
 const FAST = 100;
 const PACED = 16;
+const BACKGROUND = 25;
 const QUESTIONS = ['这个多少钱', '怎么买', '门店地址在哪', '营业时间是几点', '几天到', '有优惠券吗'];
 const demoVoice = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server/demo/voice');
 
@@ -177,12 +178,13 @@ test('field day: four hours of background, outages, a library emptied and a time
   // The streaming app in front for six minutes: the console keeps polling and its room.
   await setHidden(page, true);
   const hiddenFrom = simNow();
-  await run(page, 6 * MIN, FAST, audience);
+  // At a gentler pace, so that a slow machine answers each poll before the next is due.
+  await run(page, 6 * MIN, BACKGROUND, audience);
   const hiddenPolls = polls.filter((t) => t >= hiddenFrom);
   await setHidden(page, false);
-  expect(hiddenPolls.length).toBeGreaterThanOrEqual(50);
+  expect(hiddenPolls.length).toBeGreaterThanOrEqual(60);
   const gaps = hiddenPolls.slice(1).map((t, i) => t - hiddenPolls[i]!);
-  expect(Math.max(...gaps, hiddenPolls[0]! - hiddenFrom)).toBeLessThanOrEqual(20 * SEC);
+  expect(Math.max(...gaps, hiddenPolls[0]! - hiddenFrom)).toBeLessThanOrEqual(15 * SEC);
   expect(await stored(page, 'roomInfo')).not.toBeNull();
   await soundsWithin(10 * SEC);
 
