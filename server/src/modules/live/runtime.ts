@@ -1,6 +1,5 @@
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
-import type { DbOrTx } from '../../db/index.ts';
 import { Refusal } from '../../http/envelope.ts';
 import type { AuthUser } from '../../http/auth.ts';
 import { Collector } from '../../live/collector.ts';
@@ -8,15 +7,17 @@ import type { Connector, IncomingComment, RoomSink } from '../../live/connectors
 import { Peers, type PeerMessage } from '../../live/peers.ts';
 import { KeyedQueue } from '../../kit/keyed-queue.ts';
 import { ClipRotation } from './clips.ts';
+import type { LiveCore } from './core.ts';
+import { Ingest } from './ingest.ts';
+import { RoomRegistry, type RoomState } from './registry.ts';
 import { MSG } from './messages.ts';
-import { buildRules, nextAudio, type Given, type Rules } from './rules.ts';
-import { entryJson, firstAbove, FIRST_LIMIT, JSON_KEPT, LIST_LIMIT, WINDOW, type Entry } from './window.ts';
-import { audioItem } from '../files/service.ts';
+import { nextAudio } from './rules.ts';
+import { entryJson, firstAbove, FIRST_LIMIT, LIST_LIMIT, type Entry } from './window.ts';
 import {
-  commentsAfter, filesById, lastGiven, lockRoom, recordGiven, lockUser, newestComments, parseIds, pendingPurges, purgeComments,
-  replyAudioItems, renewLeases, expiredLeases, takeLease, releaseLeases, collectingRooms, findRoom, roomById, deleteRoomsOf, stopCollectingRoomsOf, polledBefore, stopIfPolledBefore,
+  commentsAfter, lockRoom, recordGiven, lockUser, newestComments, parseIds, pendingPurges, purgeComments,
+  renewLeases, expiredLeases, takeLease, releaseLeases, collectingRooms, roomById, deleteRoomsOf, stopCollectingRoomsOf, polledBefore, stopIfPolledBefore,
   commentRoomOf, commentOfRoom, markReplied, resumeCollecting, deactivateRoom, stopCollectingRoom, holdRoom,
-  knownExternalIds, insertComments, updateRoom, setLastComment, writePollTime, type NewComment, setRoomGroups, type CommentRow, type RoomRow,
+  updateRoom, writePollTime, setRoomGroups, type RoomRow,
 } from './repository.ts';
 
 export const IDLE_MS = 30 * 60 * 1000;
@@ -36,50 +37,36 @@ const FLUSH_SLICE = 25;
 
 export { MSG };
 
-/**
- * What this process knows of a room: its row, its newest comments, the rules it matches with and
- * which reply was last given when. The window holds every comment with an id above `floor`, as
- * committed up to `syncedTo` (the room's last_comment_id when the window was last brought up to date).
- * It is kept by the instance that stores the room's comments; an insert that finds another writer's
- * comments (last_comment_id moved) reloads it inside its transaction, so it never holds a gap.
- */
-class RoomState {
-  window: Entry[] = [];
-  floor = 0;
-  syncedTo = 0;
-  ready = false;
-  lastPollAt = 0;
-  flushedPollAt = 0;
-  /** Read when first needed (a poll needs none of it). */
-  given: Map<number, Given> | null = null;
-  rules: Rules | null = null;
-  rulesVersion = 0;
-  builtVersion = -1;
-  constructor(public room: RoomRow) {}
-}
 
 export { FIRST_LIMIT, LIST_LIMIT, WINDOW } from './window.ts';
 
-export class LiveRuntime {
-  readonly states = new Map<number, RoomState>();
+export class LiveRuntime implements LiveCore {
   readonly collector: Collector;
-  private readonly peers: Peers;
-  private readonly me: string;
+  readonly peers: Peers;
+  readonly me: string;
   private sweepTimer: NodeJS.Timeout | null = null;
   private leaseTimer: NodeJS.Timeout | null = null;
   private renewedAt = 0;
   /** Per-key serialisation: a room's batches and polls (`room:<id>`), a user's room changes, a room's rotation, purges. */
-  private readonly queue = new KeyedQueue();
+  readonly queue = new KeyedQueue();
   private readonly purging = new Set<number>();
   /** Per room, the clip ids of its voice libraries and the rotation this instance stored last. */
-  private readonly rotation: ClipRotation;
-  private stopped = false;
+  readonly rotation: ClipRotation;
+  readonly registry: RoomRegistry;
+  /** The rooms held in memory (the registry's). */
+  readonly states: Map<number, RoomState>;
+  private readonly ingest: Ingest;
+  stopped = false;
 
   constructor(readonly app: AppContext, readonly connectors: Connector[]) {
     this.rotation = new ClipRotation(app, this.queue);
+    this.registry = new RoomRegistry(this);
+    this.states = this.registry.states;
+    this.ingest = new Ingest(this);
     this.collector = new Collector(app.log, (roomId) => this.sinkFor(roomId));
     this.me = app.config.instanceId;
-    this.peers = new Peers(app.config.dialect === 'pg' ? app.config.databaseUrl : null, app.log, (m) => this.onPeer(m), () => this.onPeerGap());    app.metrics.countActiveRooms(() => this.collector.rooms().length);
+    this.peers = new Peers(app.config.dialect === 'pg' ? app.config.databaseUrl : null, app.log, (m) => this.onPeer(m), () => this.onPeerGap());
+    app.metrics.countActiveRooms(() => this.collector.rooms().length);
   }
 
   // ---- lifecycle
@@ -105,7 +92,7 @@ export class LiveRuntime {
       if (now - room.last_poll_at > IDLE_MS) {
         await stopCollectingRoom(app.db, room.id);
       } else if (await holdRoom(app.db, room, this.me, now + LEASE_MS)) {
-        this.startCollecting(this.stateFor({ ...room, collector: this.me, collector_until: now + LEASE_MS }).room);
+        this.startCollecting(this.registry.stateFor({ ...room, collector: this.me, collector_until: now + LEASE_MS }).room);
       }
     }
     this.renewedAt = now;
@@ -165,7 +152,7 @@ export class LiveRuntime {
       // Only one instance wins a room: the update names the lease it replaces.
       if (!(await takeLease(app.db, room, this.me, now + LEASE_MS))) continue;
       const taken = { ...room, collector: this.me, collector_until: now + LEASE_MS };
-      this.startCollecting(this.stateFor(taken).room);
+      this.startCollecting(this.registry.stateFor(taken).room);
       this.tell({ room: room.id });
       if (room.collector !== this.me) app.log.info({ roomId: room.id, from: room.collector }, 'took over collecting a room whose lease ran out');
     }
@@ -184,7 +171,7 @@ export class LiveRuntime {
   }
 
   /** Tells the other instances, outside any transaction. */
-  private tell(m: PeerMessage): void {
+  tell(m: PeerMessage): void {
     if (!this.peers.enabled) return;
     void this.peers.notify(this.app.db, m).catch((err) => this.app.log.error({ err }, 'live notification failed'));
   }
@@ -229,235 +216,17 @@ export class LiveRuntime {
     return this.connectors.find((c) => c.takes(link)) ?? null;
   }
 
-  private stateFor(room: RoomRow): RoomState {
-    let s = this.states.get(room.id);
-    if (!s) {
-      s = new RoomState(room);
-      this.states.set(room.id, s);
-    } else {
-      s.room = room;
-    }
-    return s;
-  }
 
-  private async ownedRoom(userId: number, roomId: number | null): Promise<RoomRow> {
-    if (roomId === null) throw new Refusal(MSG.noRoom);
-    const cached = this.states.get(roomId);
-    if (cached && cached.room.user_id === userId) return cached.room;
-    const room = await findRoom(this.app, this.app.db, userId, roomId);
-    if (!room) throw new Refusal(MSG.noRoom);
-    return room;
-  }
-
-  // ---- loading what a room needs
-
-  /** Entries for stored rows, with their reply audio as the service answers it now. */
-  private async entriesOf(db: DbOrTx, rows: CommentRow[], rules: Rules | null): Promise<Entry[]> {
-    const ruled = rules?.byAudio;
-    let missing: number[] | null = null;
-    for (const r of rows) if (r.reply_audio_id !== null && !ruled?.has(r.reply_audio_id)) (missing ??= []).push(r.reply_audio_id);
-    const items = missing ? await replyAudioItems(this.app, db, [...new Set(missing)]) : null;
-    const known = (id: number | null) => (id === null ? undefined : ruled?.get(id) ?? items?.get(id));
-    // A comment whose reply audio entry was deleted still names its file.
-    const orphanFiles = [...new Set(rows.filter((r) => r.audio_file_id !== null && !known(r.reply_audio_id)).map((r) => r.audio_file_id!))];
-    const files = orphanFiles.length ? await filesById(db, orphanFiles) : new Map();
-    return rows.map((r): Entry => {
-      let audio: AudioItem | '' = '';
-      if (r.audio_file_id !== null) {
-        const file = files.get(r.audio_file_id);
-        audio = known(r.reply_audio_id) ?? (file ? audioItem(this.app, file) : '');
-      }
-      return {
-        id: r.id, content: r.content, nickname: r.nickname, reply: r.reply, audio, at: Math.floor(r.created_at / 1000),
-        replyId: r.reply_id, replyAudioId: r.reply_audio_id, json: null,
-      };
-    });
-  }
-
-  /** The window and reply history of a room as stored, read after the room row (so nothing committed later is missed). */
-  private async readState(db: DbOrTx, roomId: number, rules: Rules | null): Promise<{ window: Entry[]; floor: number }> {
-    const rows = await newestComments(db, roomId, WINDOW);
-    const window = await this.entriesOf(db, rows, rules);
-    const floor = rows.length < WINDOW ? 0 : rows[0]!.id - 1;
-    return { window, floor };
-  }
-
-  private static async readGiven(db: DbOrTx, roomId: number): Promise<Map<number, Given>> {
-    const given = new Map<number, Given>();
-    for (const g of await lastGiven(db, roomId)) given.set(g.reply_id, { at: g.created_at, replyAudioId: g.reply_audio_id });
-    return given;
-  }
-
-  /** Brings the room's state into memory; runs inside the room's queue. */
-  private async ensureLoaded(state: RoomState): Promise<void> {
-    if (state.ready) return;
-    const room = await roomById(this.app, state.room.id);
-    if (!room) throw new Refusal(MSG.noRoom);
-    state.room = room;
-    const s = await this.readState(this.app.db, room.id, state.rules);
-    state.window = s.window;
-    state.floor = s.floor;
-    state.given = null;
-    state.syncedTo = room.last_comment_id;
-    state.ready = true;
-  }
-
-  /** The automaton and audio entries of the room's reply categories, rebuilt when those replies changed. */
-  private async ensureRules(state: RoomState): Promise<Rules> {
-    if (state.rules && state.builtVersion === state.rulesVersion) return state.rules;
-    const version = state.rulesVersion;
-    const rules = await buildRules(this.app, state.room.user_id, parseIds(state.room.reply_group_ids));
-    state.rules = rules;
-    state.builtVersion = version;
-    return rules;
-  }
-
-  // ---- storing comments
-
-  private sinkFor(roomId: number): RoomSink {
-    const log = this.app.log.child({ roomId });
-    return {
-      log,
-      deliver: async (comments, name, checkpoint) => {
-        if (this.stopped) return 0;
-        try {
-          return await this.store(roomId, comments, { userId: null, requireCollecting: true, name, collector: this.me, checkpoint });
-        } catch (err) {
-          // The room went away or stopped without this instance hearing of it: its session ends here.
-          if (err instanceof Refusal) this.collector.stop(roomId);
-          else log.error({ err }, 'storing collected comments failed');
-          return 0;
-        }
-      },
-    };
+  sinkFor(roomId: number): RoomSink {
+    return this.ingest.sinkFor(roomId);
   }
 
   /**
    * Stores a batch of a room's comments, matched on arrival, in one transaction: all of it or nothing.
    * A comment id the room already has is skipped. Resolves to the number of comments newly stored.
    */
-  async store(roomId: number, batch: IncomingComment[], opts: {
-    userId: number | null; requireCollecting: boolean; name?: string;
-    /** A connector's delivery: stored only while this instance still holds the room's lease. */
-    collector?: string;
-    /** The connector's checkpoint after this batch, stored with it. */
-    checkpoint?: string;
-  }): Promise<number> {
-    let state = this.states.get(roomId);
-    if (!state) {
-      const room = await roomById(this.app, roomId);
-      if (!room || (opts.userId !== null && room.user_id !== opts.userId)) throw new Refusal(MSG.noRoom);
-      state = this.stateFor(room);
-    }
-    if (opts.userId !== null && state.room.user_id !== opts.userId) throw new Refusal(MSG.noRoom);
-    const st = state;
-    return this.queue.run(`room:${st.room.id}`, async () => {
-      await this.ensureLoaded(st);
-      const rules = await this.ensureRules(st);
-      const { app } = this;
-      const dialect = app.config.dialect;
-      const now = app.now();
-      const out = await app.db.transaction().execute(async (trx) => {
-        const room = await lockRoom(app, trx, roomId);
-        if (!room || (opts.userId !== null && room.user_id !== opts.userId)) throw new Refusal(MSG.noRoom);
-        if (opts.requireCollecting && room.collecting !== 1) throw new Refusal(MSG.notCollecting);
-        // Another instance took the room over: what this one still reads is not stored twice.
-        if (opts.collector !== undefined && room.collector !== opts.collector) throw new Refusal(MSG.notCollecting);
-        // Another writer added comments since this window was read: read it again before adding to it.
-        const fresh = room.last_comment_id !== st.syncedTo ? await this.readState(trx, roomId, rules) : null;
-        const base = fresh || !st.given ? await LiveRuntime.readGiven(trx, roomId) : st.given;
-        // What this batch gives, laid over the room's history only once the batch is stored.
-        const givenNow = new Map<number, Given>();
-
-        const seen = new Set<string>();
-        const unique = batch.filter((c) => (seen.has(c.comment_id) ? false : (seen.add(c.comment_id), true)));
-        const existing = new Set<string>();
-        for (let i = 0; i < unique.length; i += 500) {
-          const ids = unique.slice(i, i + 500).map((c) => c.comment_id);
-          for (const id of await knownExternalIds(trx, dialect, roomId, ids)) existing.add(id);
-        }
-
-        const intervalMs = Math.max(0, room.reply_interval) * 1000;
-        const values: NewComment[] = [];
-        for (const c of unique) {
-          if (existing.has(c.comment_id)) continue;
-          const hit = rules.matcher.match(c.content);
-          let reply = 0, replyId: number | null = null, fileId: number | null = null, replyAudioId: number | null = null;
-          if (hit) {
-            const rule = rules.list[hit.value]!;
-            const prev = givenNow.get(rule.replyId) ?? base.get(rule.replyId);
-            replyId = rule.replyId;
-            // The same reply given within the interval: one answer serves every viewer who asked.
-            if (prev && now - prev.at < intervalMs) {
-              reply = 2;
-            } else {
-              const audio = nextAudio(rule, prev);
-              givenNow.set(rule.replyId, { at: now, replyAudioId: audio.replyAudioId });
-              fileId = audio.item.id;
-              replyAudioId = audio.replyAudioId;
-            }
-          }
-          values.push({ room_id: roomId, external_id: c.comment_id, nickname: c.nickname ?? '', content: c.content, reply, reply_id: replyId, audio_file_id: fileId, reply_audio_id: replyAudioId, created_at: now });
-        }
-
-        const inserted: CommentRow[] = [];
-        for (let i = 0; i < values.length; i += 200) {
-          const chunk = values.slice(i, i + 200);
-          // Only the new ids come back: the rest of each row is what was just written.
-          const ids = await insertComments(trx, dialect, chunk);
-          for (const v of chunk) {
-            inserted.push({
-              id: ids.get(v.external_id)!, room_id: v.room_id, external_id: v.external_id, nickname: v.nickname, content: v.content, reply: v.reply,
-              reply_id: v.reply_id, audio_file_id: v.audio_file_id, reply_audio_id: v.reply_audio_id, created_at: v.created_at, replied_at: null,
-            });
-          }
-        }
-        inserted.sort((a, b) => a.id - b.id);
-        // The newest comment given each reply, so a later load finds the reply's last answer at once.
-        const newest = new Map<number, CommentRow>();
-        for (const r of inserted) if (r.reply_id !== null && r.reply !== 2) newest.set(r.reply_id, r);
-        if (newest.size) {
-          await recordGiven(trx, dialect, [...newest.values()].map((r) => ({ room_id: roomId, reply_id: r.reply_id!, comment_id: r.id, reply_audio_id: r.reply_audio_id, given_at: r.created_at })));
-        }
-        const lastId = inserted.length ? inserted[inserted.length - 1]!.id : room.last_comment_id;
-        const patch: { last_comment_id: number; name?: string; named?: number } = { last_comment_id: lastId };
-        const newName = opts.name?.trim();
-        if (newName && room.connector === 'bridge' && room.named === 0) { patch.name = newName; patch.named = 1; }
-        if (patch.name) {
-          await updateRoom(trx, roomId, patch);
-        } else if (inserted.length) {
-          await setLastComment(trx, dialect, roomId, lastId);
-        }
-        if (inserted.length || patch.name) await this.peers.notify(trx, { room: roomId });
-        if (opts.checkpoint !== undefined && opts.checkpoint !== room.collector_state) {
-          await updateRoom(trx, roomId, { collector_state: opts.checkpoint });
-        }
-        const collectorState = opts.checkpoint ?? room.collector_state;
-        return { room: { ...room, ...patch, collector_state: collectorState }, fresh, base, givenNow, inserted };
-      });
-
-      if (out.fresh) {
-        st.window = out.fresh.window;
-        st.floor = out.fresh.floor;
-      }
-      st.room = out.room;
-      for (const [k, v] of out.givenNow) out.base.set(k, v);
-      st.given = out.base;
-      st.syncedTo = out.room.last_comment_id;
-      if (out.inserted.length) {
-        const w = st.window;
-        w.push(...await this.entriesOf(app.db, out.inserted, rules));
-        // Polls ask for the newest few rows; older entries give up their JSON, so it costs memory only for those.
-        for (let i = Math.max(0, w.length - out.inserted.length - JSON_KEPT); i < w.length - JSON_KEPT; i++) w[i]!.json = null;
-        if (w.length > WINDOW) {
-          const dropped = st.window.splice(0, st.window.length - WINDOW);
-          st.floor = dropped[dropped.length - 1]!.id;
-        }
-      }
-      app.metrics.commentsStored.inc(out.inserted.length);
-      app.metrics.matches.inc(out.inserted.filter((r) => r.reply_id !== null).length);
-      return out.inserted.length;
-    });
+  store(roomId: number, batch: IncomingComment[], opts: Parameters<Ingest['store']>[2]): Promise<number> {
+    return this.ingest.store(roomId, batch, opts);
   }
 
   // ---- polling
@@ -482,15 +251,15 @@ export class LiveRuntime {
       const fast = this.fromWindow(state, cursor);
       if (fast) return fast;
     }
-    const room = await this.ownedRoom(user.id, roomId);
+    const room = await this.registry.ownedRoom(user.id, roomId);
     if (room.active === 1) {
-      const st = this.stateFor(room);
-      await this.queue.run(`room:${st.room.id}`, () => this.ensureLoaded(st));
+      const st = this.registry.stateFor(room);
+      await this.queue.run(`room:${st.room.id}`, () => this.registry.ensureLoaded(st));
       const fast = this.fromWindow(st, cursor);
       if (fast) return fast;
     }
     const rows = cursor === undefined ? await newestComments(this.app.db, roomId, FIRST_LIMIT) : await commentsAfter(this.app.db, roomId, cursor, LIST_LIMIT);
-    return (await this.entriesOf(this.app.db, rows, null)).reverse();
+    return (await this.registry.entriesOf(this.app.db, rows, null)).reverse();
   }
 
   private fromWindow(state: RoomState, cursor: number | undefined): Entry[] | null {
@@ -533,18 +302,18 @@ export class LiveRuntime {
     const { app } = this;
     const found = await commentRoomOf(app.db, user.id, commentId);
     if (!found) throw new Refusal(MSG.noComment);
-    const room = await this.ownedRoom(user.id, found.room_id);
-    const st = this.stateFor(room);
+    const room = await this.registry.ownedRoom(user.id, found.room_id);
+    const st = this.registry.stateFor(room);
     return this.queue.run(`room:${st.room.id}`, async () => {
-      await this.ensureLoaded(st);
-      const rules = await this.ensureRules(st);
+      await this.registry.ensureLoaded(st);
+      const rules = await this.registry.ensureRules(st);
       const row = await commentOfRoom(app.db, room.id, commentId);
       if (!row) throw new Refusal(MSG.noComment);
       let audio: AudioItem | '' = '';
       const patch: { reply: number; reply_id?: number; reply_audio_id?: number; audio_file_id?: number; replied_at?: number } = { reply: 1 };
       // The first report counts for the room's statistics; a reply played again is not a new one.
       if (row.replied_at === null) patch.replied_at = app.now();
-      if (row.audio_file_id !== null) audio = (await this.entriesOf(app.db, [row], rules))[0]!.audio;
+      if (row.audio_file_id !== null) audio = (await this.registry.entriesOf(app.db, [row], rules))[0]!.audio;
       if (!audio) {
         let rule = row.reply_id !== null ? rules.byReply.get(row.reply_id) : undefined;
         if (!rule) {
@@ -552,7 +321,7 @@ export class LiveRuntime {
           rule = hit ? rules.list[hit.value] : undefined;
         }
         if (!rule) throw new Refusal(MSG.noMatch);
-        const given = (st.given ??= await LiveRuntime.readGiven(app.db, room.id));
+        const given = (st.given ??= await RoomRegistry.readGiven(app.db, room.id));
         const pick = nextAudio(rule, given.get(rule.replyId));
         given.set(rule.replyId, { at: app.now(), replyAudioId: pick.replyAudioId });
         audio = pick.item;
@@ -610,7 +379,7 @@ export class LiveRuntime {
         return { room: { ...own, ...patch, ...groups }, removed: others };
       });
       this.forget(removed);
-      const st = this.stateFor(room);
+      const st = this.registry.stateFor(room);
       st.lastPollAt = app.now();
       // New categories, new rules.
       st.rulesVersion += 1;
@@ -621,7 +390,7 @@ export class LiveRuntime {
 
   /** Stops collection of a room of the user (0 or empty: nothing to stop). */
   async stopRoom(user: AuthUser, roomId: number): Promise<void> {
-    const room = await this.ownedRoom(user.id, roomId);
+    const room = await this.registry.ownedRoom(user.id, roomId);
     await deactivateRoom(this.app.db, room.id);
     this.collector.stop(room.id);
     this.tell({ room: room.id });

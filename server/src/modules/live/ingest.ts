@@ -1,0 +1,159 @@
+import { Refusal } from '../../http/envelope.ts';
+import type { IncomingComment, RoomSink } from '../../live/connectors.ts';
+import type { LiveCore } from './core.ts';
+import { MSG } from './messages.ts';
+import { RoomRegistry } from './registry.ts';
+import { nextAudio, type Given } from './rules.ts';
+import { JSON_KEPT, WINDOW } from './window.ts';
+import { insertComments, knownExternalIds, lockRoom, recordGiven, roomById, setLastComment, updateRoom, type CommentRow, type NewComment } from './repository.ts';
+
+/** Storing comments: a connector's batches (through its sink) and a bridge's, matched on arrival. */
+export class Ingest {
+  constructor(private readonly core: LiveCore) {}
+
+  sinkFor(roomId: number): RoomSink {
+    const log = this.core.app.log.child({ roomId });
+    return {
+      log,
+      deliver: async (comments, name, checkpoint) => {
+        if (this.core.stopped) return 0;
+        try {
+          return await this.store(roomId, comments, { userId: null, requireCollecting: true, name, collector: this.core.me, checkpoint });
+        } catch (err) {
+          // The room went away or stopped without this instance hearing of it: its session ends here.
+          if (err instanceof Refusal) this.core.collector.stop(roomId);
+          else log.error({ err }, 'storing collected comments failed');
+          return 0;
+        }
+      },
+    };
+  }
+
+  /**
+   * Stores a batch of a room's comments, matched on arrival, in one transaction: all of it or nothing.
+   * A comment id the room already has is skipped. Resolves to the number of comments newly stored.
+   */
+  async store(roomId: number, batch: IncomingComment[], opts: {
+    userId: number | null; requireCollecting: boolean; name?: string;
+    /** A connector's delivery: stored only while this instance still holds the room's lease. */
+    collector?: string;
+    /** The connector's checkpoint after this batch, stored with it. */
+    checkpoint?: string;
+  }): Promise<number> {
+    let state = this.core.registry.states.get(roomId);
+    if (!state) {
+      const room = await roomById(this.core.app, roomId);
+      if (!room || (opts.userId !== null && room.user_id !== opts.userId)) throw new Refusal(MSG.noRoom);
+      state = this.core.registry.stateFor(room);
+    }
+    if (opts.userId !== null && state.room.user_id !== opts.userId) throw new Refusal(MSG.noRoom);
+    const st = state;
+    return this.core.queue.run(`room:${st.room.id}`, async () => {
+      await this.core.registry.ensureLoaded(st);
+      const rules = await this.core.registry.ensureRules(st);
+      const { app } = this.core;
+      const dialect = app.config.dialect;
+      const now = app.now();
+      const out = await app.db.transaction().execute(async (trx) => {
+        const room = await lockRoom(app, trx, roomId);
+        if (!room || (opts.userId !== null && room.user_id !== opts.userId)) throw new Refusal(MSG.noRoom);
+        if (opts.requireCollecting && room.collecting !== 1) throw new Refusal(MSG.notCollecting);
+        // Another instance took the room over: what this one still reads is not stored twice.
+        if (opts.collector !== undefined && room.collector !== opts.collector) throw new Refusal(MSG.notCollecting);
+        // Another writer added comments since this window was read: read it again before adding to it.
+        const fresh = room.last_comment_id !== st.syncedTo ? await this.core.registry.readState(trx, roomId, rules) : null;
+        const base = fresh || !st.given ? await RoomRegistry.readGiven(trx, roomId) : st.given;
+        // What this batch gives, laid over the room's history only once the batch is stored.
+        const givenNow = new Map<number, Given>();
+
+        const seen = new Set<string>();
+        const unique = batch.filter((c) => (seen.has(c.comment_id) ? false : (seen.add(c.comment_id), true)));
+        const existing = new Set<string>();
+        for (let i = 0; i < unique.length; i += 500) {
+          const ids = unique.slice(i, i + 500).map((c) => c.comment_id);
+          for (const id of await knownExternalIds(trx, dialect, roomId, ids)) existing.add(id);
+        }
+
+        const intervalMs = Math.max(0, room.reply_interval) * 1000;
+        const values: NewComment[] = [];
+        for (const c of unique) {
+          if (existing.has(c.comment_id)) continue;
+          const hit = rules.matcher.match(c.content);
+          let reply = 0, replyId: number | null = null, fileId: number | null = null, replyAudioId: number | null = null;
+          if (hit) {
+            const rule = rules.list[hit.value]!;
+            const prev = givenNow.get(rule.replyId) ?? base.get(rule.replyId);
+            replyId = rule.replyId;
+            // The same reply given within the interval: one answer serves every viewer who asked.
+            if (prev && now - prev.at < intervalMs) {
+              reply = 2;
+            } else {
+              const audio = nextAudio(rule, prev);
+              givenNow.set(rule.replyId, { at: now, replyAudioId: audio.replyAudioId });
+              fileId = audio.item.id;
+              replyAudioId = audio.replyAudioId;
+            }
+          }
+          values.push({ room_id: roomId, external_id: c.comment_id, nickname: c.nickname ?? '', content: c.content, reply, reply_id: replyId, audio_file_id: fileId, reply_audio_id: replyAudioId, created_at: now });
+        }
+
+        const inserted: CommentRow[] = [];
+        for (let i = 0; i < values.length; i += 200) {
+          const chunk = values.slice(i, i + 200);
+          // Only the new ids come back: the rest of each row is what was just written.
+          const ids = await insertComments(trx, dialect, chunk);
+          for (const v of chunk) {
+            inserted.push({
+              id: ids.get(v.external_id)!, room_id: v.room_id, external_id: v.external_id, nickname: v.nickname, content: v.content, reply: v.reply,
+              reply_id: v.reply_id, audio_file_id: v.audio_file_id, reply_audio_id: v.reply_audio_id, created_at: v.created_at, replied_at: null,
+            });
+          }
+        }
+        inserted.sort((a, b) => a.id - b.id);
+        // The newest comment given each reply, so a later load finds the reply's last answer at once.
+        const newest = new Map<number, CommentRow>();
+        for (const r of inserted) if (r.reply_id !== null && r.reply !== 2) newest.set(r.reply_id, r);
+        if (newest.size) {
+          await recordGiven(trx, dialect, [...newest.values()].map((r) => ({ room_id: roomId, reply_id: r.reply_id!, comment_id: r.id, reply_audio_id: r.reply_audio_id, given_at: r.created_at })));
+        }
+        const lastId = inserted.length ? inserted[inserted.length - 1]!.id : room.last_comment_id;
+        const patch: { last_comment_id: number; name?: string; named?: number } = { last_comment_id: lastId };
+        const newName = opts.name?.trim();
+        if (newName && room.connector === 'bridge' && room.named === 0) { patch.name = newName; patch.named = 1; }
+        if (patch.name) {
+          await updateRoom(trx, roomId, patch);
+        } else if (inserted.length) {
+          await setLastComment(trx, dialect, roomId, lastId);
+        }
+        if (inserted.length || patch.name) await this.core.peers.notify(trx, { room: roomId });
+        if (opts.checkpoint !== undefined && opts.checkpoint !== room.collector_state) {
+          await updateRoom(trx, roomId, { collector_state: opts.checkpoint });
+        }
+        const collectorState = opts.checkpoint ?? room.collector_state;
+        return { room: { ...room, ...patch, collector_state: collectorState }, fresh, base, givenNow, inserted };
+      });
+
+      if (out.fresh) {
+        st.window = out.fresh.window;
+        st.floor = out.fresh.floor;
+      }
+      st.room = out.room;
+      for (const [k, v] of out.givenNow) out.base.set(k, v);
+      st.given = out.base;
+      st.syncedTo = out.room.last_comment_id;
+      if (out.inserted.length) {
+        const w = st.window;
+        w.push(...await this.core.registry.entriesOf(app.db, out.inserted, rules));
+        // Polls ask for the newest few rows; older entries give up their JSON, so it costs memory only for those.
+        for (let i = Math.max(0, w.length - out.inserted.length - JSON_KEPT); i < w.length - JSON_KEPT; i++) w[i]!.json = null;
+        if (w.length > WINDOW) {
+          const dropped = st.window.splice(0, st.window.length - WINDOW);
+          st.floor = dropped[dropped.length - 1]!.id;
+        }
+      }
+      app.metrics.commentsStored.inc(out.inserted.length);
+      app.metrics.matches.inc(out.inserted.filter((r) => r.reply_id !== null).length);
+      return out.inserted.length;
+    });
+  }
+}

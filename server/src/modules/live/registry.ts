@@ -1,0 +1,122 @@
+import type { AudioItem } from '@quelvo/protocol';
+import type { DbOrTx } from '../../db/index.ts';
+import { Refusal } from '../../http/envelope.ts';
+import { audioItem } from '../files/service.ts';
+import type { LiveCore } from './core.ts';
+import { MSG } from './messages.ts';
+import { buildRules, type Given, type Rules } from './rules.ts';
+import { WINDOW, type Entry } from './window.ts';
+import { filesById, findRoom, lastGiven, newestComments, parseIds, replyAudioItems, roomById, type CommentRow, type RoomRow } from './repository.ts';
+
+/**
+ * What this process knows of a room: its row, its newest comments, the rules it matches with and
+ * which reply was last given when. The window holds every comment with an id above `floor`, as
+ * committed up to `syncedTo` (the room's last_comment_id when the window was last brought up to date).
+ * It is kept by the instance that stores the room's comments; an insert that finds another writer's
+ * comments (last_comment_id moved) reloads it inside its transaction, so it never holds a gap.
+ */
+export class RoomState {
+  window: Entry[] = [];
+  floor = 0;
+  syncedTo = 0;
+  ready = false;
+  lastPollAt = 0;
+  flushedPollAt = 0;
+  /** Read when first needed (a poll needs none of it). */
+  given: Map<number, Given> | null = null;
+  rules: Rules | null = null;
+  rulesVersion = 0;
+  builtVersion = -1;
+  constructor(public room: RoomRow) {}
+}
+
+/** The rooms this instance holds in memory, and what loads their window, reply history and rules. */
+export class RoomRegistry {
+  readonly states = new Map<number, RoomState>();
+
+  constructor(private readonly core: LiveCore) {}
+
+  stateFor(room: RoomRow): RoomState {
+    let s = this.states.get(room.id);
+    if (!s) {
+      s = new RoomState(room);
+      this.states.set(room.id, s);
+    } else {
+      s.room = room;
+    }
+    return s;
+  }
+
+  async ownedRoom(userId: number, roomId: number | null): Promise<RoomRow> {
+    if (roomId === null) throw new Refusal(MSG.noRoom);
+    const cached = this.states.get(roomId);
+    if (cached && cached.room.user_id === userId) return cached.room;
+    const { app } = this.core;
+    const room = await findRoom(app, app.db, userId, roomId);
+    if (!room) throw new Refusal(MSG.noRoom);
+    return room;
+  }
+
+  /** Entries for stored rows, with their reply audio as the service answers it now. */
+  async entriesOf(db: DbOrTx, rows: CommentRow[], rules: Rules | null): Promise<Entry[]> {
+    const { app } = this.core;
+    const ruled = rules?.byAudio;
+    let missing: number[] | null = null;
+    for (const r of rows) if (r.reply_audio_id !== null && !ruled?.has(r.reply_audio_id)) (missing ??= []).push(r.reply_audio_id);
+    const items = missing ? await replyAudioItems(app, db, [...new Set(missing)]) : null;
+    const known = (id: number | null) => (id === null ? undefined : ruled?.get(id) ?? items?.get(id));
+    // A comment whose reply audio entry was deleted still names its file.
+    const orphanFiles = [...new Set(rows.filter((r) => r.audio_file_id !== null && !known(r.reply_audio_id)).map((r) => r.audio_file_id!))];
+    const files = orphanFiles.length ? await filesById(db, orphanFiles) : new Map();
+    return rows.map((r): Entry => {
+      let audio: AudioItem | '' = '';
+      if (r.audio_file_id !== null) {
+        const file = files.get(r.audio_file_id);
+        audio = known(r.reply_audio_id) ?? (file ? audioItem(app, file) : '');
+      }
+      return {
+        id: r.id, content: r.content, nickname: r.nickname, reply: r.reply, audio, at: Math.floor(r.created_at / 1000),
+        replyId: r.reply_id, replyAudioId: r.reply_audio_id, json: null,
+      };
+    });
+  }
+
+  /** The window and reply history of a room as stored, read after the room row (so nothing committed later is missed). */
+  async readState(db: DbOrTx, roomId: number, rules: Rules | null): Promise<{ window: Entry[]; floor: number }> {
+    const rows = await newestComments(db, roomId, WINDOW);
+    const window = await this.entriesOf(db, rows, rules);
+    const floor = rows.length < WINDOW ? 0 : rows[0]!.id - 1;
+    return { window, floor };
+  }
+
+  static async readGiven(db: DbOrTx, roomId: number): Promise<Map<number, Given>> {
+    const given = new Map<number, Given>();
+    for (const g of await lastGiven(db, roomId)) given.set(g.reply_id, { at: g.created_at, replyAudioId: g.reply_audio_id });
+    return given;
+  }
+
+  /** Brings the room's state into memory; runs inside the room's queue. */
+  async ensureLoaded(state: RoomState): Promise<void> {
+    if (state.ready) return;
+    const { app } = this.core;
+    const room = await roomById(app, state.room.id);
+    if (!room) throw new Refusal(MSG.noRoom);
+    state.room = room;
+    const s = await this.readState(app.db, room.id, state.rules);
+    state.window = s.window;
+    state.floor = s.floor;
+    state.given = null;
+    state.syncedTo = room.last_comment_id;
+    state.ready = true;
+  }
+
+  /** The automaton and audio entries of the room's reply categories, rebuilt when those replies changed. */
+  async ensureRules(state: RoomState): Promise<Rules> {
+    if (state.rules && state.builtVersion === state.rulesVersion) return state.rules;
+    const version = state.rulesVersion;
+    const rules = await buildRules(this.core.app, state.room.user_id, parseIds(state.room.reply_group_ids));
+    state.rules = rules;
+    state.builtVersion = version;
+    return rules;
+  }
+}
