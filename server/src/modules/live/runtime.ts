@@ -9,30 +9,19 @@ import { KeyedQueue } from '../../kit/keyed-queue.ts';
 import { ClipRotation } from './clips.ts';
 import type { LiveCore } from './core.ts';
 import { Ingest } from './ingest.ts';
+import { PeerSync } from './peers/sync.ts';
 import { RoomRegistry, type RoomState } from './registry.ts';
+import { LEASE_MS, Sweeper } from './sweep.ts';
 import { MSG } from './messages.ts';
 import { nextAudio } from './rules.ts';
 import { entryJson, firstAbove, FIRST_LIMIT, LIST_LIMIT, type Entry } from './window.ts';
 import {
-  commentsAfter, lockRoom, recordGiven, lockUser, newestComments, parseIds, pendingPurges, purgeComments,
-  renewLeases, expiredLeases, takeLease, releaseLeases, collectingRooms, roomById, deleteRoomsOf, stopCollectingRoomsOf, polledBefore, stopIfPolledBefore,
-  commentRoomOf, commentOfRoom, markReplied, resumeCollecting, deactivateRoom, stopCollectingRoom, holdRoom,
-  updateRoom, writePollTime, setRoomGroups, type RoomRow,
+  commentsAfter, lockRoom, recordGiven, lockUser, newestComments, pendingPurges, purgeComments,
+  deleteRoomsOf, stopCollectingRoomsOf, commentRoomOf, commentOfRoom, markReplied, resumeCollecting, deactivateRoom, updateRoom, setRoomGroups, type RoomRow,
 } from './repository.ts';
 
-export const IDLE_MS = 30 * 60 * 1000;
-export const SWEEP_MS = 60 * 1000;
-/**
- * Collection leases: the instance collecting a room holds it until `collector_until`, renewed every RENEW_MS.
- * Every LEASE_SCAN_MS each instance takes over the rooms whose lease ran out, so a dead holder's rooms go on
- * collecting elsewhere within LEASE_MS + LEASE_SCAN_MS (25 s).
- */
-export const LEASE_MS = 20 * 1000;
-export const RENEW_MS = 10 * 1000;
-export const LEASE_SCAN_MS = 5 * 1000;
 export const CLIPS_PER_CALL = 5;
-/** Rooms whose poll time is written between two turns of the event loop. */
-const FLUSH_SLICE = 25;
+export { IDLE_MS, LEASE_MS, LEASE_SCAN_MS, RENEW_MS, SWEEP_MS } from './sweep.ts';
 
 
 export { MSG };
@@ -44,9 +33,6 @@ export class LiveRuntime implements LiveCore {
   readonly collector: Collector;
   readonly peers: Peers;
   readonly me: string;
-  private sweepTimer: NodeJS.Timeout | null = null;
-  private leaseTimer: NodeJS.Timeout | null = null;
-  private renewedAt = 0;
   /** Per-key serialisation: a room's batches and polls (`room:<id>`), a user's room changes, a room's rotation, purges. */
   readonly queue = new KeyedQueue();
   private readonly purging = new Set<number>();
@@ -56,6 +42,8 @@ export class LiveRuntime implements LiveCore {
   /** The rooms held in memory (the registry's). */
   readonly states: Map<number, RoomState>;
   private readonly ingest: Ingest;
+  private readonly sync: PeerSync;
+  private readonly sweeper: Sweeper;
   stopped = false;
 
   constructor(readonly app: AppContext, readonly connectors: Connector[]) {
@@ -63,9 +51,11 @@ export class LiveRuntime implements LiveCore {
     this.registry = new RoomRegistry(this);
     this.states = this.registry.states;
     this.ingest = new Ingest(this);
+    this.sync = new PeerSync(this);
+    this.sweeper = new Sweeper(this);
     this.collector = new Collector(app.log, (roomId) => this.sinkFor(roomId));
     this.me = app.config.instanceId;
-    this.peers = new Peers(app.config.dialect === 'pg' ? app.config.databaseUrl : null, app.log, (m) => this.onPeer(m), () => this.onPeerGap());
+    this.peers = new Peers(app.config.dialect === 'pg' ? app.config.databaseUrl : null, app.log, (m) => this.sync.onPeer(m), () => this.sync.onPeerGap());
     app.metrics.countActiveRooms(() => this.collector.rooms().length);
   }
 
@@ -75,139 +65,49 @@ export class LiveRuntime implements LiveCore {
     const { app } = this;
     await this.peers.start();
     app.events.on('repliesChanged', ({ userId, groupIds }) => {
-      this.repliesChanged(userId, groupIds);
+      this.sync.repliesChanged(userId, groupIds);
       this.tell({ user: userId, groups: groupIds });
     });
     app.events.on('clipsChanged', ({ userId, groupIds }) => {
-      this.clipsChanged(userId);
+      this.sync.clipsChanged(userId);
       this.tell({ user: userId, clipGroups: groupIds });
     });
     app.events.on('userSignedOut', ({ userId }) => {
       void this.stopCollectingOfUser(userId).catch((err) => app.log.error({ err, userId }, 'stopping collection failed'));
     });
-    // Rooms that were collecting when the service stopped go on, unless nobody has polled them for too long.
-    const now = app.now();
-    const rooms = await collectingRooms(app, this.me);
-    for (const room of rooms) {
-      if (now - room.last_poll_at > IDLE_MS) {
-        await stopCollectingRoom(app.db, room.id);
-      } else if (await holdRoom(app.db, room, this.me, now + LEASE_MS)) {
-        this.startCollecting(this.registry.stateFor({ ...room, collector: this.me, collector_until: now + LEASE_MS }).room);
-      }
-    }
-    this.renewedAt = now;
-    this.leaseTimer = setInterval(() => {
-      void this.tendLeases().catch((err) => app.log.error({ err }, 'renewing collection leases failed'));
-    }, LEASE_SCAN_MS);
-    this.leaseTimer.unref?.();
+    await this.sweeper.resume();
     this.purge(await pendingPurges(app.db));
-    this.sweepTimer = setInterval(() => {
-      void this.sweep().catch((err) => app.log.error({ err }, 'live sweep failed'));
-    }, SWEEP_MS);
-    this.sweepTimer.unref?.();
+    this.sweeper.startSweeping();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    if (this.sweepTimer) clearInterval(this.sweepTimer);
-    if (this.leaseTimer) clearInterval(this.leaseTimer);
+    this.sweeper.stopTimers();
     const held = this.collector.rooms();
     this.collector.stopAll();
     await this.queue.idle();
-    await this.flushPolls().catch(() => undefined);
+    await this.sweeper.flushPolls().catch(() => undefined);
     // Given back, so another instance goes on with them at its next look rather than when the leases run out.
-    await this.releaseLeases(held).catch(() => undefined);
+    await this.sweeper.releaseLeases(held).catch(() => undefined);
     await this.peers.stop();
   }
 
-  // ---- collection leases
-
   /** Renews this instance's leases every RENEW_MS and takes over the rooms whose lease ran out. */
-  async tendLeases(): Promise<void> {
-    if (this.stopped) return;
-    const now = this.app.now();
-    if (now - this.renewedAt >= RENEW_MS) {
-      await this.renewLeases(now);
-      this.renewedAt = now;
-    }
-    await this.takeOver(now);
+  tendLeases(): Promise<void> {
+    return this.sweeper.tendLeases();
   }
 
-  private async renewLeases(now: number): Promise<void> {
-    const { db } = this.app;
-    const running = this.collector.rooms();
-    for (let i = 0; i < running.length; i += 500) {
-      const ids = running.slice(i, i + 500);
-      const held = await renewLeases(db, ids, this.me, now + LEASE_MS);
-      // Taken over (this instance was thought dead) or stopped elsewhere: its session ends here.
-      for (const id of ids) if (!held.has(id)) this.collector.stop(id);
-    }
-  }
-
-  private async takeOver(now: number): Promise<void> {
-    const { app } = this;
-    const expired = await expiredLeases(app, now, now - IDLE_MS);
-    for (const room of expired) {
-      if (this.stopped) return;
-      // Only one instance wins a room: the update names the lease it replaces.
-      if (!(await takeLease(app.db, room, this.me, now + LEASE_MS))) continue;
-      const taken = { ...room, collector: this.me, collector_until: now + LEASE_MS };
-      this.startCollecting(this.registry.stateFor(taken).room);
-      this.tell({ room: room.id });
-      if (room.collector !== this.me) app.log.info({ roomId: room.id, from: room.collector }, 'took over collecting a room whose lease ran out');
-    }
-  }
-
-  private async releaseLeases(roomIds: number[]): Promise<void> {
-    await releaseLeases(this.app.db, roomIds, this.me);
-  }
-
-  // ---- other instances
-
-  private repliesChanged(userId: number, groupIds: number[]): void {
-    for (const s of this.states.values()) {
-      if (s.room.user_id === userId && parseIds(s.room.reply_group_ids).some((g) => groupIds.includes(g))) s.rulesVersion += 1;
-    }
+  /**
+   * Every minute: poll times reach the database, rooms no console polled for 30 minutes stop collecting,
+   * and rooms nobody looks at leave memory.
+   */
+  sweep(): Promise<void> {
+    return this.sweeper.sweep();
   }
 
   /** Tells the other instances, outside any transaction. */
   tell(m: PeerMessage): void {
-    if (!this.peers.enabled) return;
-    void this.peers.notify(this.app.db, m).catch((err) => this.app.log.error({ err }, 'live notification failed'));
-  }
-
-  private onPeer(m: PeerMessage): void {
-    if (m.room !== undefined) this.onPeerRoom(m.room);
-    if (m.user !== undefined && m.groups) this.repliesChanged(m.user, m.groups);
-    if (m.user !== undefined && m.clipGroups) this.clipsChanged(m.user);
-    if (m.user !== undefined && m.file !== undefined && m.localUrl !== undefined) this.localUrlChanged(m.user, m.file, m.localUrl, true);
-  }
-
-  /** Another instance wrote to the room: read it again before using it, and give up its collection if it moved. */
-  private onPeerRoom(roomId: number): void {
-    const st = this.states.get(roomId);
-    if (st) st.ready = false;
-    void roomById(this.app, roomId).then((room) => {
-      if (!room) {
-        this.collector.stop(roomId);
-        this.states.delete(roomId);
-        return;
-      }
-      const s = this.states.get(roomId);
-      if (s) {
-        if (s.room.reply_group_ids !== room.reply_group_ids) s.rulesVersion += 1;
-        s.room = room;
-      }
-      if (this.collector.isRunning(roomId) && (room.collecting !== 1 || room.collector !== this.me)) this.collector.stop(roomId);
-    }).catch((err) => this.app.log.error({ err, roomId }, 'reading a room changed elsewhere failed'));
-  }
-
-  private onPeerGap(): void {
-    this.rotation.reset();
-    for (const s of this.states.values()) {
-      s.ready = false;
-      s.rulesVersion += 1;
-    }
+    this.sync.tell(m);
   }
 
   // ---- helpers
@@ -444,67 +344,8 @@ export class LiveRuntime implements LiveCore {
     return this.rotation.next(room, count);
   }
 
-  private clipsChanged(userId: number): void {
-    this.rotation.changed(userId);
-  }
-
   /** A file's device copy moved: the audio items held in memory carry the new path. */
-  localUrlChanged(userId: number, fileId: number, localUrl: string, fromPeer = false): void {
-    if (!fromPeer) this.tell({ user: userId, file: fileId, localUrl });
-    for (const s of this.states.values()) {
-      if (s.room.user_id !== userId) continue;
-      for (const r of s.rules?.list ?? []) for (const a of r.audios) if (a.item.id === fileId) a.item.local_url = localUrl;
-      for (const e of s.window) {
-        if (e.audio && e.audio.id === fileId) {
-          e.audio.local_url = localUrl;
-          e.json = null;
-        }
-      }
-    }
-  }
-
-  // ---- background
-
-  /** Poll times reach the database a slice at a time, so a thousand rooms never hold up the polls themselves. */
-  private async flushPolls(): Promise<void> {
-    const { db, config } = this.app;
-    const due = [...this.states.values()].filter((s) => s.lastPollAt > s.flushedPollAt);
-    for (let i = 0; i < due.length; i++) {
-      if (i > 0 && i % FLUSH_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
-      const s = due[i]!;
-      const at = s.lastPollAt;
-      await writePollTime(db, config.dialect, s.room.id, at);
-      s.flushedPollAt = at;
-    }
-  }
-
-  /**
-   * Every minute: poll times reach the database, rooms no console polled for 30 minutes stop collecting,
-   * and rooms nobody looks at leave memory.
-   */
-  async sweep(): Promise<void> {
-    const { app } = this;
-    await this.flushPolls();
-    const now = app.now();
-    const running = this.collector.rooms();
-    for (let i = 0; i < running.length; i += 500) {
-      const ids = running.slice(i, i + 500);
-      const idle = await polledBefore(app.db, ids, now - IDLE_MS);
-      for (const { id } of idle) {
-        const st = this.states.get(id);
-        if (st && now - st.lastPollAt <= IDLE_MS) continue;
-        await stopIfPolledBefore(app.db, id, now - IDLE_MS);
-        this.collector.stop(id);
-        if (st) st.room = { ...st.room, collecting: 0 };
-        this.tell({ room: id });
-        app.log.info({ roomId: id }, 'room stopped collecting: no poll for 30 minutes');
-      }
-    }
-    for (const [id, s] of this.states) {
-      if (!this.collector.isRunning(id) && now - Math.max(s.lastPollAt, s.room.last_poll_at) > IDLE_MS) {
-        this.states.delete(id);
-        this.rotation.forget(id);
-      }
-    }
+  localUrlChanged(userId: number, fileId: number, localUrl: string): void {
+    this.sync.localUrlChanged(userId, fileId, localUrl);
   }
 }
