@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Kind, Type, TypeRegistry, type Static, type TObject, type TSchema } from '@sinclair/typebox';
 import type { OperationName } from './operations.ts';
 
 /**
@@ -23,6 +23,73 @@ const OptText = (description: string) => Type.Optional(Type.String({ description
 /** A field the operation reads leniently itself (ids as numbers or digits, lists as arrays or comma text). */
 const Lenient = (description: string) => Type.Optional(Type.Unknown({ description }));
 const Empty = Type.Object({}, open);
+
+/**
+ * Ids as the app sends them: a number, or a text of digits where a screen passes one on (a route parameter, a
+ * stored value). Checked here exactly, never by TypeBox's loose conversion (which would take 1.5, "1e3" or true).
+ */
+export function readRowId(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,10}$/.test(v.trim()) ? Number(v.trim()) : NaN;
+  return Number.isInteger(n) && n >= 1 && n <= ID_MAX ? n : null;
+}
+
+/** A poll cursor: an id, or undefined for none (absent, empty or 0); null when malformed. */
+export function readCursor(v: unknown): number | undefined | null {
+  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return undefined;
+  return readRowId(v);
+}
+
+/** A set of ids as a list, a JSON text of one, or digits joined by commas (absent or empty: none); null when malformed. */
+export function readRowIdList(v: unknown): number[] | null {
+  if (v === undefined || v === null || v === '') return [];
+  let list: unknown = v;
+  if (typeof v === 'string') {
+    const t = v.trim();
+    if (t.startsWith('[')) {
+      try { list = JSON.parse(t); } catch { return null; }
+    } else {
+      list = t.split(',');
+    }
+  }
+  if (!Array.isArray(list)) return null;
+  const ids = new Set<number>();
+  for (const x of list) {
+    const id = readRowId(x);
+    if (id === null) return null;
+    ids.add(id);
+  }
+  return [...ids];
+}
+
+TypeRegistry.Set('RowId', (_schema, v) => readRowId(v) !== null);
+TypeRegistry.Set('RowCursor', (_schema, v) => readCursor(v) !== null);
+TypeRegistry.Set('RowIdList', (_schema, v) => readRowIdList(v) !== null);
+
+const idText = { type: 'string', pattern: '^\\s*\\d{1,10}\\s*$' };
+/** A row id, 1..2^31-1, as a number or digits (the service reads it with readRowId). */
+const SentId = (description: string) => Type.Unsafe<number | string>({
+  [Kind]: 'RowId', description, anyOf: [{ type: 'integer', minimum: 1, maximum: ID_MAX }, idText],
+});
+/**
+ * An id the app may send before it has one (no room chosen yet, no comment picked): optional and nullable in
+ * the request type, but required on the wire (see `wireRequired`), so the service refuses it with its message.
+ */
+const PendingId = (description: string) => Type.Optional(Type.Unsafe<number | string | null>({
+  [Kind]: 'RowId', description, anyOf: [{ type: 'integer', minimum: 1, maximum: ID_MAX }, idText],
+}));
+/** The same body with `keys` required by the check and the OpenAPI document, whatever the request type says. */
+function wireRequired<T extends TObject>(schema: T, ...keys: (keyof Static<T> & string)[]): T {
+  return { ...schema, required: [...(schema.required ?? []), ...keys] };
+}
+/** A poll cursor: an id as SentId, or 0, empty or absent for none (the service reads it with readCursor). */
+const SentCursor = (description: string) => Type.Optional(Type.Unsafe<number | string | null>({
+  [Kind]: 'RowCursor', description, anyOf: [{ type: 'integer', minimum: 0, maximum: ID_MAX }, idText, { type: 'null' }],
+}));
+/** A set of ids as a list, a JSON text of one, or comma text (the service reads it with readRowIdList). */
+const SentIdList = (description: string) => Type.Optional(Type.Unsafe<Array<number | string> | string | null>({
+  [Kind]: 'RowIdList', description,
+  anyOf: [{ type: 'array', items: { anyOf: [{ type: 'integer', minimum: 1, maximum: ID_MAX }, idText] } }, { type: 'string' }, { type: 'null' }],
+}));
 
 const Credentials = Type.Object({ phone: Type.String({ default: '', description: '11 digits from 1' }), password: Type.String({ default: '' }) }, open);
 const WithCode = Type.Object({
@@ -53,15 +120,15 @@ export const requests = {
   deregister: Empty,
   fankui: Type.Object({ content: Type.String({ default: '', description: 'feedback text' }) }, open),
 
-  getRoomAudio: Type.Object({ room_id: Lenient('room id') }, open),
-  commentList: Type.Object({ id: Lenient('cursor: newest comment id the console has, 0 or absent for none'), room_id: Lenient('room id') }, open),
-  replyComment: Type.Object({ comment_id: Lenient('comment id') }, open),
+  getRoomAudio: wireRequired(Type.Object({ room_id: PendingId('room id') }, open), 'room_id'),
+  commentList: wireRequired(Type.Object({ id: SentCursor('cursor: newest comment id the console has, 0 or absent for none'), room_id: PendingId('room id') }, open), 'room_id'),
+  replyComment: wireRequired(Type.Object({ comment_id: PendingId('comment id') }, open), 'comment_id'),
   clearRooms: Empty,
-  stopGetComment: Type.Object({ room_id: Lenient('room id; 0 or absent: nothing to stop') }, open),
+  stopGetComment: Type.Object({ room_id: SentCursor('room id; 0 or absent: nothing to stop') }, open),
   roomInfo: Type.Object({
-    room_info: Lenient('{ roomid }: the room to register'),
-    audio_group: Lenient('voice library ids (array or comma text)'),
-    reply_group: Lenient('reply category ids (array or comma text)'),
+    room_info: wireRequired(Type.Object({ roomid: PendingId('the room to register') }, open), 'roomid'),
+    audio_group: SentIdList('voice library ids (array, JSON text or comma text)'),
+    reply_group: SentIdList('reply category ids (array, JSON text or comma text)'),
     old_room_id: Lenient('the room registered before, to stop'),
     interval: Lenient('reply interval in seconds'),
     reply_within: Lenient('answer automatically only comments at most this many seconds old (0: no limit)'),
@@ -69,9 +136,9 @@ export const requests = {
   }, open),
   neWGetRoomList: Type.Object({ share_url: Lenient('share text or link of a live room') }, open),
   allAudioFile: Empty,
-  saveLocalUrl: Type.Object({ id: Lenient('file id'), local_url: Lenient('path of the copy on the device') }, open),
-  ingestKey: Type.Object({ room_id: Lenient('room id'), rotate: Lenient('1: replace the key') }, open),
-  roomStats: Type.Object({ room_id: Lenient('room id'), minutes: Lenient('the last this many minutes') }, open),
+  saveLocalUrl: Type.Object({ id: SentId('file id'), local_url: Lenient('path of the copy on the device') }, open),
+  ingestKey: Type.Object({ room_id: SentId('room id'), rotate: Lenient('1: replace the key') }, open),
+  roomStats: Type.Object({ room_id: SentId('room id'), minutes: Lenient('the last this many minutes') }, open),
 
   getListVoice: Type.Object({ page: Page }, open),
   addVoiceLib: Type.Object({ group_name: Text('library name') }, open),

@@ -555,6 +555,43 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect(file.local_url).not.toBe('a/b/c');
   });
 
+  it('takes ids as numbers or digit text (lists also as JSON or comma text) and refuses any other id with the field\'s message', async () => {
+    const room = await openRoom();
+    await ingest(room, comments('多少钱'));
+    const [c] = await poll(room);
+    const taken = [
+      await call('getRoomAudio', { room_id: ` ${room} ` }),
+      await call('commentList', { id: '0', room_id: String(room) }),
+      await call('commentList', { id: String(c!.id), room_id: room }),
+      await call('replyComment', { comment_id: String(c!.id) }),
+      await call('roomInfo', { room_info: { roomid: String(room) }, audio_group: `[${shop.library}]`, reply_group: `${shop.category},${shop.category}` }),
+      await call('stopGetComment', { room_id: '0' }),
+    ];
+    expect(taken.map((r) => [r.code, r.info])).toEqual(taken.map((r) => [1, r.info]));
+    const refusals: [Parameters<TestService['call']>[0], Record<string, unknown>, string][] = [
+      ['getRoomAudio', {}, '直播间不存在'],
+      ['getRoomAudio', { room_id: 1.5 }, '直播间不存在'],
+      ['getRoomAudio', { room_id: '1e3' }, '直播间不存在'],
+      ['getRoomAudio', { room_id: true }, '直播间不存在'],
+      ['roomStats', { room_id: 2 ** 31 }, '直播间不存在'],
+      ['ingestKey', { room_id: '2147483648' }, '直播间不存在'],
+      ['commentList', { id: -1, room_id: room }, '参数错误：id'],
+      ['commentList', { id: '1.0', room_id: room }, '参数错误：id'],
+      ['commentList', { id: 0, room_id: 0 }, '直播间不存在'],
+      ['replyComment', { comment_id: null }, '评论不存在'],
+      ['stopGetComment', { room_id: 'abc' }, '直播间不存在'],
+      ['saveLocalUrl', { id: 0, local_url: 'a/b' }, '音频不存在'],
+      ['roomInfo', { room_info: { roomid: 0 }, audio_group: [shop.library] }, '请选择直播间'],
+      ['roomInfo', { room_info: String(room) }, '请选择直播间'],
+      ['roomInfo', { room_info: { roomid: room }, audio_group: '[1,' }, '语音库参数错误'],
+      ['roomInfo', { room_info: { roomid: room }, audio_group: [shop.library, 2 ** 31] }, '语音库参数错误'],
+      ['roomInfo', { room_info: { roomid: room }, reply_group: 'a,b' }, '回复分类参数错误'],
+    ];
+    const answers = [];
+    for (const [name, body] of refusals) answers.push(await call(name, body));
+    expect(answers.map((r) => [r.code, r.info])).toEqual(refusals.map(([, , info]) => [0, info]));
+  });
+
   it('clears the rooms of the user with their comments', async () => {
     const room = await openRoom();
     await ingest(room, comments('一', '二'));

@@ -1,5 +1,5 @@
 import { ingestKeyHeader, ingestPath } from '@quelvo/protocol';
-import { requests } from '@quelvo/protocol/requests';
+import { readCursor, readRowId, readRowIdList, requests } from '@quelvo/protocol/requests';
 import type { AppContext } from '../../context.ts';
 import { fail, JsonEnvelope, ok, Refusal } from '../../http/envelope.ts';
 import { op, type ServiceModule } from '../../http/operation.ts';
@@ -9,7 +9,6 @@ import { audioItem } from '../files/service.ts';
 import { countOwned, findRoom } from './repository.ts';
 import { LiveRuntime, MSG } from './runtime.ts';
 import { formatTime } from '../../kit/time.ts';
-import { isRowId } from '../../kit/ids.ts';
 import { codePoints } from '../../kit/text.ts';
 import { roomStats, STATS_MINUTES, STATS_MINUTES_MAX } from './stats.ts';
 
@@ -45,42 +44,8 @@ const RESOLVE_MS = 10000;
 const GROUPS_MAX = 200;
 
 
-/** A positive id as a number or a text of digits; anything else is null. */
-export function parseId(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,10}$/.test(v.trim()) ? Number(v.trim()) : NaN;
-  return isRowId(n) ? n : null;
-}
-
-/**
- * The poll cursor: a comment id, or undefined for none (absent or 0: a console that starts over wants the
- * newest comments, never the room's oldest); 'bad' for anything else.
- */
-function parseCursor(v: unknown): number | undefined | 'bad' {
-  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return undefined;
-  return parseId(v) ?? 'bad';
-}
-
-/** A list of ids as a list, a JSON text of one, or digits separated by commas; null when malformed. */
-function parseIdList(v: unknown): number[] | null {
-  if (v === undefined || v === null || v === '') return [];
-  let list: unknown = v;
-  if (typeof v === 'string') {
-    const t = v.trim();
-    if (t.startsWith('[')) {
-      try { list = JSON.parse(t); } catch { return null; }
-    } else {
-      list = t.split(',');
-    }
-  }
-  if (!Array.isArray(list)) return null;
-  const ids = new Set<number>();
-  for (const x of list) {
-    const id = parseId(x);
-    if (id === null) return null;
-    ids.add(id);
-  }
-  return [...ids];
-}
+/** An id field its schema has already checked, as a number. */
+const idOf = (v: unknown): number => readRowId(v)!;
 
 /** Seconds in whole numbers; undefined when not given (the room keeps its own); null when not a number. */
 function parseSeconds(v: unknown): number | undefined | null {
@@ -96,7 +61,7 @@ const chars = codePoints;
 function ingestBatch(body: unknown, keyRoom?: number): { roomId: number; name?: string; comments: IncomingComment[] } {
   const b = (body ?? {}) as Record<string, unknown>;
   const given = b.room_id === undefined || b.room_id === null || b.room_id === '' ? undefined : b.room_id;
-  const roomId = given === undefined && keyRoom !== undefined ? keyRoom : parseId(given);
+  const roomId = given === undefined && keyRoom !== undefined ? keyRoom : readRowId(given);
   if (roomId === null) throw new Refusal(MSG.noRoom);
   // A room's key adds comments to that room and to no other.
   if (keyRoom !== undefined && roomId !== keyRoom) throw new Refusal('接入密钥不属于该直播间');
@@ -169,14 +134,10 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
 
       roomInfo: op(requests.roomInfo, async ({ app, body, user }) => {
         const rt = liveRuntimeOf(app);
-        const info = (body.room_info ?? {}) as Record<string, unknown>;
-        const roomId = typeof info === 'object' ? parseId(info.roomid) : null;
-        if (roomId === null) return fail('请选择直播间');
-        const audioGroups = parseIdList(body.audio_group);
-        if (audioGroups === null) return fail('语音库参数错误');
+        const roomId = idOf(body.room_info.roomid);
+        const audioGroups = readRowIdList(body.audio_group)!;
         if (audioGroups.length > GROUPS_MAX) return fail(`最多选择${GROUPS_MAX}个语音库`);
-        const replyGroups = parseIdList(body.reply_group);
-        if (replyGroups === null) return fail('回复分类参数错误');
+        const replyGroups = readRowIdList(body.reply_group)!;
         if (replyGroups.length > GROUPS_MAX) return fail(`最多选择${GROUPS_MAX}个回复分类`);
         const interval = parseSeconds(body.interval);
         if (interval === null) return fail(`回复间隔请填写0-${INTERVAL_MAX}之间的秒数`);
@@ -190,36 +151,31 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         const room = await rt.register(user, roomId, audioGroups, replyGroups, interval, replyWithin, duck);
         const audio = await rt.nextClips(room);
         return ok({ room_info: { roomid: room.id, name: room.name, url: room.url }, audio, reply_within: room.reply_within, duck: room.duck });
-      }),
+      }, { room_info: '请选择直播间', audio_group: '语音库参数错误', reply_group: '回复分类参数错误' }),
 
       getRoomAudio: op(requests.getRoomAudio, async ({ app, body, user }) => {
-        const roomId = parseId(body.room_id);
-        const room = roomId === null ? null : await findRoom(app, app.db, user.id, roomId);
+        const room = await findRoom(app, app.db, user.id, idOf(body.room_id));
         if (!room) return fail(MSG.noRoom);
         return ok(await liveRuntimeOf(app).nextClips(room));
-      }),
+      }, { room_id: MSG.noRoom }),
 
       commentList: op(requests.commentList, async ({ app, body, user }) => {
-        const cursor = parseCursor(body.id);
-        if (cursor === 'bad') return fail('参数错误：id');
+        const cursor = readCursor(body.id) ?? undefined;
         // `now` is the service's clock in the comments' own format, so the console can tell a comment's age without trusting its own.
-        const list = await liveRuntimeOf(app).listJson(user, parseId(body.room_id), cursor);
+        const list = await liveRuntimeOf(app).listJson(user, idOf(body.room_id), cursor);
         return new JsonEnvelope(`{"comment_list":${list},"now":${JSON.stringify(formatTime(app.now()))}}`);
-      }),
+      }, { room_id: MSG.noRoom }),
 
       replyComment: op(requests.replyComment, async ({ app, body, user }) => {
-        const reply_audio = await liveRuntimeOf(app).reply(user, parseId(body.comment_id));
+        const reply_audio = await liveRuntimeOf(app).reply(user, idOf(body.comment_id));
         return ok({ reply_audio });
-      }),
+      }, { comment_id: MSG.noComment }),
 
       stopGetComment: op(requests.stopGetComment, async ({ app, body, user }) => {
-        const raw = body.room_id;
-        if (raw === undefined || raw === null || raw === '' || raw === 0 || raw === '0') return ok(null);
-        const roomId = parseId(raw);
-        if (roomId === null) return fail(MSG.noRoom);
-        await liveRuntimeOf(app).stopRoom(user, roomId);
+        const roomId = readCursor(body.room_id);
+        if (roomId) await liveRuntimeOf(app).stopRoom(user, roomId);
         return ok(null);
-      }),
+      }, { room_id: MSG.noRoom }),
 
       clearRooms: op(requests.clearRooms, async ({ app, user }) => {
         await liveRuntimeOf(app).clear(user);
@@ -236,35 +192,32 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
       }),
 
       ingestKey: op(requests.ingestKey, async ({ app, body, user }) => {
-        const roomId = parseId(body.room_id);
-        const room = roomId === null ? null : await findRoom(app, app.db, user.id, roomId);
+        const room = await findRoom(app, app.db, user.id, idOf(body.room_id));
         if (!room) return fail(MSG.noRoom);
         const rotate = body.rotate === 1 || body.rotate === '1' || body.rotate === true;
         const key = await ingestKeysOf(app).keyOf(room.id, rotate);
         if (!key) return fail('无法显示当前接入密钥，请点击“重置密钥”');
         return ok({ key, url: `${app.config.publicUrl}${ingestPath}` }, rotate ? '密钥已重置' : undefined);
-      }),
+      }, { room_id: MSG.noRoom }),
 
       roomStats: op(requests.roomStats, async ({ app, body, user }) => {
-        const roomId = parseId(body.room_id);
-        const room = roomId === null ? null : await findRoom(app, app.db, user.id, roomId);
+        const room = await findRoom(app, app.db, user.id, idOf(body.room_id));
         if (!room) return fail(MSG.noRoom);
         const m = body.minutes;
         const minutes = m === undefined || m === null || m === '' ? STATS_MINUTES : typeof m === 'number' || (typeof m === 'string' && /^\s*\d+\s*$/.test(m)) ? Number(m) : NaN;
         if (!Number.isInteger(minutes) || minutes < 1 || minutes > STATS_MINUTES_MAX) return fail(`统计时长请填写1-${STATS_MINUTES_MAX}之间的分钟数`);
         return ok(await roomStats(app, room.id, minutes));
-      }),
+      }, { room_id: MSG.noRoom }),
 
       saveLocalUrl: op(requests.saveLocalUrl, async ({ app, body, user }) => {
-        const fileId = parseId(body.id);
-        if (fileId === null) return fail('音频不存在');
+        const fileId = idOf(body.id);
         const url = body.local_url;
         if (typeof url !== 'string' || !url.trim() || url.length > LOCAL_URL_MAX || /[\u0000-\u001f\u007f]/.test(url)) return fail('本地路径格式错误');
         const r = await app.db.updateTable('files').set({ local_url: url }).where('id', '=', fileId).where('user_id', '=', user.id).where('kind', '=', 'audio').executeTakeFirst();
         if (Number(r.numUpdatedRows) === 0) return fail('音频不存在');
         liveRuntimeOf(app).localUrlChanged(user.id, fileId, url);
         return ok(null);
-      }),
+      }, { id: '音频不存在' }),
     },
 
     async routes(fastify, app) {
