@@ -83,7 +83,7 @@ function wireRequired<T extends TObject>(schema: T, ...keys: (keyof Static<T> & 
 }
 /** A poll cursor: an id as SentId, or 0, empty or absent for none (the service reads it with readCursor). */
 const SentCursor = (description: string) => Type.Optional(Type.Unsafe<number | string | null>({
-  [Kind]: 'RowCursor', description, anyOf: [{ type: 'integer', minimum: 0, maximum: ID_MAX }, idText, { type: 'null' }],
+  [Kind]: 'RowCursor', description, anyOf: [{ type: 'integer', minimum: 0, maximum: ID_MAX }, idText, { type: 'string', maxLength: 0 }, { type: 'null' }],
 }));
 /** A set of ids as a list, a JSON text of one, or comma text (the service reads it with readRowIdList). */
 const SentIdList = (description: string) => Type.Optional(Type.Unsafe<Array<number | string> | string | null>({
