@@ -11,13 +11,13 @@ import type { LiveCore } from './core.ts';
 import { Ingest } from './ingest.ts';
 import { PeerSync } from './peers/sync.ts';
 import { RoomRegistry, type RoomState } from './registry.ts';
+import { Rooms } from './rooms.ts';
 import { LEASE_MS, Sweeper } from './sweep.ts';
 import { MSG } from './messages.ts';
 import { nextAudio } from './rules.ts';
 import { entryJson, firstAbove, FIRST_LIMIT, LIST_LIMIT, type Entry } from './window.ts';
 import {
-  commentsAfter, lockRoom, recordGiven, lockUser, newestComments, pendingPurges, purgeComments,
-  deleteRoomsOf, stopCollectingRoomsOf, commentRoomOf, commentOfRoom, markReplied, resumeCollecting, deactivateRoom, updateRoom, setRoomGroups, type RoomRow,
+  commentsAfter, recordGiven, newestComments, pendingPurges, commentRoomOf, commentOfRoom, markReplied, resumeCollecting, type RoomRow,
 } from './repository.ts';
 
 export const CLIPS_PER_CALL = 5;
@@ -35,7 +35,6 @@ export class LiveRuntime implements LiveCore {
   readonly me: string;
   /** Per-key serialisation: a room's batches and polls (`room:<id>`), a user's room changes, a room's rotation, purges. */
   readonly queue = new KeyedQueue();
-  private readonly purging = new Set<number>();
   /** Per room, the clip ids of its voice libraries and the rotation this instance stored last. */
   readonly rotation: ClipRotation;
   readonly registry: RoomRegistry;
@@ -43,6 +42,7 @@ export class LiveRuntime implements LiveCore {
   readonly states: Map<number, RoomState>;
   private readonly ingest: Ingest;
   private readonly sync: PeerSync;
+  private readonly rooms: Rooms;
   private readonly sweeper: Sweeper;
   stopped = false;
 
@@ -52,6 +52,7 @@ export class LiveRuntime implements LiveCore {
     this.states = this.registry.states;
     this.ingest = new Ingest(this);
     this.sync = new PeerSync(this);
+    this.rooms = new Rooms(this);
     this.sweeper = new Sweeper(this);
     this.collector = new Collector(app.log, (roomId) => this.sinkFor(roomId));
     this.me = app.config.instanceId;
@@ -73,10 +74,10 @@ export class LiveRuntime implements LiveCore {
       this.tell({ user: userId, clipGroups: groupIds });
     });
     app.events.on('userSignedOut', ({ userId }) => {
-      void this.stopCollectingOfUser(userId).catch((err) => app.log.error({ err, userId }, 'stopping collection failed'));
+      void this.rooms.stopCollectingOfUser(userId).catch((err) => app.log.error({ err, userId }, 'stopping collection failed'));
     });
     await this.sweeper.resume();
-    this.purge(await pendingPurges(app.db));
+    this.rooms.purge(await pendingPurges(app.db));
     this.sweeper.startSweeping();
   }
 
@@ -249,94 +250,25 @@ export class LiveRuntime implements LiveCore {
   // ---- rooms
 
   startCollecting(room: RoomRow): void {
-    const connector = this.connectors.find((c) => c.id === room.connector);
-    if (!connector) {
-      this.app.log.warn({ roomId: room.id, connector: room.connector }, 'no connector for room');
-      return;
-    }
-    this.collector.start({ id: room.id, externalId: room.external_id, url: room.url, state: room.collector_state }, connector);
+    this.rooms.startCollecting(room);
   }
 
   /**
    * Registers the room as the user's one active room: its libraries, categories and interval; the user's
    * other rooms are stopped and deleted. Collection starts.
    */
-  async register(user: AuthUser, roomId: number, audioGroups: number[], replyGroups: number[], interval: number | undefined, replyWithin?: number, duck?: number): Promise<RoomRow> {
-    const { app } = this;
-    return this.queue.run(`user:${user.id}`, async () => {
-      const { room, removed } = await app.db.transaction().execute(async (trx) => {
-        await lockUser(app, trx, user.id);
-        const own = await lockRoom(app, trx, roomId);
-        if (!own || own.user_id !== user.id) throw new Refusal('直播间不存在，请重新搜索直播间');
-        const others = await deleteRoomsOf(trx, user.id, roomId);
-        const groups = await setRoomGroups(trx, roomId, audioGroups, replyGroups);
-        const patch = {
-          active: 1, collecting: 1,
-          reply_interval: interval ?? own.reply_interval, reply_within: replyWithin ?? own.reply_within, duck: duck ?? own.duck, last_poll_at: app.now(), collector: this.me, collector_until: app.now() + LEASE_MS,
-        };
-        await updateRoom(trx, roomId, patch);
-        for (const id of [roomId, ...others]) await this.peers.notify(trx, { room: id });
-        return { room: { ...own, ...patch, ...groups }, removed: others };
-      });
-      this.forget(removed);
-      const st = this.registry.stateFor(room);
-      st.lastPollAt = app.now();
-      // New categories, new rules.
-      st.rulesVersion += 1;
-      this.startCollecting(room);
-      return room;
-    });
+  register(user: AuthUser, roomId: number, audioGroups: number[], replyGroups: number[], interval: number | undefined, replyWithin?: number, duck?: number): Promise<RoomRow> {
+    return this.rooms.register(user, roomId, audioGroups, replyGroups, interval, replyWithin, duck);
   }
 
   /** Stops collection of a room of the user (0 or empty: nothing to stop). */
-  async stopRoom(user: AuthUser, roomId: number): Promise<void> {
-    const room = await this.registry.ownedRoom(user.id, roomId);
-    await deactivateRoom(this.app.db, room.id);
-    this.collector.stop(room.id);
-    this.tell({ room: room.id });
-    const st = this.states.get(room.id);
-    if (st) st.room = { ...st.room, active: 0, collecting: 0 };
+  stopRoom(user: AuthUser, roomId: number): Promise<void> {
+    return this.rooms.stopRoom(user, roomId);
   }
 
   /** Stops and deletes every room of the user. */
-  async clear(user: AuthUser): Promise<void> {
-    const { app } = this;
-    await this.queue.run(`user:${user.id}`, async () => {
-      const removed = await app.db.transaction().execute(async (trx) => {
-        await lockUser(app, trx, user.id);
-        const ids = await deleteRoomsOf(trx, user.id);
-        for (const id of ids) await this.peers.notify(trx, { room: id });
-        return ids;
-      });
-      this.forget(removed);
-    });
-  }
-
-  private forget(roomIds: number[]): void {
-    for (const id of roomIds) {
-      this.collector.stop(id);
-      this.states.delete(id);
-      this.rotation.forget(id);
-    }
-    this.purge(roomIds);
-  }
-
-  private purge(roomIds: number[]): void {
-    const todo = roomIds.filter((id) => !this.purging.has(id));
-    if (!todo.length) return;
-    for (const id of todo) this.purging.add(id);
-    void this.queue.run('purge', () => purgeComments(this.app.db, todo))
-      .catch((err) => this.app.log.error({ err, roomIds: todo }, 'purging comments failed'))
-      .finally(() => { for (const id of todo) this.purging.delete(id); });
-  }
-
-  private async stopCollectingOfUser(userId: number): Promise<void> {
-    for (const r of await stopCollectingRoomsOf(this.app.db, userId)) {
-      this.collector.stop(r.id);
-      const st = this.states.get(r.id);
-      if (st) st.room = { ...st.room, collecting: 0 };
-      this.tell({ room: r.id });
-    }
+  clear(user: AuthUser): Promise<void> {
+    return this.rooms.clear(user);
   }
 
   /** The next clips of the room's rotation, as audio items. */
