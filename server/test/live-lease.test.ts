@@ -1,5 +1,6 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, startService, type TestService } from './helpers.ts';
+import { engines, startService, TEST_PG, type TestService } from './helpers.ts';
 import { liveRuntimeOf } from '../src/modules/live/index.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -71,5 +72,37 @@ describe.each(engines)('collection leases on %s', (engine) => {
     await db().updateTable('rooms').set({ collector: 'dead', collector_until: 0, last_poll_at: Date.now() - 31 * 60_000 }).where('id', '=', idle).execute();
     await rt.tendLeases();
     expect(rt.collector.isRunning(idle)).toBe(false);
+  });
+});
+
+// A comment batch writes its room twice in one transaction (the second write checks the room's user key) while a
+// set-up of another room of the same user holds the user and waits to delete that room: neither may fail.
+describe.skipIf(!TEST_PG)('room set-up during a comment batch on pg', () => {
+  it('waits for the batch instead of deadlocking with it', async () => {
+    const svc = await startService({ engine: 'pg', env: { QUELVO_DEMO_AUDIENCE: '1200', QUELVO_INSTANCE_ID: 'me' } });
+    const batch = new pg.Client({ connectionString: svc.server.app.config.databaseUrl });
+    try {
+      const { token } = await svc.user();
+      const setUp = async (roomId: number) => (await svc.call('roomInfo', { room_info: { roomid: roomId }, audio_group: [], reply_group: [], old_room_id: 0 }, token)).code;
+      const search = async (n: number) => (await svc.call('neWGetRoomList', { share_url: `https://live.example/r/88${n}` }, token)).data.room_id as number;
+      const first = await search(1);
+      expect(await setUp(first)).toBe(1);
+      liveRuntimeOf(svc.server.app).collector.stop(first);
+      const second = await search(2);
+
+      await batch.connect();
+      await batch.query('BEGIN');
+      await batch.query(`UPDATE rooms SET collector_state = 'a' WHERE id = $1`, [first]);
+      const answer = setUp(second);
+      // The set-up holds the user and waits for the room the batch holds.
+      await expect.poll(async () => (await batch.query(
+        `SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`)).rows[0].n, { timeout: 5000 }).toBe(1);
+      await batch.query(`UPDATE rooms SET collector_state = 'b' WHERE id = $1`, [first]);
+      await batch.query('COMMIT');
+      expect(await answer).toBe(1);
+    } finally {
+      await batch.end().catch(() => undefined);
+      await svc.close();
+    }
   });
 });

@@ -74,9 +74,13 @@ export async function lockRoom(app: AppContext, trx: DbOrTx, roomId: number, wit
   return res.rows[0] ?? null;
 }
 
-/** Serialises changes to a user's set of rooms across instances (PostgreSQL; SQLite has a single writer). */
+/**
+ * Serialises changes to a user's set of rooms across instances (PostgreSQL; SQLite has a single writer).
+ * FOR NO KEY UPDATE, not FOR UPDATE: a write to one of the user's rooms checks the room's user key (FOR KEY SHARE),
+ * and a comment batch holding that room while the set-up waits for it would otherwise deadlock with the set-up.
+ */
 export async function lockUser(app: AppContext, trx: DbOrTx, userId: number): Promise<void> {
-  if (app.config.dialect === 'pg') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  if (app.config.dialect === 'pg') await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
 }
 
 export function parseIds(json: string): number[] {
