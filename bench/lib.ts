@@ -1,4 +1,5 @@
 /** Shared pieces of the benchmarks: rounds side by side with a reference, and their summary line. */
+import net from 'node:net';
 
 export interface Figure {
   /** Quelvo's figure and its reference's, measured in the same round. */
@@ -62,4 +63,14 @@ export async function timeEach(n: number, fn: (i: number) => unknown): Promise<n
     t.push(performance.now() - s);
   }
   return median(t);
+}
+
+/** A port free on the loopback interface right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
 }

@@ -14,7 +14,6 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -25,7 +24,7 @@ import { openAndMigrate } from '../server/src/db/index.ts';
 import { hashToken, newToken, SESSION_TTL_MS } from '../server/src/http/auth.ts';
 import { createServer, type QuelvoServer } from '../server/src/http/server.ts';
 import { liveRuntimeOf } from '../server/src/modules/live/index.ts';
-import { alone, sideBySide, timeEach } from './lib.ts';
+import { alone, freePort, sideBySide, timeEach } from './lib.ts';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const all = ['ingest', 'scaling', 'sweep', 'memory', 'start'];
@@ -423,14 +422,6 @@ async function memory(): Promise<void> {
 
 // ---- start
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
 
 /** Spawns a process and times it to its first HTTP answer on the port. */
 async function toFirstAnswer(args: string[], env: NodeJS.ProcessEnv, port: number, url: string): Promise<number> {

@@ -1,22 +1,13 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { operations, uploadPath } from '@quelvo/protocol';
+import { freePort } from './helpers.ts';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 // A copy of the service's sources under folders whose names hold a space and a non-ASCII character, with the
 // installed packages linked in: the checkout builds, migrates, seeds the demo from its files and serves.
