@@ -7,7 +7,8 @@ export interface Figure {
   reference: number;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** The middle value of `xs` (the upper one of an even count). */
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function fmt(n: number): string {
   if (!Number.isFinite(n)) return String(n);

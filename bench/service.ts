@@ -7,15 +7,18 @@
  *             history (1M comments, 10k replies, 10k clips) against a small room (1k comments, 10 replies, 10 clips)
  *   sweep     the longest the once-a-minute sweep holds the event loop, 1,000 active rooms
  *   memory    heap per active room (300-comment window) against that window as JSON
- *   start     start to first answer with an empty data folder (demo off) against a bare Fastify process
+ *   start     start to first answer with an empty data folder (demo off), the compiled service serving the built
+ *             app as `npm start` runs it, against a bare Fastify process with one route (each round the median of
+ *             5 starts of each, alternating; the builds and one warm-up start of each come first, unmeasured)
  *
  *   node --expose-gc --import tsx bench/service.ts [sections...]     (npm run bench:service)
  *   BENCH_PG=postgres://user@127.0.0.1:5432/postgres adds the PostgreSQL ingest; BENCH_SCALE=<n> divides the big room's size.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { operations } from '@quelvo/protocol';
@@ -24,7 +27,7 @@ import { openAndMigrate } from '../server/src/db/index.ts';
 import { hashToken, newToken, SESSION_TTL_MS } from '../server/src/http/auth.ts';
 import { createServer, type QuelvoServer } from '../server/src/http/server.ts';
 import { liveRuntimeOf } from '../server/src/modules/live/index.ts';
-import { alone, freePort, sideBySide, timeEach } from './lib.ts';
+import { alone, freePort, median, sideBySide, timeEach } from './lib.ts';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const all = ['ingest', 'scaling', 'sweep', 'memory', 'start'];
@@ -443,16 +446,40 @@ async function toFirstAnswer(args: string[], env: NodeJS.ProcessEnv, port: numbe
 }
 
 async function start(): Promise<void> {
+  const root = path.join(here, '..');
+  // As `npm start` runs it: the compiled service serving the built app. Building either is not measured, and one
+  // start of each warms the disk cache, so no round pays for what the first start of a machine does once.
+  execFileSync(process.execPath, [path.join(root, 'scripts/ensure-app-built.mjs')], { cwd: root, stdio: 'inherit' });
+  const { ensureServerBuilt } = (await import(pathToFileURL(path.join(root, 'server/build.mjs')).href)) as { ensureServerBuilt: () => Promise<boolean> };
+  await ensureServerBuilt();
+  const appDist = path.join(root, 'app/dist');
   const bare = "import Fastify from 'fastify'; const f = Fastify(); f.post('/x', async () => ({ code: 1 })); await f.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });";
+  const quelvo = async () => {
+    const port = await freePort();
+    return toFirstAnswer(['server/bin/quelvo.js', 'start'], {
+      PORT: String(port), HOST: '127.0.0.1', QUELVO_DATA_DIR: dataDir(), QUELVO_DEMO: '0', QUELVO_APP_DIST: appDist, LOG_LEVEL: 'warn', DATABASE_URL: '',
+    }, port, `/${operations.appUpdate}`);
+  };
+  const reference = async () => {
+    const port = await freePort();
+    return toFirstAnswer(['--input-type=module', '-e', bare], { PORT: String(port) }, port, '/x');
+  };
+  await quelvo();
+  await reference();
+  const files = fs.readdirSync(appDist, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
   await sideBySide({
-    name: 'start to first answer, empty data folder (demo off)',
-    unit: 'ms', reference: 'a bare Fastify process', target: { op: '<=', value: 2.5 },
+    name: `start to first answer, empty data folder (demo off, the built app: ${files} files)`,
+    unit: 'ms', reference: 'a bare Fastify process with one route', target: { op: '<=', value: 2.5 },
+    // Each round: the median of 5 starts of each, alternating which goes first.
     round: async () => {
-      const p1 = await freePort();
-      const quelvo = await toFirstAnswer(['server/bin/quelvo.js', 'start'], { PORT: String(p1), HOST: '127.0.0.1', QUELVO_DATA_DIR: dataDir(), QUELVO_DEMO: '0', LOG_LEVEL: 'warn' }, p1, `/${operations.appUpdate}`);
-      const p2 = await freePort();
-      const reference = await toFirstAnswer(['--input-type=module', '-e', bare], { PORT: String(p2) }, p2, '/x');
-      return { quelvo, reference };
+      const q: number[] = [];
+      const r: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        if (i % 2) r.push(await reference());
+        q.push(await quelvo());
+        if (!(i % 2)) r.push(await reference());
+      }
+      return { quelvo: median(q), reference: median(r) };
     },
   });
 }

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import pino from 'pino';
 import { operations, operationNames, isAuthPath, type OperationName } from '@quelvo/protocol';
 import { requests } from '@quelvo/protocol/requests';
@@ -17,17 +16,16 @@ import { ensureDemoAccount } from '../demo.ts';
 import { SessionVerifier, type AuthUser } from './auth.ts';
 import { fail, JsonEnvelope, NOT_OPEN_YET, SERVER_BUSY, LOGIN_REQUIRED, Refusal, pauseFor } from './envelope.ts';
 import { compressAnswers } from './compression.ts';
+import { lazySchemaCompilers } from './schema-compilers.ts';
 import { BodyFieldError, validateBody, type OperationDef, type ServiceModule } from './operation.ts';
-import { registerOperatorRoutes, SERVICE_PATH } from './health.ts';
+import { registerOperatorRoutes } from './health.ts';
+import { serveApp } from './app-files.ts';
 import { AppMetrics } from '../metrics.ts';
 import { limitPer, registerRateLimits } from './rate-limit.ts';
-import { documentHeaders, registerSecurityHeaders, securityHeaders } from './headers.ts';
+import { registerSecurityHeaders, securityHeaders } from './headers.ts';
 import { readyJsonBody } from './wellformed.ts';
 import { tooLargeMessage } from '../kit/files.ts';
 import { setServiceTimeZone } from '../kit/time.ts';
-
-/** The build's HTML documents, as sent or as their precompressed copies. */
-const HTML_FILE = /\.html(?:\.br|\.gz)?$/;
 
 export interface CreateServerOptions {
   config?: Config;
@@ -120,6 +118,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     // Without request logging a per-request child logger is work spent on every poll for lines that name
     // their request id themselves.
     ...(requestLogging ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
+    schemaController: { compilersFactory: lazySchemaCompilers() },
   });
   fastify.decorateRequest('user', null);
   compressAnswers(fastify);
@@ -239,28 +238,10 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   const openApi = JSON.stringify(openApiDocument());
   fastify.get('/openapi.json', (_req, reply) => reply.type('application/json; charset=utf-8').send(openApi));
 
-  // The built app at "/", with unknown GET paths answered by its index so deep links load the app; the service's
-  // own paths answer 404, so a client or a load balancer is never told a missing route is there.
+  // The built app at "/" (deep links get its index); elsewhere unknown paths answer 404.
   const dist = config.appDist;
-  if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
-    // The build holds brotli and gzip copies of its files (app/build/precompress.ts): sent as they are,
-    // in place of the file a browser asked for, so they need no routes of their own.
-    // The CSP and the framing headers belong to the app's documents (index.html, the upload page) only.
-    const asDocument = documentHeaders(security);
-    await fastify.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, decorateReply: true, cacheControl: false, preCompressed: true, globIgnore: ['**/*.br', '**/*.gz'],
-      setHeaders(res, file) {
-        res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
-        if (HTML_FILE.test(file)) asDocument(res);
-      } });
-    fastify.setNotFoundHandler((req, reply) => {
-      if ((req.method === 'GET' || req.method === 'HEAD') && !SERVICE_PATH.test(req.url)) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).send(fail('接口不存在'));
-    });
-  } else {
-    fastify.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')));
-  }
+  if (dist && fs.existsSync(path.join(dist, 'index.html'))) await serveApp(fastify, dist, security);
+  else fastify.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')));
 
   await fastify.ready();
   if (config.demo) await ensureDemoAccount(app, mods);

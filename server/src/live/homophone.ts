@@ -10,7 +10,7 @@
  * The two top levels of the trie are dense tables, the rest short sorted runs of children in breadth-first
  * order, so a walk touches little memory.
  */
-import { pinyin } from 'pinyin-pro';
+import { createRequire } from 'node:module';
 import { KeywordMatcher, normalizeText, unitFolds, UNSTABLE_UNIT, type KeywordEntry, type MatchHit } from './matcher.ts';
 
 /** In `raw`: a unit without a reading (its folded unit in the low 16 bits), and one that needs full normalisation. */
@@ -33,6 +33,8 @@ const HAN_RANGES: [number, number][] = [[0x3007, 0x3007], [0x3400, 0x4dbf], [0x4
 
 function table(): Readings {
   if (readings) return readings;
+  // Loaded here, with the first homophone category: its dictionaries are a large part of a start otherwise.
+  const { pinyin } = createRequire(import.meta.url)('pinyin-pro') as typeof import('pinyin-pro');
   const single = new Int32Array(65536);
   const multi: Int32Array[] = [];
   const ids = new Map<string, number>();

@@ -1,7 +1,5 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { fileTypeFromFile } from 'file-type';
-import { parseFile } from 'music-metadata';
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
@@ -40,6 +38,7 @@ export function cleanFileName(name: string): string {
 const MATROSKA_READ_MAX = 8 * 1024 * 1024;
 
 async function durationMs(file: string, size: number, mime: string): Promise<number> {
+  const { parseFile } = await import('music-metadata');
   try {
     const meta = await parseFile(file, { duration: true, skipCovers: true });
     const s = meta.format.duration;
@@ -69,6 +68,8 @@ export async function storeTempFile(app: AppContext, userId: number, tmp: string
     const { size } = await fsp.stat(tmp);
     if (size === 0) throw new Refusal('文件为空');
     if (size > app.config.uploadMaxBytes) throw new Refusal(tooLargeMessage(app.config.uploadMaxBytes));
+    // Loaded with the first upload: the type and metadata readers are large and a start needs neither.
+    const { fileTypeFromFile } = await import('file-type');
     const type = await fileTypeFromFile(tmp);
     const kind = type ? kindOf(type.ext, type.mime) : null;
     if (!type || !kind || (only && kind !== only)) throw new Refusal(only === 'image' ? '请上传图片文件' : only === 'audio' ? '请上传音频文件' : REFUSE_TYPE);
