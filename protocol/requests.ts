@@ -4,92 +4,151 @@ import type { OperationName } from './operations.ts';
 /**
  * The request body of every operation, as TypeBox schemas: the service's route schemas, the app's request
  * types and the OpenAPI document are all made from these. Bodies are open (unknown fields are ignored, as
- * older apps send extra ones); numbers sent as text are taken as numbers. Texts are checked after this by
- * the service's one set of text rules (trimmed names and titles, lengths in code points), whose refusals are
- * the Chinese messages the app shows.
+ * older apps send extra ones). Whole numbers (ids, pages, counts) are checked exactly: a number, or a text
+ * of digits where a screen passes one on (a route parameter, a stored value, an input), never a fraction,
+ * a boolean or "1e3". Names and titles are checked after this by the service's one set of text rules
+ * (trimmed, lengths in code points), whose refusals are the Chinese messages the app shows.
  */
 
 /** Ids are 32-bit integer columns: a larger number can name no row. */
 export const ID_MAX = 2 ** 31 - 1;
 /** Beyond any list a user has; the offset of a larger page would overflow the engines' integers. */
 export const PAGE_MAX = 1_000_000;
+/** Reply intervals and answer time limits, in seconds: at most a day. */
+export const SECONDS_MAX = 86400;
+/** `roomStats` covers the last this many minutes by default, and at most STATS_MINUTES_MAX. */
+export const STATS_MINUTES = 60;
+export const STATS_MINUTES_MAX = 240;
 
-const open = { additionalProperties: true } as const;
-const Id = (description: string) => Type.Integer({ minimum: 1, maximum: ID_MAX, description });
-/** The `page` of a list: counted from 1, 1 when absent; anything else is refused. */
-const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 1, description: 'page of 20, from 1' }));
-const Text = (description: string) => Type.String({ description });
-const OptText = (description: string) => Type.Optional(Type.String({ description }));
-/** A field the operation reads leniently itself (ids as numbers or digits, lists as arrays or comma text). */
-const Lenient = (description: string) => Type.Optional(Type.Unknown({ description }));
-const Empty = Type.Object({}, open);
+/** Lengths count code points, as JSON Schema's maxLength does (an emoji is one character, as a person counts it). */
+export function codePoints(s: string): number {
+  let n = 0;
+  for (const _ of s) n += 1;
+  return n;
+}
 
+// ---- Kinds of their own, checked exactly --------------------------------------------------------------
+// The check (the compiled schema) takes the form a handler works with: numbers. What a client may send
+// besides (digits as text, a list as text, nothing for an optional number) is settled into that form
+// first by `settleSent`, in place of TypeBox's loose conversion (which would take 1.5, "1e3" or true).
+
+/** A text of digits, spaces around it allowed: how a screen passes a number on. */
+const DIGITS = /^\s*\d{1,10}\s*$/;
+const digitText = { type: 'string', pattern: DIGITS.source } as const;
+/** Marks an optional number for which null and "" mean "not given" (settled away). */
+const EMPTY_IS_NONE = Symbol('empty is none');
+/** A text with something besides spaces in it. */
+const NON_BLANK = '\\S';
+const nonBlank = /\S/;
+
+interface WholeSchema extends TSchema { minimum: number; maximum: number; [EMPTY_IS_NONE]?: true }
+interface CharsSchema extends TSchema { maxLength: number; pattern?: string; type: string | string[] }
+
+const isWhole = (s: WholeSchema, v: unknown): v is number =>
+  typeof v === 'number' && Number.isInteger(v) && v >= s.minimum && v <= s.maximum;
+const isChars = (s: CharsSchema, v: unknown): boolean => typeof v === 'string'
+  ? (v.length <= s.maxLength || codePoints(v) <= s.maxLength) && (s.pattern === undefined || nonBlank.test(v))
+  : v === null && Array.isArray(s.type);
+
+TypeRegistry.Set<WholeSchema>('Whole', isWhole);
+TypeRegistry.Set<WholeSchema>('WholeList', (s, v) => {
+  if (!Array.isArray(v)) return false;
+  for (const x of v) if (!isWhole(s, x)) return false;
+  return v.length < 2 || new Set(v).size === v.length;
+});
+TypeRegistry.Set<CharsSchema>('Chars', isChars);
+TypeRegistry.Set<CharsSchema>('ExternalId', (s, v) => (typeof v === 'number' && Number.isFinite(v)) || isChars(s, v));
+
+declare const sentLoose: unique symbol;
+/** A number the handler always has that a client may send before it has one (null, absent): refused then. */
+export type PendingNumber = number & { readonly [sentLoose]: true };
+
+/** A whole number from `minimum` to `maximum`, as a number or digits. */
+function Whole<T extends number = number>(minimum: number, maximum: number, description: string, extra: { default?: number; emptyIsNone?: boolean } = {}) {
+  const sent = extra.emptyIsNone ? [{ type: 'integer' }, digitText, { type: 'string', maxLength: 0 }, { type: 'null' }] : [{ type: 'integer' }, digitText];
+  const s = Type.Unsafe<T>({ [Kind]: 'Whole', minimum, maximum, anyOf: sent, description,
+    ...(extra.default !== undefined ? { default: extra.default } : {}) }) as ReturnType<typeof Type.Unsafe<T>> & WholeSchema;
+  if (extra.emptyIsNone) s[EMPTY_IS_NONE] = true;
+  return s;
+}
+/** A row id, 1..2^31-1. */
+const Id = (description: string) => Whole(1, ID_MAX, description);
 /**
- * Ids as the app sends them: a number, or a text of digits where a screen passes one on (a route parameter, a
- * stored value). Checked here exactly, never by TypeBox's loose conversion (which would take 1.5, "1e3" or true).
+ * An id the app may send before it has one (no room chosen yet, no comment picked): optional and nullable in
+ * the request type, but required on the wire, so the service refuses it with its message.
  */
-export function readRowId(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,10}$/.test(v.trim()) ? Number(v.trim()) : NaN;
-  return Number.isInteger(n) && n >= 1 && n <= ID_MAX ? n : null;
+const PendingId = (description: string) => Whole<PendingNumber>(1, ID_MAX, description);
+/** A poll cursor or a room to stop: an id, or 0, "", null or absent for none. */
+const Cursor = (description: string) => Type.Optional(Whole<PendingNumber>(0, ID_MAX, description, { emptyIsNone: true }));
+/** An optional count; "", null or absent: not given. */
+const Count = (minimum: number, maximum: number, description: string) => Type.Optional(Whole(minimum, maximum, description, { emptyIsNone: true }));
+/** The `page` of a list: counted from 1, 1 when absent; anything else is refused. */
+const Page = Type.Optional(Whole(1, PAGE_MAX, 'page of 20, from 1', { default: 1 }));
+/** A set of ids as a list, a JSON text of one, or digits joined by commas (absent, null or empty: none). */
+const IdList = (description: string) => Type.Optional(Type.Unsafe<number[]>({
+  [Kind]: 'WholeList', minimum: 1, maximum: ID_MAX, description,
+  anyOf: [{ type: 'array', items: { anyOf: [{ type: 'integer', minimum: 1, maximum: ID_MAX }, digitText] } }, { type: 'string' }, { type: 'null' }],
+}));
+/** A text of at most `max` code points; `blank: false` also refuses one of only spaces, `nullable` takes null. */
+function Chars<N extends boolean = false>(max: number, description: string, { blank = true, nullable }: { blank?: boolean; nullable?: N } = {}) {
+  return Type.Unsafe<N extends true ? string | null : string>({
+    [Kind]: 'Chars', type: nullable ? ['string', 'null'] : 'string', maxLength: max, ...(blank ? {} : { pattern: NON_BLANK }), description,
+  });
 }
 
-/** A poll cursor: an id, or undefined for none (absent, empty or 0); null when malformed. */
-export function readCursor(v: unknown): number | undefined | null {
-  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return undefined;
-  return readRowId(v);
+/** Reads digits as the number they write; anything else is left for the check to refuse. */
+function settleWhole(v: unknown): unknown {
+  return typeof v === 'string' && DIGITS.test(v) ? Number(v.trim()) : v;
 }
 
-/** A set of ids as a list, a JSON text of one, or digits joined by commas (absent or empty: none); null when malformed. */
-export function readRowIdList(v: unknown): number[] | null {
-  if (v === undefined || v === null || v === '') return [];
-  let list: unknown = v;
+function settleList(v: unknown): unknown {
+  let list = v;
   if (typeof v === 'string') {
     const t = v.trim();
     if (t.startsWith('[')) {
-      try { list = JSON.parse(t); } catch { return null; }
+      try { list = JSON.parse(t); } catch { return v; }
     } else {
       list = t.split(',');
     }
   }
-  if (!Array.isArray(list)) return null;
-  const ids = new Set<number>();
-  for (const x of list) {
-    const id = readRowId(x);
-    if (id === null) return null;
-    ids.add(id);
-  }
-  return [...ids];
+  if (!Array.isArray(list)) return v;
+  return [...new Set(list.map(settleWhole))];
 }
 
-TypeRegistry.Set('RowId', (_schema, v) => readRowId(v) !== null);
-TypeRegistry.Set('RowCursor', (_schema, v) => readCursor(v) !== null);
-TypeRegistry.Set('RowIdList', (_schema, v) => readRowIdList(v) !== null);
-
-const idText = { type: 'string', pattern: '^\\s*\\d{1,10}\\s*$' };
-/** A row id, 1..2^31-1, as a number or digits (the service reads it with readRowId). */
-const SentId = (description: string) => Type.Unsafe<number | string>({
-  [Kind]: 'RowId', description, anyOf: [{ type: 'integer', minimum: 1, maximum: ID_MAX }, idText],
-});
 /**
- * An id the app may send before it has one (no room chosen yet, no comment picked): optional and nullable in
- * the request type, but required on the wire (see `wireRequired`), so the service refuses it with its message.
+ * Settles what a client sent into the form the check takes, in place (the body is a fresh parse): digits
+ * become numbers, id lists sent as text become lists, "" and null become absent where they mean "not
+ * given", a number or a boolean sent for a plain text becomes its text. Every other value is left as it
+ * is, for the check to refuse (never a fraction rounded, a boolean counted or a value wrapped in a list).
  */
-const PendingId = (description: string) => Type.Optional(Type.Unsafe<number | string | null>({
-  [Kind]: 'RowId', description, anyOf: [{ type: 'integer', minimum: 1, maximum: ID_MAX }, idText],
-}));
-/** The same body with `keys` required by the check and the OpenAPI document, whatever the request type says. */
-function wireRequired<T extends TObject>(schema: T, ...keys: (keyof Static<T> & string)[]): T {
-  return { ...schema, required: [...(schema.required ?? []), ...keys] };
+export function settleSent(schema: TSchema, value: unknown): unknown {
+  const kind = schema[Kind];
+  if (kind === 'Whole') return settleWhole(value);
+  if (kind === 'String') return typeof value === 'number' || typeof value === 'boolean' ? String(value) : value;
+  if (kind === 'WholeList') return value === null || value === '' ? [] : settleList(value);
+  if (kind === 'Object' && value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    const o = value as Record<string, unknown>;
+    for (const [key, s] of Object.entries((schema as TObject).properties)) {
+      if (!Object.hasOwn(o, key)) continue;
+      const v = o[key];
+      if ((v === null || v === '') && (s as WholeSchema)[EMPTY_IS_NONE]) delete o[key];
+      else o[key] = settleSent(s, v);
+    }
+    return o;
+  }
+  if (kind === 'Array' && Array.isArray(value)) {
+    const items = (schema as unknown as { items: TSchema }).items;
+    for (let i = 0; i < value.length; i++) value[i] = settleSent(items, value[i]);
+  }
+  return value;
 }
-/** A poll cursor: an id as SentId, or 0, empty or absent for none (the service reads it with readCursor). */
-const SentCursor = (description: string) => Type.Optional(Type.Unsafe<number | string | null>({
-  [Kind]: 'RowCursor', description, anyOf: [{ type: 'integer', minimum: 0, maximum: ID_MAX }, idText, { type: 'string', maxLength: 0 }, { type: 'null' }],
-}));
-/** A set of ids as a list, a JSON text of one, or comma text (the service reads it with readRowIdList). */
-const SentIdList = (description: string) => Type.Optional(Type.Unsafe<Array<number | string> | string | null>({
-  [Kind]: 'RowIdList', description,
-  anyOf: [{ type: 'array', items: { anyOf: [{ type: 'integer', minimum: 1, maximum: ID_MAX }, idText] } }, { type: 'string' }, { type: 'null' }],
-}));
+
+const open = { additionalProperties: true } as const;
+const Text = (description: string) => Type.String({ description });
+const OptText = (description: string) => Type.Optional(Type.String({ description }));
+/** A field the operation reads itself (a switch, a path). */
+const Lenient = (description: string) => Type.Optional(Type.Unknown({ description }));
+const Empty = Type.Object({}, open);
 
 const Credentials = Type.Object({ phone: Type.String({ default: '', description: '11 digits from 1' }), password: Type.String({ default: '' }) }, open);
 const WithCode = Type.Object({
@@ -120,25 +179,25 @@ export const requests = {
   deregister: Empty,
   fankui: Type.Object({ content: Type.String({ default: '', description: 'feedback text' }) }, open),
 
-  getRoomAudio: wireRequired(Type.Object({ room_id: PendingId('room id') }, open), 'room_id'),
-  commentList: wireRequired(Type.Object({ id: SentCursor('cursor: newest comment id the console has, 0 or absent for none'), room_id: PendingId('room id') }, open), 'room_id'),
-  replyComment: wireRequired(Type.Object({ comment_id: PendingId('comment id') }, open), 'comment_id'),
+  getRoomAudio: Type.Object({ room_id: PendingId('room id') }, open),
+  commentList: Type.Object({ id: Cursor('cursor: newest comment id the console has, 0 or absent for none'), room_id: PendingId('room id') }, open),
+  replyComment: Type.Object({ comment_id: PendingId('comment id') }, open),
   clearRooms: Empty,
-  stopGetComment: Type.Object({ room_id: SentCursor('room id; 0 or absent: nothing to stop') }, open),
+  stopGetComment: Type.Object({ room_id: Cursor('room id; 0 or absent: nothing to stop') }, open),
   roomInfo: Type.Object({
-    room_info: wireRequired(Type.Object({ roomid: PendingId('the room to register') }, open), 'roomid'),
-    audio_group: SentIdList('voice library ids (array, JSON text or comma text)'),
-    reply_group: SentIdList('reply category ids (array, JSON text or comma text)'),
-    old_room_id: Lenient('the room registered before, to stop'),
-    interval: Lenient('reply interval in seconds'),
-    reply_within: Lenient('answer automatically only comments at most this many seconds old (0: no limit)'),
-    duck: Lenient('main channel level while a reply sounds, 0 to 100'),
+    room_info: Type.Object({ roomid: PendingId('the room to register') }, open),
+    audio_group: IdList('voice library ids (array, JSON text or comma text)'),
+    reply_group: IdList('reply category ids (array, JSON text or comma text)'),
+    old_room_id: Lenient('the room registered before (not read: registering stops the user\'s other room)'),
+    interval: Count(0, SECONDS_MAX, 'reply interval in seconds; absent: unchanged'),
+    reply_within: Count(0, SECONDS_MAX, 'answer automatically only comments at most this many seconds old (0: no limit); absent: unchanged'),
+    duck: Count(0, 100, 'main channel level while a reply sounds, 0 to 100; absent: unchanged'),
   }, open),
   neWGetRoomList: Type.Object({ share_url: Lenient('share text or link of a live room') }, open),
   allAudioFile: Empty,
-  saveLocalUrl: Type.Object({ id: SentId('file id'), local_url: Lenient('path of the copy on the device') }, open),
-  ingestKey: Type.Object({ room_id: SentId('room id'), rotate: Lenient('1: replace the key') }, open),
-  roomStats: Type.Object({ room_id: SentId('room id'), minutes: Lenient('the last this many minutes') }, open),
+  saveLocalUrl: Type.Object({ id: Id('file id'), local_url: Lenient('path of the copy on the device') }, open),
+  ingestKey: Type.Object({ room_id: Id('room id'), rotate: Lenient('1: replace the key') }, open),
+  roomStats: Type.Object({ room_id: Id('room id'), minutes: Count(1, STATS_MINUTES_MAX, `the last this many minutes (${STATS_MINUTES} when absent)`) }, open),
 
   getListVoice: Type.Object({ page: Page }, open),
   addVoiceLib: Type.Object({ group_name: Text('library name') }, open),
@@ -160,8 +219,8 @@ export const requests = {
   editReply: Type.Object({ id: Id('reply id'), title: OptText('reply title'), keyword: OptText('keywords joined by |; absent: unchanged') }, open),
   addReplies: Type.Object({ group_id: Id('category id'), lines: Type.Optional(Type.Unknown({ description: '[{ title, keyword }], all added or none' })) }, open),
 
-  getList: Type.Object({ type: Type.Integer({ description: '1 or 2: the kind of script library' }), page: Page }, open),
-  addTrickGroup: Type.Object({ group_name: Text('group name'), type: Type.Integer({ description: '1 or 2' }) }, open),
+  getList: Type.Object({ type: Whole(1, 2, '1 or 2: the kind of script library'), page: Page }, open),
+  addTrickGroup: Type.Object({ group_name: Text('group name'), type: Whole(1, 2, '1 or 2: the kind of script library') }, open),
   editTrickGroup: Type.Object({ group_id: Id('group id'), group_name: Text('group name') }, open),
   delTrickGroup: Type.Object({ group_id: Id('group id') }, open),
   trickList: Type.Object({ group_id: Id('group id'), page: Page }, open),
@@ -171,22 +230,44 @@ export const requests = {
 } satisfies Record<OperationName, TSchema>;
 
 export type RequestSchemas = typeof requests;
-/** Numbers may be sent as text (screens pass route parameters on), and a body is open to further fields. */
-type AsSent<T> = { [K in keyof T]: T[K] extends number ? number | string : T[K] extends number | undefined ? number | string | undefined : T[K] } & Record<string, unknown>;
+
+/** The keys of `T` whose value is a PendingNumber (optional and nullable in what a client sends). */
+type PendingKeys<T> = { [K in keyof T]-?: NonNullable<T[K]> extends PendingNumber ? K : never }[keyof T];
+/** A field's value as a client may send it: numbers also as digits, id lists also as text. */
+type Sent<V> = V extends PendingNumber ? number | string | null | undefined
+  : V extends number ? number | string
+  : V extends readonly number[] ? Array<number | string> | string | null
+  : V extends Record<string, unknown> ? AsSent<V> : V;
+/** A body as a client may send it; open to further fields. */
+type AsSent<T> = { [K in keyof T as K extends PendingKeys<T> ? never : K]: Sent<T[K]> }
+  & { [K in PendingKeys<T>]?: Sent<T[K]> } & Record<string, unknown>;
 /** The body an operation takes, as a client may send it. */
 export type RequestOf<N extends OperationName> = AsSent<Static<RequestSchemas[N]>>;
 
-/** The upload endpoint's one multipart part (with the session token in "api-token"). */
-export const uploadRequest = Type.Object({ file: Type.String({ format: 'binary', description: 'an audio or image file' }) });
+/**
+ * The upload endpoint's one multipart part `file` (with the session token in "api-token"). The service checks
+ * the part as it arrives, before its bytes are read: a `file` part must come (the `FilePart` kind, registered
+ * by the service, knows its multipart reader's parts); the content is checked once it is on disk.
+ */
+export const uploadRequest = Type.Object({
+  file: Type.Unsafe<unknown>({ [Kind]: 'FilePart', type: 'string', format: 'binary', description: 'an audio or image file' }),
+}, open);
+
+/** Most comments in one ingest batch, and the longest texts of one. */
+export const INGEST_LIMITS = { comments: 1000, text: 500, commentId: 200 } as const;
 
 /** One batch of a room's comments posted by a bridge (with the room's ingest key, or the owner's token). */
 export const ingestRequest = Type.Object({
-  room_id: Type.Optional(Type.Unknown({ description: 'room id; with a room key, that room (may be left out)' })),
-  name: Type.Optional(Type.String({ description: "the room's name on its platform" })),
+  room_id: Type.Optional(Whole(1, ID_MAX, 'room id; with a room key, that room (may be left out)', { emptyIsNone: true })),
+  name: Type.Optional(Chars(INGEST_LIMITS.text, "the room's name on its platform", { nullable: true })),
   comments: Type.Array(Type.Object({
-    comment_id: Type.Union([Type.String(), Type.Number()], { description: "the platform's comment id (a retried batch adds nothing twice)" }),
-    content: Type.String(),
-    nickname: Type.Optional(Type.String()),
-  }, open), { description: 'at most 500 per batch' }),
+    comment_id: Type.Unsafe<string | number>({
+      [Kind]: 'ExternalId', maxLength: INGEST_LIMITS.commentId, pattern: NON_BLANK,
+      anyOf: [{ type: 'string', maxLength: INGEST_LIMITS.commentId, pattern: NON_BLANK }, { type: 'number' }],
+      description: "the platform's comment id (a retried batch adds nothing twice)",
+    }),
+    content: Chars(INGEST_LIMITS.text, 'the comment, stored trimmed', { blank: false }),
+    nickname: Type.Optional(Chars(INGEST_LIMITS.text, "the viewer's name", { nullable: true })),
+  }, open), { maxItems: INGEST_LIMITS.comments, description: `at most ${INGEST_LIMITS.comments} per batch, all stored or none` }),
 }, open);
 export type IngestRequest = Static<typeof ingestRequest>;

@@ -35,6 +35,24 @@ describe.each(engines)('uploads and file serving on %s', (engine) => {
     expect(res.json.code).toBe(401);
   });
 
+  it('refuses a request without a file part "file" before reading any file, and a refusal stores nothing', async () => {
+    const form = (build: (f: FormData) => void) => { const f = new FormData(); build(f); return f; };
+    const bodies: [string, string | FormData, Record<string, string>?][] = [
+      ['a JSON body', JSON.stringify({ file: 'x' }), { 'content-type': 'application/json' }],
+      ['an empty form', form(() => {})],
+      ['the file under another name', form((f) => f.append('audio', new Blob([wav(1)]), 'a.wav'))],
+      ['a text field named file', form((f) => f.append('file', 'not a file'))],
+      ['a part named __proto__', form((f) => f.append('__proto__', new Blob([wav(1)]), 'a.wav'))],
+    ];
+    const before = await svc.server.app.db.selectFrom('files').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    for (const [label, body, headers] of bodies) {
+      const res = await fetch(svc.base + uploadPath, { method: 'POST', headers: { 'api-token': token, ...headers }, body });
+      expect([res.status, await res.json()], label).toEqual([200, { code: 0, info: '请选择要上传的文件', data: null }]);
+    }
+    const after = await svc.server.app.db.selectFrom('files').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+
   it.each([
     ['a text file named like audio', Buffer.from('hello, not audio at all'), 'x.mp3', '仅支持音频或图片文件'],
     ['a file over the cap', Buffer.concat([wav(1), Buffer.alloc(1024 * 1024 + 10)]), 'big.wav', '文件过大，最大1MB'],

@@ -146,22 +146,32 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect(await count()).toBe(3);
 
     const long = 'a'.repeat(501);
-    const cases: [string, unknown, string?][] = [
-      ['unknown room', { room_id: 999999, comments: comments('x') }],
-      ["another user's room", { room_id: room, comments: comments('x') }, other.token],
-      ['empty content', { room_id: room, comments: [...comments('好'), { comment_id: 'e1', content: '  ' }] }],
-      ['over 1000 comments', { room_id: room, comments: Array.from({ length: 1001 }, (_, i) => ({ comment_id: `m${i}`, content: '好' })) }],
-      ['text over 500 characters', { room_id: room, comments: [...comments('好'), { comment_id: 'l1', content: long }] }],
-      ['a nickname over 500 characters', { room_id: room, comments: [{ comment_id: 'l2', content: '好', nickname: long }] }],
-      ['no comment id', { room_id: room, comments: [{ content: '好' }] }],
-      ['no list', { room_id: room, comments: 'x' }],
+    const cases: [string, unknown, string, string?][] = [
+      ['unknown room', { room_id: 999999, comments: comments('x') }, '直播间不存在'],
+      ["another user's room", { room_id: room, comments: comments('x') }, '直播间不存在', other.token],
+      ['a room id that is no id', { room_id: '12a', comments: comments('x') }, '直播间不存在'],
+      ['empty content', { room_id: room, comments: [...comments('好'), { comment_id: 'e1', content: '  ' }] }, '评论内容不能为空'],
+      ['content no text', { room_id: room, comments: [{ comment_id: 'e2', content: 5 }] }, '评论内容不能为空'],
+      ['over 1000 comments', { room_id: room, comments: Array.from({ length: 1001 }, (_, i) => ({ comment_id: `m${i}`, content: '好' })) }, '每批最多1000条评论'],
+      ['text over 500 characters', { room_id: room, comments: [...comments('好'), { comment_id: 'l1', content: long }] }, '评论内容不能超过500个字'],
+      ['a nickname over 500 characters', { room_id: room, comments: [{ comment_id: 'l2', content: '好', nickname: long }] }, '昵称不能超过500个字'],
+      ['a nickname no text', { room_id: room, comments: [{ comment_id: 'l3', content: '好', nickname: 7 }] }, '昵称格式错误'],
+      ['no comment id', { room_id: room, comments: [{ content: '好' }] }, '评论ID不能为空'],
+      ['a blank comment id', { room_id: room, comments: [{ comment_id: ' ', content: '好' }] }, '评论ID不能为空'],
+      ['a comment id over 200 characters', { room_id: room, comments: [{ comment_id: 'i'.repeat(201), content: '好' }] }, '评论ID过长'],
+      ['a comment no record', { room_id: room, comments: ['好'] }, '评论ID不能为空'],
+      ['no list', { room_id: room, comments: 'x' }, '评论格式错误'],
+      ['one comment not in a list', { room_id: room, comments: { comment_id: 'o1', content: '好' } }, '评论格式错误'],
+      ['a name no text', { room_id: room, name: 5, comments: comments('好') }, '直播间名称格式错误'],
+      ['a name over 500 characters', { room_id: room, name: long, comments: comments('好') }, '直播间名称不能超过500个字'],
     ];
-    for (const [label, body, token] of cases) {
+    for (const [label, body, info, token] of cases) {
       const res = await svc.post(ingestPath, body, { 'api-token': token ?? shop.token });
-      expect(res.json.code, label).toBe(0);
-      expect(res.json.info, label).not.toBe('');
+      expect([res.status, res.json.code, res.json.info], label).toEqual([200, 0, info]);
     }
-    expect(await count()).toBe(3);
+    // Lengths count characters as a person does: 500 emoji are 500 characters.
+    expect((await ingest(room, [{ comment_id: 'emoji', content: '😀'.repeat(500), nickname: '😀'.repeat(500) }])).data.stored).toBe(1);
+    expect(await count()).toBe(4);
     expect((await svc.post(ingestPath, { room_id: room, comments: [] }, {})).status).toBe(401);
     // A room found but never registered collects nothing.
     const found = await call('neWGetRoomList', { share_url: `https://live.example/r/${++linkSeq}` });

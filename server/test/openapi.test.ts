@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ingestPath, operationNames, operations, uploadPath } from '@quelvo/protocol';
-import { requests } from '@quelvo/protocol/requests';
+import { ingestRequest, requests } from '@quelvo/protocol/requests';
 import { openApiDocument } from '@quelvo/protocol/openapi';
 import { startService, type TestService } from './helpers.ts';
 
@@ -27,7 +27,9 @@ describe('the OpenAPI document', () => {
       expect(Object.keys(schema.properties ?? {}), name).toEqual(Object.keys(requests[name].properties));
     }
     expect(byId.get('upload')!.path).toBe(`/${uploadPath}`);
+    expect(Object.keys(byId.get('upload')!.op.requestBody.content['multipart/form-data']!.schema.properties!)).toEqual(['file']);
     expect(byId.get('ingest')!.path).toBe(`/${ingestPath}`);
+    expect(Object.keys(byId.get('ingest')!.op.requestBody.content['application/json']!.schema.properties!)).toEqual(Object.keys(ingestRequest.properties));
   });
 
   it('is written to docs/openapi.json as generated (npm run openapi)', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OperationName } from '@quelvo/protocol';
+import { ingestPath, type OperationName } from '@quelvo/protocol';
 import { engines, startService, type TestService } from './helpers.ts';
 
 // One set of rules for every domain: lengths in code points, names and titles trimmed, one paging rule.
@@ -54,5 +54,49 @@ describe.each(engines)('text and paging rules on %s', (engine) => {
       expect((await call(name, body)).data.page, name).toMatchObject({ page: 1, limit: 20 });
       expect((await call(name, { ...body, page: '2' })).data.page.page, name).toBe(2);
     }
+  });
+
+  it('takes ids, pages and counts as numbers or digits only, in every module, refusing loose ones with the field\'s message', async () => {
+    const lib = (await call('addVoiceLib', { group_name: 'n' })).data.id as number;
+    const cat = (await call('addReplyGroup', { group_name: 'n' })).data.id as number;
+    const reply = (await call('addReply', { group_id: cat, title: 't', keyword: 'k' })).data.id as number;
+    const group = (await call('addTrickGroup', { group_name: 'n', type: 1 })).data.id as number;
+    const trick = (await call('addTrick', { group_id: group, title: 't', content: 'c' })).data.id as number;
+    const room = (await call('neWGetRoomList', { share_url: 'https://shop.example/live/whole-numbers' })).data.room_id as number;
+    expect((await call('roomInfo', { room_info: { roomid: room }, audio_group: [], reply_group: [] })).code).toBe(1);
+    const ingest = async (body: unknown) => (await svc.post(ingestPath, body, { 'api-token': me.token })).json;
+    const comment = (id: string) => [{ comment_id: id, content: '在吗' }];
+
+    // Each field, the message a loose value gets, and digits it takes as the number they write.
+    const fields: [string, (v: unknown) => Promise<{ code: number; info: string; data: any }>, string, unknown][] = [
+      ['getListVoice page', (v) => call('getListVoice', { page: v }), '页码错误', ' 1 '],
+      ['audioList group_id', (v) => call('audioList', { group_id: v }), '语音库不存在', String(lib)],
+      ['editAudioGroup group_id', (v) => call('editAudioGroup', { group_id: v, group_name: 'n' }), '语音库不存在', ` ${lib}`],
+      ['replyGroupList page', (v) => call('replyGroupList', { page: v }), '页码错误', '1'],
+      ['replyList group_id', (v) => call('replyList', { group_id: v }), '分类不存在', String(cat)],
+      ['editReply id', (v) => call('editReply', { id: v, title: 't' }), '回复不存在', String(reply)],
+      ['getList type', (v) => call('getList', { type: v }), '话术库类型错误', '2'],
+      ['addTrickGroup type', (v) => call('addTrickGroup', { group_name: 'g', type: v }), '话术库类型错误', '1'],
+      ['trickList page', (v) => call('trickList', { group_id: group, page: v }), '页码错误', '1'],
+      ['editTrick id', (v) => call('editTrick', { id: v, title: 't', content: 'c' }), '话术不存在', String(trick)],
+      ['commentList room_id', (v) => call('commentList', { room_id: v }), '直播间不存在', String(room)],
+      ['roomStats minutes', (v) => call('roomStats', { room_id: room, minutes: v }), '统计时长请填写1-240之间的分钟数', '30'],
+      ['roomInfo interval', (v) => call('roomInfo', { room_info: { roomid: room }, audio_group: [], reply_group: [], interval: v }), '回复间隔请填写0-86400之间的秒数', '60'],
+      ['roomInfo duck', (v) => call('roomInfo', { room_info: { roomid: room }, audio_group: [], reply_group: [], duck: v }), '讲解音量请填写0-100之间的数字', '40'],
+      ['ingest room_id', (v) => ingest({ room_id: v, comments: comment(`w${String(v)}`) }), '直播间不存在', String(room)],
+    ];
+    const loose = [1.5, '1.5', true, false, '1e3', '0x10', '+1', '١', -1, 2 ** 31, [1], {}];
+    for (const [label, send, refusal, digits] of fields) {
+      for (const v of loose) expect(await send(v), `${label} ${JSON.stringify(v)}`).toMatchObject({ code: 0, info: refusal });
+      const taken = await send(digits);
+      expect(taken.code, `${label} ${JSON.stringify(digits)}: ${taken.info}`).toBe(1);
+    }
+    // The handlers got numbers: answered and stored as such.
+    expect((await call('roomInfo', { room_info: { roomid: String(room) }, audio_group: `[${lib}]`, reply_group: `${cat},${cat}`, duck: '40' })).data)
+      .toMatchObject({ room_info: { roomid: room }, duck: 40 });
+    expect((await call('getList', { type: '2', page: '1' })).data.page).toMatchObject({ page: 1 });
+    // A loose value stored nothing.
+    const contents = (await call('commentList', { room_id: room })).data.comment_list.map((c: { content: string }) => c.content);
+    expect(contents).toEqual(['在吗']);
   });
 });

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TSchema, Static } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
+import { Kind } from '@sinclair/typebox';
+import { Value, ValueErrorType, type ValueError } from '@sinclair/typebox/value';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { OperationName, ResponseEnvelope } from '@quelvo/protocol';
+import { settleSent } from '@quelvo/protocol/requests';
 import type { AppContext } from '../context.ts';
 import type { AuthUser } from './auth.ts';
 import type { JsonEnvelope } from './envelope.ts';
@@ -18,15 +20,15 @@ export interface OpContext<B> {
 export interface OperationDef {
   schema: TSchema;
   handler: (ctx: OpContext<never>) => Promise<ResponseEnvelope<unknown> | JsonEnvelope>;
-  /** Messages per top-level field, shown when that field fails its schema. */
-  fieldMessages?: Record<string, string>;
+  /** Messages per field, shown when that field fails its schema. */
+  fieldMessages?: FieldMessages;
 }
 
 /** Define an operation handler with the TypeBox schema of its body. */
 export function op<S extends TSchema>(
   schema: S,
   handler: (ctx: OpContext<Static<S>>) => Promise<ResponseEnvelope<unknown> | JsonEnvelope>,
-  fieldMessages?: Record<string, string>,
+  fieldMessages?: FieldMessages,
 ): OperationDef {
   return { schema, handler: handler as OperationDef['handler'], fieldMessages };
 }
@@ -47,10 +49,6 @@ export interface ServiceModule {
   seedDemo?: (app: AppContext, demoUserId: number) => Promise<void>;
 }
 
-/**
- * Validates a body against the schema after converting what JSON clients commonly send loosely
- * (numbers as text). Returns the cleaned body or the name of the first offending field.
- */
 const compiled = new WeakMap<TSchema, TypeCheck<TSchema>>();
 
 function checkerOf(schema: TSchema): TypeCheck<TSchema> {
@@ -62,21 +60,81 @@ function checkerOf(schema: TSchema): TypeCheck<TSchema> {
   return c;
 }
 
-/** The first field of a body that failed its schema. */
+/** How a field failed its schema: left out, blank, too long (or too many), or of the wrong kind. */
+export type Fault = 'missing' | 'empty' | 'long' | 'wrong';
+
+/** The first field of a body that failed its schema: its path below the body ("comments/3/content") and how. */
 export class BodyFieldError extends Error {
-  constructor(readonly field: string) {
-    super(`body field ${field} fails its schema`);
+  constructor(readonly path: string, readonly fault: Fault) {
+    super(`body field ${path} fails its schema (${fault})`);
+  }
+
+  /** The top-level field. */
+  get field(): string {
+    return this.path.split('/')[0]!;
   }
 }
 
-export function validateBody(schema: TSchema, raw: unknown): { ok: true; value: unknown } | { ok: false; field: string } {
+function faultOf(error: ValueError): Fault {
+  const v = error.value;
+  if (v === undefined) return 'missing';
+  if (error.type === ValueErrorType.ArrayMaxItems) return 'long';
+  const kind = error.schema[Kind];
+  // A text of the right kind is refused for being blank or too long.
+  if ((kind === 'Chars' || kind === 'ExternalId') && typeof v === 'string') return /\S/.test(v) ? 'long' : 'empty';
+  return 'wrong';
+}
+
+/**
+ * Checks a body against its schema. A body already in the form the schema takes (most are) is answered as it
+ * is. Otherwise what a client may send besides (digits for numbers, id lists as text, a number for a text:
+ * `settleSent`) is settled and the defaults filled in, in place (the body is a fresh parse, never shared),
+ * and the body checked again. Returns the body the handler gets, or the first field that fails.
+ */
+export function validateBody(schema: TSchema, raw: unknown): { ok: true; value: unknown } | { ok: false; error: BodyFieldError } {
   const body = raw === undefined || raw === null || raw === '' ? {} : raw;
   const check = checkerOf(schema);
-  // Most requests are already well-formed: answer them without converting (the body is a fresh parse, never shared).
   if (check.Check(body)) return { ok: true, value: body };
-  const withDefaults = Value.Default(schema, Value.Convert(schema, body));
-  if (check.Check(withDefaults)) return { ok: true, value: withDefaults };
-  const first = check.Errors(withDefaults).First();
-  const field = first?.path.replace(/^\//, '').split('/')[0] || 'body';
-  return { ok: false, field };
+  settleSent(schema, body);
+  if (check.Check(body)) return { ok: true, value: body };
+  // Defaults fill in what an optional-looking field left out (a page, an empty text the handler refuses with its message).
+  const settled = Value.Default(schema, body);
+  if (check.Check(settled)) return { ok: true, value: settled };
+  const first = check.Errors(settled).First();
+  const path = first?.path.replace(/^\//, '') || 'body';
+  return { ok: false, error: new BodyFieldError(path, first ? faultOf(first) : 'wrong') };
+}
+
+/** What a failing field is told: one message, or one per fault (`wrong` for any the others leave out). */
+export type FieldMessage = string | { wrong: string; empty?: string; long?: string };
+/** Messages by field: a top-level name, or a path below it with "*" for any item of a list; the most specific wins. */
+export type FieldMessages = Record<string, FieldMessage>;
+
+/** The refusal for a body that failed its schema: the field's message, else one naming the field. */
+export function schemaRefusal(error: Error, messages: FieldMessages = {}): string {
+  const err = error instanceof BodyFieldError ? error : new BodyFieldError('body', 'wrong');
+  const parts = err.path.split('/').map((p) => (/^\d+$/.test(p) ? '*' : p));
+  for (let n = parts.length; n > 0; n--) {
+    const m = messages[parts.slice(0, n).join('/')];
+    if (m === undefined) continue;
+    if (typeof m === 'string') return m;
+    return (err.fault === 'missing' ? m.empty : err.fault === 'wrong' ? undefined : m[err.fault]) ?? m.wrong;
+  }
+  return `参数错误：${err.field}`;
+}
+
+/**
+ * The route options that check a route's body by `schema` (the schema the route declares and the OpenAPI
+ * document shows). A body that fails is not refused here: the handler answers it with `schemaRefusal` as a
+ * code-0 envelope naming the field, after whatever the route checks first (a session, a key).
+ */
+export function checkedBody<S extends TSchema>(schema: S) {
+  return {
+    schema: { body: schema },
+    validatorCompiler: () => (body: unknown) => {
+      const checked = validateBody(schema, body);
+      return checked.ok ? { value: checked.value } : { error: checked.error };
+    },
+    attachValidation: true,
+  } as const;
 }

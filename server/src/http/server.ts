@@ -17,7 +17,7 @@ import { SessionVerifier, type AuthUser } from './auth.ts';
 import { fail, JsonEnvelope, NOT_OPEN_YET, SERVER_BUSY, LOGIN_REQUIRED, Refusal, pauseFor } from './envelope.ts';
 import { compressAnswers } from './compression.ts';
 import { lazySchemaCompilers } from './schema-compilers.ts';
-import { BodyFieldError, validateBody, type OperationDef, type ServiceModule } from './operation.ts';
+import { checkedBody, schemaRefusal, type OperationDef, type ServiceModule } from './operation.ts';
 import { registerOperatorRoutes } from './health.ts';
 import { serveApp } from './app-files.ts';
 import { AppMetrics } from '../metrics.ts';
@@ -204,22 +204,12 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     const routeConfig = SIGN_IN_OPERATIONS.has(name) ? limitPer(config.signInPerMinute, 60_000) : {};
     typed.post(`/${p}`, {
       config: routeConfig,
-      schema: { body: schema },
+      ...checkedBody(schema),
       // The sign-in check comes first: a caller without a session is told so, whatever its body.
       preValidation: isAuthPath(p) ? async (req, reply) => { if (!(await requireUser(req, reply))) return reply; } : undefined,
-      validatorCompiler: () => (body: unknown) => {
-        const checked = validateBody(schema, body);
-        return checked.ok ? { value: checked.value } : { error: new BodyFieldError(checked.field) };
-      },
-      // A body that fails its schema is answered in the handler, as a refusal naming the field.
-      attachValidation: true,
     }, async (req, reply) => {
       if (!def) return fail(NOT_OPEN_YET);
-      const invalid = req.validationError;
-      if (invalid) {
-        const field = invalid instanceof BodyFieldError ? invalid.field : 'body';
-        return fail(def.fieldMessages?.[field] ?? `参数错误：${field}`);
-      }
+      if (req.validationError) return fail(schemaRefusal(req.validationError, def.fieldMessages));
       try {
         const answer = await def.handler({ app, body: req.body as never, user: req.user as AuthUser, req });
         if (answer instanceof JsonEnvelope) return reply.type('application/json; charset=utf-8').send(answer.json);

@@ -4,11 +4,10 @@
  * comments) keep what was typed and count as typed.
  */
 
-export function codePoints(s: string): number {
-  let n = 0;
-  for (const _ of s) n += 1;
-  return n;
-}
+import { codePoints } from '@quelvo/protocol/requests';
+
+/** The length of a text in code points (the request schemas' texts are checked by the same count). */
+export { codePoints };
 
 /** A name or title: trimmed, not empty, at most `max` code points. Answers the text to store or the refusal. */
 export function nameText(raw: string | undefined, max: number, empty: string, long: string): { text: string } | { refuse: string } {

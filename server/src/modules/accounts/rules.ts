@@ -1,3 +1,5 @@
+import { codePoints } from '../../kit/text.ts';
+
 /** Input rules shared by the account operations, each with the message the app shows. */
 
 export const MSG = {
@@ -21,9 +23,9 @@ export function phoneProblem(phone: string): string | null {
   return MOBILE.test(phone) ? null : MSG.phoneInvalid;
 }
 
-/** Length in characters (code points), so a character outside the BMP counts once. */
+/** Length in characters (code points of the composed form), so a character outside the BMP or an accented letter counts once. */
 export function charCount(text: string): number {
-  return [...text.normalize('NFC')].length;
+  return codePoints(text.normalize('NFC'));
 }
 
 /** Message for a password that may not be set, or null. */

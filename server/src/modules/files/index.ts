@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import multipart from '@fastify/multipart';
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import { TypeRegistry } from '@sinclair/typebox';
 import { uploadPath } from '@quelvo/protocol';
-import type { ServiceModule } from '../../http/operation.ts';
+import { uploadRequest } from '@quelvo/protocol/requests';
+import { checkedBody, schemaRefusal, type ServiceModule } from '../../http/operation.ts';
 import { fail, ok, Refusal } from '../../http/envelope.ts';
 import { tooLargeMessage } from '../../kit/files.ts';
 import { fileUrl, storeTempFile } from './service.ts';
@@ -15,6 +17,14 @@ import { registerFileServing } from './serve.ts';
  * at least 64 MiB) the connection is closed instead: an upload that far over the cap is no honest mistake.
  */
 const DISCARD_MIN = 64 * 1024 * 1024;
+
+const NO_FILE = '请选择要上传的文件';
+
+/** The upload schema's file part: a file part as the multipart reader hands it over, its bytes not yet read. */
+TypeRegistry.Set('FilePart', (_schema, v) => {
+  const part = v as Partial<MultipartFile> | null;
+  return typeof part === 'object' && part !== null && part.type === 'file' && typeof part.file?.pipe === 'function';
+});
 
 function discardRest(raw: import('node:http').IncomingMessage, limit: number): void {
   let dropped = 0;
@@ -34,17 +44,27 @@ export const filesModule: ServiceModule = {
     // Multipart parsing lives in a scope of its own: its hooks would otherwise run on every request.
     await fastify.register(async (scope) => {
       await scope.register(multipart, { limits: { fileSize: app.config.uploadMaxBytes, files: 1, fields: 10 }, throwFileSizeLimit: false });
-      scope.post(`/${uploadPath}`, async (req, reply) => {
-        const user = await fastify.requireUser(req, reply);
-        if (!user) return reply;
-        if (!req.isMultipart()) return fail('请选择要上传的文件');
-        let part;
-        try {
-          part = await req.file();
-        } catch {
-          return fail('请选择要上传的文件');
-        }
-        if (!part || part.fieldname !== 'file') return fail('请选择要上传的文件');
+      scope.post(`/${uploadPath}`, {
+        ...checkedBody(uploadRequest),
+        // The session first; then the part is read up to its headers, so the body the schema checks is the
+        // part as it arrives (its bytes still unread) and a refused upload writes nothing.
+        preValidation: async (req, reply) => {
+          if (!(await fastify.requireUser(req, reply))) return reply;
+          let part: MultipartFile | undefined;
+          if (req.isMultipart()) {
+            try {
+              part = await req.file();
+            } catch {
+              part = undefined;
+            }
+          }
+          // By the name the part was sent under (an own field whatever the name, "__proto__" too).
+          req.body = part ? Object.fromEntries([[part.fieldname, part]]) : {};
+        },
+      }, async (req) => {
+        if (req.validationError) return fail(schemaRefusal(req.validationError, { file: NO_FILE }));
+        const user = req.user!;
+        const part = (req.body as { file: MultipartFile }).file;
         // Written to disk as it arrives, so memory stays flat whatever the size.
         const tmp = app.storage.tempPath();
         // Past the cap the file is refused at once: the answer goes out now, nothing more is written.

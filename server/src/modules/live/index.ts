@@ -1,18 +1,19 @@
 import { ingestKeyHeader, ingestPath } from '@quelvo/protocol';
-import { readCursor, readRowId, readRowIdList, requests } from '@quelvo/protocol/requests';
+import { ingestRequest, INGEST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX, type IngestRequest } from '@quelvo/protocol/requests';
 import type { AppContext } from '../../context.ts';
 import { fail, JsonEnvelope, ok, Refusal } from '../../http/envelope.ts';
-import { op, type ServiceModule } from '../../http/operation.ts';
+import { checkedBody, op, schemaRefusal, type FieldMessages, type ServiceModule } from '../../http/operation.ts';
 import { IngestKeys, KeyRateLimiter, loadIngestSecret } from '../../live/ingest-keys.ts';
-import { bridgeConnector, demoConnector, parseLink, type Connector, type IncomingComment } from '../../live/connectors.ts';
+import { bridgeConnector, demoConnector, parseLink, type Connector } from '../../live/connectors.ts';
 import { audioItem } from '../files/service.ts';
 import { countOwned, findRoom } from './repository.ts';
 import { LiveRuntime, MSG } from './runtime.ts';
 import { formatTime } from '../../kit/time.ts';
-import { codePoints } from '../../kit/text.ts';
-import { roomStats, STATS_MINUTES, STATS_MINUTES_MAX } from './stats.ts';
+import { roomStats } from './stats.ts';
 
 const runtimes = new WeakMap<AppContext, LiveRuntime>();
+/** Who sends an ingest batch: the key's room and its owner, or the signed-in user. */
+const ingestSenders = new WeakMap<object, { userId: number; keyRoom?: number }>();
 const ingestKeys = new WeakMap<AppContext, IngestKeys>();
 
 function ingestKeysOf(app: AppContext): IngestKeys {
@@ -35,58 +36,23 @@ export function liveRuntimeOf(app: AppContext): LiveRuntime {
   return rt;
 }
 
-const TEXT_MAX = 500;
-const BATCH_MAX = 1000;
-const INTERVAL_MAX = 86400;
 const LOCAL_URL_MAX = 1000;
 const RESOLVE_MS = 10000;
 /** Voice libraries or reply categories one room may use. */
 const GROUPS_MAX = 200;
 
+const { text: TEXT_MAX, comments: BATCH_MAX } = INGEST_LIMITS;
 
-/** An id field its schema has already checked, as a number. */
-const idOf = (v: unknown): number => readRowId(v)!;
-
-/** Seconds in whole numbers; undefined when not given (the room keeps its own); null when not a number. */
-function parseSeconds(v: unknown): number | undefined | null {
-  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return undefined;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
-  if (!Number.isFinite(n) || n < 0 || n > INTERVAL_MAX) return null;
-  return Math.round(n);
-}
-
-const chars = codePoints;
-
-/** Checks an ingest body whole before anything is stored; answers the comments or throws the refusal. */
-function ingestBatch(body: unknown, keyRoom?: number): { roomId: number; name?: string; comments: IncomingComment[] } {
-  const b = (body ?? {}) as Record<string, unknown>;
-  const given = b.room_id === undefined || b.room_id === null || b.room_id === '' ? undefined : b.room_id;
-  const roomId = given === undefined && keyRoom !== undefined ? keyRoom : readRowId(given);
-  if (roomId === null) throw new Refusal(MSG.noRoom);
-  // A room's key adds comments to that room and to no other.
-  if (keyRoom !== undefined && roomId !== keyRoom) throw new Refusal('接入密钥不属于该直播间');
-  let name: string | undefined;
-  if (b.name !== undefined && b.name !== null) {
-    if (typeof b.name !== 'string') throw new Refusal('直播间名称格式错误');
-    if (chars(b.name) > TEXT_MAX) throw new Refusal(`直播间名称不能超过${TEXT_MAX}个字`);
-    name = b.name;
-  }
-  if (!Array.isArray(b.comments)) throw new Refusal('评论格式错误');
-  if (b.comments.length > BATCH_MAX) throw new Refusal(`每批最多${BATCH_MAX}条评论`);
-  const comments = b.comments.map((raw: unknown): IncomingComment => {
-    const c = (raw ?? {}) as Record<string, unknown>;
-    const id = typeof c.comment_id === 'number' && Number.isFinite(c.comment_id) ? String(c.comment_id) : c.comment_id;
-    if (typeof id !== 'string' || !id.trim()) throw new Refusal('评论ID不能为空');
-    if (chars(id) > 200) throw new Refusal('评论ID过长');
-    if (typeof c.content !== 'string' || !c.content.trim()) throw new Refusal('评论内容不能为空');
-    if (chars(c.content) > TEXT_MAX) throw new Refusal(`评论内容不能超过${TEXT_MAX}个字`);
-    if (c.nickname !== undefined && c.nickname !== null && typeof c.nickname !== 'string') throw new Refusal('昵称格式错误');
-    const nickname = typeof c.nickname === 'string' ? c.nickname : '';
-    if (chars(nickname) > TEXT_MAX) throw new Refusal(`昵称不能超过${TEXT_MAX}个字`);
-    return { comment_id: id, content: c.content.trim(), nickname };
-  });
-  return { roomId, name, comments };
-}
+/** What a bridge is told of a batch that fails its schema; nothing of such a batch is stored. */
+const ingestMessages: FieldMessages = {
+  room_id: MSG.noRoom,
+  name: { wrong: '直播间名称格式错误', long: `直播间名称不能超过${TEXT_MAX}个字` },
+  comments: { wrong: '评论格式错误', long: `每批最多${BATCH_MAX}条评论` },
+  'comments/*': '评论ID不能为空',
+  'comments/*/comment_id': { wrong: '评论ID不能为空', long: '评论ID过长' },
+  'comments/*/content': { wrong: '评论内容不能为空', long: `评论内容不能超过${TEXT_MAX}个字` },
+  'comments/*/nickname': { wrong: '昵称格式错误', long: `昵称不能超过${TEXT_MAX}个字` },
+};
 
 export interface LiveModuleOptions {
   /** Connectors ahead of the built-in ones (a real platform, or a test's). */
@@ -134,46 +100,42 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
 
       roomInfo: op(requests.roomInfo, async ({ app, body, user }) => {
         const rt = liveRuntimeOf(app);
-        const roomId = idOf(body.room_info.roomid);
-        const audioGroups = readRowIdList(body.audio_group)!;
+        const roomId = body.room_info.roomid;
+        const audioGroups = body.audio_group ?? [];
         if (audioGroups.length > GROUPS_MAX) return fail(`最多选择${GROUPS_MAX}个语音库`);
-        const replyGroups = readRowIdList(body.reply_group)!;
+        const replyGroups = body.reply_group ?? [];
         if (replyGroups.length > GROUPS_MAX) return fail(`最多选择${GROUPS_MAX}个回复分类`);
-        const interval = parseSeconds(body.interval);
-        if (interval === null) return fail(`回复间隔请填写0-${INTERVAL_MAX}之间的秒数`);
-        const replyWithin = parseSeconds(body.reply_within);
-        if (replyWithin === null) return fail(`自动回复时限请填写0-${INTERVAL_MAX}之间的秒数`);
-        const d = body.duck;
-        const duck = d === undefined || d === null || d === '' ? undefined : typeof d === 'number' || (typeof d === 'string' && /^\s*\d+\s*$/.test(d)) ? Number(d) : NaN;
-        if (duck !== undefined && !(Number.isInteger(duck) && duck >= 0 && duck <= 100)) return fail('讲解音量请填写0-100之间的数字');
+        const { interval, reply_within: replyWithin, duck } = body;
         if (await countOwned(app.db, 'audio_groups', user.id, audioGroups) !== audioGroups.length) return fail('语音库不存在，请重新选择');
         if (await countOwned(app.db, 'reply_groups', user.id, replyGroups) !== replyGroups.length) return fail('回复分类不存在，请重新选择');
         const room = await rt.register(user, roomId, audioGroups, replyGroups, interval, replyWithin, duck);
         const audio = await rt.nextClips(room);
         return ok({ room_info: { roomid: room.id, name: room.name, url: room.url }, audio, reply_within: room.reply_within, duck: room.duck });
-      }, { room_info: '请选择直播间', audio_group: '语音库参数错误', reply_group: '回复分类参数错误' }),
+      }, {
+        room_info: '请选择直播间', audio_group: '语音库参数错误', reply_group: '回复分类参数错误',
+        interval: `回复间隔请填写0-${SECONDS_MAX}之间的秒数`, reply_within: `自动回复时限请填写0-${SECONDS_MAX}之间的秒数`,
+        duck: '讲解音量请填写0-100之间的数字',
+      }),
 
       getRoomAudio: op(requests.getRoomAudio, async ({ app, body, user }) => {
-        const room = await findRoom(app, app.db, user.id, idOf(body.room_id));
+        const room = await findRoom(app, app.db, user.id, body.room_id);
         if (!room) return fail(MSG.noRoom);
         return ok(await liveRuntimeOf(app).nextClips(room));
       }, { room_id: MSG.noRoom }),
 
       commentList: op(requests.commentList, async ({ app, body, user }) => {
-        const cursor = readCursor(body.id) ?? undefined;
         // `now` is the service's clock in the comments' own format, so the console can tell a comment's age without trusting its own.
-        const list = await liveRuntimeOf(app).listJson(user, idOf(body.room_id), cursor);
+        const list = await liveRuntimeOf(app).listJson(user, body.room_id, body.id || undefined);
         return new JsonEnvelope(`{"comment_list":${list},"now":${JSON.stringify(formatTime(app.now()))}}`);
       }, { room_id: MSG.noRoom }),
 
       replyComment: op(requests.replyComment, async ({ app, body, user }) => {
-        const reply_audio = await liveRuntimeOf(app).reply(user, idOf(body.comment_id));
+        const reply_audio = await liveRuntimeOf(app).reply(user, body.comment_id);
         return ok({ reply_audio });
       }, { comment_id: MSG.noComment }),
 
       stopGetComment: op(requests.stopGetComment, async ({ app, body, user }) => {
-        const roomId = readCursor(body.room_id);
-        if (roomId) await liveRuntimeOf(app).stopRoom(user, roomId);
+        if (body.room_id) await liveRuntimeOf(app).stopRoom(user, body.room_id);
         return ok(null);
       }, { room_id: MSG.noRoom }),
 
@@ -192,7 +154,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
       }),
 
       ingestKey: op(requests.ingestKey, async ({ app, body, user }) => {
-        const room = await findRoom(app, app.db, user.id, idOf(body.room_id));
+        const room = await findRoom(app, app.db, user.id, body.room_id);
         if (!room) return fail(MSG.noRoom);
         const rotate = body.rotate === 1 || body.rotate === '1' || body.rotate === true;
         const key = await ingestKeysOf(app).keyOf(room.id, rotate);
@@ -201,16 +163,13 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
       }, { room_id: MSG.noRoom }),
 
       roomStats: op(requests.roomStats, async ({ app, body, user }) => {
-        const room = await findRoom(app, app.db, user.id, idOf(body.room_id));
+        const room = await findRoom(app, app.db, user.id, body.room_id);
         if (!room) return fail(MSG.noRoom);
-        const m = body.minutes;
-        const minutes = m === undefined || m === null || m === '' ? STATS_MINUTES : typeof m === 'number' || (typeof m === 'string' && /^\s*\d+\s*$/.test(m)) ? Number(m) : NaN;
-        if (!Number.isInteger(minutes) || minutes < 1 || minutes > STATS_MINUTES_MAX) return fail(`统计时长请填写1-${STATS_MINUTES_MAX}之间的分钟数`);
-        return ok(await roomStats(app, room.id, minutes));
-      }, { room_id: MSG.noRoom }),
+        return ok(await roomStats(app, room.id, body.minutes ?? STATS_MINUTES));
+      }, { room_id: MSG.noRoom, minutes: `统计时长请填写1-${STATS_MINUTES_MAX}之间的分钟数` }),
 
       saveLocalUrl: op(requests.saveLocalUrl, async ({ app, body, user }) => {
-        const fileId = idOf(body.id);
+        const fileId = body.id;
         const url = body.local_url;
         if (typeof url !== 'string' || !url.trim() || url.length > LOCAL_URL_MAX || /[\u0000-\u001f\u007f]/.test(url)) return fail('本地路径格式错误');
         const r = await app.db.updateTable('files').set({ local_url: url }).where('id', '=', fileId).where('user_id', '=', user.id).where('kind', '=', 'audio').executeTakeFirst();
@@ -222,25 +181,34 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
 
     async routes(fastify, app) {
       const limiter = new KeyRateLimiter(KEY_PER_SECOND, KEY_BURST, app.now);
-      fastify.post(`/${ingestPath}`, async (req, reply) => {
-        const header = req.headers[ingestKeyHeader];
-        let userId: number;
-        let keyRoom: number | undefined;
-        if (header !== undefined) {
+      fastify.post<{ Body: IngestRequest }>(`/${ingestPath}`, {
+        ...checkedBody(ingestRequest),
+        // Who sends comes first (a key, else a session): a caller without either is told so, whatever its body.
+        preValidation: async (req, reply) => {
+          const header = req.headers[ingestKeyHeader];
+          if (header === undefined) {
+            if (!(await fastify.requireUser(req, reply))) return reply;
+            ingestSenders.set(req, { userId: req.user!.id });
+            return;
+          }
           const key = (Array.isArray(header) ? header[0] : header) ?? '';
           if (!limiter.take(key)) return reply.code(429).header('retry-after', '1').send(fail('请求过于频繁，请稍后再试'));
           const owner = await ingestKeysOf(app).roomOf(key);
           if (!owner) return reply.code(401).send({ code: 401, info: '接入密钥无效或已重置，请在语音助手的“评论接入”中查看', data: null });
-          userId = owner.userId;
-          keyRoom = owner.roomId;
-        } else {
-          const user = await fastify.requireUser(req, reply);
-          if (!user) return reply;
-          userId = user.id;
-        }
+          ingestSenders.set(req, { userId: owner.userId, keyRoom: owner.roomId });
+        },
+      }, async (req) => {
+        // A batch is checked whole before anything is stored.
+        if (req.validationError) return fail(schemaRefusal(req.validationError, ingestMessages));
+        const { userId, keyRoom } = ingestSenders.get(req)!;
+        const batch = req.body;
+        const roomId = batch.room_id ?? keyRoom;
+        if (roomId === undefined) return fail(MSG.noRoom);
+        // A room's key adds comments to that room and to no other.
+        if (keyRoom !== undefined && roomId !== keyRoom) return fail('接入密钥不属于该直播间');
+        const comments = batch.comments.map((c) => ({ comment_id: String(c.comment_id), content: c.content.trim(), nickname: c.nickname ?? '' }));
         try {
-          const batch = ingestBatch(req.body, keyRoom);
-          const stored = await liveRuntimeOf(app).store(batch.roomId, batch.comments, { userId, requireCollecting: true, name: batch.name });
+          const stored = await liveRuntimeOf(app).store(roomId, comments, { userId, requireCollecting: true, name: batch.name ?? undefined });
           return ok({ stored });
         } catch (err) {
           if (err instanceof Refusal) return fail(err.info);

@@ -4,8 +4,6 @@ import type { AppContext } from '../../context.ts';
 import { normalizeText } from '../../live/matcher.ts';
 import { formatTime } from '../../kit/time.ts';
 
-export const STATS_MINUTES = 60;
-export const STATS_MINUTES_MAX = 240;
 const UNMATCHED_TOP = 20;
 /** Newest unmatched comments read for the grouping: a bound on a very busy room's work. */
 const UNMATCHED_READ = 5000;
