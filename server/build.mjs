@@ -5,10 +5,11 @@
 //
 //   node server/build.mjs          build now
 //   ensureServerBuilt()            build only when a source changed since the last build
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const server = path.dirname(fileURLToPath(import.meta.url));
 const src = path.join(server, 'src');
@@ -88,6 +89,23 @@ const perFile = {
   },
 };
 
+/**
+ * Takes the schema the compiled migrations make of an empty SQLite database (db/fresh.ts), from which a first start
+ * sets its database up at once. In a process of its own, so the build's process holds no copy of the service. Without
+ * it a first start runs each migration: slower, the same database.
+ */
+function writeFreshSchema(out) {
+  const code = `import fs from 'node:fs';
+    const { takeFreshSchema } = await import(${JSON.stringify(pathToFileURL(path.join(out, 'db', 'fresh.js')).href)});
+    const { FRESH_SCHEMA_FILE } = await import(${JSON.stringify(pathToFileURL(path.join(out, 'db', 'migrate.js')).href)});
+    fs.writeFileSync(FRESH_SCHEMA_FILE, JSON.stringify(await takeFreshSchema()));`;
+  try {
+    execFileSync(process.execPath, ['--input-type=module', '-e', code], { cwd: server, stdio: ['ignore', 'ignore', 'pipe'] });
+  } catch (err) {
+    console.error(`the schema of a new database was not taken (a first start migrates step by step): ${String(err.stderr || err.message).trim()}`);
+  }
+}
+
 export async function buildServer() {
   const { build } = await import('esbuild');
   const tmp = `${dist}.tmp-${process.pid}`;
@@ -118,6 +136,7 @@ export async function buildServer() {
     // CommonJS dependencies inside these packages require Node's modules at run time.
     banner: { js: "import { createRequire as __quelvoRequire } from 'node:module'; const require = __quelvoRequire(import.meta.url);" },
   });
+  writeFreshSchema(tmp);
   fs.writeFileSync(path.join(tmp, '.sources'), stamp);
   // Swapped in whole, so a process starting meanwhile sees the old build or the new one, never half of one.
   const old = `${dist}.old-${process.pid}`;

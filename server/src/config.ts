@@ -141,7 +141,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // A browser sends Origin as scheme://host[:port]; anything else would never match.
   const badOrigin = corsOrigins.find((o) => !/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(o));
   if (badOrigin) throw new ConfigError(`QUELVO_CORS_ORIGINS must list origins such as https://app.example.com, got "${badOrigin}"`);
-  return {
+  const config: Config = {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir,
@@ -165,8 +165,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxy(env),
     signInPerMinute: int(env, 'QUELVO_SIGNIN_PER_MINUTE', 10, 1),
     hsts: flag(env, 'QUELVO_HSTS', false),
-    timeZone: timeZone(env),
+    timeZone: '',
   };
+  // The host's zone when none is set, looked up when first read (the first use of Intl costs some 10 ms of a start).
+  const zone = timeZone(env);
+  if (zone) config.timeZone = zone;
+  else {
+    let host: string | undefined;
+    Object.defineProperty(config, 'timeZone', { get: () => (host ??= hostTimeZone()), enumerable: true, configurable: true });
+  }
+  return config;
 }
 
 function ingestSecret(env: NodeJS.ProcessEnv): string {
@@ -175,9 +183,10 @@ function ingestSecret(env: NodeJS.ProcessEnv): string {
   return raw;
 }
 
+/** QUELVO_TIME_ZONE, checked; empty when unset. */
 function timeZone(env: NodeJS.ProcessEnv): string {
   const raw = (env.QUELVO_TIME_ZONE ?? '').trim();
-  if (!raw) return hostTimeZone();
+  if (!raw) return '';
   if (!isTimeZone(raw)) throw new ConfigError(`QUELVO_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${raw}"`);
   return raw;
 }

@@ -1,7 +1,7 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Migrator, SqliteAdapter, SqliteDialect, type ColumnDefinitionBuilder, type DialectAdapter, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { CompiledQuery, Migrator, SqliteAdapter, SqliteDialect, sql, type ColumnDefinitionBuilder, type DialectAdapter, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export interface MigrationContext {
   dialect: 'sqlite' | 'pg';
@@ -63,8 +63,62 @@ export class QuelvoSqliteDialect extends SqliteDialect {
   }
 }
 
-/** Runs the pending migrations (or those up to and including `upTo`); answers the names it ran. */
-export async function migrateToLatest(db: Kysely<unknown>, dialect: 'sqlite' | 'pg', upTo?: string): Promise<string[]> {
+/**
+ * What the migrations make of an empty SQLite database: the statements that make the same schema and rows at once,
+ * and the migrations they stand for. The build takes it (db/fresh.ts) into FRESH_SCHEMA_FILE.
+ */
+export interface FreshSchema {
+  migrations: string[];
+  statements: { sql: string; params: (string | number | null)[] }[];
+}
+
+/** Beside the compiled migrations; the sources have none, so a service run from them always migrates step by step. */
+export const FRESH_SCHEMA_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fresh-sqlite.json');
+
+async function builtFreshSchema(): Promise<FreshSchema | null> {
+  try {
+    return JSON.parse(await readFile(FRESH_SCHEMA_FILE, 'utf8')) as FreshSchema;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sets up an empty SQLite database from `schema` in one transaction, recording its migrations as the migrator
+ * does; answers their names, or null where it does not apply: tables already there, a schema taken from other
+ * migrations than this build's, or a failure (such as another process setting the database up meanwhile), after
+ * which the migrator takes over from whatever is there.
+ */
+export async function applyFreshSchema(db: Kysely<unknown>, schema: FreshSchema): Promise<string[] | null> {
+  if ((await knownMigrations()).join('\n') !== schema.migrations.join('\n')) return null;
+  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master`.execute(db);
+  if (Number(rows[0]!.n) !== 0) return null;
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const s of schema.statements) await trx.executeQuery(CompiledQuery.raw(s.sql, s.params));
+      // One millisecond apart at least, as the migrator records them.
+      const at = Date.now();
+      for (const [i, name] of schema.migrations.entries()) {
+        await trx.executeQuery(CompiledQuery.raw(`INSERT INTO "${MIGRATION_TABLE}" ("name", "timestamp") VALUES (?, ?)`, [name, new Date(at + i).toISOString()]));
+      }
+    });
+  } catch {
+    return null;
+  }
+  return schema.migrations;
+}
+
+/**
+ * Runs the pending migrations (or those up to and including `upTo`); answers the names it ran. `stepwise` runs
+ * each migration even where the build's FreshSchema would set a new database up at once.
+ */
+export async function migrateToLatest(db: Kysely<unknown>, dialect: 'sqlite' | 'pg', upTo?: string, { stepwise = false } = {}): Promise<string[]> {
+  // A new SQLite database (a first start) is set up at once: running each migration was most of that start.
+  if (dialect === 'sqlite' && !upTo && !stepwise) {
+    const fresh = await builtFreshSchema();
+    const made = fresh && (await applyFreshSchema(db, fresh));
+    if (made) return made;
+  }
   const ctx: MigrationContext = {
     dialect,
     id: (c) => (dialect === 'pg' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()),

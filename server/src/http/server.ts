@@ -71,7 +71,7 @@ function logRequest(req: FastifyRequest) {
 
 export async function createServer(opts: CreateServerOptions = {}): Promise<QuelvoServer> {
   const config = opts.config ?? loadConfig(opts.env);
-  setServiceTimeZone(config.timeZone);
+  setServiceTimeZone(() => config.timeZone);
   const log = opts.logger ?? pino({
     level: config.logLevel,
     // Tokens, passwords, codes and file contents never reach the log.

@@ -3,7 +3,10 @@
  * so every record and every instance of a deployment shows the same clock.
  */
 
-let zone = hostTimeZone();
+// Looked up when a time is first formatted: the first use of Intl loads ICU's data (some 10 ms), which a start
+// need not wait for.
+let zone: string | null = null;
+let zoneOf: () => string = hostTimeZone;
 const offsets = new Map<number, number>();
 let offsetFormat: Intl.DateTimeFormat | null = null;
 
@@ -21,16 +24,22 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
-/** Sets the service time zone (done once at start from the configuration). */
-export function setServiceTimeZone(name: string): void {
-  if (name === zone) return;
-  zone = name;
+/** Sets the service time zone (done once at start from the configuration), or where to read it when first needed. */
+export function setServiceTimeZone(name: string | (() => string)): void {
+  if (typeof name === 'string') {
+    if (name === zone) return;
+    zoneOf = () => name;
+    zone = name;
+  } else {
+    zoneOf = name;
+    zone = null;
+  }
   offsets.clear();
   offsetFormat = null;
 }
 
 export function serviceTimeZone(): string {
-  return zone;
+  return (zone ??= zoneOf());
 }
 
 // Zone changes happen on quarter-hour instants, so one offset per quarter hour is exact and the hot
@@ -42,7 +51,7 @@ function offsetAt(ms: number): number {
   let off = offsets.get(bucket);
   if (off === undefined) {
     offsetFormat ??= new Intl.DateTimeFormat('en-US', {
-      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+      timeZone: serviceTimeZone(), hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
     });
     const at = bucket * QUARTER;
     const p: Record<string, number> = {};
