@@ -71,12 +71,16 @@ describe('a new SQLite database set up from the fresh schema', () => {
     await other.db.destroy();
   });
 
-  it('leaves nothing behind when a statement fails, and the migrator sets the database up', async () => {
+  it('leaves only the migrator\'s own tables when a statement fails, from which it sets the database up again', async () => {
     const schema = await takeFreshSchema();
-    const broken = { ...schema, statements: [...schema.statements, { sql: 'INSERT INTO no_such_table VALUES (1)', params: [] }] };
+    const broken = { ...schema, statements: [...schema.statements, { sql: 'INSERT INTO no_such_table VALUES (1)', params: [], table: 'no_such_table' }] };
     const { db, file } = fileDb();
     expect(await applyFreshSchema(db, broken)).toBeNull();
-    expect(await migrateToLatest(db, 'sqlite')).toEqual(schema.migrations);
+    const left = new Database(file, { readonly: true });
+    expect(left.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all()).toEqual(['quelvo_migrations', 'quelvo_migrations_lock']);
+    left.close();
+    expect(await applyFreshSchema(db, schema)).toEqual(schema.migrations);
+    expect(await migrateToLatest(db, 'sqlite')).toEqual([]);
     await db.destroy();
     expect(contents(file).migrations).toHaveLength(schema.migrations.length);
   });

@@ -20,9 +20,9 @@ const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** The statements that make `raw`'s schema and rows (the migration records aside), in the order they were made. */
 function statementsOf(raw: Database.Database): FreshSchema['statements'] {
-  const objects = raw.prepare(`SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY rowid`)
-    .all() as { type: string; name: string; sql: string }[];
-  const out: FreshSchema['statements'] = objects.map((o) => ({ sql: o.sql, params: [] }));
+  const objects = raw.prepare(`SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY rowid`)
+    .all() as { type: string; name: string; tbl_name: string; sql: string }[];
+  const out: FreshSchema['statements'] = objects.map((o) => ({ sql: o.sql, params: [], table: o.tbl_name, makes: o.name }));
   const rowsOf = (table: string) => {
     for (const row of raw.prepare(`SELECT * FROM ${q(table)}`).all() as Record<string, unknown>[]) {
       const columns = Object.keys(row);
@@ -30,13 +30,13 @@ function statementsOf(raw: Database.Database): FreshSchema['statements'] {
       if (!params.every((v): v is Value => v === null || typeof v === 'string' || typeof v === 'number')) {
         throw new Error(`${table} holds a value a fresh schema cannot carry`);
       }
-      out.push({ sql: `INSERT INTO ${q(table)} (${columns.map(q).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, params });
+      out.push({ sql: `INSERT INTO ${q(table)} (${columns.map(q).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, params, table });
     }
   };
   for (const o of objects) if (o.type === 'table' && o.name !== MIGRATION_TABLE) rowsOf(o.name);
   // The id counters last, as they are: the rows above moved some of them.
   if (raw.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'`).get()) {
-    out.push({ sql: 'DELETE FROM sqlite_sequence', params: [] });
+    out.push({ sql: 'DELETE FROM sqlite_sequence', params: [], table: 'sqlite_sequence' });
     rowsOf('sqlite_sequence');
   }
   return out;

@@ -28,6 +28,9 @@ export async function knownMigrations(): Promise<string[]> {
 
 /** Table that records each applied migration's name. */
 export const MIGRATION_TABLE = 'quelvo_migrations';
+/** The migrator's lock, a table of its own. */
+const MIGRATION_LOCK_TABLE = 'quelvo_migrations_lock';
+const MIGRATOR_TABLES = [MIGRATION_TABLE, MIGRATION_LOCK_TABLE];
 
 class FolderProvider implements MigrationProvider {
   constructor(private readonly ctx: MigrationContext) {}
@@ -69,7 +72,8 @@ export class QuelvoSqliteDialect extends SqliteDialect {
  */
 export interface FreshSchema {
   migrations: string[];
-  statements: { sql: string; params: (string | number | null)[] }[];
+  /** In the order they run: each names the table it makes or fills, and the object it makes, if any. */
+  statements: { sql: string; params: (string | number | null)[]; table: string; makes?: string }[];
 }
 
 /** Beside the compiled migrations; the sources have none, so a service run from them always migrates step by step. */
@@ -84,18 +88,26 @@ async function builtFreshSchema(): Promise<FreshSchema | null> {
 }
 
 /**
- * Sets up an empty SQLite database from `schema` in one transaction, recording its migrations as the migrator
- * does; answers their names, or null where it does not apply: tables already there, a schema taken from other
+ * Sets up a new SQLite database from `schema` as the migrator would: its own tables first, each on its own,
+ * then everything the migrations make, and their records, in one transaction. Answers the migrations' names,
+ * or null where it does not apply: anything there beside the migrator's empty tables, a schema taken from other
  * migrations than this build's, or a failure (such as another process setting the database up meanwhile), after
  * which the migrator takes over from whatever is there.
  */
 export async function applyFreshSchema(db: Kysely<unknown>, schema: FreshSchema): Promise<string[] | null> {
   if ((await knownMigrations()).join('\n') !== schema.migrations.join('\n')) return null;
-  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master`.execute(db);
-  if (Number(rows[0]!.n) !== 0) return null;
+  const present = (await sql<{ name: string; tbl_name: string }>`SELECT name, tbl_name FROM sqlite_master`.execute(db)).rows;
+  if (present.some((o) => !MIGRATOR_TABLES.includes(o.tbl_name))) return null;
+  if (present.some((o) => o.name === MIGRATION_TABLE)
+    && (await sql`SELECT 1 FROM ${sql.table(MIGRATION_TABLE)} LIMIT 1`.execute(db)).rows.length > 0) return null;
+  const own = schema.statements.filter((s) => MIGRATOR_TABLES.includes(s.table));
   try {
+    for (const s of own) {
+      if (s.makes === undefined) await db.executeQuery(CompiledQuery.raw(s.sql.replace(/^INSERT /, 'INSERT OR IGNORE '), s.params));
+      else if (!present.some((o) => o.name === s.makes)) await db.executeQuery(CompiledQuery.raw(s.sql, s.params));
+    }
     await db.transaction().execute(async (trx) => {
-      for (const s of schema.statements) await trx.executeQuery(CompiledQuery.raw(s.sql, s.params));
+      for (const s of schema.statements) if (!own.includes(s)) await trx.executeQuery(CompiledQuery.raw(s.sql, s.params));
       // One millisecond apart at least, as the migrator records them.
       const at = Date.now();
       for (const [i, name] of schema.migrations.entries()) {
@@ -123,7 +135,7 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: 'sqlite' | '
     dialect,
     id: (c) => (dialect === 'pg' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()),
   };
-  const migrator = new Migrator({ db, provider: new FolderProvider(ctx), migrationTableName: MIGRATION_TABLE, migrationLockTableName: 'quelvo_migrations_lock',
+  const migrator = new Migrator({ db, provider: new FolderProvider(ctx), migrationTableName: MIGRATION_TABLE, migrationLockTableName: MIGRATION_LOCK_TABLE,
     // Each domain numbers its own files, so a newer file may sort before one an install already ran.
     allowUnorderedMigrations: true });
   const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
