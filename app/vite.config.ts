@@ -30,8 +30,8 @@ function copyStatic(): Plugin {
   };
 }
 
-// The entry tab, and the login screen it opens for a new user.
-const first = firstScreens('src/main.ts', ['src/pages/index/index/logic.ts', 'src/pages/index/index/View.vue', 'src/pages/login/login/logic.ts', 'src/pages/login/login/View.vue']);
+// The entry tab's logic, and the login screen it opens for a new user (the tab itself renders only once shown).
+const first = firstScreens('src/main.ts', ['src/pages/index/index/logic.ts', 'src/pages/login/login/logic.ts', 'src/pages/login/login/View.vue']);
 
 // Settings of the build (VITE_*): VITE_QUELVO_BASE_URL (service base address, default: the page's
 // own origin + "/"), VITE_QUELVO_CONTACT_PHONE, VITE_QUELVO_CONTACT_EMAIL.

@@ -36,7 +36,17 @@ export function firstScreens(entryModule: string, modules: string[]): { plugin: 
         const first = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'first');
         if (!first || first.type !== 'chunk') return [];
         const tags: HtmlTagDescriptor[] = [];
-        if (!html.includes(first.fileName)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${first.fileName}` }, injectTo: 'head' });
+        // The chunk and every chunk it imports (the bundler's runtime helpers among them): each one missing here
+        // would cost the first screen a round trip of its own once the chunk has arrived.
+        const chunks = new Set<string>();
+        const add = (fileName: string) => {
+          const chunk = ctx.bundle?.[fileName];
+          if (chunks.has(fileName) || !chunk || chunk.type !== 'chunk') return;
+          chunks.add(fileName);
+          for (const f of chunk.imports) add(f);
+        };
+        add(first.fileName);
+        for (const f of chunks) if (!html.includes(f)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' });
         for (const f of first.viteMetadata?.importedCss ?? []) if (!html.includes(f)) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` }, injectTo: 'head' });
         return tags;
       },

@@ -1,4 +1,4 @@
-import { appUpdate } from '../api/index.ts';
+import { appUpdate } from '../api/accounts.ts';
 import { platform } from '../platform/current.ts';
 import { hasToken, store } from '../store/index.ts';
 import { navigator } from './nav.ts';
@@ -24,7 +24,9 @@ export const App = {
     system.onBackground(() => this.onHide());
     // Without a token the entry tab opens the login screen over it: fetch that screen's code alongside
     // the tab's instead of after it, so the first screen a new user sees waits on one round of requests.
-    if (!hasToken()) void Promise.all([loadLogic(LOGIN_ROUTE), loadView(LOGIN_ROUTE)]).catch(() => undefined);
+    // With one, the tab's view comes alongside its logic.
+    const first = hasToken() ? [loadView(ENTRY_ROUTE)] : [loadLogic(LOGIN_ROUTE), loadView(LOGIN_ROUTE)];
+    void Promise.all(first).catch(() => undefined);
     await navigator().switchTab(ENTRY_ROUTE);
   },
 

@@ -20,6 +20,8 @@ export interface NavigatorOptions {
   back?: BackHost;
   /** Call onReady right after the first onShow (tests); the shell calls ready() after the first render otherwise. */
   autoReady?: boolean;
+  /** Runs once, after the first screen's first render. */
+  onFirstReady?: () => void;
   /** Loads a route's logic; the route table's loader by default. */
   load?: (route: string) => Promise<ScreenDef>;
 }
@@ -57,10 +59,13 @@ function decode(text: string): string {
 export class Navigator {
   readonly stack: StackEntry[] = shallowReactive([]);
   readonly tabs = shallowReactive(new Map<string, StackEntry>());
+  /** Operations queued and not yet run; the shell shows a new top only once none is left. */
+  readonly pending = shallowReactive({ count: 0 });
   private queue: Promise<void> = Promise.resolve();
   /** Routes of the stack once every queued operation has run. */
   private planned: string[] = [];
   private nextId = 1;
+  private readyOnce = false;
   private readonly load: (route: string) => Promise<ScreenDef>;
 
   constructor(private readonly options: NavigatorOptions = {}) {
@@ -174,6 +179,10 @@ export class Navigator {
     if (entry.frame.ready) return;
     entry.frame.ready = true;
     callHook(entry.logic, entry.screen, 'onReady');
+    if (!this.readyOnce) {
+      this.readyOnce = true;
+      this.options.onFirstReady?.();
+    }
   }
 
   /** The user pulled the top screen down (routes with pull-down only). */
@@ -199,10 +208,14 @@ export class Navigator {
   }
 
   private enqueue(op: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(op).then(
-      () => this.options.back?.setDepth(this.stack.length - 1),
-      (e) => reportScreenError(e, 'navigation'),
-    );
+    this.pending.count++;
+    const run = this.queue
+      .then(op)
+      .then(
+        () => this.options.back?.setDepth(this.stack.length - 1),
+        (e) => reportScreenError(e, 'navigation'),
+      )
+      .finally(() => this.pending.count--);
     this.queue = run;
     return run;
   }

@@ -85,28 +85,41 @@ export function routeDef(route: string): RouteDef | undefined {
   return byRoute.get(route);
 }
 
-// A route's screen lives in src/<route>/logic.ts and src/<route>/View.vue. The globs pick up every
-// folder that exists, so adding a screen means adding those two files and nothing else.
-const logicModules = import.meta.glob<{ default: ScreenDef }>('../pages/**/logic.ts');
-const viewModules = import.meta.glob<{ default: Component }>('../pages/**/View.vue');
+type Loaders = { logic: () => Promise<ScreenDef>; view: () => Promise<Component> };
 
-function moduleKey(route: string, file: string): string {
-  return `../${route}/${file}`;
-}
+/**
+ * The two screens a start opens come by their own imports: the entry tab (a stored session) and the login screen
+ * (none), so neither waits for the loaders of every screen (./screens.ts), which come once the first screen is up.
+ */
+const firstScreens: Record<string, Loaders> = {
+  [ENTRY_ROUTE]: {
+    logic: async () => (await import('../pages/index/index/logic.ts')).default,
+    view: async () => (await import('../pages/index/index/View.vue')).default,
+  },
+  [LOGIN_ROUTE]: {
+    logic: async () => (await import('../pages/login/login/logic.ts')).default,
+    view: async () => (await import('../pages/login/login/View.vue')).default,
+  },
+};
 
-/** Whether the route has its own screen (otherwise the placeholder stands in). */
-export function hasScreen(route: string): boolean {
-  return moduleKey(route, 'logic.ts') in logicModules;
+const screens = () => import('./screens.ts');
+
+/** The entry tab or the login screen: what a start opens. */
+export function isFirstScreen(route: string): boolean {
+  return route in firstScreens;
 }
 
 export async function loadLogic(route: string): Promise<ScreenDef> {
-  const load = logicModules[moduleKey(route, 'logic.ts')];
-  if (!load) return (await import('./placeholder/logic.ts')).default;
-  return (await load()).default;
+  const first = firstScreens[route];
+  return first ? first.logic() : (await screens()).loadLogic(route);
 }
 
 export async function loadView(route: string): Promise<Component> {
-  const load = hasScreen(route) ? viewModules[moduleKey(route, 'View.vue')] : undefined;
-  if (!load) return (await import('./placeholder/View.vue')).default;
-  return (await load()).default;
+  const first = firstScreens[route];
+  return first ? first.view() : (await screens()).loadView(route);
+}
+
+/** Fetches the loaders of every screen ahead of the first navigation (after the first screen has rendered). */
+export function preloadScreens(): Promise<unknown> {
+  return screens();
 }

@@ -333,4 +333,10 @@ export interface Platform {
   timers: Timers;
   /** Service base address, ending in "/". */
   baseUrl: string;
+  /**
+   * Loads the code of the services the first screen does not use (the web platform's requests, audio, recorder,
+   * files, images, upload page, toasts and dialogs): called once the first screen is up, and awaited before any
+   * other screen opens. Until then requests wait, and the other services are not to be touched.
+   */
+  warmUp?(): Promise<void>;
 }

@@ -19,6 +19,8 @@ import { NativeSystem } from './system.ts';
  */
 export async function createNativePlatform(): Promise<Platform> {
   const web = createWebPlatform();
+  // Everything of the WebView's own is read from the device, not the network: no reason to wait for a first screen.
+  await web.warmUp?.();
   const runner = new BackgroundRunner(Capacitor.getPlatform(), web.timers);
   const [store, files, system] = await Promise.all([
     NativeStore.load(),

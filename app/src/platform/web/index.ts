@@ -1,14 +1,9 @@
-import type { Platform, TimerId, Timers } from '../types.ts';
-import { WebAudio } from './audio.ts';
+import { TransportError, type Platform, type TimerId, type Timers } from '../types.ts';
 import { WebBack } from './back.ts';
-import { VantDialogs } from './dialogs.ts';
-import { WebFiles } from './files.ts';
-import { WebHttp } from './http.ts';
-import { WebImages } from './images.ts';
-import { WebRecorder } from './recorder.ts';
+import type { WebDevices } from './devices.ts';
+import { LazyDialogs } from './dialogs.ts';
 import { LocalStore } from './store.ts';
 import { WebSystem } from './system.ts';
-import { WebUploadPage } from './uploadPage.ts';
 
 const timers: Timers = {
   setTimeout: (fn, ms) => window.setTimeout(fn, ms) as TimerId,
@@ -25,19 +20,62 @@ export function webBaseUrl(): string {
   return base.endsWith('/') ? base : `${base}/`;
 }
 
+/**
+ * The browser's platform. The first screen (the login screen, or the entry tab) needs only the store, the system,
+ * back and timers; the rest (./devices.ts: requests, audio, recorder, files, images, upload page) and Vant's toasts
+ * and dialogs load once it is up (`warmUp`), so a phone on a slow network does not wait for them to see it.
+ * Requests made before (the update check at start) go out once the devices are there.
+ */
 export function createWebPlatform(): Platform {
+  const dialogs = new LazyDialogs();
+  let devices: WebDevices | undefined;
+  let loading: Promise<void> | undefined;
+  let firstScreenUp!: () => void;
+  const started = new Promise<void>((resolve) => (firstScreenUp = resolve));
+  const warmUp = (): Promise<void> => {
+    firstScreenUp();
+    loading ??= import('./devices.ts').then(
+      (m) => {
+        devices ??= m.createWebDevices();
+        void dialogs.preload().catch(() => undefined);
+      },
+      (e: unknown) => {
+        // Asked for again by the next request or screen.
+        loading = undefined;
+        throw e;
+      },
+    );
+    return loading;
+  };
+  const loaded = (): WebDevices => {
+    if (!devices) throw new Error('web platform: used before warmUp()');
+    return devices;
+  };
+  /** The requests' code, once the first screen is up; a chunk that cannot be fetched is no answer. */
+  const http = async (): Promise<WebDevices['http']> => {
+    await started;
+    await warmUp().catch(() => {
+      throw new TransportError('network unavailable');
+    });
+    return loaded().http;
+  };
   return {
-    dialogs: new VantDialogs(),
+    dialogs,
     store: new LocalStore(),
-    http: new WebHttp(),
-    audio: new WebAudio(),
-    recorder: new WebRecorder(),
-    files: new WebFiles(),
-    images: new WebImages(),
-    uploadPage: new WebUploadPage(),
+    http: {
+      request: async (req) => (await http()).request(req),
+      upload: async (req) => (await http()).upload(req),
+      download: async (req) => (await http()).download(req),
+    },
+    get audio() { return loaded().audio; },
+    get recorder() { return loaded().recorder; },
+    get files() { return loaded().files; },
+    get images() { return loaded().images; },
+    get uploadPage() { return loaded().uploadPage; },
     system: new WebSystem(),
     back: new WebBack(),
     timers,
     baseUrl: webBaseUrl(),
+    warmUp,
   };
 }

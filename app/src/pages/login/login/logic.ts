@@ -1,4 +1,4 @@
-import { login } from '@/api/index.ts';
+import { login } from '@/api/accounts.ts';
 import { navigateTo, switchTab } from '@/app/nav.ts';
 import { ENTRY_ROUTE } from '@/app/routes.ts';
 import { defineScreen } from '@/app/screen.ts';
@@ -6,7 +6,7 @@ import { platform } from '@/platform/current.ts';
 import { toast } from '@/shared/ui.ts';
 import { store } from '@/store/index.ts';
 import { agreementFields, agreementMethods } from '../shared/agreement.ts';
-import { textLength } from '../shared/codeForm.ts';
+import { textLength } from '../shared/textLength.ts';
 
 export default defineScreen({
   fields: () => ({

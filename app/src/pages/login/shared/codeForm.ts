@@ -5,11 +5,7 @@ import { defineScreen } from '@/app/screen.ts';
 import { platform } from '@/platform/current.ts';
 import { hideLoading, showLoading, toast, toastSuccess } from '@/shared/ui.ts';
 import { agreementFields, agreementMethods } from './agreement.ts';
-
-/** Length in characters (not UTF-16 units). */
-export function textLength(text: string): number {
-  return Array.from(text).length;
-}
+import { textLength } from './textLength.ts';
 
 export const CODE_LABEL_START = '获取验证码';
 export const CODE_LABEL_END = '重新获取';
