@@ -334,9 +334,9 @@ export interface Platform {
   /** Service base address, ending in "/". */
   baseUrl: string;
   /**
-   * Loads the code of the services the first screen does not use (the web platform's requests, audio, recorder,
-   * files, images, upload page, toasts and dialogs): called once the first screen is up, and awaited before any
-   * other screen opens. Until then requests wait, and the other services are not to be touched.
+   * Loads the code of the services the first screen does not use (on the web: uploads and downloads, audio,
+   * recorder, files, images, upload page, toasts and dialogs): called once the first screen is up, and awaited
+   * before any other screen opens. Until then those services are not to be touched (operation requests are).
    */
   warmUp?(): Promise<void>;
 }

@@ -9,49 +9,11 @@ import {
   type UploadResponse,
 } from '../types.ts';
 import { extensionFor, putTemp, readLocal } from './files.ts';
-
-/** fetch with a time-out; any answer resolves, no answer rejects with TransportError. */
-async function timedFetch(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    return await fetch(url, { ...init, signal: controller.signal });
-  } catch (e) {
-    throw new TransportError(controller.signal.aborted ? 'timeout' : String((e as Error)?.message ?? e), controller.signal.aborted ? 'timeout' : 'network');
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function bodyText(res: Response): Promise<string> {
-  try {
-    return await res.text();
-  } catch (e) {
-    throw new TransportError(String((e as Error)?.message ?? e));
-  }
-}
+import { bodyText, timedFetch, webRequest } from './request.ts';
 
 export class WebHttp implements Http {
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const method = req.method.toUpperCase();
-    const hasBody = method !== 'GET' && method !== 'HEAD';
-    const res = await timedFetch(
-      req.url,
-      {
-        method,
-        headers: { ...req.headers, ...(hasBody ? { 'content-type': 'application/json' } : {}) },
-        body: hasBody ? JSON.stringify(req.data ?? {}) : undefined,
-      },
-      req.timeoutMs,
-    );
-    const text = await bodyText(res);
-    let data: unknown = text;
-    try {
-      data = JSON.parse(text);
-    } catch {
-      // Not JSON: handed on as text.
-    }
-    return { status: res.status, data };
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return webRequest(req);
   }
 
   async upload(req: UploadRequest): Promise<UploadResponse> {

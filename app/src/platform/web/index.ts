@@ -2,6 +2,7 @@ import { TransportError, type Platform, type TimerId, type Timers } from '../typ
 import { WebBack } from './back.ts';
 import type { WebDevices } from './devices.ts';
 import { LazyDialogs } from './dialogs.ts';
+import { webRequest } from './request.ts';
 import { LocalStore } from './store.ts';
 import { WebSystem } from './system.ts';
 
@@ -22,25 +23,23 @@ export function webBaseUrl(): string {
 
 /**
  * The browser's platform. The first screen (the login screen, or the entry tab) needs only the store, the system,
- * back and timers; the rest (./devices.ts: requests, audio, recorder, files, images, upload page) and Vant's toasts
- * and dialogs load once it is up (`warmUp`), so a phone on a slow network does not wait for them to see it.
- * Requests made before (the update check at start) go out once the devices are there.
+ * back, timers and the operations' requests; the rest (./devices.ts: uploads and downloads, audio, recorder, files,
+ * images, upload page) and Vant's toasts and dialogs load once it is up (`warmUp`), so a phone on a slow network
+ * does not wait for them to see it. The requests stay in the first chunk: a network drop just as that chunk is
+ * fetched must not leave the app unable to sign in.
  */
 export function createWebPlatform(): Platform {
   const dialogs = new LazyDialogs();
   let devices: WebDevices | undefined;
   let loading: Promise<void> | undefined;
-  let firstScreenUp!: () => void;
-  const started = new Promise<void>((resolve) => (firstScreenUp = resolve));
   const warmUp = (): Promise<void> => {
-    firstScreenUp();
     loading ??= import('./devices.ts').then(
       (m) => {
         devices ??= m.createWebDevices();
         void dialogs.preload().catch(() => undefined);
       },
       (e: unknown) => {
-        // Asked for again by the next request or screen.
+        // Asked for again by the next screen or upload.
         loading = undefined;
         throw e;
       },
@@ -51,9 +50,8 @@ export function createWebPlatform(): Platform {
     if (!devices) throw new Error('web platform: used before warmUp()');
     return devices;
   };
-  /** The requests' code, once the first screen is up; a chunk that cannot be fetched is no answer. */
-  const http = async (): Promise<WebDevices['http']> => {
-    await started;
+  /** Uploads and downloads come from screens past the first, so normally long loaded; code not fetched is no answer. */
+  const transfers = async (): Promise<WebDevices['http']> => {
     await warmUp().catch(() => {
       throw new TransportError('network unavailable');
     });
@@ -63,9 +61,9 @@ export function createWebPlatform(): Platform {
     dialogs,
     store: new LocalStore(),
     http: {
-      request: async (req) => (await http()).request(req),
-      upload: async (req) => (await http()).upload(req),
-      download: async (req) => (await http()).download(req),
+      request: webRequest,
+      upload: async (req) => (await transfers()).upload(req),
+      download: async (req) => (await transfers()).download(req),
     },
     get audio() { return loaded().audio; },
     get recorder() { return loaded().recorder; },
