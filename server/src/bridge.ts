@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import readline from 'node:readline';
 import { ingestKeyHeader, ingestPath } from '@quelvo/protocol';
+import { INGEST_LIMITS } from '@quelvo/protocol/requests';
 
 /** A batch goes out when this many comments wait, or BATCH_MS after the first of them arrived. */
 export const BATCH_SIZE = 50;
@@ -13,9 +14,7 @@ const REQUEST_TIMEOUT_MS = 15_000;
 const BACKOFF_FIRST_MS = 500;
 const BACKOFF_MAX_MS = 10_000;
 /** What the service stores of a comment (longer content is refused, so such a line is skipped here). */
-const CONTENT_MAX = 500;
-const NICKNAME_MAX = 500;
-const ID_MAX = 200;
+const { text: CONTENT_MAX, text: NICKNAME_MAX, commentId: ID_MAX } = INGEST_LIMITS;
 
 export interface BridgeOptions {
   /** The service's base address or the ingest address itself. */

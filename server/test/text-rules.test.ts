@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ingestPath, type OperationName } from '@quelvo/protocol';
 import { engines, startService, type TestService } from './helpers.ts';
+import { wav } from './fixtures.ts';
 
 // One set of rules for every domain: lengths in code points, names and titles trimmed, one paging rule.
 describe.each(engines)('text and paging rules on %s', (engine) => {
@@ -30,6 +31,11 @@ describe.each(engines)('text and paging rules on %s', (engine) => {
     expect(await call('addReply', { group_id: cat.data.id, title: emoji(101), keyword: 'a' })).toMatchObject({ code: 0, info: '标题不能超过100个字' });
     expect(await call('editInfo', { nickname: emoji(30) })).toMatchObject({ code: 1 });
     expect(await call('editInfo', { nickname: emoji(31) })).toMatchObject({ code: 0, info: '商家名称不能超过30个字' });
+    // Counted as stored, trimmed.
+    expect((await call('editInfo', { nickname: `  ${emoji(30)} ` })).data.nickname).toBe(emoji(30));
+    // An uploaded file's name is cut at 100 characters, never inside one.
+    const up = await svc.upload(wav(1), `${'a'.repeat(99)}${emoji(5)}.wav`, me.token);
+    expect(up.json.data?.file_name, up.json.info).toBe(`${'a'.repeat(99)}😀`);
   });
 
   it('stores names and titles trimmed, reply titles too', async () => {

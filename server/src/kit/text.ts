@@ -16,3 +16,8 @@ export function nameText(raw: string | undefined, max: number, empty: string, lo
   if (codePoints(text) > max) return { refuse: long };
   return { text };
 }
+
+/** The first `max` code points of a text (never half of a character outside the BMP). */
+export function firstCodePoints(text: string, max: number): string {
+  return text.length <= max ? text : [...text].slice(0, max).join('');
+}

@@ -42,7 +42,8 @@ export async function editProfile(app: AppContext, userId: number, body: Request
   const limits = { nickname: PROFILE_LIMITS.nickname, region_province: PROFILE_LIMITS.region, region_city: PROFILE_LIMITS.region,
     region_area: PROFILE_LIMITS.region, address: PROFILE_LIMITS.address, headimg: PROFILE_LIMITS.headimg };
   for (const [f, max] of Object.entries(limits) as [keyof typeof limits, number][]) {
-    const v = body[f];
+    // Counted as stored: trimmed.
+    const v = body[f]?.trim();
     if (v !== undefined && codePoints(v) > max) throw new Refusal(editInfoMessages[f]);
   }
   const set: Partial<Pick<UserRow, 'nickname' | 'region_province' | 'region_city' | 'region_area' | 'address' | 'headimg' | 'avatar_file_id'>> = {};

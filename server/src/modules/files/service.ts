@@ -5,6 +5,7 @@ import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import { isRowId } from '../../kit/ids.ts';
 import { tooLargeMessage } from '../../kit/files.ts';
+import { firstCodePoints } from '../../kit/text.ts';
 import { formatTime } from '../../kit/time.ts';
 import { isForeignKeyViolation } from '../../db/keys.ts';
 import type { FilesTable } from '../../db/schema.ts';
@@ -31,7 +32,7 @@ function kindOf(ext: string, mime: string): 'audio' | 'image' | null {
 export function cleanFileName(name: string): string {
   const base = path.posix.basename(String(name).replace(/\\/g, '/'));
   const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return (clean || 'file').slice(0, 100);
+  return firstCodePoints(clean || 'file', 100);
 }
 
 /** Recordings without a duration header are timed by reading them whole; larger ones are not recordings. */
