@@ -4,6 +4,7 @@ import { fail, ok } from '../../http/envelope.ts';
 import { op, type ServiceModule } from '../../http/operation.ts';
 import { referring } from '../../db/keys.ts';
 import { codePoints, nameText } from '../../kit/text.ts';
+import { PAGE_MESSAGE } from '../../kit/paging.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
 import { seedDemoReplies } from './demo.ts';
 import { lockUser, usedByLiveRoom } from '../live/repository.ts';
@@ -32,7 +33,6 @@ const MSG = {
   keywordBad: '关键字格式错误',
   fileMissing: '请先上传音频',
   fileNotAudio: '音频文件不存在',
-  pageBad: '页码错误',
   linesEmpty: '请至少添加一条回复',
   linesMany: `一次最多添加${BULK_MAX}条回复`,
   lineBad: '格式错误',
@@ -77,7 +77,7 @@ export const repliesModule: ServiceModule = {
   name: 'replies',
   operations: {
     replyGroupList: op(requests.replyGroupList, async ({ app, body, user }) =>
-      ok(await listGroups(app.db, user.id, body.page)), { page: MSG.pageBad }),
+      ok(await listGroups(app.db, user.id, body.page)), { page: PAGE_MESSAGE }),
 
     addReplyGroup: op(requests.addReplyGroup, async ({ app, body, user }) => {
       const bad = nameError(body.group_name);
@@ -125,7 +125,7 @@ export const repliesModule: ServiceModule = {
     replyList: op(requests.replyList, async ({ app, body, user }) => {
       if (!(await findGroup(app.db, user.id, body.group_id))) return fail(MSG.groupMissing);
       return ok(await listReplies(app, app.db, user.id, body.group_id, body.page));
-    }, { group_id: MSG.groupMissing, page: MSG.pageBad }),
+    }, { group_id: MSG.groupMissing, page: PAGE_MESSAGE }),
 
     addReply: op(requests.addReply, async ({ app, body, user }) => {
       if (!(await findGroup(app.db, user.id, body.group_id))) return fail(MSG.groupMissing);
