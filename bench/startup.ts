@@ -2,19 +2,20 @@
  * Start time and idle memory of the service as operators run it (`node server/bin/quelvo.js start`, the
  * compiled build) against the same sources run through tsx (`node --import tsx server/src/cli.ts start`).
  * Start time: from spawning the process to its "Quelvo is serving" log line, on a data folder that is already
- * migrated. Idle memory: resident set size two seconds after that, with no request served. Runs alternate,
- * median of each.
+ * migrated. Idle memory: resident set size two seconds after that, with no request served. 3 rounds, each the
+ * median of `runs` starts of each, alternating which goes first.
  *
- *   npx tsx bench/startup.ts [runs=7]
+ *   npx tsx bench/startup.ts [runs=5]      (npm run bench:startup -w bench)
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median, sideBySide } from './lib.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const runs = Number(process.argv[2] ?? 7);
+const runs = Number(process.argv[2] ?? 5);
 
 interface Variant { name: string; args: string[] }
 const compiled: Variant = { name: 'compiled (quelvo start)', args: [path.join(root, 'server/bin/quelvo.js'), 'start'] };
@@ -45,28 +46,35 @@ async function once(v: Variant, dataDir: string, port: number): Promise<{ startM
   return { startMs, rss };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-start-'));
 try {
   // The first start builds the service if needed and migrates the data folder; neither is measured.
   await once(compiled, dataDir, 18700);
   await once(tsx, dataDir, 18701);
-  const figures = new Map<Variant, { startMs: number[]; rss: number[] }>([[compiled, { startMs: [], rss: [] }], [tsx, { startMs: [], rss: [] }]]);
-  for (let i = 0; i < runs; i++) {
-    for (const v of i % 2 ? [tsx, compiled] : [compiled, tsx]) {
-      const r = await once(v, dataDir, 18702 + (v === tsx ? 1 : 0));
-      figures.get(v)!.startMs.push(r.startMs);
-      figures.get(v)!.rss.push(r.rss);
+  const rounds: { q: { startMs: number; rss: number }[]; ref: { startMs: number; rss: number }[] }[] = [];
+  for (let round = 0; round < 3; round++) {
+    const q: { startMs: number; rss: number }[] = [];
+    const ref: { startMs: number; rss: number }[] = [];
+    for (let i = 0; i < runs; i++) {
+      for (const v of i % 2 ? [tsx, compiled] : [compiled, tsx]) {
+        const r = await once(v, dataDir, 18702 + (v === tsx ? 1 : 0));
+        (v === tsx ? ref : q).push(r);
+      }
     }
+    rounds.push({ q, ref });
   }
-  const q = figures.get(compiled)!;
-  const ref = figures.get(tsx)!;
-  const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
-  console.log(`service start, median of ${runs} (node ${process.version}, ${os.cpus().length} cpus)`);
-  console.log(`  quelvo   ${compiled.name.padEnd(26)} start ${median(q.startMs).toFixed(0).padStart(5)} ms   idle RSS ${mb(median(q.rss)).padStart(6)} MB`);
-  console.log(`  ref      ${tsx.name.padEnd(26)} start ${median(ref.startMs).toFixed(0).padStart(5)} ms   idle RSS ${mb(median(ref.rss)).padStart(6)} MB`);
-  console.log(`ratio: start quelvo / tsx = ${(median(q.startMs) / median(ref.startMs)).toFixed(2)}x, idle memory quelvo / tsx = ${(median(q.rss) / median(ref.rss)).toFixed(2)}x`);
+  console.log(`service start, already migrated data folder (node ${process.version}, ${os.cpus().length} cpus)`);
+  const of = (xs: { startMs: number; rss: number }[], k: 'startMs' | 'rss') => median(xs.map((x) => x[k]));
+  let i = 0;
+  await sideBySide({
+    name: `start to "Quelvo is serving", ${compiled.name}`, unit: 'ms', reference: tsx.name, target: { op: '<=', value: 1 },
+    round: async () => { const r = rounds[i++]!; return { quelvo: of(r.q, 'startMs'), reference: of(r.ref, 'startMs') }; },
+  });
+  i = 0;
+  await sideBySide({
+    name: `idle memory (RSS, 2 s after), ${compiled.name}`, unit: 'MB', reference: tsx.name, target: { op: '<=', value: 1 },
+    round: async () => { const r = rounds[i++]!; return { quelvo: of(r.q, 'rss') / 1024 / 1024, reference: of(r.ref, 'rss') / 1024 / 1024 }; },
+  });
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
