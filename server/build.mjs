@@ -1,7 +1,9 @@
 // Compiles the service to JavaScript in server/dist: one .js file per source file, in the same layout as src/
 // (so the migrations folder and the paths to demo/ and app/dist stay where the code expects them), with the
 // protocol it shares with the app compiled alongside under dist/@quelvo/protocol, and a few dependencies bundled
-// under dist/_vendor (see VENDOR). Development runs the sources through tsx; `quelvo start` runs this build.
+// under dist/_vendor (see VENDOR). dist/cli.js, where `quelvo` starts, holds every module of the service it loads
+// before it answers (see oneFile), and dist/db/fresh-sqlite.json the schema a new SQLite database is set up from
+// (see writeFreshSchema). Development runs the sources through tsx; `quelvo start` runs this build.
 //
 //   node server/build.mjs          build now
 //   ensureServerBuilt()            build only when a source changed since the last build
@@ -89,6 +91,36 @@ const perFile = {
   },
 };
 
+/** Where `quelvo` starts: dist/cli.js holds it with every module it loads before it answers. */
+const startEntry = path.join(src, 'cli.ts');
+const startOut = path.join(dist, 'cli.js');
+
+/**
+ * Bundles the start command's own modules and the protocol's into dist/cli.js: loading them file by file was a
+ * noticeable part of a start. Each module keeps the address of its file in the layout above (its import.meta.url),
+ * so what it finds beside it (the migrations, the demo material, app/dist) is where it was; what loads later by
+ * its path (the migrations, the bridge) comes from its own file, and the packages stay outside as above.
+ */
+const oneFile = {
+  name: 'one-file',
+  setup(build) {
+    build.onResolve({ filter: /.*/ }, (args) => {
+      if (args.kind === 'entry-point') return undefined;
+      const m = /^@quelvo\/protocol(?:\/(.+))?$/.exec(args.path);
+      const target = args.path.startsWith('.') ? path.resolve(path.dirname(args.importer), args.path)
+        : m ? path.join(protocol, `${(m[1] ?? 'index').replace(/\.ts$/, '')}.ts`) : null;
+      if (target) return args.kind === 'dynamic-import' ? { path: relativeSpecifier(startOut, outOf(target)), external: true } : { path: target };
+      if (VENDOR.includes(args.path)) return { path: relativeSpecifier(startOut, path.join(dist, '_vendor', `${vendorName(args.path)}.js`)), external: true };
+      return { external: true };
+    });
+    build.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const text = await fs.promises.readFile(args.path, 'utf8');
+      const own = `new URL(${JSON.stringify(relativeSpecifier(startOut, outOf(args.path)))}, import.meta.url).href`;
+      return { contents: text.replaceAll('import.meta.url', own), loader: 'ts' };
+    });
+  },
+};
+
 /**
  * Takes the schema the compiled migrations make of an empty SQLite database (db/fresh.ts), from which a first start
  * sets its database up at once. In a process of its own, so the build's process holds no copy of the service. Without
@@ -117,6 +149,18 @@ export async function buildServer() {
     outdir: tmp,
     bundle: true,
     plugins: [perFile],
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+    tsconfig: path.join(server, 'tsconfig.json'),
+  });
+  // In place of the per-file cli.js.
+  await build({
+    entryPoints: [{ in: startEntry, out: 'cli' }],
+    outdir: tmp,
+    bundle: true,
+    plugins: [oneFile],
     platform: 'node',
     format: 'esm',
     target: 'node20',
