@@ -4,12 +4,13 @@ import { Navigator } from './navigator.ts';
 import { defineScreen, type Query } from './screen.ts';
 import { routeUrl } from '../shared/routeParams.ts';
 
-/** Screens that log their lifecycle as "<route tail>:<hook>". */
-function recordingNavigator() {
+/** Screens that log their lifecycle as "<route tail>:<hook>"; the code of a route in `failOnce` fails to load once. */
+function recordingNavigator(failOnce = new Set<string>()) {
   const log: string[] = [];
   const queries: Record<string, Query> = {};
   const back = new FakeBack();
   const load = async (route: string) => {
+    if (failOnce.delete(route)) throw new TypeError('Failed to fetch dynamically imported module');
     const name = route.split('/').pop()!;
     return defineScreen({
       fields: () => ({ name }),
@@ -25,6 +26,23 @@ function recordingNavigator() {
 }
 
 describe('navigator', () => {
+  it('a screen whose code does not arrive leaves the stack as it was, and nothing planned that never opened', async () => {
+    const { nav, log, routes, back } = recordingNavigator(new Set(['pages/login/login', 'pages/mine/feedback/feedback']));
+    await nav.switchTab('pages/index/index');
+    await nav.navigateTo('pages/login/login');
+    await nav.navigateTo('pages/mine/feedback/feedback');
+    expect(routes()).toEqual(['index']);
+    expect(nav.plannedTop()).toBe('pages/index/index');
+    // Asked again, the login screen opens (not skipped as if it were already on top); back counts real screens.
+    await nav.navigateTo('pages/login/login');
+    expect(routes()).toEqual(['index', 'login']);
+    await nav.navigateBack();
+    await nav.navigateBack();
+    expect(routes()).toEqual(['index']);
+    expect(back.depth).toBe(0);
+    expect(log).toEqual(['index:load', 'index:show', 'index:hide', 'login:load', 'login:show', 'login:unload', 'index:show']);
+  });
+
   it('opens on top keeping the screen below alive, goes back, replaces', async () => {
     const { nav, log, routes, back } = recordingNavigator();
     await nav.switchTab('pages/index/index');

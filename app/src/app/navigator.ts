@@ -215,7 +215,11 @@ export class Navigator {
         () => this.options.back?.setDepth(this.stack.length - 1),
         (e) => reportScreenError(e, 'navigation'),
       )
-      .finally(() => this.pending.count--);
+      .finally(() => {
+        // Once every queued operation has run, the plan is the stack: an operation that failed (a screen whose
+        // code did not arrive) leaves no route planned that never opened.
+        if (--this.pending.count === 0) this.planned = this.stack.map((e) => e.route);
+      });
     this.queue = run;
     return run;
   }
