@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import multipart, { type MultipartFile } from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { TypeRegistry } from '@sinclair/typebox';
 import { uploadPath } from '@quelvo/protocol';
 import { uploadRequest } from '@quelvo/protocol/requests';
@@ -44,7 +45,7 @@ export const filesModule: ServiceModule = {
     // Multipart parsing lives in a scope of its own: its hooks would otherwise run on every request.
     await fastify.register(async (scope) => {
       await scope.register(multipart, { limits: { fileSize: app.config.uploadMaxBytes, files: 1, fields: 10 }, throwFileSizeLimit: false });
-      scope.post(`/${uploadPath}`, {
+      scope.withTypeProvider<TypeBoxTypeProvider>().post(`/${uploadPath}`, {
         ...checkedBody(uploadRequest),
         // The session first; then the part is read up to its headers, so the body the schema checks is the
         // part as it arrives (its bytes still unread) and a refused upload writes nothing.
@@ -59,12 +60,12 @@ export const filesModule: ServiceModule = {
             }
           }
           // By the name the part was sent under (an own field whatever the name, "__proto__" too).
-          req.body = part ? Object.fromEntries([[part.fieldname, part]]) : {};
+          req.body = (part ? Object.fromEntries([[part.fieldname, part]]) : {}) as typeof req.body;
         },
       }, async (req) => {
         if (req.validationError) return fail(schemaRefusal(req.validationError, { file: NO_FILE }));
         const user = req.user!;
-        const part = (req.body as { file: MultipartFile }).file;
+        const part = req.body.file as MultipartFile;
         // Written to disk as it arrives, so memory stays flat whatever the size.
         const tmp = app.storage.tempPath();
         // Past the cap the file is refused at once: the answer goes out now, nothing more is written.

@@ -1,5 +1,6 @@
 import { ingestKeyHeader, ingestPath } from '@quelvo/protocol';
-import { ingestRequest, INGEST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX, type IngestRequest } from '@quelvo/protocol/requests';
+import { ingestRequest, INGEST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX } from '@quelvo/protocol/requests';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.ts';
 import { fail, JsonEnvelope, ok, Refusal } from '../../http/envelope.ts';
 import { checkedBody, op, schemaRefusal, type FieldMessages, type ServiceModule } from '../../http/operation.ts';
@@ -181,7 +182,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
 
     async routes(fastify, app) {
       const limiter = new KeyRateLimiter(KEY_PER_SECOND, KEY_BURST, app.now);
-      fastify.post<{ Body: IngestRequest }>(`/${ingestPath}`, {
+      fastify.withTypeProvider<TypeBoxTypeProvider>().post(`/${ingestPath}`, {
         ...checkedBody(ingestRequest),
         // Who sends comes first (a key, else a session): a caller without either is told so, whatever its body.
         preValidation: async (req, reply) => {
