@@ -11,6 +11,7 @@ import { countOwned, findRoom } from './repository.ts';
 import { LiveRuntime, MSG } from './runtime.ts';
 import { formatTime } from '../../kit/time.ts';
 import { roomStats } from './stats.ts';
+import { codePoints } from '../../kit/text.ts';
 
 const runtimes = new WeakMap<AppContext, LiveRuntime>();
 /** Who sends an ingest batch: the key's room and its owner, or the signed-in user. */
@@ -172,7 +173,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
       saveLocalUrl: op(requests.saveLocalUrl, async ({ app, body, user }) => {
         const fileId = body.id;
         const url = body.local_url;
-        if (typeof url !== 'string' || !url.trim() || url.length > LOCAL_URL_MAX || /[\u0000-\u001f\u007f]/.test(url)) return fail('本地路径格式错误');
+        if (typeof url !== 'string' || !url.trim() || codePoints(url) > LOCAL_URL_MAX || /[\u0000-\u001f\u007f]/.test(url)) return fail('本地路径格式错误');
         const r = await app.db.updateTable('files').set({ local_url: url }).where('id', '=', fileId).where('user_id', '=', user.id).where('kind', '=', 'audio').executeTakeFirst();
         if (Number(r.numUpdatedRows) === 0) return fail('音频不存在');
         liveRuntimeOf(app).localUrlChanged(user.id, fileId, url);
