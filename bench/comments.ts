@@ -1,14 +1,20 @@
 /**
  * commentList under load: requests per second and p50/p99 latency on loopback, 50 connections, one service
  * process, real session tokens, 1,000 rooms of 1,000 comments each. Every poll's cursor is 0 to 5 comments
- * behind the newest of its room, as a console in a running stream sees it. Side by side, in the same run,
- * a bare Fastify route answering a constant envelope, driven by the same client.
+ * behind the newest of its room, as a console in a running stream sees it. Side by side, in the same run and
+ * driven by the same client with the same requests: a bare Fastify route (no hooks, Fastify's own JSON
+ * parser) that answers each request with the very bytes the service answered to it in the check pass, so
+ * both send the same bodies and only the service's pipeline differs; and the service itself answering a
+ * constant envelope (what its pipeline costs without the handler). Latencies are counted per microsecond
+ * from building each request to its whole answer (comments-response.cjs), as autocannon's own histogram
+ * counts whole milliseconds.
  *
  *   npx tsx bench/comments.ts [rooms=1000] [comments=1000] [seconds=10]
  *   BENCH_PG=postgres://user:pass@127.0.0.1:5432/postgres  runs it on a fresh PostgreSQL database instead of SQLite.
  *   BENCH_WORKERS=<n> client threads (default up to 4), BENCH_GCSTATS=1 the service's GC pauses, BENCH_PROFILE, BENCH_NODE_FLAGS below.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { BroadcastChannel } from 'node:worker_threads';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -151,63 +157,101 @@ fs.writeFileSync(roomsFile, JSON.stringify(rooms.map(({ id, token, group, tail }
 process.env.BENCH_ROOMS_FILE = roomsFile;
 process.env.BENCH_BEHIND = String(BEHIND);
 const requestHook = path.join(here, 'comments-request.cjs');
-const setupRequest = createRequire(import.meta.url)(requestHook) as (req: object) => { headers: Record<string, string>; body: string };
+const responseHook = path.join(here, 'comments-response.cjs');
+const requireHook = createRequire(import.meta.url);
+const setupRequest = requireHook(requestHook) as (req: object, context?: object) => { headers: Record<string, string>; body: string };
 
-async function load(port: number, seconds: number) {
-  return autocannon({
+// The latency counts every client thread adds to (comments-response.cjs asks for them when it loads).
+const LAST_US = 100_000;
+const counts = new Int32Array(new SharedArrayBuffer(4 * (LAST_US + 1)));
+const latencyChannel = new BroadcastChannel('quelvo-bench-latency');
+latencyChannel.onmessage = () => latencyChannel.postMessage({ counts });
+
+interface Run { rps: number; p50: number; p99: number; errors: number; non2xx: number }
+
+/** The latency in µs below which the given share of the counted answers came. */
+function percentile(share: number): number {
+  let total = 0;
+  for (let i = 0; i < counts.length; i++) total += counts[i]!;
+  let seen = 0;
+  for (let i = 0; i < counts.length; i++) {
+    seen += counts[i]!;
+    if (seen >= total * share) return i;
+  }
+  return LAST_US;
+}
+
+async function load(port: number, seconds: number): Promise<Run> {
+  counts.fill(0);
+  const r = await autocannon({
     url: `http://127.0.0.1:${port}/data/api.auth.comment/commentList`,
     connections: CONNECTIONS,
     duration: seconds,
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    ...(WORKERS > 1 ? { workers: WORKERS, requests: [{ setupRequest: requestHook as never }] } : { requests: [{ setupRequest: setupRequest as never }] }),
+    ...(WORKERS > 1
+      ? { workers: WORKERS, requests: [{ setupRequest: requestHook as never, onResponse: responseHook as never }] }
+      : { requests: [{ setupRequest: setupRequest as never, onResponse: requireHook(responseHook) as never }] }),
   });
+  return { rps: r.requests.average, p50: percentile(0.5), p99: percentile(0.99), errors: r.errors, non2xx: r.non2xx };
 }
 
 const quelvo = await startProcess(['quelvo', dataDir, databaseUrl]);
-const bare = await startProcess(['bare']);
-const pipeline = await startProcess(['pipeline', dataDir, databaseUrl]);
+const answersFile = path.join(dataDir, 'answers.json');
+let bare: Awaited<ReturnType<typeof startProcess>> | null = null;
+let pipeline: Awaited<ReturnType<typeof startProcess>> | null = null;
 try {
-  // Every room once (its window comes into memory), and a check that answers hold 0 to 5 new rows.
-  const sizes = new Map<number, number>();
-  for (let i = 0; i < rooms.length; i++) {
-    const b = setupRequest({ headers: {} });
-    const res = await fetch(`http://127.0.0.1:${quelvo.port}/data/api.auth.comment/commentList`, { method: 'POST', headers: b.headers, body: b.body });
-    const json = (await res.json()) as { code: number; data: { comment_list: unknown[] } };
-    if (json.code !== 1) throw new Error(`commentList answered ${JSON.stringify(json)}`);
-    const n = json.data.comment_list.length;
-    sizes.set(n, (sizes.get(n) ?? 0) + 1);
+  // Every room at every cursor a poll sends (its window comes into memory): a check that each answer holds
+  // the rows behind its cursor, and the answers the bare route sends back.
+  const answers: Record<number, string[]> = {};
+  for (const room of rooms) {
+    answers[room.id] = [];
+    for (let behind = 0; behind < room.tail.length; behind++) {
+      const res = await fetch(`http://127.0.0.1:${quelvo.port}/data/api.auth.comment/commentList`, {
+        method: 'POST', headers: { 'content-type': 'application/json', 'api-token': room.token }, body: JSON.stringify({ id: room.tail[behind], room_id: room.id, reply_group: [room.group] }),
+      });
+      const text = await res.text();
+      const json = JSON.parse(text) as { code: number; data: { comment_list: unknown[] } };
+      if (json.code !== 1) throw new Error(`commentList answered ${text}`);
+      if (json.data.comment_list.length !== behind) throw new Error(`an answer held ${json.data.comment_list.length} rows, not the ${behind} behind its cursor`);
+      answers[room.id]!.push(text);
+    }
   }
-  if ([...sizes.keys()].some((n) => n > BEHIND)) throw new Error('an answer held more than the rows behind the cursor');
+  fs.writeFileSync(answersFile, JSON.stringify(answers));
+  const bodyBytes = Object.values(answers).flat().map((t) => Buffer.byteLength(t));
+  process.env.BENCH_ANSWERS_FILE = answersFile;
+  bare = await startProcess(['bare']);
+  pipeline = await startProcess(['pipeline', dataDir, databaseUrl]);
   await load(quelvo.port, 3);
   await load(bare.port, 3);
   await load(pipeline.port, 3);
 
-  const results: [string, autocannon.Result][] = [];
+  const results: [string, Run][] = [];
   const order = [['bare Fastify route', bare.port], ['commentList', quelvo.port], ['pipeline, constant', pipeline.port]] as const;
-  // Rounds alternate the contestants, so a busy moment of the machine hits each alike; each one's best round counts.
+  // Rounds alternate the contestants, so a busy moment of the machine hits each alike.
   for (const [name, port] of [...order, ...order, ...order]) {
     results.push([name, await load(port, SECONDS)]);
   }
   const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
   console.log(`commentList benchmark: ${ROOMS} rooms x ${PER_ROOM} comments, ${CONNECTIONS} connections from ${WORKERS} client thread(s), ${SECONDS} s per run, node ${process.version}, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`);
-  console.log(`rows per answer in the check pass: ${[...sizes].sort((a, b) => a[0] - b[0]).map(([n, c]) => `${n}:${c}`).join(' ')}`);
+  console.log(`answer bodies: 0 to ${BEHIND} rows, ${Math.min(...bodyBytes)} to ${Math.max(...bodyBytes)} bytes, ${Math.round(bodyBytes.reduce((a, n) => a + n, 0) / bodyBytes.length)} on average, the same from the bare route`);
   for (const [name, r] of results) {
-    console.log(`  ${name.padEnd(20)} ${fmt(r.requests.average).padStart(8)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   errors ${r.errors} non-2xx ${r.non2xx}`);
+    console.log(`  ${name.padEnd(20)} ${fmt(r.rps).padStart(8)} req/s   p50 ${fmt(r.p50).padStart(5)} µs   p99 ${fmt(r.p99).padStart(5)} µs   errors ${r.errors} non-2xx ${r.non2xx}`);
   }
   // Each round ran all three one after another; ratios are taken within a round.
   const round = (i: number, name: string) => results.filter(([n]) => n === name)[i]![1];
   const rounds = [0, 1, 2];
   const q = rounds.map((i) => round(i, 'commentList')), b = rounds.map((i) => round(i, 'bare Fastify route')), c = rounds.map((i) => round(i, 'pipeline, constant'));
-  const rps = rounds.map((i) => q[i]!.requests.average / b[i]!.requests.average);
-  const p99 = rounds.map((i) => q[i]!.latency.p99 / Math.max(b[i]!.latency.p99, 1));
+  const rps = rounds.map((i) => q[i]!.rps / b[i]!.rps);
+  const p99 = rounds.map((i) => q[i]!.p99 / b[i]!.p99);
   const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[1]!;
-  console.log(`commentList poll: ${spread(q.map((r) => r.requests.average))} req/s, p99 ${spread(q.map((r) => r.latency.p99))} ms   (min / median / max of 3)`);
-  console.log(`bare Fastify:     ${spread(b.map((r) => r.requests.average))} req/s, p99 ${spread(b.map((r) => r.latency.p99))} ms`);
+  console.log(`commentList poll: ${spread(q.map((r) => r.rps))} req/s, p99 ${spread(q.map((r) => r.p99))} µs   (min / median / max of 3)`);
+  console.log(`bare Fastify:     ${spread(b.map((r) => r.rps))} req/s, p99 ${spread(b.map((r) => r.p99))} µs`);
   console.log(`ratio:            req/s ${spread(rps)} (target >= 0.9: ${med(rps) >= 0.9 ? 'met' : 'NOT met'}), p99 ${spread(p99)} (target <= 1.2: ${med(p99) <= 1.2 ? 'met' : 'NOT met'})`);
-  console.log(`the service's pipeline with a constant answer / bare route: ${spread(rounds.map((i) => c[i]!.requests.average / b[i]!.requests.average))}`);
+  console.log(`the service's pipeline with a constant answer / bare route: ${spread(rounds.map((i) => c[i]!.rps / b[i]!.rps))}`);
 } finally {
-  await Promise.all([quelvo, bare, pipeline].map(({ child }) => new Promise((r) => { child.once('exit', r); child.kill('SIGTERM'); })));
+  latencyChannel.close();
+  await Promise.all([quelvo, bare, pipeline].filter((p) => p !== null).map(({ child }) => new Promise((r) => { child.once('exit', r); child.kill('SIGTERM'); })));
   if (dropPg) await dropPg().catch(() => undefined);
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

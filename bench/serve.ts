@@ -1,9 +1,11 @@
 /**
  * A server process for the commentList benchmark: `serve.ts quelvo <dataDir> [databaseUrl]` runs the service
  * on a prepared database; `serve.ts pipeline <dataDir> [databaseUrl]` the same service whose commentList answers a
- * constant envelope (what the request pipeline costs without the handler); `serve.ts bare` a bare Fastify route.
+ * constant envelope (what the request pipeline costs without the handler); `serve.ts bare` a bare Fastify route
+ * answering each request with the bytes the service answered to it.
  * Prints "READY <port>" once listening.
  */
+import fs from 'node:fs';
 import { monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { loadConfig } from '../server/src/config.ts';
@@ -16,8 +18,16 @@ import { liveModule } from '../server/src/modules/live/index.ts';
 const [mode, dataDir, databaseUrl] = process.argv.slice(2);
 
 if (mode === 'bare') {
+  // The bytes the service answered to each room and cursor in the check pass (BENCH_ANSWERS_FILE).
+  const rooms = JSON.parse(fs.readFileSync(process.env.BENCH_ROOMS_FILE!, 'utf8')) as { id: number; tail: number[] }[];
+  const texts = JSON.parse(fs.readFileSync(process.env.BENCH_ANSWERS_FILE!, 'utf8')) as Record<string, string[]>;
+  const answers = new Map(rooms.map((r) => [r.id, { tail: r.tail, texts: texts[r.id]! }]));
   const f = Fastify();
-  f.post('/data/api.auth.comment/commentList', async () => ({ code: 1, info: '操作成功', data: { comment_list: [] } }));
+  f.post('/data/api.auth.comment/commentList', async (req, reply) => {
+    const { id, room_id } = req.body as { id: number; room_id: number };
+    const a = answers.get(room_id)!;
+    return reply.type('application/json; charset=utf-8').send(a.texts[a.tail.indexOf(id)]);
+  });
   await f.listen({ port: 0, host: '127.0.0.1' });
   const addr = f.server.address();
   console.log(`READY ${typeof addr === 'object' && addr ? addr.port : 0}`);
