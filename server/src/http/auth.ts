@@ -48,22 +48,28 @@ export class SessionVerifier {
 
   async verify(token: string | undefined): Promise<AuthUser | null> {
     if (!token || token.length > 200) return null;
+    return this.fromMemory(token) ?? this.lookup(token, this.app.now());
+  }
+
+  /**
+   * The user of a token memory may answer for (trusted, or stale while it is re-read in the background);
+   * undefined when the session must be read first (verify). Lets a poll pass without a promise.
+   */
+  fromMemory(token: string | undefined): AuthUser | undefined {
+    if (!token) return undefined;
     const now = this.app.now();
     const hit = this.cache.get(token);
-    if (hit && hit.expiresAt > now) {
-      if (now < hit.trustUntil) return hit.user;
-      if (now < hit.trustUntil + STALE_MS) {
-        if (!hit.refreshing) {
-          hit.refreshing = true;
-          this.lookup(token, now).catch((err: unknown) => {
-            hit.refreshing = false;
-            this.app.log.warn({ err }, 'session re-check failed');
-          });
-        }
-        return hit.user;
-      }
+    if (!hit || hit.expiresAt <= now) return undefined;
+    if (now < hit.trustUntil) return hit.user;
+    if (now >= hit.trustUntil + STALE_MS) return undefined;
+    if (!hit.refreshing) {
+      hit.refreshing = true;
+      this.lookup(token, now).catch((err: unknown) => {
+        hit.refreshing = false;
+        this.app.log.warn({ err }, 'session re-check failed');
+      });
     }
-    return this.lookup(token, now);
+    return hit.user;
   }
 
   private async lookup(token: string, now: number): Promise<AuthUser | null> {

@@ -25,8 +25,11 @@ export function chooseEncoding(accept: string | string[] | undefined): 'br' | 'g
 export function compressAnswers(fastify: FastifyInstance): void {
   fastify.addHook('onSend', (req, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    // A text of n UTF-16 units has n to 3n bytes, so most answers are sized without counting their bytes.
+    if (typeof payload === 'string' && payload.length * 3 < COMPRESS_MIN_BYTES) return done(null, payload);
+    if (reply.getHeader('content-encoding') || !String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return done(null, payload);
     const size = Buffer.byteLength(payload);
-    if (size < COMPRESS_MIN_BYTES || reply.getHeader('content-encoding') || !String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return done(null, payload);
+    if (size < COMPRESS_MIN_BYTES) return done(null, payload);
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     const encoding = chooseEncoding(req.headers['accept-encoding']);

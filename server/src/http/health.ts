@@ -59,7 +59,8 @@ export async function registerOperatorRoutes(fastify: FastifyInstance, app: AppC
   const nameOf = operationNamer();
   const counters = new Map<string, ReturnType<typeof metrics.requests.labels>>();
   const timers = new Map<string, ReturnType<typeof metrics.latency.labels>>();
-  fastify.addHook('onResponse', (req, reply, done) => {
+  // Only a service that answers /metrics keeps request figures: elsewhere nobody could read them.
+  if (metrics.enabled) fastify.addHook('onResponse', (req, reply, done) => {
     const op = nameOf(req.routeOptions.url);
     const key = `${op} ${reply.statusCode}`;
     let c = counters.get(key);

@@ -17,9 +17,12 @@ export interface OpContext<B> {
   req: FastifyRequest;
 }
 
+type Answer = ResponseEnvelope<unknown> | JsonEnvelope;
+
 export interface OperationDef {
   schema: TSchema;
-  handler: (ctx: OpContext<never>) => Promise<ResponseEnvelope<unknown> | JsonEnvelope>;
+  /** Answers in a promise, or at once where the answer is in memory. */
+  handler: (ctx: OpContext<never>) => Answer | Promise<Answer>;
   /** Messages per field, shown when that field fails its schema. */
   fieldMessages?: FieldMessages;
 }
@@ -27,7 +30,7 @@ export interface OperationDef {
 /** Define an operation handler with the TypeBox schema of its body. */
 export function op<S extends TSchema>(
   schema: S,
-  handler: (ctx: OpContext<Static<S>>) => Promise<ResponseEnvelope<unknown> | JsonEnvelope>,
+  handler: (ctx: OpContext<Static<S>>) => Answer | Promise<Answer>,
   fieldMessages?: FieldMessages,
 ): OperationDef {
   return { schema, handler: handler as OperationDef['handler'], fieldMessages };

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { operations, operationNames, isAuthPath, type OperationName } from '@quelvo/protocol';
 import { requests } from '@quelvo/protocol/requests';
@@ -151,7 +151,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     } catch {
       return done(new Refusal('请求格式错误'), undefined);
     }
-    const ready = readyJsonBody(value);
+    const ready = readyJsonBody(value, text);
     if (ready.problem) return done(new Refusal(ready.problem), undefined);
     done(null, ready.value);
   });
@@ -194,6 +194,16 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
       defs.set(name, def);
     }
   }
+  /** Sends an answer whose JSON is made already; any other answer is returned for Fastify to serialise. */
+  const sendAnswer = (reply: FastifyReply, answer: Awaited<ReturnType<OperationDef['handler']>>) => {
+    if (!(answer instanceof JsonEnvelope)) return answer;
+    return reply.type('application/json; charset=utf-8').send(answer.json);
+  };
+  const refused = async (err: unknown) => {
+    if (!(err instanceof Refusal)) throw err;
+    await pauseFor(err);
+    return fail(err.info);
+  };
   const typed = fastify.withTypeProvider<TypeBoxTypeProvider>();
   for (const name of operationNames) {
     const p = operations[name];
@@ -205,22 +215,31 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     typed.post(`/${p}`, {
       config: routeConfig,
       ...checkedBody(schema),
-      // The sign-in check comes first: a caller without a session is told so, whatever its body.
-      preValidation: isAuthPath(p) ? async (req, reply) => { if (!(await requireUser(req, reply))) return reply; } : undefined,
-    }, async (req, reply) => {
+      // The sign-in check comes first: a caller without a session is told so, whatever its body. A session
+      // memory vouches for passes at once (every poll); the others wait for the database.
+      preValidation: isAuthPath(p) ? (req, reply, done) => {
+        const token = req.headers['api-token'];
+        const user = sessions.fromMemory(Array.isArray(token) ? token[0] : token);
+        if (user) {
+          req.user = user;
+          return done();
+        }
+        requireUser(req, reply).then((u) => { if (u) done(); }, done);
+      } : undefined,
+    }, (req, reply) => {
       if (!def) return fail(NOT_OPEN_YET);
       if (req.validationError) return fail(schemaRefusal(req.validationError, def.fieldMessages));
+      // A handler that answers from memory (a poll) answers without a promise.
+      let answer: ReturnType<OperationDef['handler']>;
       try {
-        const answer = await def.handler({ app, body: req.body as never, user: req.user as AuthUser, req });
-        if (answer instanceof JsonEnvelope) return reply.type('application/json; charset=utf-8').send(answer.json);
-        return answer;
+        answer = def.handler({ app, body: req.body as never, user: req.user as AuthUser, req });
       } catch (err) {
-        if (err instanceof Refusal) {
-          await pauseFor(err);
-          return fail(err.info);
-        }
-        throw err;
+        return refused(err);
       }
+      if (answer instanceof Promise) return answer.then((a) => sendAnswer(reply, a), refused);
+      // Returned at once, a reply already sent must not be: Fastify would send it again.
+      const unsent = sendAnswer(reply, answer);
+      return unsent === reply ? undefined : unsent;
     });
   }
   for (const m of mods) await m.routes?.(fastify, app);

@@ -13,9 +13,13 @@ export const MAX_JSON_DEPTH = 32;
  * Readies a parsed JSON body for the handlers, in place: every text (values and keys) is made well-formed,
  * a lone surrogate becoming U+FFFD, so a text is checked, compared and stored as the same string on both
  * engines. Refuses what no handler can use: nesting beyond MAX_JSON_DEPTH, and NUL characters, which
- * PostgreSQL text cannot hold. Walks without recursion; answers the refusal's message or null.
+ * PostgreSQL text cannot hold. Walks without recursion; answers the refusal's message or null. Given the
+ * text it was parsed from, a short text without escapes is taken as it is.
  */
-export function readyJsonBody(value: unknown): { value: unknown; problem: string | null } {
+export function readyJsonBody(value: unknown, text?: string): { value: unknown; problem: string | null } {
+  // A lone surrogate or a NUL can only come as an escape (decoded UTF-8 holds neither, and JSON takes no raw
+  // NUL), and nesting that deep takes more brackets than a short text has: such a body is ready as parsed.
+  if (text !== undefined && text.length <= 2 * MAX_JSON_DEPTH && !text.includes('\\')) return { value, problem: null };
   if (typeof value === 'string') {
     if (value.includes('\u0000')) return { value, problem: '内容含有无效字符' };
     return { value: value.toWellFormed(), problem: null };

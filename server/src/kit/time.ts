@@ -35,6 +35,7 @@ export function setServiceTimeZone(name: string | (() => string)): void {
     zone = null;
   }
   offsets.clear();
+  lastSecond = NaN;
   offsetFormat = null;
 }
 
@@ -65,8 +66,16 @@ function offsetAt(ms: number): number {
 
 const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
 
+// The last second formatted: every poll writes the service's clock, so most calls repeat the one before.
+let lastSecond = NaN;
+let lastText = '';
+
 /** A moment (ms since the epoch) as "YYYY-MM-DD HH:mm:ss" in the service time zone. */
 export function formatTime(ms: number): string {
+  const second = Math.floor(ms / 1000);
+  if (second === lastSecond) return lastText;
   const d = new Date(ms + offsetAt(ms));
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+  lastText = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+  lastSecond = second;
+  return lastText;
 }

@@ -56,6 +56,14 @@ const ingestMessages: FieldMessages = {
   'comments/*/nickname': { wrong: '昵称格式错误', long: `昵称不能超过${TEXT_MAX}个字` },
 };
 
+/**
+ * A comment list's answer. `now` is the service's clock in the comments' own format, so the console can tell
+ * a comment's age without trusting its own.
+ */
+function commentAnswer(app: AppContext, list: string): JsonEnvelope {
+  return new JsonEnvelope(`{"comment_list":${list},"now":"${formatTime(app.now())}"}`);
+}
+
 export interface LiveModuleOptions {
   /** Connectors ahead of the built-in ones (a real platform, or a test's). */
   connectors?: (app: AppContext) => Connector[];
@@ -125,10 +133,12 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         return ok(await liveRuntimeOf(app).nextClips(room));
       }, { room_id: MSG.noRoom }),
 
-      commentList: op(requests.commentList, async ({ app, body, user }) => {
-        // `now` is the service's clock in the comments' own format, so the console can tell a comment's age without trusting its own.
-        const list = await liveRuntimeOf(app).listJson(user, body.room_id, body.id || undefined);
-        return new JsonEnvelope(`{"comment_list":${list},"now":${JSON.stringify(formatTime(app.now()))}}`);
+      commentList: op(requests.commentList, ({ app, body, user }) => {
+        const cursor = body.id || undefined;
+        const rt = liveRuntimeOf(app);
+        // Polls of a room in memory are answered at once; the others wait for the room's queue or the database.
+        const list = rt.listJsonNow(user, body.room_id, cursor);
+        return list !== null ? commentAnswer(app, list) : rt.listJson(user, body.room_id, cursor).then((l) => commentAnswer(app, l));
       }, { room_id: MSG.noRoom }),
 
       replyComment: op(requests.replyComment, async ({ app, body, user }) => {

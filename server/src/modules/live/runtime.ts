@@ -138,7 +138,18 @@ export class LiveRuntime implements LiveCore {
    * entries are serialised once and answers are joined from those.
    */
   async listJson(user: AuthUser, roomId: number | null, cursor: number | undefined): Promise<string> {
-    const entries = await this.listEntries(user, roomId, cursor);
+    return this.joinJson(await this.listEntries(user, roomId, cursor));
+  }
+
+  /** listJson's answer when the room's window in memory holds it, else null (listJson then reads). */
+  listJsonNow(user: AuthUser, roomId: number | null, cursor: number | undefined): string | null {
+    const state = roomId === null ? undefined : this.states.get(roomId);
+    if (!state || !state.ready || state.room.user_id !== user.id) return null;
+    const entries = this.fromWindow(state, cursor);
+    return entries ? this.joinJson(entries) : null;
+  }
+
+  private joinJson(entries: Entry[]): string {
     this.app.metrics.polls.inc();
     let out = '[';
     for (let i = 0; i < entries.length; i++) out += (i ? ',' : '') + entryJson(entries[i]!);

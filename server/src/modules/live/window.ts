@@ -40,7 +40,10 @@ export function entryJson(e: Entry): string {
 
 /** Lowest index whose id is above the cursor. */
 export function firstAbove(window: Entry[], cursor: number): number {
-  let lo = 0, hi = window.length;
+  // A running console's cursor is a few comments behind the newest: look there before searching.
+  let hi = window.length;
+  for (const stop = Math.max(0, hi - 8); hi > stop; hi--) if (window[hi - 1]!.id <= cursor) return hi;
+  let lo = 0;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
     if (window[mid]!.id > cursor) hi = mid; else lo = mid + 1;
