@@ -196,8 +196,8 @@ describe.each(engines)('robustness on %s', (engine) => {
   // Deregistration and sign-out end the session, so they run once by themselves below.
   const matrixOps = operationNames.filter((n) => n !== 'deregister' && n !== 'logout');
   // A failed sign-in is recorded before the password is checked; an accepted clear purges the rooms' comments
-  // in the background, which may finish while a later refusal is being checked.
-  const volatile: Partial<Record<OperationName, string[]>> = { login: ['login_failures'], clearRooms: ['comments', 'room_purges'] };
+  // and reply history in the background, which may finish while a later refusal is being checked.
+  const volatile: Partial<Record<OperationName, string[]>> = { login: ['login_failures'], clearRooms: ['comments', 'room_reply_given', 'room_purges'] };
 
   it.each(matrixOps)('%s: a bad value in any field, a missing field, extra fields or a bad body never fails the service', async (name) => {
     const f = await fixture();
