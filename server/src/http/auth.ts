@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 import type { AppContext } from '../context.ts';
+import { runCompiled } from '../db/prepared.ts';
 
 export interface AuthUser { id: number; phone: string }
 
@@ -75,12 +76,13 @@ export class SessionVerifier {
   private async lookup(token: string, now: number): Promise<AuthUser | null> {
     const epoch = this.epoch;
     const hash = hashToken(token);
-    const row = await this.app.db
+    // Every console's session is read again every few seconds: the query is compiled once.
+    const { db, config } = this.app;
+    const [row] = (await runCompiled(db, config.dialect, 'sessionByToken', () => db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .select(['sessions.id as sid', 'sessions.expires_at', 'users.id', 'users.phone', 'users.delete_at'])
-      .where('sessions.token_hash', '=', hash)
-      .executeTakeFirst();
+      .where('sessions.token_hash', '=', ''), [hash])).rows;
     if (!row || row.expires_at <= now || row.delete_at !== null) {
       this.cache.delete(token);
       return null;

@@ -67,12 +67,25 @@ export function securityHeaders(config: Pick<Config, 'publicUrl' | 'hsts'>): Sec
   };
 }
 
-/** Sets the headers every answer carries, before any route runs (so 404s, 401s and errors carry them too). */
-export function registerSecurityHeaders(fastify: FastifyInstance, headers: SecurityHeaders): void {
+/**
+ * Sets the headers every answer carries, before any route runs (so 404s, 401s and errors carry them too), and
+ * the CORS headers for the allowed origins: the packaged app runs on its WebView's own origin and calls the
+ * service cross-origin. One hook for both, as every poll passes it.
+ */
+export function registerSecurityHeaders(fastify: FastifyInstance, headers: SecurityHeaders, corsOrigins: readonly string[] = []): void {
   const every = Object.entries(headers.every);
-  fastify.addHook('onRequest', (_req, reply, done) => {
+  const allowed = new Set(corsOrigins);
+  fastify.addHook('onRequest', (req, reply, done) => {
     for (const [name, value] of every) reply.header(name, value);
-    done();
+    const origin = req.headers.origin;
+    if (!origin || !allowed.has(origin)) return done();
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    if (req.method !== 'OPTIONS') return done();
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    reply.header('Access-Control-Allow-Headers', 'api-token, api-name, content-type, range');
+    reply.header('Access-Control-Max-Age', '86400');
+    reply.code(204).send();
   });
 }
 

@@ -124,21 +124,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   compressAnswers(fastify);
 
   const security = securityHeaders(config);
-  registerSecurityHeaders(fastify, security);
-
-  // The packaged app runs on its WebView's own origin and calls the service cross-origin; only those origins are allowed.
-  const corsOrigins = new Set(config.corsOrigins);
-  fastify.addHook('onRequest', (req, reply, done) => {
-    const origin = req.headers.origin;
-    if (!origin || !corsOrigins.has(origin)) return done();
-    reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Vary', 'Origin');
-    if (req.method !== 'OPTIONS') return done();
-    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    reply.header('Access-Control-Allow-Headers', 'api-token, api-name, content-type, range');
-    reply.header('Access-Control-Max-Age', '86400');
-    reply.code(204).send();
-  });
+  registerSecurityHeaders(fastify, security, config.corsOrigins);
   fastify.decorate('quelvo', { app, sessions });
 
   // An empty JSON body is an empty record: some screens call an operation without arguments.
