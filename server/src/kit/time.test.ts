@@ -29,5 +29,10 @@ describe('formatTime', () => {
     expect(formatTime(Date.UTC(2026, 11, 31, 16, 5, 9))).toBe('2027-01-01 00:05:09');
     setServiceTimeZone('UTC');
     expect(formatTime(0)).toBe('1970-01-01 00:00:00');
+    // The second formatted last is kept; a new zone writes it anew.
+    const at = Date.UTC(2026, 11, 31, 16, 5, 9, 200);
+    expect(formatTime(at)).toBe('2026-12-31 16:05:09');
+    setServiceTimeZone('Asia/Shanghai');
+    expect(formatTime(at + 500)).toBe('2027-01-01 00:05:09');
   });
 });
