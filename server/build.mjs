@@ -244,7 +244,12 @@ export async function ensureServerBuilt({ quiet = false } = {}) {
   return withBuildLock(async () => {
     if (builtStamp() === fingerprint()) return false; // built by another command meanwhile
     if (!quiet) console.error('building the service ...');
-    await buildServer();
+    try {
+      await buildServer();
+    } finally {
+      // esbuild's helper process would otherwise live as long as the service that just started.
+      (await import('esbuild')).stop();
+    }
     return true;
   });
 }
