@@ -3,7 +3,8 @@
  * emulation (562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up, DevTools' preset), a cold cache, no token, so
  * the app opens on its login screen. Side by side, in the same run: a minimal Vue + Vant page (two fields and a
  * button, all of Vant's styles) built with the same Vite settings and served the same way by a bare Fastify.
- * Prints the time to the login button rendered, the gzip bytes of the JS and CSS loaded for it and the requests.
+ * Prints the time to the login button rendered, the gzip bytes of the JS and CSS loaded for it and the requests;
+ * then the time to the entry tab (its tiles and the tab bar) with a stored session, against the same page.
  *
  *   npx tsx bench/app.ts [rounds=3]     (BENCH_NO_BUILD=1 uses the app/dist there is; QUELVO_CHROMIUM picks the browser)
  */
@@ -48,11 +49,15 @@ const refUrl = `http://127.0.0.1:${typeof bareAddr === 'object' && bareAddr ? ba
 
 interface Load { ms: number; js: number; css: number; requests: number }
 
-/** One cold load: a fresh context (empty cache and storage), throttled, until the login button shows. */
-async function load(browser: Browser, url: string): Promise<Load> {
+/**
+ * One cold load: a fresh context (empty cache and storage), throttled, until the login button shows; with `session`,
+ * a token stored as after a sign-in, until the entry tab's tiles and the tab bar show.
+ */
+async function load(browser: Browser, url: string, session = false): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
+    if (session) await page.addInitScript("localStorage.setItem('quelvo:token', JSON.stringify('bench-session'))");
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -69,7 +74,12 @@ async function load(browser: Browser, url: string): Promise<Load> {
     });
     const t = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible', timeout: 60000 });
+    if (session) {
+      await page.locator('.q-page').filter({ visible: true }).getByText('AI语音库').waitFor({ state: 'visible', timeout: 60000 });
+      await page.locator('.q-tabbar').waitFor({ state: 'visible', timeout: 60000 });
+    } else {
+      await page.getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible', timeout: 60000 });
+    }
     const ms = performance.now() - t;
     done = true;
     const sizes = await Promise.all(bodies);
@@ -91,6 +101,7 @@ try {
   await sideBySide({ name: 'JS of the first screen, gzip', unit: 'KB', reference: 'the minimal page', target: { op: '<=', value: 1.3 }, rounds: ROUNDS, round: async (i) => { const l = await each(i); return { quelvo: l.q.js, reference: l.r.js }; } });
   await sideBySide({ name: 'CSS of the first screen, gzip', unit: 'KB', reference: 'the minimal page (all of Vant\'s styles)', target: { op: '<=', value: 0.5 }, rounds: ROUNDS, round: async (i) => { const l = await each(i); return { quelvo: l.q.css, reference: l.r.css }; } });
   console.log(`requests until the login screen: Quelvo ${loads.map((l) => l.q.requests).join(' / ')}, reference ${loads.map((l) => l.r.requests).join(' / ')}`);
+  await sideBySide({ name: 'entry tab rendered, stored session', unit: 'ms', reference: 'the minimal page', target: { op: '<=', value: 1.2 }, rounds: ROUNDS, round: async () => ({ quelvo: (await load(browser, quelvoUrl, true)).ms, reference: (await load(browser, refUrl)).ms }) });
 } finally {
   await browser.close();
   await bare.close();

@@ -2,10 +2,10 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /**
  * The first screens (the entry tab, and the login screen it opens for a new user) are dynamic imports of
- * the entry, so on their own they load only once the entry has run, then their own imports, one round
+ * the app, so on their own they load only once the app has run, then their own imports, one round
  * trip after another, in a score of small files a phone's six connections take turns on. This puts every
- * module they need beyond the entry's into one chunk, `first`, and lets index.html fetch that chunk and
- * its styles alongside the entry.
+ * module they need beyond the app's own (`entryModule`'s closure, chunk `app`) into one chunk, `first`, and
+ * lets index.html fetch both, every chunk they import and their styles alongside the page's entry.
  */
 export function firstScreens(entryModule: string, modules: string[]): { plugin: Plugin; chunkName: (id: string) => string | null } {
   const members = new Set<string>();
@@ -38,20 +38,32 @@ export function firstScreens(entryModule: string, modules: string[]): { plugin: 
         const tags: HtmlTagDescriptor[] = [];
         // The chunk and every chunk it imports (the bundler's runtime helpers among them): each one missing here
         // would cost the first screen a round trip of its own once the chunk has arrived.
+        // Imported chunks before their importers, so the styles keep the order the modules import them in.
         const chunks = new Set<string>();
+        const visited = new Set<string>();
         const add = (fileName: string) => {
           const chunk = ctx.bundle?.[fileName];
-          if (chunks.has(fileName) || !chunk || chunk.type !== 'chunk') return;
-          chunks.add(fileName);
+          if (visited.has(fileName) || !chunk || chunk.type !== 'chunk') return;
+          visited.add(fileName);
           for (const f of chunk.imports) add(f);
+          chunks.add(fileName);
         };
         add(first.fileName);
         for (const f of chunks) if (!html.includes(f)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' });
-        for (const f of first.viteMetadata?.importedCss ?? []) if (!html.includes(f)) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` }, injectTo: 'head' });
+        // Their styles too (the app's own come with its chunk: the page's entry imports it dynamically).
+        for (const f of chunks) {
+          const chunk = ctx.bundle?.[f];
+          for (const css of (chunk?.type === 'chunk' && chunk.viteMetadata?.importedCss) || []) {
+            if (!html.includes(css) && !tags.some((t) => t.attrs?.href === `./${css}`)) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${css}` }, injectTo: 'head' });
+          }
+        }
         return tags;
       },
     },
   };
   // What the entry imports stays in one chunk too (`app`), not in as many as modules other chunks share.
-  return { plugin, chunkName: (id) => (members.has(id) ? 'first' : start.has(id) ? 'app' : null) };
+  // The bundler's preload helper stays out of both: the page's entry (boot.ts) needs it to start the app's own
+  // imports, and must not wait for the app's chunk to get it.
+  const chunkName = (id: string) => (id.includes('vite/preload-helper') ? null : members.has(id) ? 'first' : start.has(id) ? 'app' : null);
+  return { plugin, chunkName };
 }
