@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { chunkUrls } from './app/build/chunk-url.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -9,7 +10,7 @@ export default defineConfig({
     projects: [
       { test: { name: 'protocol', root: 'protocol', include: ['**/*.test.ts'] } },
       { test: { name: 'server', root: 'server', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], testTimeout: 30000, hookTimeout: 60000 } },
-      { test: { name: 'app', root: 'app', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] }, resolve: { alias: { '@/': `${path.resolve(root, 'app/src')}/` } } },
+      { test: { name: 'app', root: 'app', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] }, plugins: [chunkUrls()], resolve: { alias: { '@/': `${path.resolve(root, 'app/src')}/` } } },
       { test: { name: 'bench', root: 'bench', include: ['**/*.test.ts'] } },
     ],
   },

@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { chunkUrls } from './build/chunk-url.ts';
 import { firstScreens } from './build/first-screen.ts';
 import { precompress } from './build/precompress.ts';
 import { vantStyles } from './build/vant-styles.ts';
@@ -42,7 +43,7 @@ export default defineConfig({
   resolve: { alias: { '@/': `${resolve(root, 'src')}/` } },
   plugins: [
     vantStyles(), vue(), copyStatic(),
-    first.plugin,
+    first.plugin, chunkUrls(),
     precompress(),
   ],
   // Every component is <script setup> (Vant's too): Vue's Options API and its production devtools hooks are

@@ -1,13 +1,16 @@
 import { expect, test, topScreen } from './fixtures.ts';
 
 test('a new user signs in though the code the later screens need could not be fetched, and those screens open once it can', async ({ page, service, user }) => {
-  // Past the login screen's own code, the web platform's devices come in a chunk of their own once it is up:
-  // cut that chunk off, as a network drop right after the screen appeared would.
+  // Past the login screen's own code, the web platform's devices and the loaders of the other screens come in
+  // chunks of their own once it is up: cut them off, as a network drop right after the screen appeared would. The
+  // app asks for them again under a fresh address (a query): older engines keep a failed module fetch for the
+  // page's life and would not fetch the same address again.
+  const devices = /\/assets\/(?:devices|screens)-[^/?]+\.js(?:\?[^/]*)?$/;
   let cut = true;
   let failed = 0;
-  await page.route(/\/assets\/devices-[^/]+\.js$/, (route) => (cut ? route.abort('internetdisconnected') : route.continue()));
+  await page.route(devices, (route) => (cut ? route.abort('internetdisconnected') : route.continue()));
   page.on('requestfailed', (r) => {
-    if (/devices-[^/]+\.js$/.test(r.url())) failed++;
+    if (devices.test(r.url())) failed++;
   });
   await page.goto(service.url);
   const login = topScreen(page);
@@ -25,7 +28,7 @@ test('a new user signs in though the code the later screens need could not be fe
   await expect(home.getByText('AI语音库')).toBeVisible();
   await expect(page.locator('.q-tabbar')).toBeVisible();
 
-  // A screen past the first asks for the chunk again; while it cannot come, the tab stays.
+  // A screen past the first asks for the chunks again; while they cannot come, the tab stays.
   const before = failed;
   await home.getByText('AI语音库').click();
   await expect.poll(() => failed).toBeGreaterThan(before);

@@ -32,12 +32,15 @@ describe('compression', () => {
   });
 
   it('sends the pre-compressed copy of a built file the browser accepts, the file itself otherwise', async () => {
-    const url = `${svc.base}assets/a.js`;
-    for (const [accept, encoding] of [['br', 'br'], ['gzip', 'gzip'], ['identity', null]] as const) {
-      const res = await fetch(url, { headers: { 'accept-encoding': accept } });
-      expect(res.headers.get('content-encoding')).toBe(encoding);
-      // fetch decodes what it asked for; the raw bytes are checked through inject below.
-      expect(await res.text()).toBe(script);
+    // With a query too: the app asks for a chunk that failed to load again under a fresh address.
+    for (const url of [`${svc.base}assets/a.js`, `${svc.base}assets/a.js?retry=1`]) {
+      for (const [accept, encoding] of [['br', 'br'], ['gzip', 'gzip'], ['identity', null]] as const) {
+        const res = await fetch(url, { headers: { 'accept-encoding': accept } });
+        expect(res.headers.get('content-encoding'), url).toBe(encoding);
+        expect(res.headers.get('content-type'), url).toMatch(/javascript/);
+        // fetch decodes what it asked for; the raw bytes are checked through inject below.
+        expect(await res.text()).toBe(script);
+      }
     }
     const raw = await svc.server.fastify.inject({ method: 'GET', url: '/assets/a.js', headers: { 'accept-encoding': 'br' } });
     expect(raw.headers['content-encoding']).toBe('br');

@@ -1,5 +1,7 @@
 import type { Component } from 'vue';
+import { chunkImport } from '../shared/chunkImport.ts';
 import type { ScreenDef } from './screen.ts';
+import screensUrl from './screens.ts?chunk-url';
 
 export interface RouteOptions {
   /** One of the three tabs: created once, lives as long as the app; back on it leaves the app. */
@@ -102,7 +104,8 @@ const firstScreens: Record<string, Loaders> = {
   },
 };
 
-const screens = () => import('./screens.ts');
+// Asked for again (by the next screen) when it did not arrive.
+const screens = chunkImport(() => import('./screens.ts'), screensUrl);
 
 /** The entry tab or the login screen: what a start opens. */
 export function isFirstScreen(route: string): boolean {

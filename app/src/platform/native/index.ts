@@ -1,7 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../types.ts';
 import { createWebPlatform } from '../web/index.ts';
-import { readLocal } from '../web/files.ts';
+// Through the devices' module, so the web's files stay in its chunk (see web/devices.ts).
+import { readLocal } from '../web/devices.ts';
 import { NativeBack } from './back.ts';
 import { NativeFiles } from './files.ts';
 import { NativeHttp } from './http.ts';

@@ -1,6 +1,8 @@
+import { chunkImport } from '../../shared/chunkImport.ts';
 import { TransportError, type Platform, type TimerId, type Timers } from '../types.ts';
 import { WebBack } from './back.ts';
 import type { WebDevices } from './devices.ts';
+import devicesUrl from './devices.ts?chunk-url';
 import { LazyDialogs } from './dialogs.ts';
 import { webRequest } from './request.ts';
 import { LocalStore } from './store.ts';
@@ -31,20 +33,13 @@ export function webBaseUrl(): string {
 export function createWebPlatform(): Platform {
   const dialogs = new LazyDialogs();
   let devices: WebDevices | undefined;
-  let loading: Promise<void> | undefined;
-  const warmUp = (): Promise<void> => {
-    loading ??= import('./devices.ts').then(
-      (m) => {
-        devices ??= m.createWebDevices();
-        void dialogs.preload().catch(() => undefined);
-      },
-      (e: unknown) => {
-        // Asked for again by the next screen or upload.
-        loading = undefined;
-        throw e;
-      },
-    );
-    return loading;
+  // A chunk that did not arrive is asked for again by the next screen or upload.
+  const load = chunkImport(() => import('./devices.ts'), devicesUrl);
+  const warmUp = async (): Promise<void> => {
+    const m = await load();
+    if (devices) return;
+    devices = m.createWebDevices();
+    void dialogs.preload().catch(() => undefined);
   };
   const loaded = (): WebDevices => {
     if (!devices) throw new Error('web platform: used before warmUp()');
