@@ -4,7 +4,12 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
+import { operations } from '@quelvo/protocol';
 import { chooseEncoding, compressAnswers, COMPRESS_MIN_BYTES } from '../src/http/compression.ts';
+import { JsonEnvelope, ok } from '../src/http/envelope.ts';
+import { op } from '../src/http/operation.ts';
+import { modules } from '../src/modules/index.ts';
+import { liveModule } from '../src/modules/live/index.ts';
 import { startService, type TestService } from './helpers.ts';
 
 describe('compression', () => {
@@ -69,5 +74,37 @@ describe('compression', () => {
     expect((await ask('/small', 'br')).headers['content-encoding']).toBeUndefined();
     expect((await ask('/file', 'br', 'GET')).headers['content-encoding']).toBeUndefined();
     await f.close();
+  });
+
+  it('compresses an operation\'s large answer, made as JSON or serialised, as any other route\'s', async () => {
+    const rows = Array.from({ length: 100 }, (_, i) => ({ id: i, content: `评论${i}` }));
+    const live = { ...liveModule, operations: {
+      ...liveModule.operations,
+      commentList: op(liveModule.operations!.commentList!.schema, ({ body }) => new JsonEnvelope(JSON.stringify((body as { room_id: number }).room_id === 1 ? rows : []))),
+      replyComment: op(liveModule.operations!.replyComment!.schema, async () => ok(rows)),
+    } };
+    const own = await startService({ modules: modules.map((m) => (m === liveModule ? live : m)) });
+    try {
+      const { token } = await own.user();
+      const ask = (name: 'commentList' | 'replyComment', body: object, encoding: string) => own.server.fastify.inject({
+        method: 'POST', url: `/${operations[name]}`, payload: body, headers: { 'api-token': token, 'accept-encoding': encoding },
+      });
+      for (const [name, body] of [['commentList', { room_id: 1, id: 0 }], ['replyComment', { comment_id: 1 }]] as const) {
+        const br = await ask(name, body, 'gzip, br');
+        expect(br.headers['content-encoding'], name).toBe('br');
+        expect(br.headers['content-type'], name).toBe('application/json; charset=utf-8');
+        expect(br.headers.vary, name).toBe('Accept-Encoding');
+        expect(JSON.parse(zlib.brotliDecompressSync(br.rawPayload).toString()), name).toEqual({ code: 1, info: '操作成功', data: rows });
+        const plain = await ask(name, body, 'identity');
+        expect([plain.headers['content-encoding'], plain.headers.vary, plain.json().data], name).toEqual([undefined, 'Accept-Encoding', rows]);
+      }
+      const small = await ask('commentList', { room_id: 2, id: 0 }, 'br');
+      expect([small.headers['content-encoding'], small.headers.vary, small.body]).toEqual([undefined, undefined, '{"code":1,"info":"操作成功","data":[]}']);
+      // The other routes keep the hook: the OpenAPI document is large.
+      const doc = await own.server.fastify.inject({ method: 'GET', url: '/openapi.json', headers: { 'accept-encoding': 'gzip' } });
+      expect(doc.headers['content-encoding']).toBe('gzip');
+    } finally {
+      await own.close();
+    }
   });
 });

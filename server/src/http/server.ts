@@ -15,7 +15,7 @@ import { modules } from '../modules/index.ts';
 import { ensureDemoAccount } from '../demo.ts';
 import { SessionVerifier, type AuthUser } from './auth.ts';
 import { fail, JsonEnvelope, NOT_OPEN_YET, SERVER_BUSY, LOGIN_REQUIRED, Refusal, pauseFor } from './envelope.ts';
-import { compressAnswers } from './compression.ts';
+import { compressAnswers, sendJson } from './compression.ts';
 import { lazySchemaCompilers } from './schema-compilers.ts';
 import { checkedBody, schemaRefusal, type OperationDef, type ServiceModule } from './operation.ts';
 import { registerOperatorRoutes } from './health.ts';
@@ -121,7 +121,9 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     schemaController: { compilersFactory: lazySchemaCompilers() },
   });
   fastify.decorateRequest('user', null);
-  compressAnswers(fastify);
+  // The operations send their answers through sendJson, so a poll runs no onSend hook.
+  const operationPaths = new Set(operationNames.map((name) => `/${operations[name]}`));
+  compressAnswers(fastify, (route) => operationPaths.has(route.url));
 
   const security = securityHeaders(config);
   registerSecurityHeaders(fastify, security, config.corsOrigins);
@@ -180,11 +182,9 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
       defs.set(name, def);
     }
   }
-  /** Sends an answer whose JSON is made already; any other answer is returned for Fastify to serialise. */
-  const sendAnswer = (reply: FastifyReply, answer: Awaited<ReturnType<OperationDef['handler']>>) => {
-    if (!(answer instanceof JsonEnvelope)) return answer;
-    return reply.type('application/json; charset=utf-8').send(answer.json);
-  };
+  /** Sends a handler's answer as JSON (made already, or serialised here as Fastify would), compressed where large. */
+  const sendAnswer = (req: FastifyRequest, reply: FastifyReply, answer: Awaited<ReturnType<OperationDef['handler']>>) =>
+    sendJson(req, reply, answer instanceof JsonEnvelope ? answer.json : JSON.stringify(answer));
   const refused = async (err: unknown) => {
     if (!(err instanceof Refusal)) throw err;
     await pauseFor(err);
@@ -222,10 +222,11 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
       } catch (err) {
         return refused(err);
       }
-      if (answer instanceof Promise) return answer.then((a) => sendAnswer(reply, a), refused);
-      // Returned at once, a reply already sent must not be: Fastify would send it again.
-      const unsent = sendAnswer(reply, answer);
-      return unsent === reply ? undefined : unsent;
+      // A reply returned from a promise is awaited by Fastify; returned at once, it must not be, as
+      // Fastify would send it again.
+      if (answer instanceof Promise) return answer.then((a) => sendAnswer(req, reply, a), refused);
+      sendAnswer(req, reply, answer);
+      return undefined;
     });
   }
   for (const m of mods) await m.routes?.(fastify, app);
