@@ -207,7 +207,8 @@ test('field day: four hours of background, outages, a library emptied and a time
       due = true;
       await service.stop();
     }
-    await route.continue().catch(() => route.abort('connectionrefused'));
+    // Continuing may fail or may already have handed the request on as the service stops: either way it fails.
+    await route.continue().catch(() => route.abort('connectionrefused').catch(() => {}));
   });
   await run(page, 5 * MIN, PACED, async () => due, SEC);
   expect(due).toBe(true);
