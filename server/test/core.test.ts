@@ -147,7 +147,8 @@ describe('security headers', () => {
       name: 'failing',
       routes(fastify) { fastify.post('/data/test-failure', async () => { throw new Error('boom'); }); },
     };
-    const other = await startService({ modules: [failing] });
+    const lines: string[] = [];
+    const other = await startService({ modules: [failing], env: { LOG_LEVEL: 'error' }, logDestination: { write: (line: string) => { lines.push(line); } } });
     try {
       const ids: string[] = [];
       for (let i = 0; i < 3; i += 1) {
@@ -158,6 +159,8 @@ describe('security headers', () => {
       }
       for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       expect(new Set(ids).size).toBe(3);
+      const logged = lines.map((l) => JSON.parse(l) as { msg?: string; reqId?: string }).filter((l) => l.msg === 'request failed').map((l) => l.reqId);
+      expect(logged).toEqual(ids);
     } finally {
       await other.close();
     }

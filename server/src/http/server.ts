@@ -109,8 +109,9 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     trustProxy: typeof config.trustProxy === 'number'
       ? ((hops: number) => (_addr: string, i: number) => i < hops)(config.trustProxy)
       : config.trustProxy,
-    // Random, so the ids a 500 answer shows tell nothing about how many requests the service handles.
-    genReqId: () => randomUUID(),
+    // Random, so the ids a 500 answer shows tell nothing about how many requests the service handles. Without
+    // request logging only a failure shows its id, so the id is made then, not per poll.
+    genReqId: requestLogging ? () => randomUUID() : () => '',
     forceCloseConnections: 'idle',
     // Every console polls every 5 s: a log line per request would be most of the log and of the work, so
     // requests are logged only at debug level. Failures are always logged, with their request id.
@@ -155,8 +156,9 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     }
     if (status === 413) return reply.code(200).send(fail('请求内容过大'));
     if (status >= 400 && status < 500) return reply.code(200).send(fail('请求格式错误'));
-    req.log.error({ err, reqId: req.id }, 'request failed');
-    return reply.code(500).send({ code: 500, info: SERVER_BUSY, data: { request_id: req.id } });
+    const reqId = req.id || randomUUID();
+    req.log.error({ err, reqId }, 'request failed');
+    return reply.code(500).send({ code: 500, info: SERVER_BUSY, data: { request_id: reqId } });
   });
 
   /** Resolves the signed-in user or answers 401; used by auth operations and the upload/ingest routes. */
