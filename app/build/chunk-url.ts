@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { reachable } from './reachable.ts';
 
 const SUFFIX = '?chunk-url';
 const PREFIX = '\0chunk-url:';
@@ -48,23 +49,12 @@ export function chunkUrls(): Plugin {
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
       const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-      const closure = (fileName: string): Set<string> => {
-        const seen = new Set<string>();
-        const todo = [fileName];
-        while (todo.length) {
-          const f = todo.pop()!;
-          if (seen.has(f)) continue;
-          seen.add(f);
-          todo.push(...(byFile.get(f)?.imports ?? []));
-        }
-        return seen;
-      };
       const files = targets.map(({ id, importer }) => {
         const name = path.relative(root, id);
         const chunk = chunks.find((c) => c.facadeModuleId === id && c.isDynamicEntry);
         const from = chunks.find((c) => c.moduleIds.includes(importer));
         if (!chunk || !from) return this.error(`${name}: no chunk of its own that ${path.relative(root, importer)} imports`);
-        const loaded = closure(from.fileName);
+        const loaded = reachable([from.fileName], (f) => byFile.get(f)?.imports);
         const extra = chunk.imports.filter((f) => !loaded.has(f));
         if (extra.length) this.error(`${name} is retried under a fresh address: its chunk must import no chunk its importer does not, not ${extra.join(', ')}`);
         if (chunk.viteMetadata?.importedCss.size) this.error(`${name} is retried under a fresh address: its chunk must need no styles of its own`);

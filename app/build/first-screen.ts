@@ -1,4 +1,5 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { reachable } from './reachable.ts';
 
 /**
  * The first screens (the entry tab, and the login screen it opens for a new user) are dynamic imports of
@@ -14,17 +15,7 @@ export function firstScreens(entryModule: string, modules: string[]): { plugin: 
     name: 'quelvo-first-screens',
     apply: 'build',
     buildEnd() {
-      const closure = (starts: string[]) => {
-        const seen = new Set<string>();
-        const todo = [...starts];
-        while (todo.length) {
-          const id = todo.pop()!;
-          if (seen.has(id)) continue;
-          seen.add(id);
-          todo.push(...(this.getModuleInfo(id)?.importedIds ?? []));
-        }
-        return seen;
-      };
+      const closure = (starts: string[]) => reachable(starts, (id) => this.getModuleInfo(id)?.importedIds);
       const ids = [...this.getModuleIds()];
       const entry = closure(ids.filter((id) => id.endsWith(entryModule)));
       for (const id of entry) start.add(id);
