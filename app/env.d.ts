@@ -19,3 +19,12 @@ declare module '*?chunk-url' {
   const url: string;
   export default url;
 }
+
+/** The light login screen's build (build/light-login.ts): its entry and styles, or null (development). */
+declare module 'virtual:quelvo-light' {
+  const light: { entry: string; styles: string[] } | null;
+  export default light;
+}
+
+/** The login screen's registered title, in the light login screen's build (vite.login.config.ts). */
+declare const __QUELVO_LOGIN_TITLE__: string;

@@ -5,7 +5,9 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chunkUrls } from './build/chunk-url.ts';
 import { firstScreens } from './build/first-screen.ts';
+import { lightLogin } from './build/light-login.ts';
 import { precompress } from './build/precompress.ts';
+import { sharedSettings } from './build/settings.ts';
 import { vantStyles } from './build/vant-styles.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
@@ -32,6 +34,8 @@ function copyStatic(): Plugin {
 }
 
 // The entry tab's logic, and the login screen it opens for a new user (the tab itself renders only once shown).
+const shared = sharedSettings(root);
+
 const first = firstScreens('src/main.ts', ['src/pages/index/index/logic.ts', 'src/pages/login/login/logic.ts', 'src/pages/login/login/View.vue']);
 
 // Settings of the build (VITE_*): VITE_QUELVO_BASE_URL (service base address, default: the page's
@@ -39,16 +43,13 @@ const first = firstScreens('src/main.ts', ['src/pages/index/index/logic.ts', 'sr
 export default defineConfig({
   root,
   base: './',
-  // "@/..." is app/src/..., in place of long relative paths.
-  resolve: { alias: { '@/': `${resolve(root, 'src')}/` } },
+  resolve: { alias: shared.alias },
   plugins: [
     vantStyles(), vue(), copyStatic(),
-    first.plugin, chunkUrls(),
+    first.plugin, chunkUrls(), lightLogin(resolve(root, 'vite.login.config.ts')),
     precompress(),
   ],
-  // Every component is <script setup> (Vant's too): Vue's Options API and its production devtools hooks are
-  // left out of the build, which the first screen would otherwise download.
-  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  define: shared.define,
   // In development the static pages are served from src/ as they are (/static/...).
   publicDir: false,
   server: { fs: { allow: [resolve(root, '..')] } },

@@ -18,7 +18,7 @@ function newest(dir) {
   return t;
 }
 
-const stale = !fs.existsSync(built) || fs.statSync(built).mtimeMs < Math.max(newest(path.join(app, 'src')), ...['index.html', 'vite.config.ts', 'package.json'].filter((f) => fs.existsSync(path.join(app, f))).map((f) => fs.statSync(path.join(app, f)).mtimeMs));
+const stale = !fs.existsSync(built) || fs.statSync(built).mtimeMs < Math.max(newest(path.join(app, 'src')), ...['index.html', 'vite.config.ts', 'vite.login.config.ts', 'package.json'].filter((f) => fs.existsSync(path.join(app, f))).map((f) => fs.statSync(path.join(app, f)).mtimeMs));
 if (stale) {
   console.log('building the app ...');
   execSync('npm run build -w app', { cwd: root, stdio: 'inherit' });

@@ -1,13 +1,17 @@
+import light from 'virtual:quelvo-light';
+import type { FullApp } from './light/main.ts';
+
 /**
- * The page's first module: it imports nothing statically, so it runs as soon as it arrives, alongside the app's
- * own chunks that index.html fetches. With a stored session the first screen is the entry tab: its view and the
- * tab bar are asked for now, not only once the app's code has arrived and run (a round trip on a slow network).
- * Without one, the login screen is in the chunks already on their way.
+ * The page's first module: it imports nothing statically, so it runs as soon as it arrives, and chooses what the
+ * page loads. With a stored session the first screen is the entry tab: its view and the tab bar are asked for now,
+ * with the app's own chunks. In a browser without one, the login screen comes on a build of its own that holds
+ * only what that screen needs (light/main.ts); it starts the app in this page at the first step off it. Inside
+ * the Capacitor shell the files are local: the app starts at once.
  */
 function storedSession(): boolean {
   try {
     // The web store's key of `token` (platform/web/store.ts); inside the Capacitor shell the token is in the
-    // secure store instead, and the files are local anyway.
+    // secure store instead.
     const token = localStorage.getItem('quelvo:token');
     return !!token && token !== '""';
   } catch {
@@ -15,8 +19,52 @@ function storedSession(): boolean {
   }
 }
 
-if (storedSession()) {
-  void import('./pages/index/index/View.vue').catch(() => undefined);
-  void import('./app/components/TabBar.vue').catch(() => undefined);
+function nativeShell(): boolean {
+  return !!(window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
 }
-void import('./main.ts');
+
+type Main = typeof import('./main.ts');
+let main: Promise<Main> | undefined;
+/** The app's code; a fetch that failed is asked for again at the next call. */
+function loadMain(): Promise<Main> {
+  return (main ??= import('./main.ts').catch((e: unknown) => {
+    main = undefined;
+    throw e;
+  }));
+}
+
+function startFull(): void {
+  void loadMain().then((m) => m.startApp(), (e: unknown) => console.error('start failed', e));
+}
+
+/** A stylesheet of the light build, settled once it has loaded (or rejected when it did not). */
+function style(href: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.onload = () => resolve();
+    link.onerror = () => reject(new Error(`style ${href} did not load`));
+    document.head.append(link);
+  });
+}
+
+async function startLight(entry: string, styles: string[]): Promise<void> {
+  const [m] = await Promise.all([import(/* @vite-ignore */ entry) as Promise<typeof import('./light/main.ts')>, ...styles.map(style)]);
+  const full: FullApp = { load: loadMain, prefetch: () => void loadMain().then((app) => app.prefetch()).catch(() => undefined) };
+  m.startLogin(full);
+}
+
+if (light && !storedSession() && !nativeShell()) {
+  // The light screen's code did not arrive: the app shows its own login screen instead.
+  startLight(light.entry, light.styles).catch((e: unknown) => {
+    console.error('light login screen failed', e);
+    startFull();
+  });
+} else {
+  if (storedSession()) {
+    void import('./pages/index/index/View.vue').catch(() => undefined);
+    void import('./app/components/TabBar.vue').catch(() => undefined);
+  }
+  startFull();
+}

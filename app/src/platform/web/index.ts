@@ -1,5 +1,6 @@
 import { chunkImport } from '../../shared/chunkImport.ts';
-import { TransportError, type Platform, type TimerId, type Timers } from '../types.ts';
+import { TransportError, type Platform } from '../types.ts';
+import { timers, webBaseUrl } from './basics.ts';
 import { WebBack } from './back.ts';
 import type { WebDevices } from './devices.ts';
 import devicesUrl from './devices.ts?chunk-url';
@@ -7,21 +8,6 @@ import { LazyDialogs } from './dialogs.ts';
 import { webRequest } from './request.ts';
 import { LocalStore } from './store.ts';
 import { WebSystem } from './system.ts';
-
-const timers: Timers = {
-  setTimeout: (fn, ms) => window.setTimeout(fn, ms) as TimerId,
-  clearTimeout: (id) => window.clearTimeout(id ?? undefined),
-  setInterval: (fn, ms) => window.setInterval(fn, ms) as TimerId,
-  clearInterval: (id) => window.clearInterval(id ?? undefined),
-  now: () => Date.now(),
-};
-
-/** The service base address: the build setting, else this page's own origin. */
-export function webBaseUrl(): string {
-  const configured = import.meta.env.VITE_QUELVO_BASE_URL;
-  const base = configured || `${window.location.origin}/`;
-  return base.endsWith('/') ? base : `${base}/`;
-}
 
 /**
  * The browser's platform. The first screen (the login screen, or the entry tab) needs only the store, the system,

@@ -1,0 +1,52 @@
+import path from 'node:path';
+import { build, type Plugin, type Rolldown } from 'vite';
+
+const ID = 'virtual:quelvo-light';
+const RESOLVED = '\0virtual:quelvo-light';
+
+/**
+ * Builds the light login screen (`configFile`, a build of its own) as part of the app's build, takes its files into
+ * the app's bundle (so one build writes, precompresses and replaces everything), and gives the page's entry its
+ * addresses as `virtual:quelvo-light` ({ entry, styles }, relative to the importing chunk). In development it is
+ * null: the app starts at once.
+ */
+export function lightLogin(configFile: string): Plugin {
+  let serve = false;
+  let files: (Rolldown.OutputChunk | Rolldown.OutputAsset)[] = [];
+  let entry: Rolldown.OutputChunk | undefined;
+  return {
+    name: 'quelvo-light-login',
+    configResolved(config) {
+      serve = config.command === 'serve';
+    },
+    async buildStart() {
+      if (serve) return;
+      const out = await build({ configFile, mode: undefined });
+      const outputs = (Array.isArray(out) ? out : [out]) as Rolldown.RolldownOutput[];
+      files = outputs.flatMap((o) => o.output);
+      entry = files.find((f): f is Rolldown.OutputChunk => f.type === 'chunk' && f.isEntry);
+      if (!entry) this.error('light login screen: no entry chunk');
+    },
+    resolveId(source) {
+      return source === ID ? RESOLVED : null;
+    },
+    load(id) {
+      if (id !== RESOLVED) return null;
+      if (serve || !entry) return 'export default null;';
+      const url = (file: string) => `new URL(/* @vite-ignore */ ${JSON.stringify(`__QUELVO_LIGHT__/${file}`)}, import.meta.url).href`;
+      const styles = [...(entry.viteMetadata?.importedCss ?? [])];
+      return `export default { entry: ${url(entry.fileName)}, styles: [${styles.map(url).join(', ')}] };`;
+    },
+    generateBundle(_options, bundle) {
+      for (const f of files) {
+        this.emitFile({ type: 'asset', fileName: f.fileName, source: f.type === 'chunk' ? f.code : f.source });
+      }
+      // The addresses relative to each chunk that holds them.
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.code.includes('__QUELVO_LIGHT__/')) continue;
+        const dir = path.posix.dirname(chunk.fileName);
+        chunk.code = chunk.code.replace(/__QUELVO_LIGHT__\/([^"'`]+)/g, (_m, file: string) => `./${path.posix.relative(dir, file)}`);
+      }
+    },
+  };
+}
