@@ -36,7 +36,10 @@ function copyStatic(): Plugin {
 // The entry tab's logic, and the login screen it opens for a new user (the tab itself renders only once shown).
 const shared = sharedSettings(root);
 
-const first = firstScreens('src/main.ts', ['src/pages/index/index/logic.ts', 'src/pages/login/login/logic.ts', 'src/pages/login/login/View.vue']);
+// The light login screen for browsers without a session (src/light/); QUELVO_LIGHT_LOGIN=0 leaves it out (the
+// phone app's build, scripts/app-native.ts: its files are local).
+const light = process.env.QUELVO_LIGHT_LOGIN !== '0';
+const first = firstScreens('src/boot.ts', 'src/main.ts', ['src/pages/index/index/logic.ts', 'src/pages/login/login/logic.ts', 'src/pages/login/login/View.vue'], light);
 
 // Settings of the build (VITE_*): VITE_QUELVO_BASE_URL (service base address, default: the page's
 // own origin + "/"), VITE_QUELVO_CONTACT_PHONE, VITE_QUELVO_CONTACT_EMAIL.
@@ -46,7 +49,7 @@ export default defineConfig({
   resolve: { alias: shared.alias },
   plugins: [
     vantStyles(), vue(), copyStatic(),
-    first.plugin, chunkUrls(), lightLogin(resolve(root, 'vite.login.config.ts')),
+    first.plugin, chunkUrls(), lightLogin(resolve(root, 'vite.login.config.ts'), light),
     precompress(),
   ],
   define: shared.define,

@@ -48,7 +48,10 @@ test('without a session the login screen comes from the light build alone; a sig
   await expect(page.locator('#app')).toHaveCount(1);
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('quelvo:userInfo') ?? 'null')?.phone)).toBe(user.phone);
 
-  await page.reload();
+  // The session cookie beside the token: the service now sends the page that fetches the app's chunks with its entry.
+  expect((await page.context().cookies()).find((c) => c.name === 'quelvo_session')?.value).toBe('1');
+  const reload = await page.reload();
+  expect(await reload?.text()).toMatch(/<link rel="modulepreload" crossorigin href="\.\/assets\/app-/);
   await expect(topScreen(page).getByText('AI语音库')).toBeVisible();
   await expect(page.getByRole('button', { name: '登录', exact: true })).toHaveCount(0);
 });
@@ -98,9 +101,22 @@ test('the app\'s code cut off as the user leaves the login screen: the failure s
 });
 
 test('with a stored session the app starts at once, without the light build', async ({ page, service, user }) => {
-  const scripts = scriptsOf(page);
+  // A session stored before the session cookie was: the first start puts the cookie in step with it.
   await openSignedIn(page, service, user);
+  await expect(topScreen(page).getByText('AI语音库')).toBeVisible();
+  const scripts = scriptsOf(page);
+  await page.reload();
   await expect(topScreen(page).getByText('AI语音库')).toBeVisible();
   expect(scripts.some((u) => APP_CHUNK.test(u))).toBe(true);
   expect(scripts.filter((u) => LIGHT_FILE.test(u))).toEqual([]);
+
+  // The token gone behind the cookie's back (storage cleared): the page sent for the cookie still shows the light
+  // screen, and the cookie goes too. (A page of its own: openSignedIn stores the token again on every load.)
+  await page.evaluate(() => localStorage.clear());
+  const other = await page.context().newPage();
+  const otherScripts = scriptsOf(other);
+  await other.goto(service.url);
+  await expect(topScreen(other).getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  expect(otherScripts.some((u) => LIGHT_FILE.test(u))).toBe(true);
+  expect((await page.context().cookies()).find((c) => c.name === 'quelvo_session')).toBeUndefined();
 });

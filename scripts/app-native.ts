@@ -65,7 +65,8 @@ function main(argv: string[]): void {
   const base = parseBaseUrl(process.env.QUELVO_APP_BASE_URL);
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const app = path.join(root, 'app');
-  const env = { ...process.env, QUELVO_APP_BASE_URL: base.href, VITE_QUELVO_BASE_URL: base.href };
+  // The phone app starts on its local files: no light login screen (that is for browsers on a slow network).
+  const env = { ...process.env, QUELVO_APP_BASE_URL: base.href, VITE_QUELVO_BASE_URL: base.href, QUELVO_LIGHT_LOGIN: '0' };
 
   console.log(`building the app for ${platform} with the service at ${base.href} ...`);
   // Into its own folder (the config's webDir), so the browser build in app/dist keeps its own service address.

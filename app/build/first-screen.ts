@@ -1,26 +1,65 @@
 import type { Plugin } from 'vite';
 import { reachable } from './reachable.ts';
 
+/** The page the service sends a browser that has a session (the `quelvo_session` cookie, platform/web/store.ts). */
+export const SESSION_PAGE = 'session.html';
+
 /**
  * The first screens (the entry tab, and the login screen it opens for a new user) are dynamic imports of
  * the app, so on their own they load only once the app has run, then their own imports, one round
  * trip after another, in a score of small files a phone's six connections take turns on. This puts every
- * module they need beyond the app's own (`entryModule`'s closure, chunk `app`) into one chunk, `first`, which
- * the page's entry asks for with the app's (the bundler's preload list of its import). index.html names
- * neither: without a session a browser loads the light login screen instead (boot.ts).
+ * module they need beyond the app's own (`entryModule`'s closure, chunk `app`) into one chunk, `first`, and
+ * writes `session.html`: index.html that also fetches both, every chunk they import and their styles alongside
+ * the page's entry. index.html itself names none of them: a browser without a session loads the light login
+ * screen instead (boot.ts), and they would compete with it. Without `sessionPage` (no light login screen in the
+ * build), index.html fetches them.
  */
-export function firstScreens(entryModule: string, modules: string[]): { plugin: Plugin; chunkName: (id: string) => string | null } {
+export function firstScreens(pageEntry: string, entryModule: string, modules: string[], sessionPage: boolean): { plugin: Plugin; chunkName: (id: string) => string | null } {
   const members = new Set<string>();
   const start = new Set<string>();
   const plugin: Plugin = {
     name: 'quelvo-first-screens',
     apply: 'build',
+    // After the build's HTML is in the bundle.
+    enforce: 'post',
     buildEnd() {
       const closure = (starts: string[]) => reachable(starts, (id) => this.getModuleInfo(id)?.importedIds);
       const ids = [...this.getModuleIds()];
+      // What the page's entry imports stays with it: it must not wait for the app's chunk to get it.
+      const page = closure(ids.filter((id) => id.endsWith(pageEntry)));
       const entry = closure(ids.filter((id) => id.endsWith(entryModule)));
-      for (const id of entry) start.add(id);
-      for (const id of closure(ids.filter((id) => modules.some((m) => id.endsWith(m))))) if (!entry.has(id)) members.add(id);
+      for (const id of entry) if (!page.has(id)) start.add(id);
+      for (const id of closure(ids.filter((id) => modules.some((m) => id.endsWith(m))))) if (!entry.has(id) && !page.has(id)) members.add(id);
+    },
+    generateBundle(_options, bundle) {
+      const index = bundle['index.html'];
+      const first = Object.values(bundle).find((c) => c.type === 'chunk' && c.name === 'first');
+      if (index?.type !== 'asset' || first?.type !== 'chunk') return;
+      const html = String(index.source);
+      // The chunk and every chunk it imports (the bundler's runtime helpers among them): each one missing here
+      // would cost the first screen a round trip of its own once the chunk has arrived.
+      // Imported chunks before their importers, so the styles keep the order the modules import them in.
+      const chunks = new Set<string>();
+      const add = (fileName: string) => {
+        const chunk = bundle[fileName];
+        if (chunks.has(fileName) || chunk?.type !== 'chunk') return;
+        for (const f of chunk.imports) add(f);
+        chunks.add(fileName);
+      };
+      add(first.fileName);
+      const tags: string[] = [];
+      for (const f of chunks) if (!html.includes(f)) tags.push(`<link rel="modulepreload" crossorigin href="./${f}">`);
+      // Their styles too (the app's own come with its chunk: the page's entry imports it dynamically).
+      const styles = new Set<string>();
+      for (const f of chunks) {
+        const chunk = bundle[f];
+        for (const css of (chunk?.type === 'chunk' && chunk.viteMetadata?.importedCss) || []) styles.add(css);
+      }
+      for (const css of styles) if (!html.includes(css)) tags.push(`<link rel="stylesheet" crossorigin href="./${css}">`);
+      const withTags = html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`);
+      // Without the light login screen (the phone app's build) the index is the one page, and fetches them itself.
+      if (sessionPage) this.emitFile({ type: 'asset', fileName: SESSION_PAGE, source: withTags });
+      else index.source = withTags;
     },
   };
   // What the entry imports stays in one chunk too (`app`), not in as many as modules other chunks share.

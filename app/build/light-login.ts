@@ -7,20 +7,21 @@ const RESOLVED = '\0virtual:quelvo-light';
 /**
  * Builds the light login screen (`configFile`, a build of its own) as part of the app's build, takes its files into
  * the app's bundle (so one build writes, precompresses and replaces everything), and gives the page's entry its
- * addresses as `virtual:quelvo-light` ({ entry, styles }, relative to the importing chunk). In development it is
- * null: the app starts at once.
+ * addresses as `virtual:quelvo-light` ({ entry, styles }, relative to the importing chunk). In development, and
+ * when not `enabled` (the phone app's build), it is null: the app starts at once.
  */
-export function lightLogin(configFile: string): Plugin {
+export function lightLogin(configFile: string, enabled: boolean): Plugin[] {
   let serve = false;
   let files: (Rolldown.OutputChunk | Rolldown.OutputAsset)[] = [];
   let entry: Rolldown.OutputChunk | undefined;
-  return {
+  const styles = () => [...(entry?.viteMetadata?.importedCss ?? [])];
+  const build_: Plugin = {
     name: 'quelvo-light-login',
     configResolved(config) {
       serve = config.command === 'serve';
     },
     async buildStart() {
-      if (serve) return;
+      if (serve || !enabled) return;
       const out = await build({ configFile, mode: undefined });
       const outputs = (Array.isArray(out) ? out : [out]) as Rolldown.RolldownOutput[];
       files = outputs.flatMap((o) => o.output);
@@ -34,8 +35,7 @@ export function lightLogin(configFile: string): Plugin {
       if (id !== RESOLVED) return null;
       if (serve || !entry) return 'export default null;';
       const url = (file: string) => `new URL(/* @vite-ignore */ ${JSON.stringify(`__QUELVO_LIGHT__/${file}`)}, import.meta.url).href`;
-      const styles = [...(entry.viteMetadata?.importedCss ?? [])];
-      return `export default { entry: ${url(entry.fileName)}, styles: [${styles.map(url).join(', ')}] };`;
+      return `export default { entry: ${url(entry.fileName)}, styles: [${styles().map(url).join(', ')}] };`;
     },
     generateBundle(_options, bundle) {
       for (const f of files) {
@@ -49,4 +49,18 @@ export function lightLogin(configFile: string): Plugin {
       }
     },
   };
+  // index.html (the page of a browser without a session) fetches the light screen's script and styles with the
+  // page's entry, not a round trip after it. After session.html was made from it (build/first-screen.ts).
+  const page: Plugin = {
+    name: 'quelvo-light-login-page',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const index = bundle['index.html'];
+      if (index?.type !== 'asset' || !entry) return;
+      const tags = [`<link rel="modulepreload" crossorigin href="./${entry.fileName}">`, ...styles().map((css) => `<link rel="stylesheet" href="./${css}">`)];
+      index.source = String(index.source).replace('</head>', `  ${tags.join('\n    ')}\n  </head>`);
+    },
+  };
+  return [build_, page];
 }
