@@ -100,6 +100,17 @@ test('the app\'s code cut off as the user leaves the login screen: the failure s
   await expect(topScreen(page).getByText('AI语音库')).toBeVisible();
 });
 
+test('the light screen\'s code cut off: the app\'s own login screen takes its place and signs in', async ({ page, service, user }) => {
+  await page.route(/\/assets\/login\/[^/]+\.js(?:\?.*)?$/, (route) => route.abort('internetdisconnected'));
+  const scripts = scriptsOf(page);
+  await page.goto(service.url);
+  await expect(topScreen(page).getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  expect(scripts.some((u) => APP_CHUNK.test(u))).toBe(true);
+  await fillLogin(page, user.phone, user.password);
+  await topScreen(page).getByRole('button', { name: '登录', exact: true }).click();
+  await expect(topScreen(page).getByText('AI语音库')).toBeVisible();
+});
+
 test('with a stored session the app starts at once, without the light build', async ({ page, service, user }) => {
   // A session stored before the session cookie was: the first start puts the cookie in step with it.
   await openSignedIn(page, service, user);
