@@ -76,7 +76,8 @@ export function registerSecurityHeaders(fastify: FastifyInstance, headers: Secur
   const every = Object.entries(headers.every);
   const allowed = new Set(corsOrigins);
   fastify.addHook('onRequest', (req, reply, done) => {
-    for (const [name, value] of every) reply.header(name, value);
+    for (let i = 0; i < every.length; i++) reply.header(every[i]![0], every[i]![1]);
+    if (allowed.size === 0) return done();
     const origin = req.headers.origin;
     if (!origin || !allowed.has(origin)) return done();
     reply.header('Access-Control-Allow-Origin', origin);

@@ -200,35 +200,38 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     // One schema per operation: the handler checks the body the route declares (and the OpenAPI document shows).
     if (def && def.schema !== schema) throw new Error(`operation ${name} must take requests.${name} from @quelvo/protocol`);
     const routeConfig = SIGN_IN_OPERATIONS.has(name) ? limitPer(config.signInPerMinute, 60_000) : {};
-    typed.post(`/${p}`, {
-      config: routeConfig,
-      ...checkedBody(schema),
-      // The sign-in check comes first: a caller without a session is told so, whatever its body. A session
-      // memory vouches for passes at once (every poll); the others wait for the database.
-      preValidation: isAuthPath(p) ? (req, reply, done) => {
-        const token = req.headers['api-token'];
-        const user = sessions.fromMemory(Array.isArray(token) ? token[0] : token);
-        if (user) {
-          req.user = user;
-          return done();
-        }
-        requireUser(req, reply).then((u) => { if (u) done(); }, done);
-      } : undefined,
-    }, (req, reply) => {
+    const answer = (req: FastifyRequest, reply: FastifyReply) => {
       if (!def) return fail(NOT_OPEN_YET);
       if (req.validationError) return fail(schemaRefusal(req.validationError, def.fieldMessages));
       // A handler that answers from memory (a poll) answers without a promise.
-      let answer: ReturnType<OperationDef['handler']>;
+      let result: ReturnType<OperationDef['handler']>;
       try {
-        answer = def.handler({ app, body: req.body as never, user: req.user as AuthUser, req });
+        result = def.handler({ app, body: req.body as never, user: req.user as AuthUser, req });
       } catch (err) {
         return refused(err);
       }
       // A reply returned from a promise is awaited by Fastify; returned at once, it must not be, as
       // Fastify would send it again.
-      if (answer instanceof Promise) return answer.then((a) => sendAnswer(req, reply, a), refused);
-      sendAnswer(req, reply, answer);
+      if (result instanceof Promise) return result.then((a) => sendAnswer(req, reply, a), refused);
+      sendAnswer(req, reply, result);
       return undefined;
+    };
+    const auth = isAuthPath(p);
+    // The sign-in check comes first: a caller without a session is told so, whatever its body. It runs in the
+    // handler, not in a hook, as a hook costs every poll a round of Fastify's hook runner; a body that fails
+    // its schema is only noted before it (attachValidation), so the answers come in the same order. A session
+    // memory vouches for passes at once (every poll); the others wait for the database.
+    typed.post(`/${p}`, { config: routeConfig, ...checkedBody(schema) }, (req, reply) => {
+      if (!auth) return answer(req, reply);
+      const token = req.headers['api-token'];
+      const user = sessions.fromMemory(Array.isArray(token) ? token[0] : token);
+      if (user) {
+        req.user = user;
+        return answer(req, reply);
+      }
+      // Without a session requireUser has answered 401. An answer sent by the handler itself (undefined) is
+      // waited for as the reply, or Fastify would send an empty one while a large answer is compressed.
+      return requireUser(req, reply).then((u) => (u ? answer(req, reply) ?? reply : reply));
     });
   }
   for (const m of mods) await m.routes?.(fastify, app);

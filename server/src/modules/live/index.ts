@@ -60,8 +60,8 @@ const ingestMessages: FieldMessages = {
  * A comment list's answer. `now` is the service's clock in the comments' own format, so the console can tell
  * a comment's age without trusting its own.
  */
-function commentAnswer(app: AppContext, list: string): JsonEnvelope {
-  return new JsonEnvelope(`{"comment_list":${list},"now":"${formatTime(app.now())}"}`);
+function commentAnswer(list: string, now: number): JsonEnvelope {
+  return new JsonEnvelope(`{"comment_list":${list},"now":"${formatTime(now)}"}`);
 }
 
 export interface LiveModuleOptions {
@@ -137,8 +137,10 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         const cursor = body.id || undefined;
         const rt = liveRuntimeOf(app);
         // Polls of a room in memory are answered at once; the others wait for the room's queue or the database.
-        const list = rt.listJsonNow(user, body.room_id, cursor);
-        return list !== null ? commentAnswer(app, list) : rt.listJson(user, body.room_id, cursor).then((l) => commentAnswer(app, l));
+        // A poll answered from memory reads the clock once: a reading costs about as much as finding its comments.
+        const now = app.now();
+        const list = rt.listJsonNow(user, body.room_id, cursor, now);
+        return list !== null ? commentAnswer(list, now) : rt.listJson(user, body.room_id, cursor).then((l) => commentAnswer(l, app.now()));
       }, { room_id: MSG.noRoom }),
 
       replyComment: op(requests.replyComment, async ({ app, body, user }) => {

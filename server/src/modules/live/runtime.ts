@@ -142,10 +142,10 @@ export class LiveRuntime implements LiveCore {
   }
 
   /** listJson's answer when the room's window in memory holds it, else null (listJson then reads). */
-  listJsonNow(user: AuthUser, roomId: number | null, cursor: number | undefined): string | null {
+  listJsonNow(user: AuthUser, roomId: number | null, cursor: number | undefined, now = this.app.now()): string | null {
     const state = roomId === null ? undefined : this.states.get(roomId);
     if (!state || !state.ready || state.room.user_id !== user.id) return null;
-    const entries = this.fromWindow(state, cursor);
+    const entries = this.fromWindow(state, cursor, now);
     return entries ? this.joinJson(entries) : null;
   }
 
@@ -174,8 +174,7 @@ export class LiveRuntime implements LiveCore {
     return (await this.registry.entriesOf(this.app.db, rows, null)).reverse();
   }
 
-  private fromWindow(state: RoomState, cursor: number | undefined): Entry[] | null {
-    const now = this.app.now();
+  private fromWindow(state: RoomState, cursor: number | undefined, now = this.app.now()): Entry[] | null {
     state.lastPollAt = now;
     if (state.room.active === 1 && state.room.collecting !== 1) this.resume(state);
     const w = state.window;
