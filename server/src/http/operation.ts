@@ -134,9 +134,14 @@ export function schemaRefusal(error: Error, messages: FieldMessages = {}): strin
 export function checkedBody<S extends TSchema>(schema: S) {
   return {
     schema: { body: schema },
-    validatorCompiler: () => (body: unknown) => {
-      const checked = validateBody(schema, body);
-      return checked.ok ? { value: checked.value } : { error: checked.error };
+    validatorCompiler: () => {
+      const check = checkerOf(schema);
+      return (body: unknown) => {
+        // A body already in the schema's form (every poll's) passes as it is, with nothing made for it.
+        if (body !== null && typeof body === 'object' && check.Check(body)) return true;
+        const checked = validateBody(schema, body);
+        return checked.ok ? { value: checked.value } : { error: checked.error };
+      };
     },
     attachValidation: true,
   } as const;
