@@ -37,6 +37,18 @@ describe.each(engines)('service core on %s', (engine) => {
     expect(res.code).toBe(401);
   });
 
+  it('answers a caller without a session 401 whatever its body, and a signed-in one the body\'s refusal, session read or remembered', async () => {
+    const bad = { room_id: 'abc' };
+    const none = await svc.post(operations.commentList, bad, { 'api-token': 'not-a-real-token' });
+    expect([none.status, none.json.code]).toEqual([401, 401]);
+    const { token } = await svc.user();
+    // The first call reads the new session from the database, the second finds it in memory.
+    for (const round of ['read', 'remembered']) {
+      const res = await svc.post(operations.commentList, bad, { 'api-token': token });
+      expect([res.status, res.json.code, res.json.info], round).toEqual([200, 0, '直播间不存在']);
+    }
+  });
+
   it('answers a malformed body with code 0, not 400 or 500', async () => {
     const res = await fetch(svc.base + operations.login, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{oops' });
     expect(res.status).toBe(200);
