@@ -22,7 +22,8 @@ declare module '*?chunk-url' {
 
 /** The light login screen's build (build/light-login.ts): its entry and styles, or null (development). */
 declare module 'virtual:quelvo-light' {
-  const light: { entry: string; styles: string[] } | null;
+  /** `app`: the app's chunk and its styles, which the light screen fetches before it imports the app. */
+  const light: { entry: string; styles: string[]; app: string[] } | null;
   export default light;
 }
 

@@ -3,6 +3,7 @@ import { build, type Plugin, type Rolldown } from 'vite';
 
 const ID = 'virtual:quelvo-light';
 const RESOLVED = '\0virtual:quelvo-light';
+const APP_FILES = '__QUELVO_LIGHT_APP_FILES__';
 
 /**
  * Builds the light login screen (`configFile`, a build of its own) as part of the app's build, takes its files into
@@ -35,17 +36,25 @@ export function lightLogin(configFile: string, enabled: boolean): Plugin[] {
       if (id !== RESOLVED) return null;
       if (serve || !entry) return 'export default null;';
       const url = (file: string) => `new URL(/* @vite-ignore */ ${JSON.stringify(`__QUELVO_LIGHT__/${file}`)}, import.meta.url).href`;
-      return `export default { entry: ${url(entry.fileName)}, styles: [${styles().map(url).join(', ')}] };`;
+      // The app's chunk and styles as a list the bundle fills in (generateBundle).
+      const app = `JSON.parse(${JSON.stringify(APP_FILES)}).map((f) => new URL(f, import.meta.url).href)`;
+      return `export default { entry: ${url(entry.fileName)}, styles: [${styles().map(url).join(', ')}], app: ${app} };`;
     },
     generateBundle(_options, bundle) {
       for (const f of files) {
         this.emitFile({ type: 'asset', fileName: f.fileName, source: f.type === 'chunk' ? f.code : f.source });
       }
       // The addresses relative to each chunk that holds them.
+      const app = Object.values(bundle).find((c): c is Rolldown.OutputChunk => c.type === 'chunk' && c.name === 'app');
+      if (entry && !app) this.error('light login screen: no app chunk');
+      const appFiles = app ? [app.fileName, ...(app.viteMetadata?.importedCss ?? [])] : [];
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk' || !chunk.code.includes('__QUELVO_LIGHT__/')) continue;
         const dir = path.posix.dirname(chunk.fileName);
-        chunk.code = chunk.code.replace(/__QUELVO_LIGHT__\/([^"'`]+)/g, (_m, file: string) => `./${path.posix.relative(dir, file)}`);
+        const rel = (file: string) => `./${path.posix.relative(dir, file)}`;
+        chunk.code = chunk.code.replace(/__QUELVO_LIGHT__\/([^"'`]+)/g, (_m, file: string) => rel(file))
+          // Inside a string literal of the chunk: quotes escaped.
+          .replace(APP_FILES, JSON.stringify(JSON.stringify(appFiles.map(rel))).slice(1, -1));
       }
     },
   };
@@ -58,7 +67,16 @@ export function lightLogin(configFile: string, enabled: boolean): Plugin[] {
     generateBundle(_options, bundle) {
       const index = bundle['index.html'];
       if (index?.type !== 'asset' || !entry) return;
-      const tags = [`<link rel="modulepreload" crossorigin href="./${entry.fileName}">`, ...styles().map((css) => `<link rel="stylesheet" href="./${css}">`)];
+      // The app's chunk is fetched later, while the user types; what it imports comes now (the bundler's runtime),
+      // so that a fetch failed in a network drop is the app's chunk alone, which boot.ts asks for again.
+      const app = Object.values(bundle).find((c) => c.type === 'chunk' && c.name === 'app');
+      const entries = new Set(Object.values(bundle).flatMap((c) => (c.type === 'chunk' && c.isEntry ? [c.fileName] : [])));
+      const appImports = app?.type === 'chunk' ? app.imports.filter((f) => !entries.has(f)) : [];
+      const tags = [
+        `<link rel="modulepreload" crossorigin href="./${entry.fileName}">`,
+        ...styles().map((css) => `<link rel="stylesheet" href="./${css}">`),
+        ...appImports.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+      ];
       index.source = String(index.source).replace('</head>', `  ${tags.join('\n    ')}\n  </head>`);
     },
   };

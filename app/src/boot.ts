@@ -25,11 +25,25 @@ function nativeShell(): boolean {
 }
 
 type Main = typeof import('./main.ts');
-let main: Promise<Main> | undefined;
-/** The app's code; a fetch that failed is asked for again at the next call. */
+
+/** The app's code, as the page's entry asks for it with a stored session (its page preloads it) or after the light screen failed. */
 function loadMain(): Promise<Main> {
-  return (main ??= import('./main.ts').catch((e: unknown) => {
-    main = undefined;
+  return import('./main.ts');
+}
+
+/**
+ * The app's code as the light login screen asks for it: its chunk and styles fetched as plain files first, and
+ * imported only once they have arrived (then from the HTTP cache). A failed fetch is asked for again at the next
+ * call; a failed import would not be, in browsers that keep a failed module fetch for the page's life.
+ */
+let fromLight: Promise<Main> | undefined;
+function loadMainFromLight(files: readonly string[]): Promise<Main> {
+  return (fromLight ??= Promise.all(files.map(async (url) => {
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(`${url}: ${res.status}`);
+    await res.arrayBuffer();
+  })).then(() => loadMain()).catch((e: unknown) => {
+    fromLight = undefined;
     throw e;
   }));
 }
@@ -54,9 +68,9 @@ function style(href: string): Promise<void> {
   });
 }
 
-async function startLight(entry: string, styles: string[]): Promise<void> {
+async function startLight(entry: string, styles: string[], appFiles: string[]): Promise<void> {
   const [m] = await Promise.all([import(/* @vite-ignore */ entry) as Promise<typeof import('./light/main.ts')>, ...styles.map(style)]);
-  const full: FullApp = { load: loadMain, prefetch: () => void loadMain().then((app) => app.prefetch()).catch(() => undefined) };
+  const full: FullApp = { load: () => loadMainFromLight(appFiles), prefetch: () => void loadMainFromLight(appFiles).then((app) => app.prefetch()).catch(() => undefined) };
   m.startLogin(full);
 }
 
@@ -66,7 +80,7 @@ if (session !== hasSessionCookie()) markSession(session);
 
 if (light && !session && !nativeShell()) {
   // The light screen's code did not arrive: the app shows its own login screen instead.
-  startLight(light.entry, light.styles).catch((e: unknown) => {
+  startLight(light.entry, light.styles, light.app).catch((e: unknown) => {
     console.error('light login screen failed', e);
     startFull();
   });
