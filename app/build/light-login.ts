@@ -45,7 +45,7 @@ export function lightLogin(configFile: string, enabled: boolean): Plugin[] {
         this.emitFile({ type: 'asset', fileName: f.fileName, source: f.type === 'chunk' ? f.code : f.source });
       }
       // The addresses relative to each chunk that holds them.
-      const app = Object.values(bundle).find((c): c is Rolldown.OutputChunk => c.type === 'chunk' && c.name === 'app');
+      const app = appChunk(bundle);
       if (entry && !app) this.error('light login screen: no app chunk');
       const appFiles = app ? [app.fileName, ...(app.viteMetadata?.importedCss ?? [])] : [];
       for (const chunk of Object.values(bundle)) {
@@ -67,11 +67,10 @@ export function lightLogin(configFile: string, enabled: boolean): Plugin[] {
     generateBundle(_options, bundle) {
       const index = bundle['index.html'];
       if (index?.type !== 'asset' || !entry) return;
-      // The app's chunk is fetched later, while the user types; what it imports comes now (the bundler's runtime),
-      // so that a fetch failed in a network drop is the app's chunk alone, which boot.ts asks for again.
-      const app = Object.values(bundle).find((c) => c.type === 'chunk' && c.name === 'app');
+      // The app's chunk is fetched later, while the user types, as a plain file that boot.ts can ask for again;
+      // what it imports comes now (the bundler's runtime), as an import that failed would stay failed.
       const entries = new Set(Object.values(bundle).flatMap((c) => (c.type === 'chunk' && c.isEntry ? [c.fileName] : [])));
-      const appImports = app?.type === 'chunk' ? app.imports.filter((f) => !entries.has(f)) : [];
+      const appImports = appChunk(bundle)?.imports.filter((f) => !entries.has(f)) ?? [];
       const tags = [
         `<link rel="modulepreload" crossorigin href="./${entry.fileName}">`,
         ...styles().map((css) => `<link rel="stylesheet" href="./${css}">`),
@@ -81,4 +80,9 @@ export function lightLogin(configFile: string, enabled: boolean): Plugin[] {
     },
   };
   return [build_, page];
+}
+
+/** The app's own chunk (build/first-screen.ts names it). */
+function appChunk(bundle: Rolldown.OutputBundle): Rolldown.OutputChunk | undefined {
+  return Object.values(bundle).find((c): c is Rolldown.OutputChunk => c.type === 'chunk' && c.name === 'app');
 }
