@@ -12,6 +12,8 @@
  *   npx tsx bench/comments.ts [rooms=1000] [comments=1000] [seconds=10]
  *   BENCH_PG=postgres://user:pass@127.0.0.1:5432/postgres  runs it on a fresh PostgreSQL database instead of SQLite.
  *   BENCH_WORKERS=<n> client threads (default up to 4), BENCH_GCSTATS=1 the service's GC pauses, BENCH_PROFILE, BENCH_NODE_FLAGS below.
+ *   The service runs compiled, as `npm start` runs it (built first when its sources changed); BENCH_SOURCES=1 runs
+ *   the sources through tsx, whose transform names every function made per request at run time.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { BroadcastChannel } from 'node:worker_threads';
@@ -134,9 +136,9 @@ async function seed(): Promise<BenchRoom[]> {
 }
 
 function startProcess(args: string[]): Promise<{ child: ChildProcess; port: number }> {
-  // BENCH_PROFILE=<dir> writes a CPU profile of the service process there; BENCH_NODE_FLAGS="..." starts
+  // BENCH_PROFILE=<dir> writes CPU profiles of the service and the bare route there; BENCH_NODE_FLAGS="..." starts
   // both service processes with those Node flags (GC settings, say).
-  const prof = process.env.BENCH_PROFILE && args[0] === 'quelvo' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const prof = process.env.BENCH_PROFILE && (args[0] === 'quelvo' || args[0] === 'bare') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [...prof, ...(process.env.BENCH_NODE_FLAGS && args[0] !== 'bare' ? process.env.BENCH_NODE_FLAGS.split(' ') : []), '--import', 'tsx', path.join(here, 'serve.ts'), ...args], { cwd: here, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
@@ -149,6 +151,10 @@ function startProcess(args: string[]): Promise<{ child: ChildProcess; port: numb
   });
 }
 
+if (!process.env.BENCH_SOURCES) {
+  const { ensureServerBuilt } = (await import(new URL('../server/build.mjs', import.meta.url).href)) as { ensureServerBuilt: () => Promise<boolean> };
+  await ensureServerBuilt();
+}
 const rooms = await seed();
 // The load comes from autocannon's worker threads, so the client cannot become the limit of what is measured.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, os.availableParallelism() - 2)));

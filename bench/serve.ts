@@ -8,12 +8,15 @@
 import fs from 'node:fs';
 import { monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import Fastify from 'fastify';
-import { loadConfig } from '../server/src/config.ts';
-import { createServer } from '../server/src/http/server.ts';
-import { ok } from '../server/src/http/envelope.ts';
-import { op } from '../server/src/http/operation.ts';
-import { modules } from '../server/src/modules/index.ts';
-import { liveModule } from '../server/src/modules/live/index.ts';
+
+// The service as `npm start` runs it, compiled (comments.ts builds it first); BENCH_SOURCES=1 runs the sources.
+const from = async <T>(file: string): Promise<T> => (await import(process.env.BENCH_SOURCES ? `../server/src/${file}.ts` : `../server/dist/${file}.js`)) as T;
+const { loadConfig } = await from<typeof import('../server/src/config.ts')>('config');
+const { createServer } = await from<typeof import('../server/src/http/server.ts')>('http/server');
+const { ok } = await from<typeof import('../server/src/http/envelope.ts')>('http/envelope');
+const { polledOp } = await from<typeof import('../server/src/http/operation.ts')>('http/operation');
+const { modules } = await from<typeof import('../server/src/modules/index.ts')>('modules/index');
+const { liveModule } = await from<typeof import('../server/src/modules/live/index.ts')>('modules/live/index');
 
 const [mode, dataDir, databaseUrl] = process.argv.slice(2);
 
@@ -31,13 +34,15 @@ if (mode === 'bare') {
   await f.listen({ port: 0, host: '127.0.0.1' });
   const addr = f.server.address();
   console.log(`READY ${typeof addr === 'object' && addr ? addr.port : 0}`);
+  // Exits by itself, so a CPU profile (BENCH_PROFILE) is written.
+  process.on('SIGTERM', () => process.exit(0));
 } else {
   const config = loadConfig({
     QUELVO_DATA_DIR: dataDir!, QUELVO_DEMO: '0', QUELVO_DEMO_AUDIENCE: '0', QUELVO_APP_DIST: '', LOG_LEVEL: 'silent',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   });
   // The pipeline variant keeps every module but answers commentList without looking at any room.
-  const constant = { ...liveModule, operations: { ...liveModule.operations, commentList: op(liveModule.operations!.commentList!.schema, async () => ok({ comment_list: [] })) } };
+  const constant = { ...liveModule, operations: { ...liveModule.operations, commentList: polledOp(liveModule.operations!.commentList!.schema, () => ok({ comment_list: [] })) } };
   const server = await createServer({ config, modules: mode === 'pipeline' ? modules.map((m) => (m === liveModule ? constant : m)) : modules });
   const url = await server.listen(0, '127.0.0.1');
   console.log(`READY ${new URL(url).port}`);

@@ -169,6 +169,9 @@ describe('metrics', () => {
     const value = (name: string) => Number(text.split('\n').find((l) => l.startsWith(name + ' ') || l.startsWith(name + '{'))?.split(' ').pop());
     expect(value('quelvo_http_requests_total{operation="userInfo",status="200"}')).toBe(2);
     expect(value('quelvo_http_request_duration_seconds_count{operation="userInfo"}')).toBe(2);
+    // The poll, answered on its own way past Fastify, is counted alike.
+    expect(value('quelvo_http_requests_total{operation="commentList",status="200"}')).toBe(1);
+    expect(value('quelvo_http_request_duration_seconds_count{operation="commentList"}')).toBe(1);
     expect(value('quelvo_uploads_total')).toBe(1);
     expect(value('quelvo_comments_stored_total')).toBe(3);
     expect(value('quelvo_comment_matches_total')).toBe(0);

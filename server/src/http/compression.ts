@@ -24,25 +24,33 @@ function surelyShort(payload: string | Buffer): boolean {
 }
 
 /**
- * Hands `done` the JSON answer to send: compressed (with its headers) when it is large enough and the client
- * accepts an encoding, else as it is. Compression runs off the event loop.
+ * Hands `done` the JSON answer to send: compressed, with its encoding, when it is large enough (`large`: the
+ * answer varies by Accept-Encoding) and the client accepts an encoding, else as it is. Compression runs off
+ * the event loop; should it ever fail, the answer goes out as it is.
  */
-function compressJson(req: FastifyRequest, reply: FastifyReply, payload: string | Buffer, done: (body: string | Buffer) => void): void {
+export function compressPayload(payload: string | Buffer, accept: string | string[] | undefined, done: (body: string | Buffer, encoding: 'br' | 'gzip' | null, large: boolean) => void): void {
   const size = Buffer.byteLength(payload);
-  if (size < COMPRESS_MIN_BYTES) return done(payload);
-  const vary = reply.getHeader('vary');
-  reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
-  const encoding = chooseEncoding(req.headers['accept-encoding']);
-  if (!encoding) return done(payload);
-  const sent = (err: Error | null, body: Buffer) => {
-    // Should compression ever fail, the answer goes out as it is.
-    if (err) return done(payload);
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    done(body);
-  };
+  if (size < COMPRESS_MIN_BYTES) return done(payload, null, false);
+  const encoding = chooseEncoding(accept);
+  if (!encoding) return done(payload, null, true);
+  const sent = (err: Error | null, body: Buffer) => (err ? done(payload, null, true) : done(body, encoding, true));
   if (encoding === 'br') zlib.brotliCompress(payload, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size } }, sent);
   else zlib.gzip(payload, { level: 6 }, sent);
+}
+
+/** compressPayload for a Fastify reply: its Vary and Content-Encoding headers set. */
+function compressJson(req: FastifyRequest, reply: FastifyReply, payload: string | Buffer, done: (body: string | Buffer) => void): void {
+  compressPayload(payload, req.headers['accept-encoding'], (body, encoding, large) => {
+    if (large) {
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    }
+    if (encoding) {
+      reply.header('content-encoding', encoding);
+      reply.removeHeader('content-length');
+    }
+    done(body);
+  });
 }
 
 /**

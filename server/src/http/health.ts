@@ -52,23 +52,25 @@ function operationNamer(): (route: string | undefined) => string {
 }
 
 /** /healthz, /readyz and (with QUELVO_METRICS_TOKEN set) /metrics, plus the request figures behind the latter. */
-export async function registerOperatorRoutes(fastify: FastifyInstance, app: AppContext): Promise<void> {
+export async function registerOperatorRoutes(fastify: FastifyInstance, app: AppContext): Promise<{ record?: (operation: string, status: number, ms: number) => void }> {
   const expected = await knownMigrations();
   const { metrics } = app;
 
   const nameOf = operationNamer();
   const counters = new Map<string, ReturnType<typeof metrics.requests.labels>>();
   const timers = new Map<string, ReturnType<typeof metrics.latency.labels>>();
-  // Only a service that answers /metrics keeps request figures: elsewhere nobody could read them.
-  if (metrics.enabled) fastify.addHook('onResponse', (req, reply, done) => {
-    const op = nameOf(req.routeOptions.url);
-    const key = `${op} ${reply.statusCode}`;
+  const record = (op: string, status: number, ms: number) => {
+    const key = `${op} ${status}`;
     let c = counters.get(key);
-    if (!c) counters.set(key, (c = metrics.requests.labels(op, String(reply.statusCode))));
+    if (!c) counters.set(key, (c = metrics.requests.labels(op, String(status))));
     c.inc();
     let t = timers.get(op);
     if (!t) timers.set(op, (t = metrics.latency.labels(op)));
-    t.observe(reply.elapsedTime / 1000);
+    t.observe(ms / 1000);
+  };
+  // Only a service that answers /metrics keeps request figures: elsewhere nobody could read them.
+  if (metrics.enabled) fastify.addHook('onResponse', (req, reply, done) => {
+    record(nameOf(req.routeOptions.url), reply.statusCode, reply.elapsedTime);
     done();
   });
 
@@ -92,7 +94,8 @@ export async function registerOperatorRoutes(fastify: FastifyInstance, app: AppC
   });
 
   const token = app.config.metricsToken;
-  if (!token) return;
+  const figures = metrics.enabled ? { record } : {};
+  if (!token) return figures;
   fastify.get('/metrics', async (req, reply) => {
     const auth = req.headers.authorization ?? '';
     const given = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
@@ -102,4 +105,5 @@ export async function registerOperatorRoutes(fastify: FastifyInstance, app: AppC
     reply.header('cache-control', 'no-store').type(metrics.registry.contentType);
     return metrics.registry.metrics();
   });
+  return figures;
 }

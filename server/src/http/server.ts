@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -19,11 +20,12 @@ import { compressAnswers, sendJson } from './compression.ts';
 import { lazySchemaCompilers } from './schema-compilers.ts';
 import { checkedBody, schemaRefusal, type OperationDef, type ServiceModule } from './operation.ts';
 import { registerOperatorRoutes } from './health.ts';
+import { createPollLane, type PollLane } from './poll-lane.ts';
 import { serveApp } from './app-files.ts';
 import { AppMetrics } from '../metrics.ts';
 import { limitPer, registerRateLimits } from './rate-limit.ts';
 import { registerSecurityHeaders, securityHeaders } from './headers.ts';
-import { readyJsonBody } from './wellformed.ts';
+import { parseJsonText } from './wellformed.ts';
 import { tooLargeMessage } from '../kit/files.ts';
 import { setServiceTimeZone } from '../kit/time.ts';
 
@@ -101,7 +103,20 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   const mods = opts.modules ?? modules;
 
   const requestLogging = ['debug', 'trace'].includes(config.logLevel);
+  // The polls' own way past Fastify (poll-lane.ts), set once the routes are; whatever it leaves goes to Fastify.
+  let lane: PollLane | null = null;
   const fastify = Fastify({
+    serverFactory: (handler, options) => {
+      const server = http.createServer((req, res) => {
+        if (lane === null || !lane(req, res)) handler(req, res);
+      });
+      // As Fastify sets up a server of its own.
+      server.keepAliveTimeout = options.keepAliveTimeout as number;
+      server.requestTimeout = options.requestTimeout as number;
+      server.setTimeout(options.connectionTimeout as number);
+      if ((options.maxRequestsPerSocket as number) > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket as number;
+      return server;
+    },
     loggerInstance: log as unknown as FastifyBaseLogger,
     bodyLimit: 2 * 1024 * 1024,
     return503OnClosing: true,
@@ -130,19 +145,10 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   registerSecurityHeaders(fastify, security, config.corsOrigins);
   fastify.decorate('quelvo', { app, sessions });
 
-  // An empty JSON body is an empty record: some screens call an operation without arguments.
   fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, {});
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return done(new Refusal('请求格式错误'), undefined);
-    }
-    const ready = readyJsonBody(value, text);
-    if (ready.problem) return done(new Refusal(ready.problem), undefined);
-    done(null, ready.value);
+    const parsed = parseJsonText(typeof body === 'string' ? body : body.toString('utf8'));
+    if (parsed.problem !== null) return done(new Refusal(parsed.problem), undefined);
+    done(null, parsed.value);
   });
 
   fastify.setErrorHandler(async (err, req, reply) => {
@@ -173,7 +179,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     return user;
   };
   fastify.decorate('requireUser', requireUser);
-  await registerOperatorRoutes(fastify, app);
+  const { record } = await registerOperatorRoutes(fastify, app);
 
   await registerRateLimits(fastify);
 
@@ -244,6 +250,14 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) await serveApp(fastify, dist, security);
   else fastify.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')));
 
+  // Request logging writes a line per request, which only Fastify's way does.
+  if (!requestLogging) {
+    const polled = new Map<string, { name: string; def: OperationDef }>();
+    for (const [name, def] of defs) if (def.polled && isAuthPath(operations[name])) polled.set(`/${operations[name]}`, { name, def });
+    let open = true;
+    fastify.addHook('preClose', (done) => { open = false; done(); });
+    lane = createPollLane({ app, sessions, operations: polled, every: security.every, corsOrigins: config.corsOrigins, open: () => open, record });
+  }
   await fastify.ready();
   if (config.demo) await ensureDemoAccount(app, mods);
   for (const m of mods) await m.start?.(app);

@@ -57,3 +57,19 @@ export function readyJsonBody(value: unknown, text?: string): { value: unknown; 
   }
   return { value, problem: null };
 }
+
+/**
+ * A JSON request body's text as the handlers take it: an empty text is an empty record (some screens call an
+ * operation without arguments); a text that is not JSON, or that readyJsonBody refuses, answers the refusal's message.
+ */
+export function parseJsonText(text: string): { value: unknown; problem: null } | { value: undefined; problem: string } {
+  if (text.trim() === '') return { value: {}, problem: null };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { value: undefined, problem: '请求格式错误' };
+  }
+  const ready = readyJsonBody(value, text);
+  return ready.problem ? { value: undefined, problem: ready.problem } : { value: ready.value, problem: null };
+}
