@@ -105,9 +105,7 @@ class Poll {
     if (encoding) headers.push('content-encoding', encoding);
     headers.push('content-type', JSON_TYPE, 'content-length', String(size));
     res.writeHead(status, headers);
-    // Written, then ended, as Fastify does: the head and the body leave in one write.
-    res.write(body);
-    res.end();
+    res.end(body);
     shared.record?.(this.name, status, performance.now() - this.started);
   }
 }
