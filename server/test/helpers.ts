@@ -36,9 +36,11 @@ export async function freePort(): Promise<number> {
 }
 
 let phoneSeq = 0;
+/** A phone number no other call in this process answers (each service has a database of its own). */
 export function freshPhone(): string {
   phoneSeq += 1;
-  return `13${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 10000).padStart(4, '0')}${String(phoneSeq % 100).padStart(2, '0')}`.slice(0, 11);
+  // A counter alone: with the clock in it, two users a multiple of 100 calls and 10 s apart drew one number.
+  return `13${String(process.pid % 1000).padStart(3, '0')}${String(phoneSeq % 1_000_000).padStart(6, '0')}`;
 }
 
 export async function freshPgDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
