@@ -7,7 +7,8 @@
  * both send the same bodies and only the service's pipeline differs; and the service itself answering a
  * constant envelope (what its pipeline costs without the handler). Latencies are counted per microsecond
  * from building each request to its whole answer (comments-response.cjs), as autocannon's own histogram
- * counts whole milliseconds.
+ * counts whole milliseconds. Each server process also reports its CPU time per answer over the rounds, a figure
+ * that a busy machine sways less than throughput.
  *
  *   npx tsx bench/comments.ts [rooms=1000] [comments=1000] [seconds=10]
  *   BENCH_PG=postgres://user:pass@127.0.0.1:5432/postgres  runs it on a fresh PostgreSQL database instead of SQLite.
@@ -135,7 +136,7 @@ async function seed(): Promise<BenchRoom[]> {
   return rooms;
 }
 
-function startProcess(args: string[]): Promise<{ child: ChildProcess; port: number }> {
+function startProcess(args: string[]): Promise<{ child: ChildProcess; port: number; out: () => string }> {
   // BENCH_PROFILE=<dir> writes CPU profiles of the service and the bare route there; BENCH_NODE_FLAGS="..." starts
   // both service processes with those Node flags (GC settings, say).
   const prof = process.env.BENCH_PROFILE && (args[0] === 'quelvo' || args[0] === 'bare') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
@@ -145,7 +146,7 @@ function startProcess(args: string[]): Promise<{ child: ChildProcess; port: numb
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /READY (\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
+      if (m) resolve({ child, port: Number(m[1]), out: () => out });
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
@@ -232,6 +233,8 @@ try {
   await load(bare.port, 3);
   await load(pipeline.port, 3);
 
+  // CPU time per answer is counted from here, past every warm-up.
+  for (const p of [quelvo, bare, pipeline]) p.child.kill('SIGUSR2');
   const results: [string, Run][] = [];
   const order = [['bare Fastify route', bare.port], ['commentList', quelvo.port], ['pipeline, constant', pipeline.port]] as const;
   // Rounds alternate the contestants, so a busy moment of the machine hits each alike.
@@ -258,6 +261,12 @@ try {
 } finally {
   latencyChannel.close();
   await Promise.all([quelvo, bare, pipeline].filter((p) => p !== null).map(({ child }) => new Promise((r) => { child.once('exit', r); child.kill('SIGTERM'); })));
+  // Each process's CPU time per answer over the three rounds, printed as it stopped.
+  const cpu = (p: typeof quelvo | null) => Number(/CPU ([\d.]+)/.exec(p?.out() ?? '')?.[1] ?? NaN);
+  const [q, b, c] = [cpu(quelvo), cpu(bare), cpu(pipeline)];
+  if (Number.isFinite(q) && Number.isFinite(b)) {
+    console.log(`CPU per answer:   commentList ${q.toFixed(2)} µs, bare Fastify ${b.toFixed(2)} µs, pipeline with a constant answer ${c.toFixed(2)} µs; bare / commentList ${(b / q).toFixed(3)} (what the req/s ratio is where the service's one thread is the limit)`);
+  }
   if (dropPg) await dropPg().catch(() => undefined);
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -6,6 +6,7 @@
  * Prints "READY <port>" once listening.
  */
 import fs from 'node:fs';
+import type { Server } from 'node:http';
 import { monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import Fastify from 'fastify';
 
@@ -19,6 +20,24 @@ const { modules } = await from<typeof import('../server/src/modules/index.ts')>(
 const { liveModule } = await from<typeof import('../server/src/modules/live/index.ts')>('modules/live/index');
 
 const [mode, dataDir, databaseUrl] = process.argv.slice(2);
+
+/**
+ * The process's CPU time per request answered, from SIGUSR2 (sent once the warm-up is over) to the returned
+ * function's call, printed as "CPU <µs> <requests>": a figure a busy machine sways less than throughput.
+ */
+function cpuPerAnswer(server: Server): () => void {
+  let served = 0;
+  let from = process.cpuUsage();
+  server.on('request', () => { served++; });
+  process.on('SIGUSR2', () => {
+    served = 0;
+    from = process.cpuUsage();
+  });
+  return () => {
+    const used = process.cpuUsage(from);
+    console.log(`CPU ${((used.user + used.system) / Math.max(1, served)).toFixed(2)} ${served}`);
+  };
+}
 
 if (mode === 'bare') {
   // The bytes the service answered to each room and cursor in the check pass (BENCH_ANSWERS_FILE).
@@ -34,8 +53,12 @@ if (mode === 'bare') {
   await f.listen({ port: 0, host: '127.0.0.1' });
   const addr = f.server.address();
   console.log(`READY ${typeof addr === 'object' && addr ? addr.port : 0}`);
+  const cpu = cpuPerAnswer(f.server);
   // Exits by itself, so a CPU profile (BENCH_PROFILE) is written.
-  process.on('SIGTERM', () => process.exit(0));
+  process.on('SIGTERM', () => {
+    cpu();
+    process.exit(0);
+  });
 } else {
   const config = loadConfig({
     QUELVO_DATA_DIR: dataDir!, QUELVO_DEMO: '0', QUELVO_DEMO_AUDIENCE: '0', QUELVO_APP_DIST: '', LOG_LEVEL: 'silent',
@@ -46,7 +69,11 @@ if (mode === 'bare') {
   const server = await createServer({ config, modules: mode === 'pipeline' ? modules.map((m) => (m === liveModule ? constant : m)) : modules });
   const url = await server.listen(0, '127.0.0.1');
   console.log(`READY ${new URL(url).port}`);
-  process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
+  const cpu = cpuPerAnswer(server.fastify.server);
+  process.on('SIGTERM', () => {
+    cpu();
+    void server.close().then(() => process.exit(0));
+  });
 }
 
 // BENCH_GCSTATS=1: the service reports its garbage-collection pauses and event-loop delay when it stops.
