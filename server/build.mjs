@@ -144,39 +144,17 @@ export async function buildServer() {
   fs.rmSync(tmp, { recursive: true, force: true });
   const stamp = fingerprint();
   const list = entries();
-  await build({
-    entryPoints: list,
-    outdir: tmp,
-    bundle: true,
-    plugins: [perFile],
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-    tsconfig: path.join(server, 'tsconfig.json'),
-  });
+  const forNode = { bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' };
+  const ownCode = { ...forNode, outdir: tmp, tsconfig: path.join(server, 'tsconfig.json') };
+  await build({ ...ownCode, entryPoints: list, plugins: [perFile] });
   // In place of the per-file cli.js.
+  await build({ ...ownCode, entryPoints: [{ in: startEntry, out: 'cli' }], plugins: [oneFile] });
   await build({
-    entryPoints: [{ in: startEntry, out: 'cli' }],
-    outdir: tmp,
-    bundle: true,
-    plugins: [oneFile],
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-    tsconfig: path.join(server, 'tsconfig.json'),
-  });
-  await build({
+    ...forNode,
     entryPoints: Object.fromEntries(VENDOR.map((v) => [vendorName(v), v])),
     outdir: path.join(tmp, '_vendor'),
     absWorkingDir: server,
-    bundle: true,
     splitting: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
     // CommonJS dependencies inside these packages require Node's modules at run time.
     banner: { js: "import { createRequire as __quelvoRequire } from 'node:module'; const require = __quelvoRequire(import.meta.url);" },
   });
