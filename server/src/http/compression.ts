@@ -26,10 +26,15 @@ function surelyShort(payload: string | Buffer): boolean {
 /**
  * Hands `done` the JSON answer to send: compressed, with its encoding, when it is large enough (`large`: the
  * answer varies by Accept-Encoding) and the client accepts an encoding, else as it is. Compression runs off
- * the event loop; should it ever fail, the answer goes out as it is.
+ * the event loop; should it ever fail, the answer goes out as it is. `size` is the payload's byte length, where the
+ * caller has it already.
  */
-export function compressPayload(payload: string | Buffer, accept: string | string[] | undefined, done: (body: string | Buffer, encoding: 'br' | 'gzip' | null, large: boolean) => void): void {
-  const size = Buffer.byteLength(payload);
+export function compressPayload(
+  payload: string | Buffer,
+  accept: string | string[] | undefined,
+  done: (body: string | Buffer, encoding: 'br' | 'gzip' | null, large: boolean) => void,
+  size = Buffer.byteLength(payload),
+): void {
   if (size < COMPRESS_MIN_BYTES) return done(payload, null, false);
   const encoding = chooseEncoding(accept);
   if (!encoding) return done(payload, null, true);

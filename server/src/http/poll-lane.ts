@@ -85,7 +85,8 @@ class Poll {
   private send(status: number, json: string, unreadable: boolean): void {
     const size = Buffer.byteLength(json);
     if (size < COMPRESS_MIN_BYTES) return this.write(status, json, size, false, null, unreadable);
-    compressPayload(json, this.req.headers['accept-encoding'], (body, encoding) => this.write(status, body, Buffer.byteLength(body), true, encoding, unreadable));
+    // A compressed body is bytes; an uncompressed one is the text whose bytes were just counted.
+    compressPayload(json, this.req.headers['accept-encoding'], (body, encoding) => this.write(status, body, typeof body === 'string' ? size : body.length, true, encoding, unreadable), size);
   }
 
   private write(status: number, body: string | Buffer, size: number, large: boolean, encoding: string | null, unreadable: boolean): void {
