@@ -13,10 +13,12 @@
  *   npx tsx bench/comments.ts [rooms=1000] [comments=1000] [seconds=10]
  *   BENCH_PG=postgres://user:pass@127.0.0.1:5432/postgres  runs it on a fresh PostgreSQL database instead of SQLite.
  *   BENCH_WORKERS=<n> client threads (default up to 4), BENCH_GCSTATS=1 the service's GC pauses, BENCH_PROFILE, BENCH_NODE_FLAGS below.
+ *   On Linux with taskset and 4 or more CPUs, every server process runs on the same two CPUs and the client on the
+ *   others, so no contestant gains or loses by where the scheduler happens to put it; BENCH_PIN=0 leaves that to it.
  *   The service runs compiled, as `npm start` runs it (built first when its sources changed); BENCH_SOURCES=1 runs
  *   the sources through tsx, whose transform names every function made per request at run time.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { BroadcastChannel } from 'node:worker_threads';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -136,12 +138,43 @@ async function seed(): Promise<BenchRoom[]> {
   return rooms;
 }
 
+/**
+ * The CPUs for the servers and for the client, or null where they are left to the scheduler. Which CPU a server
+ * lands on, and whether a client thread shares it, moved a whole run's figures by up to 8 %; pinned, both the bare
+ * route's and the service's figures hold within a few per cent from run to run.
+ */
+function placement(): { servers: string; client: string } | null {
+  if (process.platform !== 'linux' || process.env.BENCH_PIN === '0') return null;
+  const allowed = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  const cpus = allowed.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number);
+    return Array.from({ length: to! - from! + 1 }, (_, i) => from! + i);
+  });
+  if (cpus.length < 4 || cpus.some(Number.isNaN)) return null;
+  // "0-1", "2-14" or "2,4,6": a list taskset takes, as short as it goes.
+  const list = (ids: number[]) => ids.reduce<string[]>((out, id, i) => {
+    if (i > 0 && ids[i - 1] === id - 1) out[out.length - 1] = `${out[out.length - 1]!.split('-')[0]}-${id}`;
+    else out.push(String(id));
+    return out;
+  }, []).join(',');
+  const place = { servers: list(cpus.slice(0, 2)), client: list(cpus.slice(2)) };
+  try {
+    // Every thread of this process, the client's worker threads made later included (they inherit it).
+    execFileSync('taskset', ['-a', '-p', '-c', place.client, String(process.pid)], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  return place;
+}
+const pinned = placement();
+
 function startProcess(args: string[]): Promise<{ child: ChildProcess; port: number; out: () => string }> {
   // BENCH_PROFILE=<dir> writes CPU profiles of the service and the bare route there; BENCH_NODE_FLAGS="..." starts
   // both service processes with those Node flags (GC settings, say).
   const prof = process.env.BENCH_PROFILE && (args[0] === 'quelvo' || args[0] === 'bare') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...prof, ...(process.env.BENCH_NODE_FLAGS && args[0] !== 'bare' ? process.env.BENCH_NODE_FLAGS.split(' ') : []), '--import', 'tsx', path.join(here, 'serve.ts'), ...args], { cwd: here, stdio: ['ignore', 'pipe', 'inherit'] });
+    const command = pinned ? ['taskset', '-c', pinned.servers, process.execPath] : [process.execPath];
+    const child = spawn(command[0]!, [...command.slice(1), ...prof, ...(process.env.BENCH_NODE_FLAGS && args[0] !== 'bare' ? process.env.BENCH_NODE_FLAGS.split(' ') : []), '--import', 'tsx', path.join(here, 'serve.ts'), ...args], { cwd: here, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
@@ -243,6 +276,7 @@ try {
   }
   const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
   console.log(`commentList benchmark: ${ROOMS} rooms x ${PER_ROOM} comments, ${CONNECTIONS} connections from ${WORKERS} client thread(s), ${SECONDS} s per run, node ${process.version}, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`);
+  console.log(pinned ? `servers on CPUs ${pinned.servers}, the client on ${pinned.client} (BENCH_PIN=0 leaves placement to the scheduler)` : 'placement left to the scheduler');
   console.log(`answer bodies: 0 to ${BEHIND} rows, ${Math.min(...bodyBytes)} to ${Math.max(...bodyBytes)} bytes, ${Math.round(bodyBytes.reduce((a, n) => a + n, 0) / bodyBytes.length)} on average, the same from the bare route`);
   for (const [name, r] of results) {
     console.log(`  ${name.padEnd(20)} ${fmt(r.rps).padStart(8)} req/s   p50 ${fmt(r.p50).padStart(5)} µs   p99 ${fmt(r.p99).padStart(5)} µs   errors ${r.errors} non-2xx ${r.non2xx}`);
