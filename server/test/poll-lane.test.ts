@@ -24,11 +24,14 @@ describe('the poll lane', () => {
   let token = '';
   let roomId = 0;
   let newest = 0;
+  /** The room whose poll the test's handler fails on. */
+  const FAULTY = 424242;
 
   beforeAll(async () => {
     const commentList = liveModule.operations!.commentList!;
     const counted = { ...liveModule, operations: { ...liveModule.operations, commentList: polledOp(commentList.schema, (ctx) => {
       ways.push('req' in ctx && ctx.req ? 'fastify' : 'lane');
+      if ((ctx.body as { room_id?: unknown }).room_id === FAULTY) throw new Error('a fault inside the service');
       return commentList.handler(ctx as never);
     }, commentList.fieldMessages) } };
     // A clock that stands still, so both ways of one request tell the same time.
@@ -99,6 +102,18 @@ describe('the poll lane', () => {
     expect(ways).toEqual(handled ? [handled, 'fastify'] : []);
     expect(lane).toEqual(fastify);
     expect(lane.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers a fault inside the service as Fastify does: 500 with the id its log line carries', async () => {
+    ways.length = 0;
+    const answers = [await send(J({ room_id: FAULTY }), { 'api-token': token }, 'lane'), await send(J({ room_id: FAULTY }), { 'api-token': token }, 'fastify')];
+    expect(ways).toEqual(['lane', 'fastify']);
+    const [lane, fastify] = answers.map((a) => ({ ...a, body: JSON.parse(a.body) as { data: { request_id: string } } }));
+    expect(lane!.body.data.request_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(fastify!.body.data.request_id).toBeTruthy();
+    const same = (a: typeof lane) => ({ ...a, headers: { ...a!.headers, 'content-length': undefined }, body: { ...a!.body, data: { request_id: '' } } });
+    expect(same(lane)).toEqual(same(fastify));
+    expect(lane!.status).toBe(500);
   });
 
   it('leaves to Fastify a poll without a session in memory, or without a length', async () => {

@@ -21,6 +21,11 @@ export const NOT_OPEN_YET = '功能尚未开放';
 export const SERVER_BUSY = '服务器繁忙，请稍后重试';
 export const LOGIN_REQUIRED = '请先登录';
 
+/** The answer to a request that failed inside the service (status 500): the id its log line carries. */
+export function serverFault(requestId: string): { code: 500; info: string; data: { request_id: string } } {
+  return { code: 500, info: SERVER_BUSY, data: { request_id: requestId } };
+}
+
 /** Thrown anywhere inside a handler to answer code 0 with this message (e.g. from a repository check). */
 export class Refusal extends Error {
   constructor(readonly info: string) {

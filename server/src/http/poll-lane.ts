@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppContext } from '../context.ts';
 import type { SessionVerifier, AuthUser } from './auth.ts';
-import { fail, JsonEnvelope, pauseFor, Refusal, SERVER_BUSY } from './envelope.ts';
+import { fail, JsonEnvelope, pauseFor, Refusal, serverFault } from './envelope.ts';
 import { compressPayload, COMPRESS_MIN_BYTES, JSON_TYPE } from './compression.ts';
 import { parseJsonText } from './wellformed.ts';
 import { bodyChecker, schemaRefusal, type OperationDef } from './operation.ts';
@@ -79,7 +79,7 @@ class Poll {
     }
     const reqId = randomUUID();
     this.shared.app.log.error({ err, reqId }, 'request failed');
-    this.send(500, JSON.stringify({ code: 500, info: SERVER_BUSY, data: { request_id: reqId } }), false);
+    this.send(500, JSON.stringify(serverFault(reqId)), false);
   }
 
   private send(status: number, json: string, unreadable: boolean): void {

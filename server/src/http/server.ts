@@ -15,7 +15,7 @@ import { AppEventBus, type AppContext } from '../context.ts';
 import { modules } from '../modules/index.ts';
 import { ensureDemoAccount } from '../demo.ts';
 import { SessionVerifier, type AuthUser } from './auth.ts';
-import { fail, JsonEnvelope, NOT_OPEN_YET, SERVER_BUSY, LOGIN_REQUIRED, Refusal, pauseFor } from './envelope.ts';
+import { fail, JsonEnvelope, NOT_OPEN_YET, LOGIN_REQUIRED, Refusal, pauseFor, serverFault } from './envelope.ts';
 import { compressAnswers, sendJson } from './compression.ts';
 import { lazySchemaCompilers } from './schema-compilers.ts';
 import { checkedBody, schemaRefusal, type OperationDef, type ServiceModule } from './operation.ts';
@@ -164,7 +164,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     if (status >= 400 && status < 500) return reply.code(200).send(fail('请求格式错误'));
     const reqId = req.id || randomUUID();
     req.log.error({ err, reqId }, 'request failed');
-    return reply.code(500).send({ code: 500, info: SERVER_BUSY, data: { request_id: reqId } });
+    return reply.code(500).send(serverFault(reqId));
   });
 
   /** Resolves the signed-in user or answers 401; used by auth operations and the upload/ingest routes. */
