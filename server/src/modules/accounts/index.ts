@@ -5,6 +5,7 @@ import { Busy, ok, Refusal } from '../../http/envelope.ts';
 import type { AppContext } from '../../context.ts';
 import { hashingFull, hashPassword, verifyPassword } from './password.ts';
 import { MSG, charCount, passwordProblem, phoneProblem } from './rules.ts';
+import { refusalReason } from '../../http/refusals.ts';
 import { CODE_MSG, consumeCode, sendCode } from './codes.ts';
 import { beginAttempt, clearFailures } from './lockout.ts';
 import { deleteSessions, endSession, openSession, signedOut } from './sessions.ts';
@@ -13,6 +14,10 @@ import { editInfoMessages, editProfile } from './profile.ts';
 import { scheduleDeletion, startSweeper } from './deletion.ts';
 
 export const FEEDBACK_MAX = TEXT_LIMITS.feedback;
+
+refusalReason('forbidden', MSG.badLogin, MSG.deregistering);
+refusalReason('conflict', MSG.alreadyRegistered);
+refusalReason('not_found', MSG.notRegistered, '用户不存在');
 
 /** What a field that is no text at all is told. */
 const PHONE_FIELD = { phone: MSG.phoneInvalid };

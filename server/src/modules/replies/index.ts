@@ -7,6 +7,7 @@ import { codePoints, nameText } from '../../kit/text.ts';
 import { PAGE_MESSAGE } from '../../kit/paging.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
 import { seedDemoReplies } from './demo.ts';
+import { refusalReason } from '../../http/refusals.ts';
 import { lockUser, usedByLiveRoom } from '../live/repository.ts';
 import {
   deleteGroup, deleteReplies, findGroup, findReply, insertReply, listGroups, listReplies, updateReply,
@@ -37,7 +38,10 @@ const MSG = {
   linesMany: `一次最多添加${BULK_MAX}条回复`,
   lineBad: '格式错误',
   homophoneBad: '同音匹配参数错误',
+  inUse: '该回复分类正在直播中使用，请先清除直播间',
 };
+refusalReason('not_found', MSG.groupMissing, MSG.replyMissing, MSG.audioMissing, MSG.fileMissing, MSG.fileNotAudio);
+refusalReason('conflict', MSG.inUse);
 /** What a name or title that is no text at all is told. */
 const NAME_FIELD = { wrong: '分类名格式错误', empty: MSG.nameEmpty };
 const TITLE_FIELD = { wrong: '标题格式错误', empty: MSG.titleEmpty };
@@ -119,7 +123,7 @@ export const repliesModule: ServiceModule = {
         return deleteGroup(trx, user.id, body.group_id);
       });
       if (!files) return fail(MSG.groupMissing);
-      if (files === 'live') return fail('该回复分类正在直播中使用，请先清除直播间');
+      if (files === 'live') return fail(MSG.inUse);
       await deleteUnreferenced(app, files);
       changed(app, user.id, [body.group_id]);
       return ok(null, '删除成功');

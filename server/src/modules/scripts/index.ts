@@ -9,6 +9,7 @@ import { codePoints, nameText } from '../../kit/text.ts';
 import { referring } from '../../db/keys.ts';
 import { countTrickGroups, countTricks, findTrickGroup, insertTrick, insertTrickGroup, listTrickGroups, listTricks } from './repository.ts';
 import { seedScriptsDemo } from './demo.ts';
+import { refusalReason } from '../../http/refusals.ts';
 
 export const NAME_MAX = TEXT_LIMITS.name;
 export const TITLE_MAX = TEXT_LIMITS.title;
@@ -20,6 +21,7 @@ const NO_NAME = '请输入分组名';
 const BAD_KIND = '话术库类型错误';
 const NO_TITLE = '请输入标题';
 const NO_CONTENT = '请输入话术内容';
+refusalReason('not_found', NO_GROUP, NO_TRICK);
 /** What a name, title or script that is no text at all is told. */
 const NAME_FIELD = { wrong: '分组名格式错误', empty: NO_NAME };
 const SCRIPT_FIELDS = { title: { wrong: '标题格式错误', empty: NO_TITLE }, content: { wrong: '话术内容格式错误', empty: NO_CONTENT } };

@@ -10,6 +10,7 @@ import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
 import { lockUser, usedByLiveRoom } from '../live/repository.ts';
 import { countClips, countGroups, findGroup, insertGroup, listClips, listGroups } from './repository.ts';
 import { seedVoiceDemo } from './demo.ts';
+import { refusalReason } from '../../http/refusals.ts';
 
 export const NAME_MAX = TEXT_LIMITS.name;
 export const TITLE_MAX = TEXT_LIMITS.title;
@@ -19,6 +20,9 @@ const NO_CLIP = '音频不存在';
 const NO_FILE = '请先上传音频文件';
 const NO_NAME = '请输入库名';
 const NO_TITLE = '标题不能为空';
+const IN_USE = '该语音库正在直播中使用，请先清除直播间';
+refusalReason('not_found', NO_GROUP, NO_CLIP, NO_FILE);
+refusalReason('conflict', IN_USE);
 /** What a name or title that is no text at all is told. */
 const NAME_FIELD = { wrong: '库名格式错误', empty: NO_NAME };
 const TITLE_FIELD = { wrong: '标题格式错误', empty: NO_TITLE };
@@ -60,7 +64,7 @@ export const voiceModule: ServiceModule = {
         return clips.map((c) => c.file_id);
       });
       if (!fileIds) return fail(NO_GROUP);
-      if (fileIds === 'live') return fail('该语音库正在直播中使用，请先清除直播间');
+      if (fileIds === 'live') return fail(IN_USE);
       await deleteUnreferenced(app, fileIds);
       app.events.emit('clipsChanged', { userId: user.id, groupIds: [body.group_id] });
       return ok(null, '删除成功');
