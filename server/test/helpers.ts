@@ -3,10 +3,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { operations, uploadPath, type OperationName, type ResponseEnvelope } from '@quelvo/protocol';
+import { ingestPath, operations, uploadPath, type OperationName, type ResponseEnvelope } from '@quelvo/protocol';
 import { loadConfig } from '../src/config.ts';
 import { createServer, type QuelvoServer, type CreateServerOptions } from '../src/http/server.ts';
 import { hashToken, newToken, SESSION_TTL_MS } from '../src/http/auth.ts';
+import { assertAnswer } from './answers.ts';
 
 /** PostgreSQL admin URL for the suite's second run; unset means SQLite only. */
 export const TEST_PG = process.env.QUELVO_TEST_PG || '';
@@ -15,7 +16,10 @@ export interface TestService {
   server: QuelvoServer;
   base: string;
   dataDir: string;
-  /** POST an operation; answers the parsed envelope and the HTTP status. */
+  /**
+   * POST an operation; answers the parsed envelope and the HTTP status. Every envelope is checked against the
+   * operation's answer schema (protocol/answers.ts), as the answers of `post` to the ingest path and of `upload` are.
+   */
   call<T = any>(name: OperationName, body?: unknown, token?: string): Promise<ResponseEnvelope<T> & { status: number }>;
   /** POST to a raw path under the base. */
   post(pathname: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; json: any }>;
@@ -89,6 +93,7 @@ export async function startService(opts: { engine?: 'sqlite' | 'pg'; env?: Recor
     const text = await res.text();
     let json: any = null;
     try { json = JSON.parse(text); } catch { json = text; }
+    if (pathname === ingestPath && res.status !== 429) assertAnswer('ingest', json);
     return { status: res.status, json };
   };
 
@@ -98,6 +103,7 @@ export async function startService(opts: { engine?: 'sqlite' | 'pg'; env?: Recor
     dataDir,
     async call(name, body, token = '') {
       const { status, json } = await post(operations[name], body, { 'api-token': token });
+      assertAnswer(name, json);
       return { ...json, status };
     },
     post,
@@ -108,6 +114,7 @@ export async function startService(opts: { engine?: 'sqlite' | 'pg'; env?: Recor
       const text = await res.text();
       let json: any = null;
       try { json = JSON.parse(text); } catch { json = text; }
+      assertAnswer('upload', json);
       return { status: res.status, json };
     },
     async user(phone = freshPhone()) {

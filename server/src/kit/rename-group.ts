@@ -10,7 +10,7 @@ export type NameCheck = (raw: string) => { name: string } | { refuse: string };
  * only the name changed (whatever else the body holds), another user's group answered as a missing one.
  */
 export function renameGroupOp(schema: RequestSchemas['editAudioGroup' | 'editTrickGroup'], table: 'audio_groups' | 'trick_groups', check: NameCheck,
-  missing: string, name: FieldMessage): OperationDef {
+  missing: string, name: FieldMessage): OperationDef<null> {
   return op(schema, async ({ app, body, user }) => {
     const n = check(body.group_name);
     if ('refuse' in n) return fail(n.refuse);

@@ -1,4 +1,4 @@
-import { ingestKeyHeader, ingestPath } from '@quelvo/protocol';
+import { ingestKeyHeader, ingestPath, type CommentListAnswer, type RoomLinkAnswer } from '@quelvo/protocol';
 import { ingestRequest, INGEST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX } from '@quelvo/protocol/requests';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.ts';
@@ -60,8 +60,8 @@ const ingestMessages: FieldMessages = {
  * A comment list's answer. `now` is the service's clock in the comments' own format, so the console can tell
  * a comment's age without trusting its own.
  */
-function commentAnswer(list: string, now: number): JsonEnvelope {
-  return new JsonEnvelope(`{"comment_list":${list},"now":"${formatTime(now)}"}`);
+function commentAnswer(list: string, now: number): JsonEnvelope<CommentListAnswer> {
+  return new JsonEnvelope<CommentListAnswer>(`{"comment_list":${list},"now":"${formatTime(now)}"}`);
 }
 
 export interface LiveModuleOptions {
@@ -77,7 +77,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         const rt = liveRuntimeOf(app);
         const link = typeof body.share_url === 'string' ? parseLink(body.share_url) : null;
         const connector = link ? rt.connectorFor(link) : null;
-        if (!link || !connector) return ok({ msg_code: 422, msg: '暂不支持该链接，请粘贴直播间的分享链接' });
+        if (!link || !connector) return ok<RoomLinkAnswer | null>({ msg_code: 422, msg: '暂不支持该链接，请粘贴直播间的分享链接' });
         // A platform that does not answer within 10 s counts as no room found.
         let timer: NodeJS.Timeout | undefined;
         let found;
