@@ -18,15 +18,15 @@ export const PageInfo = Type.Object({
   pages: Count('number of pages (0 for an empty list)'),
   total: Count('records in the whole list'),
   limit: Type.Integer({ minimum: 1, description: 'records per page (20)' }),
-});
+}, { title: 'PageInfo' });
 /** One page of a list: `data.list` and `data.page`. */
-export const PagedList = <T extends TSchema>(item: T) => Type.Object({ list: Type.Array(item), page: PageInfo });
+export const PagedList = <T extends TSchema>(item: T) => Type.Object({ list: Type.Array(item), page: PageInfo }, { title: `${String(item.title)}Page` });
 
 export const UploadAnswer = Type.Object({
   file_id: Type.Integer({ minimum: 1, description: 'the stored file, for addVoiceFile and addReplyAudio' }),
   file_name: Type.String({ description: "the file's name as stored (at most 100 characters)" }),
   url: Type.String({ description: "the file's address on the service" }),
-});
+}, { title: 'UploadAnswer' });
 
 export const UserRecord = Type.Object({
   id: Id,
@@ -38,17 +38,19 @@ export const UserRecord = Type.Object({
   region_area: Type.String(),
   address: Type.String(),
   created_at: Time,
-});
+}, { title: 'UserRecord' });
 export const SessionToken = Type.Object({
   token: Type.String({ description: 'send it in the "api-token" header of every later request' }),
   expires_at: Type.String({ description: 'ISO 8601 (UTC); each use moves it 30 days on' }),
+}, { title: 'SessionToken' });
+export const LoginAnswer = Type.Composite([UserRecord, Type.Object({ token: SessionToken })], {
+  title: 'LoginAnswer', description: 'the user record with the session token in `token.token`',
 });
-export const LoginAnswer = Type.Composite([UserRecord, Type.Object({ token: SessionToken })]);
 
 export const AppUpdateAnswer = Type.Object({
   app_version: Type.Integer({ description: 'newest version code; a smaller installed one offers the update' }),
   download_url: Type.String({ description: 'where the update is downloaded, opened in the system browser' }),
-});
+}, { title: 'AppUpdateAnswer' });
 
 /** One audio file of the service. */
 export const AudioItem = Type.Object({
@@ -61,13 +63,13 @@ export const AudioItem = Type.Object({
   size: Count('bytes'),
   time: Type.String({ description: 'duration as "mm:ss"' }),
   created_at: Time,
-});
+}, { title: 'AudioItem' });
 
 export const RoomInfo = Type.Object({
   roomid: Type.Union([Id, Type.String()], { description: "the service's room id" }),
   name: Type.String(),
   url: Type.String({ description: "the room's address" }),
-});
+}, { title: 'RoomInfo' });
 
 export const CommentItem = Type.Object({
   id: Type.Integer({ minimum: 1, description: 'grows with newer comments of the room' }),
@@ -76,30 +78,30 @@ export const CommentItem = Type.Object({
   reply: Type.Integer({ minimum: 0, maximum: 2, description: '0 unanswered, 1 answered, 2 the same kind of question as one answered shortly before' }),
   audio: Type.Union([AudioItem, Type.Literal('')], { description: 'the matched reply audio, or empty text' }),
   created_at: Type.String({ description: 'when the viewer wrote it, where the platform tells, else when it arrived ("YYYY-MM-DD HH:mm:ss")' }),
-});
+}, { title: 'CommentItem' });
 
-export const AudioGroup = Type.Object({ id: Id, group_name: Type.String(), remark: Type.String() });
-export const ClipItem = Type.Object({ id: Id, group_id: Id, title: Type.String(), audio_file: AudioItem });
+export const AudioGroup = Type.Object({ id: Id, group_name: Type.String(), remark: Type.String() }, { title: 'AudioGroup' });
+export const ClipItem = Type.Object({ id: Id, group_id: Id, title: Type.String(), audio_file: AudioItem }, { title: 'ClipItem' });
 
 export const ReplyGroup = Type.Object({
   id: Id,
   group_name: Type.String(),
   homophone: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1: its keywords also match comments that read the same in toneless pinyin ("同音匹配")' })),
-});
+}, { title: 'ReplyGroup' });
 export const ReplyAudio = Type.Object({
   id: Id, title: Type.String(), xurl: Type.String(), file_id: Type.Integer({ minimum: 1, description: 'the audio file' }),
-});
+}, { title: 'ReplyAudio' });
 export const ReplyItem = Type.Object({
   id: Id,
   group_id: Id,
   title: Type.String(),
   keyword: Type.String({ description: 'trigger keywords joined by "|", empty for none' }),
   audio_list: Type.Array(ReplyAudio),
-});
+}, { title: 'ReplyItem' });
 
 export const TrickKind = Type.Union([Type.Literal(1), Type.Literal(2)], { description: '1 live scripts, 2 reply scripts' });
-export const TrickGroup = Type.Object({ id: Id, group_name: Type.String(), remark: Type.String(), type: TrickKind });
-export const TrickItem = Type.Object({ id: Id, group_id: Id, title: Type.String(), content: Type.String() });
+export const TrickGroup = Type.Object({ id: Id, group_name: Type.String(), remark: Type.String(), type: TrickKind }, { title: 'TrickGroup' });
+export const TrickItem = Type.Object({ id: Id, group_id: Id, title: Type.String(), content: Type.String() }, { title: 'TrickItem' });
 
 export const RoomLinkAnswer = Type.Object({
   msg_code: Type.Optional(Type.Integer({ description: '422: not a link the service can follow' })),
@@ -107,37 +109,37 @@ export const RoomLinkAnswer = Type.Object({
   room_id: Type.Optional(Id),
   name: Type.Optional(Type.String()),
   url: Type.Optional(Type.String()),
-}, { description: 'the room found (`room_id`, `name`, `url`), or `msg_code` and `msg` for a link the service cannot follow' });
+}, { title: 'RoomLinkAnswer', description: 'the room found (`room_id`, `name`, `url`), or `msg_code` and `msg` for a link the service cannot follow' });
 export const RoomInfoAnswer = Type.Object({
   room_info: RoomInfo,
   audio: Type.Array(AudioItem, { description: "the first clips of the room's rotation" }),
   reply_within: Type.Optional(Count('seconds: the console answers automatically only comments at most this old (0 no limit)')),
   duck: Type.Optional(Type.Integer({ minimum: 0, maximum: 100, description: "the main channel's level while a reply sounds, 0 to 100 (100: not lowered)" })),
-});
+}, { title: 'RoomInfoAnswer' });
 export const CommentListAnswer = Type.Object({
   comment_list: Type.Union([Type.Array(CommentItem), Type.Literal('')], { description: 'newest first; an empty list (older services: empty text) when there is nothing new' }),
   now: Type.Optional(Type.String({ description: "the service's time in the comments' `created_at` format, for their age" })),
-});
+}, { title: 'CommentListAnswer' });
 export const ReplyCommentAnswer = Type.Object({
   reply_audio: Type.Optional(Type.Union([AudioItem, Type.Literal('')], { description: "a manual reply's matched audio" })),
-});
+}, { title: 'ReplyCommentAnswer' });
 
 export const IngestKeyAnswer = Type.Object({
   key: Type.String({ description: 'the room\'s ingest key, for the "x-quelvo-ingest-key" header' }),
   url: Type.String({ description: 'the ingest address' }),
-});
-export const IngestAnswer = Type.Object({ stored: Count('comments of the batch that were new') });
+}, { title: 'IngestKeyAnswer' });
+export const IngestAnswer = Type.Object({ stored: Count('comments of the batch that were new') }, { title: 'IngestAnswer' });
 
 export const RoomStatsMinute = Type.Object({
   time: Type.String({ description: 'the minute ("YYYY-MM-DD HH:mm")' }),
   comments: Count('comments that arrived'), matched: Count('of them, matched a reply'), replied: Count('replies the console reported'),
-});
+}, { title: 'RoomStatsMinute' });
 export const UnmatchedComment = Type.Object({
   key: Type.String({ description: 'the grouping key' }),
   content: Type.String({ description: 'the newest wording' }),
   count: Type.Integer({ minimum: 1, description: 'how often asked' }),
   last_at: Time,
-});
+}, { title: 'UnmatchedComment' });
 export const RoomStats = Type.Object({
   minutes: Type.Integer({ minimum: 1 }),
   series: Type.Array(RoomStatsMinute),
@@ -147,7 +149,7 @@ export const RoomStats = Type.Object({
   }),
   unmatched: Type.Array(UnmatchedComment, { description: 'the most asked questions no reply matched' }),
   now: Time,
-});
+}, { title: 'RoomStats' });
 
 /** An answer without data: `data` is null. */
 const Nothing = Type.Null();
