@@ -41,6 +41,12 @@ export function answerProblem(name: OperationName | 'upload' | 'ingest', envelop
   return `data${e.path.replace(/\//g, '.')}: ${e.message} (${JSON.stringify(e.value)})`;
 }
 
+/** The answer, once checked by assertAnswer: for a test's own request to another instance. */
+export function checked<T>(name: OperationName | 'upload' | 'ingest', envelope: T): T {
+  assertAnswer(name, envelope);
+  return envelope;
+}
+
 /** Throws when an answer breaks the contract, naming the operation and the field. */
 export function assertAnswer(name: OperationName | 'upload' | 'ingest', envelope: unknown): void {
   const problem = answerProblem(name, envelope);

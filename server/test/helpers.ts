@@ -9,6 +9,8 @@ import { createServer, type QuelvoServer, type CreateServerOptions } from '../sr
 import { hashToken, newToken, SESSION_TTL_MS } from '../src/http/auth.ts';
 import { assertAnswer } from './answers.ts';
 
+const operationAt = new Map(Object.entries(operations).map(([name, p]) => [p as string, name as OperationName]));
+
 /** PostgreSQL admin URL for the suite's second run; unset means SQLite only. */
 export const TEST_PG = process.env.QUELVO_TEST_PG || '';
 
@@ -93,7 +95,8 @@ export async function startService(opts: { engine?: 'sqlite' | 'pg'; env?: Recor
     const text = await res.text();
     let json: any = null;
     try { json = JSON.parse(text); } catch { json = text; }
-    if (pathname === ingestPath && res.status !== 429) assertAnswer('ingest', json);
+    const name = pathname === ingestPath ? 'ingest' : operationAt.get(pathname);
+    if (name) assertAnswer(name, json);
     return { status: res.status, json };
   };
 
@@ -103,7 +106,6 @@ export async function startService(opts: { engine?: 'sqlite' | 'pg'; env?: Recor
     dataDir,
     async call(name, body, token = '') {
       const { status, json } = await post(operations[name], body, { 'api-token': token });
-      assertAnswer(name, json);
       return { ...json, status };
     },
     post,
