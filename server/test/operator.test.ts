@@ -226,6 +226,14 @@ describe('metrics', () => {
     expect(value('quelvo_ingest_comments_total{result="duplicate"}')).toBe(2);
     expect(value('quelvo_ingest_comments_total{result="refused"}')).toBe(5);
   });
+
+  it('has every figure the dashboard in docs/ shows', async () => {
+    const text = await (await fetch(svc.base + 'metrics', { headers: { authorization: `Bearer ${token}` } })).text();
+    const exported = new Set([...text.matchAll(/^# TYPE (\S+)/gm)].map((m) => m[1]!));
+    const dashboard = fs.readFileSync(path.join(import.meta.dirname, '../../docs/grafana-dashboard.json'), 'utf8');
+    const shown = new Set([...dashboard.matchAll(/quelvo_[a-z_]+/g)].map((m) => m[0].replace(/_(bucket|sum|count)$/, '')));
+    expect([...shown].filter((name) => !exported.has(name))).toEqual([]);
+  });
 });
 
 describe('the session cache', () => {
