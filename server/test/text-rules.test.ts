@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ingestPath, type OperationName } from '@quelvo/protocol';
+import { Kind, type TSchema } from '@sinclair/typebox';
+import { ingestPath, operationNames, type OperationName } from '@quelvo/protocol';
+import { requests } from '@quelvo/protocol/requests';
+import { schemaRefusal, validateBody, type OperationDef } from '../src/http/operation.ts';
+import { modules } from '../src/modules/index.ts';
 import { engines, startService, type TestService } from './helpers.ts';
 import { wav } from './fixtures.ts';
 
@@ -155,5 +159,33 @@ describe.each(engines)('text and paging rules on %s', (engine) => {
     expect((await call('replyList', { group_id: cat })).data.list).toMatchObject([{ title: 'reply', keyword: 'k', audio_list: [] }]);
     expect((await call('trickList', { group_id: group })).data.list).toMatchObject([{ title: 'trick', content: 'c' }]);
     expect((await call('getList', { type: 1 })).data.list.map((g: { group_name: string }) => g.group_name)).toEqual(expect.not.arrayContaining(['1', 'true']));
+  });
+});
+
+// Every text field of every operation, from the request schemas: a value of another kind is refused with a
+// message of the field's own, never the generic one naming the field.
+describe('the refusal of a text field sent as another kind', () => {
+  const defs = new Map(modules.flatMap((m) => Object.entries(m.operations ?? {})) as [OperationName, OperationDef][]);
+  /** A value each kind of field takes, so that only the field under test fails. */
+  const valid = (s: TSchema): unknown => (s[Kind] === 'Whole' ? (s as unknown as { minimum: number }).minimum || 1 : s[Kind] === 'Text' ? 'x' : s[Kind] === 'WholeList' ? [] : undefined);
+  const cases = operationNames.flatMap((name) => Object.entries(requests[name].properties as Record<string, TSchema>)
+    .filter(([, s]) => s[Kind] === 'Text').map(([field]) => [name, field] as const));
+
+  it.each(cases)('%s %s', (name, field) => {
+    const schema = requests[name];
+    const body: Record<string, unknown> = {};
+    for (const [k, s] of Object.entries(schema.properties as Record<string, TSchema>)) {
+      const v = valid(s);
+      if (v !== undefined && k !== field) body[k] = v;
+    }
+    expect(validateBody(schema, { ...body, [field]: 'x' }).ok, 'the body around the field').toBe(true);
+    const messages = new Set<string>();
+    for (const v of [7, true, ['x'], { a: 'x' }, null]) {
+      const checked = validateBody(schema, { ...body, [field]: v });
+      expect(checked.ok, JSON.stringify(v)).toBe(false);
+      if (!checked.ok) messages.add(schemaRefusal(checked.error, defs.get(name)!.fieldMessages));
+    }
+    expect([...messages]).toHaveLength(1);
+    expect([...messages][0]).not.toMatch(/^参数错误/);
   });
 });
