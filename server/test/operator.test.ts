@@ -210,6 +210,13 @@ describe('metrics', () => {
     expect((await svc.post(ingestPath, { room_id: room, comments }, { 'api-token': me.token })).json.data).toEqual({ stored: 2 });
     expect((await svc.post(ingestPath, { room_id: room, comments: [...comments, { comment_id: 'c', content: '三' }] }, { 'api-token': me.token })).json.data).toEqual({ stored: 1 });
     expect((await svc.post(ingestPath, { room_id: room, comments: [{ comment_id: 'd', content: ' ' }, ...comments] }, { 'api-token': me.token })).json.code).toBe(0);
+    // A bridge sending faster than its key may: refused with 429 past the burst.
+    const key = (await svc.call('ingestKey', { room_id: room }, me.token)).data.key as string;
+    let limited = 0;
+    for (let i = 0; i < 45 && limited === 0; i++) {
+      if ((await svc.post(ingestPath, { comments: [] }, { 'x-quelvo-ingest-key': key })).status === 429) limited += 1;
+    }
+    expect(limited).toBe(1);
 
     const after = await scrape();
     const value = (name: string) => after(name) - before(name);
@@ -222,6 +229,7 @@ describe('metrics', () => {
     expect(refusals('commentList', 'not_found')).toBe(2);
     expect(refusals('ingest', 'conflict')).toBe(1);
     expect(refusals('ingest', 'invalid')).toBe(1);
+    expect(refusals('ingest', 'rate_limited')).toBe(1);
     expect(value('quelvo_ingest_comments_total{result="stored"}')).toBe(3);
     expect(value('quelvo_ingest_comments_total{result="duplicate"}')).toBe(2);
     expect(value('quelvo_ingest_comments_total{result="refused"}')).toBe(5);
