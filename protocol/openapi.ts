@@ -1,5 +1,5 @@
 import type { TSchema } from '@sinclair/typebox';
-import { ingestKeyHeader, ingestPath, isAuthPath, operationNames, operations, uploadPath, type OperationName } from './operations.ts';
+import { ingestKeyHeader, ingestPath, isAuthPath, operationNames, operations, signInOperations, uploadPath, type OperationName } from './operations.ts';
 import { ingestRequest, INGEST_LIMITS, requests, uploadRequest } from './requests.ts';
 import { answers, IngestAnswer, UploadAnswer } from './answers.ts';
 import { answerExamples, ingestExample, uploadExample } from './examples.ts';
@@ -54,9 +54,6 @@ const summaries: Record<OperationName, string> = {
   editTrick: 'Change a script',
   delTrick: 'Delete a script',
 };
-
-/** Operations anyone may call that cost a password hash or a text message: limited per client address. */
-const SIGN_IN: ReadonlySet<OperationName> = new Set(['login', 'register', 'forgetPassword', 'sendmobilecode']);
 
 /** More than the summary says, where a client needs it. */
 const descriptions: Partial<Record<OperationName, string>> = {
@@ -121,7 +118,7 @@ export function openApiDocument(version = '1.0.0'): Record<string, unknown> {
   for (const name of operationNames) {
     const path = operations[name];
     const auth = isAuthPath(path);
-    const limited = SIGN_IN.has(name);
+    const limited = signInOperations.has(name);
     paths[`/${path}`] = {
       post: {
         operationId: name,

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
-import { operations, operationNames, isAuthPath, type OperationName } from '@quelvo/protocol';
+import { operations, operationNames, isAuthPath, signInOperations, type OperationName } from '@quelvo/protocol';
 import { requests } from '@quelvo/protocol/requests';
 import { openApiDocument } from '@quelvo/protocol/openapi';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -63,7 +63,7 @@ refusalReason('rate_limited', RATE_LIMITED);
 refusalReason('not_found', NOT_OPEN_YET);
 
 /** Operations anyone may call that cost a password hash or a text message: limited per client address. */
-const SIGN_IN_OPERATIONS: ReadonlySet<OperationName> = new Set(['login', 'register', 'forgetPassword', 'sendmobilecode']);
+const SIGN_IN_OPERATIONS = signInOperations;
 
 /** A request as its log line shows it. A file's address is all it takes to fetch the file, so only the start of its key is shown. */
 function logRequest(req: FastifyRequest) {
