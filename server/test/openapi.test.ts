@@ -8,6 +8,7 @@ import { ingestPath, isAuthPath, operationNames, operations, uploadPath } from '
 import { ingestRequest, PROFILE_LIMITS, requests } from '@quelvo/protocol/requests';
 import { openApiDocument } from '@quelvo/protocol/openapi';
 import { answerExamples } from '@quelvo/protocol/examples';
+import Ajv2020 from 'ajv/dist/2020.js';
 import { startService, type TestService } from './helpers.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -58,6 +59,25 @@ describe('the OpenAPI document', () => {
     expect(Object.keys(byId.get('upload')!.op.requestBody.content['multipart/form-data']!.schema.properties!)).toEqual(['file']);
     expect(byId.get('ingest')!.path).toBe(`/${ingestPath}`);
     expect(Object.keys(byId.get('ingest')!.op.requestBody.content['application/json']!.schema.properties!)).toEqual(Object.keys(ingestRequest.properties));
+  });
+
+  it('describes the answers as they are: each example holds to its answer schema in the document, a drifted one does not', () => {
+    // The document's own schemas, read by a JSON Schema validator of its own (not the TypeBox ones they come from).
+    const doc = openApiDocument() as unknown as Doc & { components: { schemas: Record<string, object> } };
+    const ajv = new Ajv2020({ strict: false, allErrors: false });
+    ajv.addSchema({ $id: 'doc', components: doc.components }, 'doc');
+    const withRefs = (schema: unknown) => JSON.parse(JSON.stringify(schema).replaceAll('"#/components/', '"doc#/components/')) as object;
+    for (const { post: op } of Object.values(doc.paths)) {
+      const content = op.responses[200]!.content!['application/json']!;
+      const check = ajv.compile(withRefs(content.schema));
+      expect(check(content.example), `${op.operationId}: ${ajv.errorsText(check.errors)}`).toBe(true);
+      expect(check({ code: 0, info: '语音库不存在', data: null }), op.operationId).toBe(true);
+    }
+    const comments = ajv.compile(withRefs(doc.paths[`/${operations.commentList}`]!.post.responses[200]!.content!['application/json']!.schema));
+    const drifted = structuredClone(answerExamples.commentList) as { comment_list: { id: unknown }[] };
+    drifted.comment_list[0]!.id = '1002';
+    expect(comments({ code: 1, info: '', data: drifted })).toBe(false);
+    expect(comments({ code: 1, info: '', data: { now: 'x' } })).toBe(false);
   });
 
   it('is written to docs/openapi.json as generated (npm run openapi)', () => {
