@@ -86,10 +86,10 @@ const Cursor = (description: string) => Type.Optional(Whole<PendingNumber>(0, ID
 const Count = (minimum: number, maximum: number, description: string) => Type.Optional(Whole(minimum, maximum, description, { emptyIsNone: true }));
 /** The `page` of a list: counted from 1, 1 when absent; anything else is refused. */
 const Page = Type.Optional(Whole(1, PAGE_MAX, 'page of 20, from 1', { default: 1 }));
-/** A set of ids as a list, a JSON text of one, or digits joined by commas (absent, null or empty: none). */
-const IdList = (description: string) => Type.Optional(Type.Unsafe<number[]>({
+/** A set of ids as a list, a JSON text of one, or digits joined by commas (absent, null or empty: none); at most `max` ids, checked by the operation. */
+const IdList = (description: string, max: number) => Type.Optional(Type.Unsafe<number[]>({
   [Kind]: 'WholeList', minimum: 1, maximum: ID_MAX, description,
-  anyOf: [{ type: 'array', items: { anyOf: [{ type: 'integer', minimum: 1, maximum: ID_MAX }, digitText] } }, { type: 'string' }, { type: 'null' }],
+  anyOf: [{ type: 'array', maxItems: max, items: { anyOf: [{ type: 'integer', minimum: 1, maximum: ID_MAX }, digitText] } }, { type: 'string' }, { type: 'null' }],
 }));
 /** A text of at most `max` code points; `blank: false` also refuses one of only spaces, `nullable` takes null. */
 function Chars<N extends boolean = false>(max: number, description: string, { blank = true, nullable }: { blank?: boolean; nullable?: N } = {}) {
@@ -155,13 +155,18 @@ export function settleSent(schema: TSchema, value: unknown): unknown {
 }
 
 const open = { additionalProperties: true } as const;
-/** A field the operation reads itself (a switch, a path). */
-const Lenient = (description: string) => Type.Optional(Type.Unknown({ description }));
+/**
+ * A field the operation reads itself (a switch, a path): any value passes here; `shape` documents what the
+ * operation takes (anything else it refuses with its message).
+ */
+const Lenient = (description: string, shape: Record<string, unknown> = {}) => Type.Optional(Type.Unknown({ ...shape, description }));
 const Empty = Type.Object({}, open);
 
 /** The longest texts, in code points (names and titles counted trimmed). */
 export const TEXT_LIMITS = { name: 50, title: 100, keyword: 2000, script: 5000, feedback: 2000, passwordMin: 8, passwordMax: 64 } as const;
 export const PROFILE_LIMITS = { nickname: 30, region: 30, address: 200, headimg: 500 } as const;
+/** Voice libraries or reply categories one room may use; replies one bulk add takes; a device path's length. */
+export const LIST_LIMITS = { roomGroups: 200, bulkReplies: 200, localUrl: 1000 } as const;
 
 const Phone = Str('mobile number: 11 digits from 1', { default: '' });
 const Credentials = Type.Object({ phone: Phone, password: Str('the password', { default: '' }) }, open);
@@ -200,8 +205,8 @@ export const requests = {
   stopGetComment: Type.Object({ room_id: Cursor('room id; 0 or absent: nothing to stop') }, open),
   roomInfo: Type.Object({
     room_info: Type.Object({ roomid: PendingId('the room to register') }, open),
-    audio_group: IdList('voice library ids (array, JSON text or comma text)'),
-    reply_group: IdList('reply category ids (array, JSON text or comma text)'),
+    audio_group: IdList('voice library ids (array, JSON text or comma text)', LIST_LIMITS.roomGroups),
+    reply_group: IdList('reply category ids (array, JSON text or comma text)', LIST_LIMITS.roomGroups),
     old_room_id: Lenient('the room registered before (not read: registering stops the user\'s other room)'),
     interval: Count(0, SECONDS_MAX, 'reply interval in seconds; absent: unchanged'),
     reply_within: Count(0, SECONDS_MAX, 'answer automatically only comments at most this many seconds old (0: no limit); absent: unchanged'),
@@ -209,7 +214,7 @@ export const requests = {
   }, open),
   neWGetRoomList: Type.Object({ share_url: Lenient('share text or link of a live room') }, open),
   allAudioFile: Empty,
-  saveLocalUrl: Type.Object({ id: Id('file id'), local_url: Lenient('path of the copy on the device') }, open),
+  saveLocalUrl: Type.Object({ id: Id('file id'), local_url: Lenient('path of the copy on the device', { type: 'string', minLength: 1, maxLength: LIST_LIMITS.localUrl }) }, open),
   ingestKey: Type.Object({ room_id: Id('room id'), rotate: Lenient('1: replace the key') }, open),
   roomStats: Type.Object({ room_id: Id('room id'), minutes: Count(1, STATS_MINUTES_MAX, `the last this many minutes (${STATS_MINUTES} when absent)`) }, open),
 
@@ -231,7 +236,16 @@ export const requests = {
   addReplyAudio: Type.Object({ reply_id: Id('reply id'), file_id: Id('uploaded audio file id'), title: Type.Optional(Title('entry title')) }, open),
   addReply: Type.Object({ group_id: Id('category id'), title: Type.Optional(Title('reply title')), keyword: Type.Optional(Str('keywords joined by |', { maxLength: TEXT_LIMITS.keyword })) }, open),
   editReply: Type.Object({ id: Id('reply id'), title: Type.Optional(Title('reply title')), keyword: Type.Optional(Str('keywords joined by |; absent: unchanged', { maxLength: TEXT_LIMITS.keyword })) }, open),
-  addReplies: Type.Object({ group_id: Id('category id'), lines: Type.Optional(Type.Unknown({ description: '[{ title, keyword }], all added or none' })) }, open),
+  addReplies: Type.Object({
+    group_id: Id('category id'),
+    lines: Lenient('the replies, all added or none', {
+      type: 'array', minItems: 1, maxItems: LIST_LIMITS.bulkReplies,
+      items: {
+        type: 'object', required: ['title'],
+        properties: { title: { type: 'string', maxLength: TEXT_LIMITS.title }, keyword: { type: 'string', maxLength: TEXT_LIMITS.keyword, description: 'keywords joined by |' } },
+      },
+    }),
+  }, open),
 
   getList: Type.Object({ type: Whole(1, 2, '1 or 2: the kind of script library'), page: Page }, open),
   addTrickGroup: Type.Object({ group_name: Name('group name'), type: Whole(1, 2, '1 or 2: the kind of script library') }, open),

@@ -1,5 +1,5 @@
 import { ingestKeyHeader, ingestPath, type CommentListAnswer, type RoomLinkAnswer } from '@quelvo/protocol';
-import { ingestRequest, INGEST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX } from '@quelvo/protocol/requests';
+import { ingestRequest, INGEST_LIMITS, LIST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX } from '@quelvo/protocol/requests';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.ts';
 import { fail, JsonEnvelope, ok, Refusal } from '../../http/envelope.ts';
@@ -38,10 +38,10 @@ export function liveRuntimeOf(app: AppContext): LiveRuntime {
   return rt;
 }
 
-const LOCAL_URL_MAX = 1000;
+const LOCAL_URL_MAX = LIST_LIMITS.localUrl;
 const RESOLVE_MS = 10000;
 /** Voice libraries or reply categories one room may use. */
-const GROUPS_MAX = 200;
+const GROUPS_MAX = LIST_LIMITS.roomGroups;
 
 const { text: TEXT_MAX, comments: BATCH_MAX } = INGEST_LIMITS;
 

@@ -1,4 +1,4 @@
-import { requests, TEXT_LIMITS } from '@quelvo/protocol/requests';
+import { LIST_LIMITS, requests, TEXT_LIMITS } from '@quelvo/protocol/requests';
 import type { AppContext } from '../../context.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { op, type ServiceModule } from '../../http/operation.ts';
@@ -20,7 +20,7 @@ const NAME_MAX = TEXT_LIMITS.name;
 const TITLE_MAX = TEXT_LIMITS.title;
 const KEYWORD_MAX = TEXT_LIMITS.keyword;
 /** Most lines one bulk add takes. */
-export const BULK_MAX = 200;
+export const BULK_MAX = LIST_LIMITS.bulkReplies;
 
 const MSG = {
   groupMissing: '分类不存在',
