@@ -12,6 +12,8 @@ const Id = Type.Integer({ minimum: 1, description: 'row id' });
 /** The service's clock in its time zone, as every record's time is written. */
 const Time = Type.String({ description: 'time as "YYYY-MM-DD HH:mm:ss", in the service\'s time zone' });
 const Count = (description: string) => Type.Integer({ minimum: 0, description });
+/** What a comment row is, and what a reply category answers: 'comment', or a viewer event. */
+const Trigger = Type.Union(['comment', 'enter', 'follow', 'gift', 'like'].map((t) => Type.Literal(t)));
 
 export const PageInfo = Type.Object({
   page: Type.Integer({ minimum: 1, description: 'this page, from 1' }),
@@ -78,6 +80,10 @@ export const CommentItem = Type.Object({
   reply: Type.Integer({ minimum: 0, maximum: 2, description: '0 unanswered, 1 answered, 2 the same kind of question as one answered shortly before' }),
   audio: Type.Union([AudioItem, Type.Literal('')], { description: 'the matched reply audio, or empty text' }),
   created_at: Type.String({ description: 'when the viewer wrote it, where the platform tells, else when it arrived ("YYYY-MM-DD HH:mm:ss")' }),
+  type: Type.Optional(Type.Union(Trigger.anyOf, { description: "'comment', or the viewer event the row is (never keyword-matched; `audio` is its event category's reply)" })),
+  gift: Type.Optional(Type.String({ description: "a gift event's gift" })),
+  count: Type.Optional(Type.Integer({ minimum: 1, description: "how many of a gift event's gift" })),
+  speech: Type.Optional(Type.String({ description: "the reply's spoken text with the viewer's name and gift filled in, where it has one" })),
 }, { title: 'CommentItem' });
 
 export const AudioGroup = Type.Object({ id: Id, group_name: Type.String(), remark: Type.String() }, { title: 'AudioGroup' });
@@ -87,6 +93,8 @@ export const ReplyGroup = Type.Object({
   id: Id,
   group_name: Type.String(),
   homophone: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1: its keywords also match comments that read the same in toneless pinyin ("同音匹配")' })),
+  trigger: Type.Optional(Type.Union(Trigger.anyOf, { description: "'comment': keyword replies; else the viewer event the category answers" })),
+  per_minute: Type.Optional(Type.Integer({ minimum: 1, description: "an event category's answers per minute and room" })),
 }, { title: 'ReplyGroup' });
 export const ReplyAudio = Type.Object({
   id: Id, title: Type.String(), xurl: Type.String(), file_id: Type.Integer({ minimum: 1, description: 'the audio file' }),
@@ -96,6 +104,7 @@ export const ReplyItem = Type.Object({
   group_id: Id,
   title: Type.String(),
   keyword: Type.String({ description: 'trigger keywords joined by "|", empty for none' }),
+  speech: Type.Optional(Type.String({ description: 'a text the phone speaks ({昵称}, {礼物} filled in), or empty' })),
   audio_list: Type.Array(ReplyAudio),
 }, { title: 'ReplyItem' });
 
@@ -133,6 +142,7 @@ export const IngestAnswer = Type.Object({ stored: Count('comments of the batch t
 export const RoomStatsMinute = Type.Object({
   time: Type.String({ description: 'the minute ("YYYY-MM-DD HH:mm")' }),
   comments: Count('comments that arrived'), matched: Count('of them, matched a reply'), replied: Count('replies the console reported'),
+  events: Type.Optional(Count('viewer events that arrived (entries, follows, gifts, likes)')),
 }, { title: 'RoomStatsMinute' });
 export const UnmatchedComment = Type.Object({
   key: Type.String({ description: 'the grouping key' }),
@@ -146,6 +156,7 @@ export const RoomStats = Type.Object({
   totals: Type.Object({
     comments: Count('comments'), matched: Count('matched'), replied: Count('replied'),
     matched_share: Type.Number({ minimum: 0, maximum: 100, description: 'matched comments in percent of all, one decimal' }),
+    events: Type.Optional(Type.Object({ enter: Count('entries'), follow: Count('follows'), gift: Count('gifts'), like: Count('likes') }, { description: 'viewer events by kind (not counted among comments)' })),
   }),
   unmatched: Type.Array(UnmatchedComment, { description: 'the most asked questions no reply matched' }),
   now: Time,

@@ -179,6 +179,23 @@ const Name = (description: string) => Str(description, { maxLength: TEXT_LIMITS.
 const Title = (description: string) => Str(description, { maxLength: TEXT_LIMITS.title });
 const ProfileText = (max: number, description: string) => Type.Optional(Str(description, { maxLength: max }));
 
+/** The viewer events an ingest item may be besides a comment, and a reply category may answer. */
+export const VIEWER_EVENTS = ['enter', 'follow', 'gift', 'like'] as const;
+export type ViewerEvent = (typeof VIEWER_EVENTS)[number];
+/** What a reply category answers: comments by keyword, or one kind of viewer event. */
+export const REPLY_TRIGGERS = ['comment', ...VIEWER_EVENTS] as const;
+export type ReplyTrigger = (typeof REPLY_TRIGGERS)[number];
+/** An event category's answers per minute and room: 2 unless set, at most 60. */
+export const EVENT_PER_MINUTE = { default: 2, max: 60 } as const;
+/** The longest spoken text of a reply, in code points. */
+export const SPEECH_MAX = 100;
+
+/** A reply category's trigger and rate, as addReplyGroup and editReplyGroup take them (absent: unchanged, or the defaults). */
+const eventCategory = {
+  trigger: Type.Optional(Type.Union(REPLY_TRIGGERS.map((t) => Type.Literal(t)), { description: "'comment': keyword replies (the default); or the viewer event the category answers" })),
+  per_minute: Count(1, EVENT_PER_MINUTE.max, `an event category's answers per minute and room (${EVENT_PER_MINUTE.default} unless set)`),
+};
+
 export const requests = {
   appUpdate: Type.Object({ agentid: Type.Optional(Type.Unknown({ description: 'the app build asking' })) }, open),
   login: Credentials,
@@ -227,15 +244,15 @@ export const requests = {
   addVoiceFile: Type.Object({ group_id: Id('library id'), file_id: Id('uploaded audio file id'), title: Title('clip title') }, open),
 
   replyGroupList: Type.Object({ page: Page }, open),
-  addReplyGroup: Type.Object({ group_name: Type.Optional(Name('category name')), homophone: Lenient('1: keywords also match by toneless pinyin') }, open),
-  editReplyGroup: Type.Object({ group_id: Id('category id'), group_name: Type.Optional(Name('category name')), homophone: Lenient('1: keywords also match by toneless pinyin') }, open),
+  addReplyGroup: Type.Object({ group_name: Type.Optional(Name('category name')), homophone: Lenient('1: keywords also match by toneless pinyin'), ...eventCategory }, open),
+  editReplyGroup: Type.Object({ group_id: Id('category id'), group_name: Type.Optional(Name('category name')), homophone: Lenient('1: keywords also match by toneless pinyin'), ...eventCategory }, open),
   delReplyGroup: Type.Object({ group_id: Id('category id') }, open),
   replyList: Type.Object({ group_id: Id('category id'), page: Page }, open),
   delReply: Type.Object({ id: Id('reply id') }, open),
   delReplyAudio: Type.Object({ reply_id: Id('reply id'), file_id: Id('audio entry id') }, open),
   addReplyAudio: Type.Object({ reply_id: Id('reply id'), file_id: Id('uploaded audio file id'), title: Type.Optional(Title('entry title')) }, open),
-  addReply: Type.Object({ group_id: Id('category id'), title: Type.Optional(Title('reply title')), keyword: Type.Optional(Str('keywords joined by |', { maxLength: TEXT_LIMITS.keyword })) }, open),
-  editReply: Type.Object({ id: Id('reply id'), title: Type.Optional(Title('reply title')), keyword: Type.Optional(Str('keywords joined by |; absent: unchanged', { maxLength: TEXT_LIMITS.keyword })) }, open),
+  addReply: Type.Object({ group_id: Id('category id'), title: Type.Optional(Title('reply title')), keyword: Type.Optional(Str('keywords joined by |', { maxLength: TEXT_LIMITS.keyword })), speech: Type.Optional(Str('a text the phone speaks, with {昵称} and {礼物}', { maxLength: SPEECH_MAX })) }, open),
+  editReply: Type.Object({ id: Id('reply id'), title: Type.Optional(Title('reply title')), keyword: Type.Optional(Str('keywords joined by |; absent: unchanged', { maxLength: TEXT_LIMITS.keyword })), speech: Type.Optional(Str('a text the phone speaks, with {昵称} and {礼物}; absent: unchanged', { maxLength: SPEECH_MAX })) }, open),
   addReplies: Type.Object({
     group_id: Id('category id'),
     lines: Lenient('the replies, all added or none', {
@@ -294,8 +311,11 @@ export const ingestRequest = Type.Object({
       anyOf: [{ type: 'string', maxLength: INGEST_LIMITS.commentId, pattern: NON_BLANK }, { type: 'number' }],
       description: "the platform's comment id (a retried batch adds nothing twice)",
     }),
-    content: Chars(INGEST_LIMITS.text, 'the comment, stored trimmed', { blank: false }),
+    content: Type.Optional(Chars(INGEST_LIMITS.text, 'the comment, stored trimmed (an event may leave it out)', { blank: false })),
     nickname: Type.Optional(Chars(INGEST_LIMITS.text, "the viewer's name", { nullable: true })),
+    type: Type.Optional(Type.Union(REPLY_TRIGGERS.map((t) => Type.Literal(t)), { description: "'comment' (the default), or the viewer event the row is; events are never keyword-matched" })),
+    gift: Type.Optional(Chars(INGEST_LIMITS.text, "a gift's name", { nullable: true })),
+    count: Count(1, 1_000_000, 'how many of the gift'),
   }, open), { maxItems: INGEST_LIMITS.comments, description: `at most ${INGEST_LIMITS.comments} per batch, all stored or none` }),
 }, open);
 export type IngestRequest = Static<typeof ingestRequest>;

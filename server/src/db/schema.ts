@@ -102,6 +102,10 @@ export interface ReplyGroupsTable {
   /** 1: the category's keywords also match by toneless pinyin ("同音匹配"). */
   homophone: Generated<number>;
   created_at: number;
+  /** 'comment' (keyword replies), or the viewer event kind the category answers. */
+  trigger: Generated<string>;
+  /** An event category answers at most this many events a minute per room. */
+  per_minute: Generated<number>;
 }
 
 export interface RepliesTable {
@@ -113,6 +117,8 @@ export interface RepliesTable {
   keyword: string;
   /** JSON list of the keywords the matcher reads: trimmed, empty dropped, NFKC-normalised. */
   keywords_norm: string;
+  /** A text the phone speaks, with {昵称} and {礼物} filled in, or ''. */
+  speech: Generated<string>;
   created_at: number;
   updated_at: number;
 }
@@ -195,6 +201,12 @@ export interface CommentsTable {
   created_at: number;
   /** When the console first reported the comment answered (state 1), or null. */
   replied_at: Generated<number | null>;
+  /** 'comment', or the viewer event it is: 'enter', 'follow', 'gift', 'like'. */
+  type: Generated<string>;
+  /** A gift's name, or ''. */
+  gift: Generated<string>;
+  /** How many of the gift (0: not a gift). */
+  gift_count: Generated<number>;
 }
 
 /** A room's ingest key, by which a bridge posts the room's comments. */

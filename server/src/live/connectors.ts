@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import { DEMO_COMMENTS, DEMO_NICKNAMES } from './demo-corpus.ts';
+import { eventText, type CommentType } from './events.ts';
 
 /** One comment as a platform delivers it. */
 export interface IncomingComment {
@@ -7,6 +8,11 @@ export interface IncomingComment {
   comment_id: string;
   content: string;
   nickname?: string;
+  /** 'comment' (absent) or the viewer event the row is; an event is never keyword-matched. */
+  type?: CommentType;
+  /** A gift event's gift and how many. */
+  gift?: string;
+  count?: number;
 }
 
 /** What a connector found behind a share link. */

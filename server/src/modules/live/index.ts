@@ -5,7 +5,8 @@ import type { AppContext } from '../../context.ts';
 import { fail, JsonEnvelope, ok, Refusal } from '../../http/envelope.ts';
 import { checkedBody, op, polledOp, schemaRefusal, type FieldMessages, type ServiceModule } from '../../http/operation.ts';
 import { IngestKeys, KeyRateLimiter, loadIngestSecret } from '../../live/ingest-keys.ts';
-import { bridgeConnector, demoConnector, parseLink, type Connector } from '../../live/connectors.ts';
+import { bridgeConnector, demoConnector, parseLink, type Connector, type IncomingComment } from '../../live/connectors.ts';
+import { eventText, isViewerEvent } from '../../live/events.ts';
 import { audioItem } from '../files/service.ts';
 import { countOwned, findRoom } from './repository.ts';
 import { LiveRuntime, MSG } from './runtime.ts';
@@ -45,6 +46,7 @@ const GROUPS_MAX = LIST_LIMITS.roomGroups;
 
 const { text: TEXT_MAX, comments: BATCH_MAX } = INGEST_LIMITS;
 
+const CONTENT_EMPTY = '评论内容不能为空';
 /** What a bridge is told of a batch that fails its schema; nothing of such a batch is stored. */
 const ingestMessages: FieldMessages = {
   room_id: MSG.noRoom,
@@ -52,9 +54,13 @@ const ingestMessages: FieldMessages = {
   comments: { wrong: '评论格式错误', long: `每批最多${BATCH_MAX}条评论` },
   'comments/*': '评论ID不能为空',
   'comments/*/comment_id': { wrong: '评论ID不能为空', long: '评论ID过长' },
-  'comments/*/content': { wrong: '评论内容不能为空', long: `评论内容不能超过${TEXT_MAX}个字` },
+  'comments/*/content': { wrong: CONTENT_EMPTY, long: `评论内容不能超过${TEXT_MAX}个字` },
   'comments/*/nickname': { wrong: '昵称格式错误', long: `昵称不能超过${TEXT_MAX}个字` },
+  'comments/*/type': '事件类型错误',
+  'comments/*/gift': { wrong: '礼物名称格式错误', long: `礼物名称不能超过${TEXT_MAX}个字` },
+  'comments/*/count': '礼物数量错误',
 };
+
 
 /**
  * A comment list's answer. `now` is the service's clock in the comments' own format, so the console can tell
@@ -226,7 +232,15 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         if (roomId === undefined) return refuse(MSG.noRoom, batch.comments);
         // A room's key adds comments to that room and to no other.
         if (keyRoom !== undefined && roomId !== keyRoom) return refuse(MSG.wrongKey, batch.comments);
-        const comments = batch.comments.map((c) => ({ comment_id: String(c.comment_id), content: c.content.trim(), nickname: c.nickname ?? '' }));
+        // An event may come without text (it is listed by its kind); a comment may not.
+        if (batch.comments.some((c) => !isViewerEvent(c.type) && c.content === undefined)) return refuse(CONTENT_EMPTY, batch.comments);
+        const comments = batch.comments.map((c): IncomingComment => {
+          const base = { comment_id: String(c.comment_id), nickname: c.nickname ?? '' };
+          if (!isViewerEvent(c.type)) return { ...base, content: c.content!.trim() };
+          const gift = c.type === 'gift' ? (c.gift ?? '').trim() : '';
+          const count = c.type === 'gift' ? c.count ?? 1 : 0;
+          return { ...base, type: c.type, gift, count, content: c.content?.trim() || eventText(c.type, gift, count) };
+        });
         try {
           const stored = await liveRuntimeOf(app).store(roomId, comments, { userId, requireCollecting: true, name: batch.name ?? undefined });
           counts.labels('stored').inc(stored);

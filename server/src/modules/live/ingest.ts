@@ -3,9 +3,32 @@ import type { IncomingComment, RoomSink } from '../../live/connectors.ts';
 import type { LiveCore } from './core.ts';
 import { MSG } from './messages.ts';
 import { RoomRegistry } from './registry.ts';
-import { nextAudio, type Given } from './rules.ts';
+import { nextAudio, nextEventReply, type EventRule, type Given, type Rule } from './rules.ts';
+import { EVENT_MINUTE_MS, EVENT_NICKNAME_MS, isViewerEvent } from '../../live/events.ts';
 import { JSON_KEPT, WINDOW } from './window.ts';
-import { insertComments, knownExternalIds, lockRoom, recordGiven, roomById, setLastComment, updateRoom, type CommentRow, type NewComment } from './repository.ts';
+import { answeredEvents, insertComments, knownExternalIds, lockRoom, recordGiven, roomById, setLastComment, updateRoom, type CommentRow, type NewComment } from './repository.ts';
+
+export interface AnsweredEvent { nickname: string; at: number; groupId: number }
+
+/**
+ * Which category's reply answers a viewer event, or null: the first of the kind's categories with room left in its
+ * minute; none for a viewer answered within the last minutes (a nameless viewer cannot be told apart, so only the
+ * minute's limit holds for them).
+ */
+export function pickEventReply(
+  cats: EventRule[], nickname: string, now: number, before: AnsweredEvent[], batch: AnsweredEvent[], given: (replyId: number) => Given | undefined,
+): { groupId: number; rule: Rule } | null {
+  if (cats.length === 0) return null;
+  const recent = (e: AnsweredEvent) => e.at > now - EVENT_NICKNAME_MS;
+  if (nickname && (before.some((e) => recent(e) && e.nickname === nickname) || batch.some((e) => e.nickname === nickname))) return null;
+  for (const cat of cats) {
+    if (cat.replies.length === 0) continue;
+    const inMinute = (e: AnsweredEvent) => e.groupId === cat.groupId && e.at > now - EVENT_MINUTE_MS;
+    if (before.filter(inMinute).length + batch.filter(inMinute).length >= cat.perMinute) continue;
+    return { groupId: cat.groupId, rule: nextEventReply(cat, given) };
+  }
+  return null;
+}
 
 /** Storing comments: a connector's batches (through its sink) and a bridge's, matched on arrival. */
 export class Ingest {
@@ -75,26 +98,48 @@ export class Ingest {
         }
 
         const intervalMs = Math.max(0, room.reply_interval) * 1000;
+        // The room's answered events of the last minutes (read once, again after another writer's comments).
+        const eventsBase = rules.events.size === 0 ? [] : !fresh && st.events ? st.events : await answeredEvents(trx, roomId, now - EVENT_NICKNAME_MS);
+        const eventsNow: AnsweredEvent[] = [];
+        const givenOf = (replyId: number) => givenNow.get(replyId) ?? base.get(replyId);
         const values: NewComment[] = [];
         for (const c of unique) {
           if (existing.has(c.comment_id)) continue;
-          const hit = rules.matcher.match(c.content);
+          const type = isViewerEvent(c.type) ? c.type : 'comment';
+          const nickname = c.nickname ?? '';
           let reply = 0, replyId: number | null = null, fileId: number | null = null, replyAudioId: number | null = null;
-          if (hit) {
-            const rule = rules.list[hit.value]!;
-            const prev = givenNow.get(rule.replyId) ?? base.get(rule.replyId);
-            replyId = rule.replyId;
-            // The same reply given within the interval: one answer serves every viewer who asked.
-            if (prev && now - prev.at < intervalMs) {
-              reply = 2;
-            } else {
-              const audio = nextAudio(rule, prev);
-              givenNow.set(rule.replyId, { at: now, replyAudioId: audio.replyAudioId });
-              fileId = audio.item.id;
-              replyAudioId = audio.replyAudioId;
+          if (type !== 'comment') {
+            // An event is answered by its kind's categories, never by keyword.
+            const picked = pickEventReply(rules.events.get(type) ?? [], nickname, now, eventsBase, eventsNow, givenOf);
+            if (picked) {
+              const audio = nextAudio(picked.rule, givenOf(picked.rule.replyId));
+              givenNow.set(picked.rule.replyId, { at: now, replyAudioId: audio?.replyAudioId ?? null });
+              eventsNow.push({ nickname, at: now, groupId: picked.groupId });
+              replyId = picked.rule.replyId;
+              fileId = audio?.item.id ?? null;
+              replyAudioId = audio?.replyAudioId ?? null;
+            }
+          } else {
+            const hit = rules.matcher.match(c.content);
+            if (hit) {
+              const rule = rules.list[hit.value]!;
+              const prev = givenOf(rule.replyId);
+              replyId = rule.replyId;
+              // The same reply given within the interval: one answer serves every viewer who asked.
+              if (prev && now - prev.at < intervalMs) {
+                reply = 2;
+              } else {
+                const audio = nextAudio(rule, prev);
+                givenNow.set(rule.replyId, { at: now, replyAudioId: audio?.replyAudioId ?? null });
+                fileId = audio?.item.id ?? null;
+                replyAudioId = audio?.replyAudioId ?? null;
+              }
             }
           }
-          values.push({ room_id: roomId, external_id: c.comment_id, nickname: c.nickname ?? '', content: c.content, reply, reply_id: replyId, audio_file_id: fileId, reply_audio_id: replyAudioId, created_at: now });
+          values.push({
+            room_id: roomId, external_id: c.comment_id, nickname, content: c.content, reply, reply_id: replyId, audio_file_id: fileId, reply_audio_id: replyAudioId, created_at: now,
+            type, gift: type === 'gift' ? c.gift ?? '' : '', gift_count: type === 'gift' ? Math.max(1, c.count ?? 1) : 0,
+          });
         }
 
         const inserted: CommentRow[] = [];
@@ -106,6 +151,7 @@ export class Ingest {
             inserted.push({
               id: ids.get(v.external_id)!, room_id: v.room_id, external_id: v.external_id, nickname: v.nickname, content: v.content, reply: v.reply,
               reply_id: v.reply_id, audio_file_id: v.audio_file_id, reply_audio_id: v.reply_audio_id, created_at: v.created_at, replied_at: null,
+              type: v.type, gift: v.gift, gift_count: v.gift_count,
             });
           }
         }
@@ -130,7 +176,7 @@ export class Ingest {
           await updateRoom(trx, roomId, { collector_state: opts.checkpoint });
         }
         const collectorState = opts.checkpoint ?? room.collector_state;
-        return { room: { ...room, ...patch, collector_state: collectorState }, fresh, base, givenNow, inserted };
+        return { room: { ...room, ...patch, collector_state: collectorState }, fresh, base, givenNow, inserted, events: rules.events.size ? [...eventsBase, ...eventsNow] : null };
       });
 
       if (out.fresh) {
@@ -140,6 +186,7 @@ export class Ingest {
       st.room = out.room;
       for (const [k, v] of out.givenNow) out.base.set(k, v);
       st.given = out.base;
+      if (out.events) st.events = out.events.filter((e) => e.at >= now - EVENT_NICKNAME_MS);
       st.syncedTo = out.room.last_comment_id;
       if (out.inserted.length) {
         const w = st.window;

@@ -6,6 +6,8 @@ import type { LiveCore } from './core.ts';
 import { MSG } from './messages.ts';
 import { buildRules, type Given, type Rules } from './rules.ts';
 import { WINDOW, type Entry } from './window.ts';
+import type { AnsweredEvent } from './ingest.ts';
+import { isViewerEvent } from '../../live/events.ts';
 import { filesById, findRoom, lastGiven, newestComments, parseIds, replyAudioItems, roomById, type CommentRow, type RoomRow } from './repository.ts';
 
 /**
@@ -24,6 +26,8 @@ export class RoomState {
   flushedPollAt = 0;
   /** Read when first needed (a poll needs none of it). */
   given: Map<number, Given> | null = null;
+  /** The viewer events answered in the last minutes, for the event categories' limits (read when first needed). */
+  events: AnsweredEvent[] | null = null;
   rules: Rules | null = null;
   rulesVersion = 0;
   builtVersion = -1;
@@ -77,6 +81,8 @@ export class RoomRegistry {
       return {
         id: r.id, content: r.content, nickname: r.nickname, reply: r.reply, audio, at: Math.floor(r.created_at / 1000),
         replyId: r.reply_id, replyAudioId: r.reply_audio_id, json: null,
+        type: isViewerEvent(r.type) ? r.type : 'comment', gift: r.gift, count: r.gift_count,
+        speech: r.reply_id !== null ? rules?.byReply.get(r.reply_id)?.speech ?? '' : '',
       };
     });
   }
@@ -106,6 +112,7 @@ export class RoomRegistry {
     state.window = s.window;
     state.floor = s.floor;
     state.given = null;
+    state.events = null;
     state.syncedTo = room.last_comment_id;
     state.ready = true;
   }

@@ -122,6 +122,15 @@ export async function lastGiven(db: DbOrTx, roomId: number): Promise<{ reply_id:
   return db.selectFrom('room_reply_given').select(['reply_id', 'reply_audio_id', 'given_at as created_at']).where('room_id', '=', roomId).execute();
 }
 
+/** The viewer events of a room given a reply since `since`: who, when, by which category (for the per-minute and per-viewer limits). */
+export async function answeredEvents(db: DbOrTx, roomId: number, since: number): Promise<{ nickname: string; at: number; groupId: number }[]> {
+  const rows = await db.selectFrom('comments').innerJoin('replies', 'replies.id', 'comments.reply_id')
+    .select(['comments.nickname', 'comments.created_at', 'replies.group_id'])
+    .where('comments.room_id', '=', roomId).where('comments.type', '<>', 'comment').where('comments.created_at', '>=', since)
+    .orderBy('comments.id', 'asc').execute();
+  return rows.map((r) => ({ nickname: r.nickname, at: r.created_at, groupId: r.group_id }));
+}
+
 /** Records comments given a reply, each kept only while it is the newest comment given that reply in its room. */
 export async function recordGiven(db: DbOrTx, dialect: 'sqlite' | 'pg', rows: { room_id: number; reply_id: number; comment_id: number; reply_audio_id: number | null; given_at: number }[]): Promise<void> {
   for (const r of rows) {
@@ -314,7 +323,7 @@ export async function markReplied(db: DbOrTx, commentId: number,
 
 export type NewComment = Omit<CommentRow, 'id' | 'replied_at'>;
 /** The shape of an inserted comment (its columns in the order their values are passed). */
-const NEW_COMMENT = { room_id: 0, external_id: '', nickname: '', content: '', reply: 0, reply_id: 0, audio_file_id: 0, reply_audio_id: 0, created_at: 0 } satisfies Insertable<CommentsTable>;
+const NEW_COMMENT = { room_id: 0, external_id: '', nickname: '', content: '', reply: 0, reply_id: 0, audio_file_id: 0, reply_audio_id: 0, created_at: 0, type: '', gift: '', gift_count: 0 } satisfies Insertable<CommentsTable>;
 
 /** Those of these platform comment ids the room already has. */
 export async function knownExternalIds(trx: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, ids: string[]): Promise<string[]> {
@@ -325,7 +334,7 @@ export async function knownExternalIds(trx: DbOrTx, dialect: 'sqlite' | 'pg', ro
 /** Inserts comments (at most a few hundred at once); answers their new ids by platform id. */
 export async function insertComments(trx: DbOrTx, dialect: 'sqlite' | 'pg', rows: NewComment[]): Promise<Map<string, number>> {
   const params: unknown[] = [];
-  for (const v of rows) params.push(v.room_id, v.external_id, v.nickname, v.content, v.reply, v.reply_id, v.audio_file_id, v.reply_audio_id, v.created_at);
+  for (const v of rows) params.push(v.room_id, v.external_id, v.nickname, v.content, v.reply, v.reply_id, v.audio_file_id, v.reply_audio_id, v.created_at, v.type, v.gift, v.gift_count);
   const res = await runCompiled(trx, dialect, `insertComments:${rows.length}`, () => trx.insertInto('comments').values(rows.map(() => NEW_COMMENT)).returning(['id', 'external_id']), params);
   const ids = new Map<string, number>();
   for (const r of res.rows) ids.set(r.external_id, r.id);

@@ -208,7 +208,7 @@ export class LiveRuntime implements LiveCore {
   // ---- replies
 
   /** Marks a comment answered and answers its reply audio, matching its text afresh when it had none. */
-  async reply(user: AuthUser, commentId: number | null): Promise<AudioItem> {
+  async reply(user: AuthUser, commentId: number | null): Promise<AudioItem | ''> {
     if (commentId === null) throw new Refusal(MSG.noComment);
     const { app } = this;
     const found = await commentRoomOf(app.db, user.id, commentId);
@@ -227,16 +227,22 @@ export class LiveRuntime implements LiveCore {
       if (row.audio_file_id !== null) audio = (await this.registry.entriesOf(app.db, [row], rules))[0]!.audio;
       if (!audio) {
         let rule = row.reply_id !== null ? rules.byReply.get(row.reply_id) : undefined;
-        if (!rule) {
+        // A viewer event is answered only by its category, never by the words it stands as.
+        if (!rule && row.type === 'comment') {
           const hit = rules.matcher.match(row.content);
           rule = hit ? rules.list[hit.value] : undefined;
         }
         if (!rule) throw new Refusal(MSG.noMatch);
         const given = (st.given ??= await RoomRegistry.readGiven(app.db, room.id));
         const pick = nextAudio(rule, given.get(rule.replyId));
-        given.set(rule.replyId, { at: app.now(), replyAudioId: pick.replyAudioId });
-        audio = pick.item;
-        Object.assign(patch, { reply_id: rule.replyId, reply_audio_id: pick.replyAudioId, audio_file_id: pick.item.id });
+        given.set(rule.replyId, { at: app.now(), replyAudioId: pick?.replyAudioId ?? null });
+        // A reply that only speaks answers no audio; the console speaks its text.
+        if (pick) {
+          audio = pick.item;
+          Object.assign(patch, { reply_id: rule.replyId, reply_audio_id: pick.replyAudioId, audio_file_id: pick.item.id });
+        } else {
+          patch.reply_id = rule.replyId;
+        }
       }
       await markReplied(app.db, row.id, patch);
       if (patch.reply_id !== undefined) {

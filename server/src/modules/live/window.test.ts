@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { firstAbove, type Entry } from './window.ts';
 
-const windowOf = (ids: number[]): Entry[] => ids.map((id) => ({ id, content: '', nickname: '', reply: 0, audio: '', at: 0, replyId: null, replyAudioId: null, json: null }));
+const windowOf = (ids: number[]): Entry[] => ids.map((id) => ({ id, content: '', nickname: '', reply: 0, audio: '', at: 0, replyId: null, replyAudioId: null, json: null, type: 'comment', gift: '', count: 0, speech: '' }));
 
 describe('firstAbove', () => {
   it('finds the first entry above any cursor, near the newest or far behind', () => {

@@ -1,5 +1,6 @@
 import type { AudioItem, CommentItem } from '@quelvo/protocol';
 import { formatTime } from '../../kit/time.ts';
+import type { CommentType } from '../../live/events.ts';
 
 /**
  * The comment window: a room's newest comments in memory, as polls answer them. A poll whose cursor is inside
@@ -26,12 +27,21 @@ export interface Entry {
   at: number;
   replyId: number | null;
   replyAudioId: number | null;
+  /** 'comment', or the viewer event the row is. */
+  type: CommentType;
+  gift: string;
+  count: number;
+  /** The reply's spoken text as written, or ''. */
+  speech: string;
   /** The item as JSON, made when first answered; dropped whenever the item changes. */
   json: string | null;
 }
 
 export function commentItem(e: Entry): CommentItem {
-  return { id: e.id, content: e.content, nickname: e.nickname, reply: e.reply, audio: e.audio, created_at: formatTime(e.at * 1000) };
+  const item: CommentItem = { id: e.id, content: e.content, nickname: e.nickname, reply: e.reply, audio: e.audio, created_at: formatTime(e.at * 1000), type: e.type };
+  if (e.type === 'gift') { item.gift = e.gift; item.count = Math.max(1, e.count); }
+  if (e.speech && e.reply !== 2) item.speech = e.speech;
+  return item;
 }
 
 export function entryJson(e: Entry): string {

@@ -1,4 +1,4 @@
-import { LIST_LIMITS, requests, TEXT_LIMITS } from '@quelvo/protocol/requests';
+import { EVENT_PER_MINUTE, LIST_LIMITS, requests, SPEECH_MAX, TEXT_LIMITS } from '@quelvo/protocol/requests';
 import type { AppContext } from '../../context.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { op, type ServiceModule } from '../../http/operation.ts';
@@ -39,7 +39,13 @@ const MSG = {
   lineBad: '格式错误',
   homophoneBad: '同音匹配参数错误',
   inUse: '该回复分类正在直播中使用，请先清除直播间',
+  triggerBad: '触发方式错误',
+  perMinuteBad: `每分钟回复次数应为1-${EVENT_PER_MINUTE.max}`,
+  speechBad: '朗读文字格式错误',
+  speechLong: `朗读文字不能超过${SPEECH_MAX}个字`,
 };
+/** What the trigger and rate fields are told when they are wrong. */
+const EVENT_FIELDS = { trigger: MSG.triggerBad, per_minute: MSG.perMinuteBad };
 refusalReason('not_found', MSG.groupMissing, MSG.replyMissing, MSG.audioMissing, MSG.fileMissing, MSG.fileNotAudio);
 refusalReason('conflict', MSG.inUse);
 /** What a name or title that is no text at all is told. */
@@ -66,8 +72,9 @@ function titleError(title: string | undefined): string | null {
 }
 
 /** What addReply refuses in a reply's title and keyword text, or null. */
-function replyError(title: string | undefined, keyword: string | undefined): string | null {
-  return titleError(title) ?? (codePoints(keyword ?? '') > KEYWORD_MAX ? MSG.keywordLong : null);
+function replyError(title: string | undefined, keyword: string | undefined, speech?: string): string | null {
+  return titleError(title) ?? (codePoints(keyword ?? '') > KEYWORD_MAX ? MSG.keywordLong : null)
+    ?? (speech !== undefined && codePoints(speech.trim()) > SPEECH_MAX ? MSG.speechLong : null);
 }
 
 /** Tells the live matcher to rebuild; a failing listener must not undo a committed change. */
@@ -92,10 +99,13 @@ export const repliesModule: ServiceModule = {
       const homophone = homophoneOf(body.homophone);
       if (homophone === null) return fail(MSG.homophoneBad);
       const row = await app.db.insertInto('reply_groups')
-        .values({ user_id: user.id, group_name: body.group_name!.trim(), homophone: homophone ?? 0, created_at: app.now() })
+        .values({
+          user_id: user.id, group_name: body.group_name!.trim(), homophone: homophone ?? 0, created_at: app.now(),
+          trigger: body.trigger ?? 'comment', per_minute: body.per_minute ?? EVENT_PER_MINUTE.default,
+        })
         .returning('id').executeTakeFirstOrThrow();
       return ok({ id: row.id }, '添加成功');
-    }, { group_name: NAME_FIELD }),
+    }, { group_name: NAME_FIELD, ...EVENT_FIELDS }),
 
     editReplyGroup: op(requests.editReplyGroup, async ({ app, body, user }) => {
       const group = await findGroup(app.db, user.id, body.group_id);
@@ -105,12 +115,14 @@ export const repliesModule: ServiceModule = {
       const homophone = homophoneOf(body.homophone);
       if (homophone === null) return fail(MSG.homophoneBad);
       // A body without `homophone` renames only.
-      await app.db.updateTable('reply_groups').set({ group_name: body.group_name!.trim(), homophone: homophone ?? group.homophone })
+      const trigger = body.trigger ?? group.trigger;
+      const perMinute = body.per_minute ?? group.per_minute;
+      await app.db.updateTable('reply_groups').set({ group_name: body.group_name!.trim(), homophone: homophone ?? group.homophone, trigger, per_minute: perMinute })
         .where('id', '=', body.group_id).where('user_id', '=', user.id).execute();
       // A running room that matches with this category matches by the new rule from its next comment on.
-      if (homophone !== undefined && homophone !== group.homophone) changed(app, user.id, [body.group_id]);
+      if ((homophone !== undefined && homophone !== group.homophone) || trigger !== group.trigger || perMinute !== group.per_minute) changed(app, user.id, [body.group_id]);
       return ok(null, '修改成功');
-    }, { group_id: MSG.groupMissing, group_name: NAME_FIELD }),
+    }, { group_id: MSG.groupMissing, group_name: NAME_FIELD, ...EVENT_FIELDS }),
 
     delReplyGroup: op(requests.delReplyGroup, async ({ app, body, user }) => {
       const files = await app.db.transaction().execute(async (trx) => {
@@ -136,13 +148,13 @@ export const repliesModule: ServiceModule = {
 
     addReply: op(requests.addReply, async ({ app, body, user }) => {
       if (!(await findGroup(app.db, user.id, body.group_id))) return fail(MSG.groupMissing);
-      const bad = replyError(body.title, body.keyword);
+      const bad = replyError(body.title, body.keyword, body.speech);
       if (bad) return fail(bad);
       // Deleted meanwhile, the category is missing: the reply's key refuses it, never orphaning it.
-      const replyId = await referring(() => insertReply(app.db, user.id, body.group_id, body.title!, body.keyword ?? '', app.now()), () => MSG.groupMissing);
+      const replyId = await referring(() => insertReply(app.db, user.id, body.group_id, body.title!, body.keyword ?? '', app.now(), body.speech?.trim() ?? ''), () => MSG.groupMissing);
       changed(app, user.id, [body.group_id]);
       return ok({ id: replyId }, '添加成功');
-    }, { group_id: MSG.groupMissing, title: TITLE_FIELD, keyword: MSG.keywordBad }),
+    }, { group_id: MSG.groupMissing, title: TITLE_FIELD, keyword: MSG.keywordBad, speech: MSG.speechBad }),
 
     addReplies: op(requests.addReplies, async ({ app, body, user }) => {
       const lines = body.lines;
@@ -170,13 +182,13 @@ export const repliesModule: ServiceModule = {
     editReply: op(requests.editReply, async ({ app, body, user }) => {
       const reply = await findReply(app.db, user.id, body.id);
       if (!reply) return fail(MSG.replyMissing);
-      const bad = replyError(body.title, body.keyword);
+      const bad = replyError(body.title, body.keyword, body.speech);
       if (bad) return fail(bad);
-      // A body without `keyword` changes the title only, rather than wiping the keywords.
-      await updateReply(app.db, user.id, reply.id, body.title!, body.keyword ?? reply.keyword, app.now());
+      // A body without `keyword` (or `speech`) changes the title only, rather than wiping the keywords.
+      await updateReply(app.db, user.id, reply.id, body.title!, body.keyword ?? reply.keyword, app.now(), body.speech?.trim());
       changed(app, user.id, [reply.group_id]);
       return ok(null, '修改成功');
-    }, { id: MSG.replyMissing, title: TITLE_FIELD, keyword: MSG.keywordBad }),
+    }, { id: MSG.replyMissing, title: TITLE_FIELD, keyword: MSG.keywordBad, speech: MSG.speechBad }),
 
     delReply: op(requests.delReply, async ({ app, body, user }) => {
       const reply = await findReply(app.db, user.id, body.id);

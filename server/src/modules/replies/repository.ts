@@ -1,4 +1,5 @@
 import type { PagedList, ReplyAudio, ReplyGroup, ReplyItem } from '@quelvo/protocol';
+import { REPLY_TRIGGERS, type ReplyTrigger } from '@quelvo/protocol/requests';
 import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import { isRowId } from '../../kit/ids.ts';
@@ -18,6 +19,12 @@ export interface MatchRule {
   homophone: boolean;
   /** Files of the reply's audio entries, in the order they were added. */
   audioFileIds: number[];
+  /** 'comment' (matched by keyword) or the viewer event kind the reply's category answers. */
+  trigger: string;
+  /** The category's answers per minute and room, for an event category. */
+  perMinute: number;
+  /** The text the phone speaks, or ''. */
+  speech: string;
 }
 
 export async function findGroup(db: DbOrTx, userId: number, groupId: number, lock?: RowLock) {
@@ -30,12 +37,18 @@ export async function findReply(db: DbOrTx, userId: number, replyId: number, loc
   return (await withLock(db.selectFrom('replies').selectAll().where('id', '=', replyId).where('user_id', '=', userId), lock).executeTakeFirst()) ?? null;
 }
 
+const TRIGGERS: readonly ReplyTrigger[] = REPLY_TRIGGERS;
+/** A stored trigger as the wire names it (anything unknown reads as keyword replies). */
+export function triggerOf(v: string): ReplyTrigger {
+  return (TRIGGERS as readonly string[]).includes(v) ? v as ReplyTrigger : 'comment';
+}
+
 /** Newest first, so a category just made is on the first page. */
 export function listGroups(db: DbOrTx, userId: number, page: number | undefined): Promise<PagedList<ReplyGroup>> {
   return pageOf(page,
     async () => (await db.selectFrom('reply_groups').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n,
-    async (offset, limit) => (await db.selectFrom('reply_groups').select(['id', 'group_name', 'homophone']).where('user_id', '=', userId)
-      .orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => ({ ...r, homophone: r.homophone === 1 ? 1 : 0 })));
+    async (offset, limit) => (await db.selectFrom('reply_groups').select(['id', 'group_name', 'homophone', 'trigger', 'per_minute']).where('user_id', '=', userId)
+      .orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => ({ ...r, homophone: r.homophone === 1 ? 1 : 0, trigger: triggerOf(r.trigger) })));
 }
 
 /** Newest first: the replies screen shows only the first page, where a new or collected reply must appear. */
@@ -47,7 +60,7 @@ export function listReplies(app: AppContext, db: DbOrTx, userId: number, groupId
 }
 
 async function replyPage(app: AppContext, db: DbOrTx, userId: number, groupId: number, offset: number, limit: number): Promise<ReplyItem[]> {
-  const rows = await db.selectFrom('replies').select(['id', 'group_id', 'title', 'keyword'])
+  const rows = await db.selectFrom('replies').select(['id', 'group_id', 'title', 'keyword', 'speech'])
     .where('user_id', '=', userId).where('group_id', '=', groupId)
     .orderBy('id', 'desc').limit(limit).offset(offset).execute();
   const audios = rows.length === 0 ? [] : await db.selectFrom('reply_audios')
@@ -63,15 +76,15 @@ async function replyPage(app: AppContext, db: DbOrTx, userId: number, groupId: n
   return rows.map((r) => ({ ...r, audio_list: byReply.get(r.id) ?? [] }));
 }
 
-export async function insertReply(db: DbOrTx, userId: number, groupId: number, title: string, keyword: string, now: number): Promise<number> {
+export async function insertReply(db: DbOrTx, userId: number, groupId: number, title: string, keyword: string, now: number, speech = ''): Promise<number> {
   const row = await db.insertInto('replies').values({
-    user_id: userId, group_id: groupId, title: title.trim(), keyword, keywords_norm: JSON.stringify(normalizeKeywords(keyword)), created_at: now, updated_at: now,
+    user_id: userId, group_id: groupId, title: title.trim(), keyword, keywords_norm: JSON.stringify(normalizeKeywords(keyword)), speech, created_at: now, updated_at: now,
   }).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
 
-export async function updateReply(db: DbOrTx, userId: number, replyId: number, title: string, keyword: string, now: number): Promise<void> {
-  await db.updateTable('replies').set({ title: title.trim(), keyword, keywords_norm: JSON.stringify(normalizeKeywords(keyword)), updated_at: now })
+export async function updateReply(db: DbOrTx, userId: number, replyId: number, title: string, keyword: string, now: number, speech?: string): Promise<void> {
+  await db.updateTable('replies').set({ title: title.trim(), keyword, keywords_norm: JSON.stringify(normalizeKeywords(keyword)), ...(speech !== undefined ? { speech } : {}), updated_at: now })
     .where('id', '=', replyId).where('user_id', '=', userId).execute();
 }
 
@@ -98,11 +111,11 @@ export async function deleteGroup(db: DbOrTx, userId: number, groupId: number): 
 export async function loadMatchRules(db: DbOrTx, userId: number, groupIds: readonly number[]): Promise<MatchRule[]> {
   const ids = [...new Set(groupIds.map(Number).filter(isRowId))];
   if (ids.length === 0) return [];
-  const replies = await db.selectFrom('replies').select(['id', 'group_id', 'title', 'keywords_norm'])
+  const replies = await db.selectFrom('replies').select(['id', 'group_id', 'title', 'keywords_norm', 'speech'])
     .where('user_id', '=', userId).where('group_id', 'in', ids).orderBy('id', 'asc').execute();
   if (replies.length === 0) return [];
-  const homophone = new Set((await db.selectFrom('reply_groups').select('id')
-    .where('user_id', '=', userId).where('id', 'in', ids).where('homophone', '=', 1).execute()).map((g) => g.id));
+  const groups = new Map((await db.selectFrom('reply_groups').select(['id', 'homophone', 'trigger', 'per_minute'])
+    .where('user_id', '=', userId).where('id', 'in', ids).execute()).map((g) => [g.id, g]));
   // Joined rather than listed by id, so a category with thousands of replies stays one bounded query.
   const audios = await db.selectFrom('reply_audios').innerJoin('replies', 'replies.id', 'reply_audios.reply_id')
     .select(['reply_audios.reply_id', 'reply_audios.file_id'])
@@ -112,7 +125,8 @@ export async function loadMatchRules(db: DbOrTx, userId: number, groupIds: reado
   const rank = new Map(ids.map((g, i) => [g, i]));
   return replies
     .map((r) => ({
-      replyId: r.id, groupId: r.group_id, title: r.title, keywords: parseKeywords(r.keywords_norm), homophone: homophone.has(r.group_id), audioFileIds: files.get(r.id) ?? [],
+      replyId: r.id, groupId: r.group_id, title: r.title, keywords: parseKeywords(r.keywords_norm), homophone: groups.get(r.group_id)?.homophone === 1, audioFileIds: files.get(r.id) ?? [],
+      trigger: groups.get(r.group_id)?.trigger ?? 'comment', perMinute: groups.get(r.group_id)?.per_minute ?? 2, speech: r.speech,
     }))
     .sort((a, b) => rank.get(a.groupId)! - rank.get(b.groupId)! || a.replyId - b.replyId);
 }
