@@ -74,14 +74,14 @@ describe.each(engines)('reply categories and replies on %s', (engine) => {
   it('keeps "同音匹配" with the category: off by default, set on add and edit, kept by a rename, refused when malformed', async () => {
     const listed = async (id: number) => (await call('replyGroupList', { page: 1 })).data.list.find((g: ReplyGroup) => g.id === id);
     const plain = await newGroup('普通');
-    expect(await listed(plain)).toEqual({ id: plain, group_name: '普通', homophone: 0 });
+    expect(await listed(plain)).toEqual({ id: plain, group_name: '普通', homophone: 0, trigger: 'comment', per_minute: 2 });
     const sound = (await call('addReplyGroup', { group_name: '同音', homophone: true })).data.id as number;
     expect((await listed(sound)).homophone).toBe(1);
     await newReply(sound, '多少钱');
     expect((await loadMatchRules(svc.server.app.db, me.id, [sound, plain])).map((r) => r.homophone)).toEqual([true]);
     events.length = 0;
     expect((await call('editReplyGroup', { group_id: sound, group_name: '改名' })).code).toBe(1);
-    expect(await listed(sound)).toEqual({ id: sound, group_name: '改名', homophone: 1 });
+    expect(await listed(sound)).toEqual({ id: sound, group_name: '改名', homophone: 1, trigger: 'comment', per_minute: 2 });
     expect(events).toEqual([]);
     expect((await call('editReplyGroup', { group_id: sound, group_name: '改名', homophone: '0' })).code).toBe(1);
     expect((await listed(sound)).homophone).toBe(0);
@@ -90,7 +90,7 @@ describe.each(engines)('reply categories and replies on %s', (engine) => {
       expect(await call('addReplyGroup', { group_name: 'x', homophone })).toMatchObject({ code: 0, info: '同音匹配参数错误' });
       expect(await call('editReplyGroup', { group_id: sound, group_name: 'x', homophone })).toMatchObject({ code: 0, info: '同音匹配参数错误' });
     }
-    expect(await listed(sound)).toEqual({ id: sound, group_name: '改名', homophone: 0 });
+    expect(await listed(sound)).toEqual({ id: sound, group_name: '改名', homophone: 0, trigger: 'comment', per_minute: 2 });
   });
 
   it('accepts a name of exactly 50 characters, counting characters not bytes', async () => {
@@ -106,7 +106,7 @@ describe.each(engines)('reply categories and replies on %s', (engine) => {
     expect(r).toMatchObject({ id: add.data.id, group_id: g, title: '价格', keyword: ' 多少钱 |ＰＲＩＣＥ||', audio_list: [] });
     expect(events).toEqual([{ userId: me.id, groupIds: [g] }]);
     expect(await loadMatchRules(svc.server.app.db, me.id, [g])).toEqual([
-      { replyId: r.id, groupId: g, title: '价格', keywords: ['多少钱', 'PRICE'], homophone: false, audioFileIds: [] },
+      { replyId: r.id, groupId: g, title: '价格', keywords: ['多少钱', 'PRICE'], homophone: false, audioFileIds: [], trigger: 'comment', perMinute: 2, speech: '' },
     ]);
 
     expect((await call('editReply', { id: r.id, title: '价格', keyword: 'a|b' })).code).toBe(1);
