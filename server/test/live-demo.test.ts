@@ -57,6 +57,23 @@ describe('demo audience', () => {
     expect(demoConnector({ perMinute: 0 }).open({ id: 1, externalId: '1', url: '', state: '' }, sink)).toBeTruthy();
   });
 
+  it('lets its audience come in, follow, like and send gifts beside the comments', async () => {
+    vi.useFakeTimers();
+    const got: IncomingComment[] = [];
+    const sink: RoomSink = { log: { error() {} } as never, deliver: async (c) => { got.push(...c); return 1; } };
+    const session = demoConnector({ perMinute: 6, eventsPerMinute: 600 }).open({ id: 2, externalId: '2', url: '', state: '' }, sink);
+    await vi.advanceTimersByTimeAsync(1000);
+    void session.stop();
+    const events = got.filter((c) => c.type !== undefined);
+    expect(events).toHaveLength(10);
+    expect(new Set(events.map((c) => c.comment_id)).size).toBe(10);
+    for (const e of events) {
+      expect(['enter', 'follow', 'gift', 'like']).toContain(e.type);
+      expect(e.nickname && e.content).toBeTruthy();
+      if (e.type === 'gift') expect(e.gift && e.count).toBeTruthy();
+    }
+  });
+
   it('goes on numbering from the checkpoint stored with the room, and hands each comment its checkpoint', async () => {
     vi.useFakeTimers();
     const got: [string, string | undefined][] = [];

@@ -64,9 +64,10 @@ export interface Connector {
 }
 
 const DEMO_LINK = /^\/r\/(\d{1,18})\/?$/;
+const DEMO_GIFTS = ['小心心', '玫瑰', '棒棒糖', '点亮粉丝团'] as const;
 
 /** Demo rooms at https://live.example/r/<digits>, with a simulated audience. */
-export function demoConnector(opts: { perMinute: number; random?: () => number }): Connector {
+export function demoConnector(opts: { perMinute: number; eventsPerMinute?: number; random?: () => number }): Connector {
   const random = opts.random ?? Math.random;
   return {
     id: 'demo',
@@ -94,7 +95,29 @@ export function demoConnector(opts: { perMinute: number; random?: () => number }
         void sink.deliver([comment], undefined, String(seq)).finally(() => { busy = false; });
       }, Math.max(50, Math.round(60000 / opts.perMinute)));
       timer.unref?.();
-      return { stop: () => clearInterval(timer) };
+      // Viewers also come in, follow, like and send gifts, a few a minute, beside the comments.
+      let events: ReturnType<typeof setInterval> | null = null;
+      if ((opts.eventsPerMinute ?? 0) > 0) {
+        let n = 0;
+        events = setInterval(() => {
+          if (busy) return;
+          busy = true;
+          n += 1;
+          const r = random();
+          const type = r < 0.6 ? 'enter' : r < 0.75 ? 'follow' : r < 0.9 ? 'like' : 'gift';
+          const gift = type === 'gift' ? DEMO_GIFTS[Math.floor(random() * DEMO_GIFTS.length)]! : '';
+          const count = type === 'gift' ? 1 + Math.floor(random() * 3) : 0;
+          const event: IncomingComment = {
+            // Numbered after the comment it follows, so a later session's events take new ids.
+            comment_id: `demo-${room.id}-${seq}-e${n}`, type, gift, count,
+            content: eventText(type, gift, count),
+            nickname: DEMO_NICKNAMES[Math.floor(random() * DEMO_NICKNAMES.length)]!,
+          };
+          void sink.deliver([event], undefined, String(seq)).finally(() => { busy = false; });
+        }, Math.max(50, Math.round(60000 / opts.eventsPerMinute!)));
+        events.unref?.();
+      }
+      return { stop: () => { clearInterval(timer); if (events) clearInterval(events); } };
     },
   };
 }

@@ -254,7 +254,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
     },
 
     async start(app) {
-      const rt = new LiveRuntime(app, [...(opts.connectors?.(app) ?? []), demoConnector({ perMinute: app.config.demoAudiencePerMinute }), bridgeConnector()]);
+      const rt = new LiveRuntime(app, [...(opts.connectors?.(app) ?? []), demoConnector({ perMinute: app.config.demoAudiencePerMinute, eventsPerMinute: Math.ceil(app.config.demoAudiencePerMinute / 5) }), bridgeConnector()]);
       runtimes.set(app, rt);
       await rt.start();
     },
