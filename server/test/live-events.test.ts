@@ -140,6 +140,13 @@ describe.each(engines)('viewer events on %s', (engine) => {
     // The console reports the spoken reply as given.
     expect((await call('replyComment', { comment_id: gift!.id })).code).toBe(1);
     expect((await latest(room, 3))[0]!.reply).toBe(1);
+
+    // Statistics count events by kind and minute, apart from comments and their unmatched questions.
+    await ingest(room, [{ content: '怎么买', nickname: '小王' }]);
+    const stats = (await call('roomStats', { room_id: room, minutes: 2 })).data;
+    expect(stats.totals).toMatchObject({ comments: 1, matched: 0, events: { enter: 0, follow: 1, gift: 1, like: 1 } });
+    expect(stats.series.at(-1)).toMatchObject({ comments: 1, events: 3 });
+    expect(stats.unmatched.map((u: { content: string }) => u.content)).toEqual(['怎么买']);
   });
 
   it('refuses a batch with an unknown kind or a comment without text, storing none of it', async () => {

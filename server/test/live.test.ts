@@ -382,7 +382,7 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect(d.minutes).toBe(3);
     expect(d.series.map((m) => [m.comments, m.matched, m.replied])).toEqual([[0, 0, 0], [4, 1, 0], [5, 2, 2]]);
     expect(d.series[1]!.time).toBe(formatTime(firstMinute).slice(11, 16));
-    expect(d.totals).toEqual({ comments: 9, matched: 3, replied: 2, matched_share: 33.3 });
+    expect(d.totals).toEqual({ comments: 9, matched: 3, replied: 2, matched_share: 33.3, events: { enter: 0, follow: 0, gift: 0, like: 0 } });
     expect(d.unmatched.map((u) => [u.key, u.count, u.content])).toEqual([
       ['在吗', 3, '在在吗吗~~'],
       ['主播好美', 2, '主播好美！！'],

@@ -38,17 +38,26 @@ export async function roomStats(app: AppContext, roomId: number, minutes: number
   const first = last - minutes + 1;
   const since = first * MINUTE;
   const series: RoomStatsMinute[] = Array.from({ length: minutes }, (_, i) => ({
-    time: formatTime((first + i) * MINUTE).slice(11, 16), comments: 0, matched: 0, replied: 0,
+    time: formatTime((first + i) * MINUTE).slice(11, 16), comments: 0, matched: 0, replied: 0, events: 0,
   }));
+  const events = { enter: 0, follow: 0, gift: 0, like: 0 };
   // A literal divisor, so the grouped expression is the selected one on PostgreSQL.
   const minuteOf = (col: 'created_at' | 'replied_at') => sql<number>`(${sql.ref(col)} / ${sql.lit(MINUTE)})`;
   const arrived = await app.db.selectFrom('comments')
-    .select([minuteOf('created_at').as('m'), (eb) => eb.fn.countAll().as('n'), (eb) => eb.fn.count('reply_id').as('matched')])
+    .select([minuteOf('created_at').as('m'), 'type', (eb) => eb.fn.countAll().as('n'), (eb) => eb.fn.count('reply_id').as('matched')])
     .where('room_id', '=', roomId).where('created_at', '>=', since)
-    .groupBy(minuteOf('created_at')).execute();
+    .groupBy([minuteOf('created_at'), 'type']).execute();
   for (const r of arrived) {
     const at = series[Math.floor(Number(r.m)) - first];
-    if (at) { at.comments = Number(r.n); at.matched = Number(r.matched); }
+    if (!at) continue;
+    // Viewer events are counted by kind, apart from the comments (and their match share).
+    if (r.type in events) {
+      at.events! += Number(r.n);
+      events[r.type as keyof typeof events] += Number(r.n);
+    } else {
+      at.comments += Number(r.n);
+      at.matched += Number(r.matched);
+    }
   }
   const replied = await app.db.selectFrom('comments')
     .select([minuteOf('replied_at').as('m'), (eb) => eb.fn.countAll().as('n')])
@@ -60,7 +69,7 @@ export async function roomStats(app: AppContext, roomId: number, minutes: number
   }
 
   const rows = await app.db.selectFrom('comments').select(['content', 'created_at'])
-    .where('room_id', '=', roomId).where('created_at', '>=', since).where('reply_id', 'is', null)
+    .where('room_id', '=', roomId).where('created_at', '>=', since).where('reply_id', 'is', null).where('type', '=', 'comment')
     .orderBy('id', 'desc').limit(UNMATCHED_READ).execute();
   const groups = new Map<string, { text: string; count: number; at: number }>();
   for (const r of rows) {
@@ -78,5 +87,5 @@ export async function roomStats(app: AppContext, roomId: number, minutes: number
 
   const totals = series.reduce((t, m) => ({ comments: t.comments + m.comments, matched: t.matched + m.matched, replied: t.replied + m.replied }), { comments: 0, matched: 0, replied: 0 });
   const share = totals.comments ? Math.round((totals.matched / totals.comments) * 1000) / 10 : 0;
-  return { minutes, series, totals: { ...totals, matched_share: share }, unmatched, now: formatTime(now) };
+  return { minutes, series, totals: { ...totals, matched_share: share, events }, unmatched, now: formatTime(now) };
 }
