@@ -8,6 +8,14 @@ export function sameId(a: unknown, b: unknown): boolean {
   return String(a ?? '') === String(b ?? '');
 }
 
+/** The label a viewer event carries in the comment list; a comment has none. */
+export const EVENT_LABELS: Readonly<Record<string, string>> = { enter: '进入', follow: '关注', gift: '礼物', like: '点赞' };
+
+/** Whether the row is a viewer event (entry, follow, gift, like) rather than a comment. */
+export function isEvent(row: Pick<CommentItem, 'type'>): boolean {
+  return !!row.type && row.type !== 'comment' && row.type in EVENT_LABELS;
+}
+
 export function hasAudio(row: CommentItem): row is CommentItem & { audio: AudioItem } {
   return !!row.audio && typeof row.audio === 'object';
 }

@@ -62,3 +62,25 @@ describe('category editor', () => {
     expect(h.routes()).toEqual([LIST]);
   });
 });
+
+describe('category editor: 触发方式', () => {
+  it('sends an event category with its trigger and rate, keeps an edited one\'s, and turns one back to keywords', async () => {
+    const h = createHarness({ store: { token: 't' } });
+    const add = await h.open<typeof logic>(EDITOR, { type: 1 });
+    expect(add.trigger).toBe('comment');
+    expect(add.triggers.map((t) => t.label)).toEqual(['关键词', '进入直播间', '关注', '礼物', '点赞']);
+    add.categoryName = '欢迎';
+    add.trigger = 'enter';
+    add.perMinute = 3;
+    void add.submit();
+    await h.answer('addReplyGroup', ok({ id: 9 }, '添加成功'));
+    expect(h.sent('addReplyGroup')).toEqual([{ group_name: '欢迎', homophone: 0, trigger: 'enter', per_minute: 3 }]);
+
+    const edit = await h.open<typeof logic>(EDITOR, { type: 2, info: { id: 9, group_name: '欢迎', trigger: 'gift', per_minute: 5 } });
+    expect([edit.trigger, edit.perMinute]).toEqual(['gift', 5]);
+    edit.trigger = 'comment';
+    void edit.submit();
+    await h.answer('editReplyGroup', ok(null, '修改成功'));
+    expect(h.sent('editReplyGroup')).toEqual([{ group_id: 9, group_name: '欢迎', homophone: 0, trigger: 'comment' }]);
+  });
+});
