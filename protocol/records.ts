@@ -30,7 +30,8 @@ export type AudioItem = Static<typeof A.AudioItem>;
 /** One entry of the console's reply queue. */
 export interface ReplyQueueItem extends AudioItem { commen_id: Id; comment?: string }
 
-export interface ChosenGroup { id: Id; group_name: string }
+/** A library or category chosen for a room; a reply category carries its trigger where the list told it. */
+export interface ChosenGroup { id: Id; group_name: string; trigger?: string }
 
 export type RoomInfo = Static<typeof A.RoomInfo>;
 export type CommentItem = Static<typeof A.CommentItem>;
