@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import readline from 'node:readline';
 import { ingestKeyHeader, ingestPath } from '@quelvo/protocol';
-import { INGEST_LIMITS } from '@quelvo/protocol/requests';
+import { INGEST_LIMITS, VIEWER_EVENTS, type ViewerEvent } from '@quelvo/protocol/requests';
 
 /** A batch goes out when this many comments wait, or BATCH_MS after the first of them arrived. */
 export const BATCH_SIZE = 50;
@@ -41,7 +41,7 @@ export interface BridgeCounts {
   refused: number;
 }
 
-interface Comment { comment_id: string; content: string; nickname: string }
+interface Comment { comment_id: string; content?: string; nickname: string; type?: ViewerEvent; gift?: string; count?: number }
 
 export class BridgeUsageError extends Error {}
 
@@ -89,19 +89,29 @@ export function parseLine(line: string, lineNo: number): Comment | string {
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) return 'not a JSON object';
   const o = v as Record<string, unknown>;
-  if (typeof o.content !== 'string' || !o.content.trim()) return 'no content';
-  const content = o.content.trim().replace(/\u0000/g, '');
-  if ([...content].length > CONTENT_MAX) return `content longer than ${CONTENT_MAX} characters`;
+  // A capture tool that knows viewer events by type passes them on; an event needs no text.
+  if (o.type !== undefined && o.type !== 'comment' && !(VIEWER_EVENTS as readonly unknown[]).includes(o.type)) return `unknown type ${JSON.stringify(o.type).slice(0, 40)}`;
+  const type = o.type === undefined || o.type === 'comment' ? undefined : o.type as ViewerEvent;
+  if (!type && (typeof o.content !== 'string' || !o.content.trim())) return 'no content';
+  const content = typeof o.content === 'string' && o.content.trim() ? o.content.trim().replace(/\u0000/g, '') : undefined;
+  if (content !== undefined && [...content].length > CONTENT_MAX) return `content longer than ${CONTENT_MAX} characters`;
   const nickname = typeof o.nickname === 'string' ? [...o.nickname.replace(/\u0000/g, '')].slice(0, NICKNAME_MAX).join('') : '';
   let id: string;
   if (typeof o.id === 'string' && o.id.trim()) id = o.id.trim();
   else if (typeof o.id === 'number' && Number.isFinite(o.id)) id = String(o.id);
   else {
     // Without the platform's id, the line stands for itself: a retry of it is still the same comment.
-    id = `line-${createHash('sha256').update(`${lineNo}\n${nickname}\n${content}`).digest('hex').slice(0, 24)}`;
+    id = `line-${createHash('sha256').update(`${lineNo}\n${nickname}\n${content ?? type}`).digest('hex').slice(0, 24)}`;
   }
   if ([...id].length > ID_MAX || id.includes('\u0000')) return `id longer than ${ID_MAX} characters`;
-  return { comment_id: id, content, nickname };
+  if (!type) return { comment_id: id, content: content!, nickname };
+  const event: Comment = { comment_id: id, nickname, type, ...(content !== undefined ? { content } : {}) };
+  if (type === 'gift') {
+    if (typeof o.gift === 'string' && o.gift.trim()) event.gift = [...o.gift.trim().replace(/\u0000/g, '')].slice(0, CONTENT_MAX).join('');
+    const count = Number(o.count);
+    if (Number.isInteger(count) && count >= 1) event.count = Math.min(count, 1_000_000);
+  }
+  return event;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -25,6 +25,11 @@ describe('quelvo bridge: input', () => {
     ['{"id":"1","content":"   "}', 'no content'],
     [JSON.stringify({ id: '1', content: '长'.repeat(501) }), 'content longer than 500 characters'],
     [JSON.stringify({ id: 'x'.repeat(201), content: '好' }), 'id longer than 200 characters'],
+    // Viewer events pass with their type; they need no text.
+    ['{"id":"e1","type":"enter","nickname":"阿花"}', { comment_id: 'e1', type: 'enter', nickname: '阿花' }],
+    ['{"id":"e2","type":"gift","nickname":"阿花","gift":" 小心心 ","count":3}', { comment_id: 'e2', type: 'gift', nickname: '阿花', gift: '小心心', count: 3 }],
+    ['{"id":"e3","type":"comment","content":"好"}', { comment_id: 'e3', content: '好', nickname: '' }],
+    ['{"id":"e4","type":"shout"}', 'unknown type "shout"'],
   ])('%s', (line, want) => {
     expect(parseLine(line, 1)).toEqual(want);
   });
