@@ -65,6 +65,8 @@ const FIXTURE = `<!doctype html><html><head><meta charset="utf-8"><title>直播�
 <div id="app"><div class="panel"><ul class="feed"></ul></div></div>
 <script>
 const withIds = !location.pathname.endsWith('noid');
+// Each page numbers its own ids: the extension remembers the ids it sent lately.
+const idPrefix = location.pathname.endsWith('events') ? 'ev' : 'm';
 let rows = [];
 let seq = 0;
 function node(c) {
@@ -77,7 +79,7 @@ function node(c) {
   return li;
 }
 const feed = () => document.querySelector('.feed');
-window.add = (list) => { for (const c of list) { seq += 1; const row = { id: 'm' + seq, nick: c.nick || '观众' + seq, text: c.text || c }; rows.push(row); feed().append(node(row)); } };
+window.add = (list) => { for (const c of list) { seq += 1; const row = { id: idPrefix + seq, nick: c.nick || '观众' + seq, text: c.text || c }; rows.push(row); feed().append(node(row)); } };
 window.rerender = () => feed().replaceChildren(...rows.map(node));
 window.scrollAway = (n) => { rows = rows.slice(n); window.rerender(); };
 window.add(['欢迎来到直播间', '主播好', '来了']);
@@ -209,6 +211,29 @@ test.describe('the browser-extension bridge', () => {
     await expect.poll(async () => (await stored(room.roomId)).map((c) => `${c.nickname}:${c.content}`), { timeout: 10_000 }).toEqual(['阿花:666', '小李:666', '阿花:666']);
     await live.waitForTimeout(1500);
     expect(await stored(room.roomId)).toHaveLength(3);
+    await opts.close();
+    await live.close();
+  });
+
+  test('sends rows holding an event pattern ("进入了直播间", a gift) as viewer events, the rest as comments', async () => {
+    const room = await bridgeRoom(base, server!, '13600000003');
+    const opts = await options();
+    await opts.locator('input[name="url"]').fill(JSON.stringify({ url: `${base}live/ingest`, key: room.key }));
+    for (const [name, value] of [['page', `${pagesBase}/live/events`], ['container', 'ul.feed'], ['item', 'li.msg'], ['text', 'span.txt'], ['nickname', 'b.who'], ['id', '@data-mid']]) {
+      await opts.locator(`input[name="${name}"]`).fill(value);
+    }
+    // The patterns come filled with what most pages write.
+    await expect(opts.locator('input[name="enter"]')).toHaveValue('进入了直播间');
+    await expect(opts.locator('input[name="gift"]')).toHaveValue('送出');
+    await opts.getByRole('button', { name: '保存' }).click();
+    await expect(opts.locator('#status')).toHaveText('已保存，打开直播间页面后新评论会自动发送');
+    const live = await context.newPage();
+    await live.goto(`${pagesBase}/live/events`);
+    await expect(live.locator('html')).toHaveAttribute('data-quelvo-bridge', 'reading');
+    await live.evaluate(() => (window as any).add([{ nick: '阿花', text: '进入了直播间' }, { nick: '小李', text: '送出了 小心心 ×2' }, { nick: '阿花', text: '进入直播间了吗' }]));
+    const typed = async () => (await server!.app.db.selectFrom('comments').select(['nickname', 'type', 'gift', 'gift_count']).where('room_id', '=', room.roomId).orderBy('id').execute())
+      .map((c) => [c.nickname, c.type, c.gift, c.gift_count]);
+    await expect.poll(typed, { timeout: 10_000 }).toEqual([['阿花', 'enter', '', 0], ['小李', 'gift', '小心心', 2], ['阿花', 'comment', '', 0]]);
     await opts.close();
     await live.close();
   });

@@ -18,7 +18,7 @@ const RECENT_MAX = 5_000;
 const OK_COLOUR = '#1fb27a';
 const FAIL_COLOUR = '#d93025';
 
-interface Queued { comment_id: string; content: string; nickname: string }
+interface Queued { comment_id: string; content: string; nickname: string; type?: string; gift?: string; count?: number }
 
 let queue: Queued[] = [];
 let sent = 0;
@@ -76,7 +76,13 @@ function add(comments: PageComment[]): void {
     const content = String(c.content ?? '').trim();
     if (!id || !content || recent.has(id)) continue;
     recent.add(id);
-    queue.push({ comment_id: id.slice(0, 200), content: [...content].slice(0, 500).join(''), nickname: [...String(c.nickname ?? '')].slice(0, 500).join('') });
+    const q: Queued = { comment_id: id.slice(0, 200), content: [...content].slice(0, 500).join(''), nickname: [...String(c.nickname ?? '')].slice(0, 500).join('') };
+    // A row the picker's patterns mark as a viewer event goes as one.
+    if (c.type) {
+      q.type = c.type;
+      if (c.type === 'gift') { q.gift = [...String(c.gift ?? '')].slice(0, 500).join(''); q.count = c.count ?? 1; }
+    }
+    queue.push(q);
   }
   if (queue.length > QUEUE_MAX) queue.splice(0, queue.length - QUEUE_MAX);
   while (recent.size > RECENT_MAX) recent.delete(recent.values().next().value as string);

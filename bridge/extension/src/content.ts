@@ -1,4 +1,4 @@
-import { deriveSelectors, EMPTY_CONFIG, pageItems, readItem, type BridgeConfig, type Message, type PageComment } from './shared.ts';
+import { classify, deriveSelectors, EMPTY_CONFIG, pageItems, readItem, type BridgeConfig, type Message, type PageComment } from './shared.ts';
 
 /**
  * Runs in every page; reads only a page whose address starts with the configured live room page. It watches the
@@ -40,7 +40,7 @@ function scan(): void {
   const now = Date.now();
   const counts = new Map<string, { n: number; c: PageComment }>();
   for (const el of items) {
-    const c = readItem(el, config);
+    const c = classify(readItem(el, config), config);
     if (!c) continue;
     if (c.id) {
       if (seenIds.has(c.id)) continue;

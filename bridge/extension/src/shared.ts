@@ -16,14 +16,48 @@ export interface BridgeConfig {
   nickname: string;
   /** Inside a comment: where its id is, as `selector`, `selector@attribute` or `@attribute` ('' when the page shows none). */
   id: string;
+  /** Texts that make a row of the list a viewer event rather than a comment ('' for none of that kind). */
+  enter: string;
+  follow: string;
+  gift: string;
+  like: string;
 }
 
-export const EMPTY_CONFIG: BridgeConfig = { url: '', key: '', page: '', container: '', item: '', text: '', nickname: '', id: '' };
+export type ViewerEvent = 'enter' | 'follow' | 'gift' | 'like';
+export const EVENT_KINDS: readonly ViewerEvent[] = ['enter', 'follow', 'gift', 'like'];
+/** What most live pages write in such rows; editable per room page. */
+export const EVENT_PATTERNS: Readonly<Record<ViewerEvent, string>> = { enter: '进入了直播间', follow: '关注了主播', gift: '送出', like: '点赞了' };
+
+export const EMPTY_CONFIG: BridgeConfig = { url: '', key: '', page: '', container: '', item: '', text: '', nickname: '', id: '', ...EVENT_PATTERNS };
 
 export interface PageComment {
   id: string;
   content: string;
   nickname: string;
+  /** A viewer event's kind (absent: a comment). */
+  type?: ViewerEvent;
+  gift?: string;
+  count?: number;
+}
+
+/**
+ * A row whose text holds one of the event patterns is that event (the first kind that matches); a gift row's
+ * gift is the text after its pattern, its count a trailing "×3" / "x3".
+ */
+export function classify(c: PageComment | null, cfg: Pick<BridgeConfig, ViewerEvent>): PageComment | null {
+  if (!c) return null;
+  for (const kind of EVENT_KINDS) {
+    const pattern = (cfg[kind] ?? '').trim();
+    if (!pattern) continue;
+    const at = c.content.indexOf(pattern);
+    if (at < 0) continue;
+    if (kind !== 'gift') return { ...c, type: kind };
+    const rest = c.content.slice(at + pattern.length).replace(/^\s*了?\s*/, '');
+    const m = /\s*[x×X*]\s*(\d{1,7})\s*$/.exec(rest);
+    const gift = (m ? rest.slice(0, m.index) : rest).trim();
+    return { ...c, type: 'gift', gift, count: m ? Math.max(1, Number(m[1])) : 1 };
+  }
+  return c;
 }
 
 /** Messages between the parts of the extension. */
