@@ -161,6 +161,15 @@ export interface Audio {
   createChannel(): AudioChannel;
 }
 
+/** The phone's own voice: speaks a text (Chinese where a Chinese voice exists). */
+export interface Speech {
+  /** Whether a voice can speak at all. */
+  available(): boolean;
+  /** Speaks the text; exactly one of onEnd / onError follows (onStart before onEnd). */
+  speak(text: string, on: { onStart(): void; onEnd(): void; onError(): void }): void;
+  cancel(): void;
+}
+
 // ---------------------------------------------------------------- recorder
 
 export interface RecorderStartOptions {
@@ -324,6 +333,8 @@ export interface Platform {
   store: KeyValueStore;
   http: Http;
   audio: Audio;
+  /** Text to speech; absent where the platform has none. */
+  speech?: Speech;
   recorder: Recorder;
   files: Files;
   images: ImageChooser;

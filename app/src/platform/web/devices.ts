@@ -1,4 +1,5 @@
 import { WebAudio } from './audio.ts';
+import { WebSpeech } from './speech.ts';
 import { readLocal as readLocalFile, WebFiles } from './files.ts';
 import { WebHttp } from './http.ts';
 import { WebImages } from './images.ts';
@@ -17,6 +18,7 @@ export function createWebDevices() {
   return {
     http: new WebHttp(),
     audio: new WebAudio(),
+    speech: new WebSpeech(),
     recorder: new WebRecorder(),
     files: new WebFiles(),
     images: new WebImages(),

@@ -47,6 +47,7 @@ export function createWebPlatform(): Platform {
       download: async (req) => (await transfers()).download(req),
     },
     get audio() { return loaded().audio; },
+    get speech() { return loaded().speech; },
     get recorder() { return loaded().recorder; },
     get files() { return loaded().files; },
     get images() { return loaded().images; },

@@ -1,4 +1,5 @@
 import type { AudioItem, CommentItem, Id, ReplyQueueItem } from '@quelvo/protocol';
+import { fillSpeech, speechSource } from './speech.ts';
 
 /** Comments kept on screen; older rows are dropped so a long stream stays flat. */
 export const LIST_KEPT = 500;
@@ -20,15 +21,37 @@ export function hasAudio(row: CommentItem): row is CommentItem & { audio: AudioI
   return !!row.audio && typeof row.audio === 'object';
 }
 
-/** A reply-queue item for a matched comment. */
-export function queueItemOf(row: CommentItem & { audio: AudioItem }): ReplyQueueItem {
-  return { ...row.audio, commen_id: row.id, comment: row.content };
+/** A row the console can answer by itself: reply audio, or a spoken text. */
+export type Answerable = CommentItem & ({ audio: AudioItem } | { speech: string });
+
+export function isAnswerable(row: CommentItem): row is Answerable {
+  return hasAudio(row) || !!row.speech;
+}
+
+/** What the reply caption shows for a row: an event names its viewer. */
+export function captionOf(row: CommentItem): string {
+  return isEvent(row) && row.nickname ? `${row.nickname} ${row.content}` : row.content;
+}
+
+const NO_AUDIO: AudioItem = { id: 0, local_url: '', name: '', created_at: '', xext: '', xurl: '', mime: '', size: 0, time: '' };
+
+/**
+ * A reply-queue item for a matched comment or an answered event. A reply with a spoken text is spoken where a voice
+ * exists (its audio, if any, plays where none does); otherwise its audio plays.
+ */
+export function queueItemOf(row: Answerable, voice = false): ReplyQueueItem {
+  const audio = hasAudio(row) ? row.audio : NO_AUDIO;
+  if (row.speech && (voice || !hasAudio(row))) {
+    const text = fillSpeech(row.speech, row.nickname, row.gift);
+    return { ...audio, name: text, local_url: '', xurl: speechSource(text, audio.local_url || audio.xurl), commen_id: row.id, comment: captionOf(row) };
+  }
+  return { ...audio, commen_id: row.id, comment: captionOf(row) };
 }
 
 export interface Merged {
   list: CommentItem[];
   /** Matched, unanswered rows in the order their replies are to be queued. */
-  candidates: (CommentItem & { audio: AudioItem })[];
+  candidates: Answerable[];
 }
 
 /**
@@ -48,7 +71,7 @@ export function mergeBatch(list: CommentItem[], batch: CommentItem[], cursorSent
     next = fresh.length ? [...fresh, ...list] : list;
     if (next.length > LIST_KEPT) next = next.slice(0, LIST_KEPT);
   }
-  const matched = fresh.filter((r): r is CommentItem & { audio: AudioItem } => hasAudio(r) && Number(r.reply) === 0);
+  const matched = fresh.filter((r): r is Answerable => isAnswerable(r) && Number(r.reply) === 0);
   return { list: next, candidates: zero ? matched : matched.reverse() };
 }
 

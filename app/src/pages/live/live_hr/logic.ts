@@ -21,6 +21,7 @@ import { confirmDialog, toast, toastSuccess } from '@/shared/ui.ts';
 import { Playback, playbackFields } from './playback.ts';
 import { DUCK_DEFAULT, duckPercent } from './duck.ts';
 import { mergeBatch, queueItemOf, RecentIds, sameId } from './feed.ts';
+import { SpokenReplyChannel } from './speech.ts';
 import { copyIngest, forgetIngest, ingestFields, resetIngestKey, toggleIngest } from './ingest.ts';
 
 export const POLL_MS = 5000;
@@ -276,7 +277,8 @@ export default defineScreen({
       const now = stampMs(res.data?.now);
       const within = this.replyWithin * 1000;
       const fresh = (row: CommentItem) => !within || !Number.isFinite(now) || !(now - stampMs(row.created_at) > within);
-      const items = merged.candidates.filter((row) => fresh(row) && rt.queued.add(row.id)).map(queueItemOf);
+      const voice = platform().speech?.available() ?? false;
+      const items = merged.candidates.filter((row) => fresh(row) && rt.queued.add(row.id)).map((row) => queueItemOf(row, voice));
       this.someFunctionGetCommentList(items);
     },
 
@@ -514,7 +516,8 @@ export default defineScreen({
 
   onLoad() {
     const p = platform();
-    const playback = new Playback(this, p.audio.createChannel(), p.audio.createChannel(), {
+    // The reply channel also speaks replies' texts with the phone's voice.
+    const playback = new Playback(this, p.audio.createChannel(), new SpokenReplyChannel(p.audio.createChannel(), p.speech), {
       refill: () => void this.someFunctionGetMainAudios(),
       replyStarted: (item) => this.replyStarted(item),
       toast,
