@@ -10,6 +10,7 @@ import { BackgroundRunner, deviceAudio } from './playback.ts';
 import { hideSplashAfterFirstScreen } from './splash.ts';
 import { NativeStore } from './store.ts';
 import { NativeSystem } from './system.ts';
+import { NativeSpeech } from './speech.ts';
 
 /**
  * The platform inside the Capacitor shell: the WebView's own services where they serve as they are (dialogs,
@@ -23,10 +24,11 @@ export async function createNativePlatform(): Promise<Platform> {
   // Everything of the WebView's own is read from the device, not the network: no reason to wait for a first screen.
   await web.warmUp?.();
   const runner = new BackgroundRunner(Capacitor.getPlatform(), web.timers);
-  const [store, files, system] = await Promise.all([
+  const [store, files, system, speech] = await Promise.all([
     NativeStore.load(),
     NativeFiles.load({ read: readLocal }),
     NativeSystem.load(() => web.system.quit(), runner),
+    NativeSpeech.load(),
   ]);
   return {
     ...web,
@@ -35,6 +37,7 @@ export async function createNativePlatform(): Promise<Platform> {
     system,
     http: new NativeHttp(web.http, files),
     audio: deviceAudio(web.audio, (src) => files.playableSrc(src)),
+    speech,
     back: hideSplashAfterFirstScreen(NativeBack.install(web.back), web.timers),
   };
 }
