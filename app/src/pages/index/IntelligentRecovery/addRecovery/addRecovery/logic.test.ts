@@ -144,3 +144,22 @@ describe('reply editor: rows and saving', () => {
     expect(h.topRoute()).toBe(REPLIES);
   });
 });
+
+describe('reply editor: 朗读文字', () => {
+  it('sends a spoken text when one is written, and its clearing for a reply that had one', async () => {
+    const h = createHarness({ store: { token: 't' } });
+    const add = await h.open<typeof logic>(EDITOR, { id: 3, type: 0 });
+    add.title = '欢迎';
+    add.speech = '欢迎{昵称}';
+    void add.save();
+    await h.answer('addReply', ok({ id: 8 }, '添加成功'));
+    expect(h.sent('addReply')).toEqual([{ group_id: '3', title: '欢迎', keyword: '', speech: '欢迎{昵称}' }]);
+
+    const edit = await h.open<typeof logic>(EDITOR, { id: 3, type: 1, data: { id: 8, title: '欢迎', keyword: '', speech: '欢迎{昵称}' } });
+    expect(edit.speech).toBe('欢迎{昵称}');
+    edit.speech = '';
+    void edit.save();
+    await h.answer('editReply', ok(null, '修改成功'));
+    expect(h.sent('editReply')).toEqual([{ id: 8, title: '欢迎', keyword: '', speech: '' }]);
+  });
+});

@@ -20,7 +20,7 @@ export function trimEnds(text: string): string {
   return String(text ?? '').trim();
 }
 
-interface ReplyRoute { id?: number | string; title?: string; keyword?: unknown }
+interface ReplyRoute { id?: number | string; title?: string; keyword?: unknown; speech?: unknown }
 
 /** Adds a reply to a category (type 0) or edits a reply's title and keywords (type 1). */
 export default defineScreen({
@@ -32,6 +32,10 @@ export default defineScreen({
     title: '',
     keywordList: [] as string[],
     keyword: '',
+    /** "朗读文字": what the phone's voice says, {昵称} and {礼物} filled in; '' for none. */
+    speech: '',
+    /** The reply had a spoken text when opened (clearing it is then sent). */
+    hadSpeech: false,
     dialogShown: false,
     leaveTimer: null as TimerId | null,
   }),
@@ -44,6 +48,8 @@ export default defineScreen({
       this.reply_id = data.id ?? '';
       const words = Array.isArray(data.keyword) ? data.keyword : typeof data.keyword === 'string' && data.keyword !== '' ? data.keyword.split('|') : [];
       this.keywordList = words.map((w) => String(w ?? ''));
+      this.speech = typeof data.speech === 'string' ? data.speech : '';
+      this.hadSpeech = this.speech !== '';
     }
   },
   onUnload() {
@@ -86,9 +92,11 @@ export default defineScreen({
       return this.sending.run(async () => {
         // A fresh list each time, so a second save after a refusal sends the same text.
         const keyword = this.keywordList.filter((w) => w !== '').join('|');
+        // A reply without a spoken text is sent as before.
+        const spoken = this.speech.trim() || this.hadSpeech ? { speech: this.speech } : {};
         let res;
-        if (this.type === 0) res = await addReply({ group_id: this.group_id, title: this.title, keyword });
-        else if (this.type === 1) res = await editReply({ id: this.reply_id, title: this.title, keyword });
+        if (this.type === 0) res = await addReply({ group_id: this.group_id, title: this.title, keyword, ...spoken });
+        else if (this.type === 1) res = await editReply({ id: this.reply_id, title: this.title, keyword, ...spoken });
         else return;
         if (res.code !== 1) return toast(res.info);
         toastSuccess(res.info);
