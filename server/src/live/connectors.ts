@@ -98,18 +98,17 @@ export function demoConnector(opts: { perMinute: number; eventsPerMinute?: numbe
       // Viewers also come in, follow, like and send gifts, a few a minute, beside the comments.
       let events: ReturnType<typeof setInterval> | null = null;
       if ((opts.eventsPerMinute ?? 0) > 0) {
-        let n = 0;
         events = setInterval(() => {
           if (busy) return;
           busy = true;
-          n += 1;
+          seq += 1;
           const r = random();
           const type = r < 0.6 ? 'enter' : r < 0.75 ? 'follow' : r < 0.9 ? 'like' : 'gift';
           const gift = type === 'gift' ? DEMO_GIFTS[Math.floor(random() * DEMO_GIFTS.length)]! : '';
           const count = type === 'gift' ? 1 + Math.floor(random() * 3) : 0;
           const event: IncomingComment = {
-            // Numbered after the comment it follows, so a later session's events take new ids.
-            comment_id: `demo-${room.id}-${seq}-e${n}`, type, gift, count,
+            // Numbered with the comments, so the checkpoint counts both.
+            comment_id: `demo-${room.id}-${seq}`, type, gift, count,
             content: eventText(type, gift, count),
             nickname: DEMO_NICKNAMES[Math.floor(random() * DEMO_NICKNAMES.length)]!,
           };
