@@ -66,6 +66,8 @@ test('a welcome category greets a viewer who comes in with reply audio over the 
     await picker.locator('[data-test="pick-category"]').filter({ hasText: '欢迎进场' }).click();
     await picker.locator('[data-test="pick-confirm"]').click();
     await expect(setup.locator('[data-test="chosen-recovery"]').filter({ hasText: '欢迎进场' })).toBeVisible();
+    // Room setup lists the event category with the keyword one, tagged with what it answers.
+    await expect(setup.locator('[data-test="chosen-recovery-trigger"]')).toHaveText(['进入直播间']);
   });
   const console_ = topScreen(page);
   await expect.poll(async () => (await channels(page))[0]?.playing, { timeout: 20_000 }).toBe(true);

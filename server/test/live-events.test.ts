@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ingestPath } from '@quelvo/protocol';
 import { engines, startService, type TestService } from './helpers.ts';
 import { wav } from './fixtures.ts';
+import { liveRuntimeOf } from '../src/modules/live/index.ts';
 
 const T0 = Date.UTC(2026, 0, 5, 2, 0, 0);
 
@@ -117,6 +118,12 @@ describe.each(engines)('viewer events on %s', (engine) => {
     await ingest(room, [enter('阿强'), enter('阿强')]);
     const pair = await latest(room, 2);
     expect(pair.map((r) => r.audio !== '')).toEqual([true, false]);
+
+    // A room read afresh (a restart, another instance) knows whom it greeted from what it stored.
+    liveRuntimeOf(svc.server.app).states.clear();
+    clock = T0 + 200_000;
+    await ingest(room, [enter('小王')]);
+    expect((await latest(room, 1))[0]).toMatchObject({ nickname: '小王', audio: '' });
 
     // Ten minutes after the first greeting, the viewer is greeted again.
     clock = T0 + 10 * 60_000 + 1000;

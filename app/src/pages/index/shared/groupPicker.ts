@@ -53,7 +53,11 @@ export function defineGroupPicker<K extends string, G extends ChosenGroup>(field
 
       /** "确定". */
       confirm() {
-        const marked = this[field].list.filter((g) => g.checked).map((g) => ({ group_name: g.group_name, id: g.id }));
+        // An event category keeps its trigger, so room setup shows what it answers.
+        const marked = this[field].list.filter((g) => g.checked).map((g): ChosenGroup => {
+          const trigger = (g as { trigger?: unknown }).trigger;
+          return typeof trigger === 'string' && trigger !== 'comment' ? { group_name: g.group_name, id: g.id, trigger } : { group_name: g.group_name, id: g.id };
+        });
         const stored = readOr(options.key, null);
         store.set(options.key, options.merge(marked, Array.isArray(stored) ? stored : null));
         void navigateBack();
