@@ -5,6 +5,7 @@ import type { SessionVerifier, AuthUser } from './auth.ts';
 import { fail, JsonEnvelope, pauseFor, Refusal, serverFault } from './envelope.ts';
 import { compressPayload, COMPRESS_MIN_BYTES, JSON_TYPE } from './compression.ts';
 import { parseJsonText } from './wellformed.ts';
+import { BASE_MARK, withBase } from './base.ts';
 import { bodyChecker, schemaRefusal, type OperationDef } from './operation.ts';
 
 /** Larger bodies (no poll sends one) take Fastify's way, with its limit and its answers. */
@@ -68,7 +69,8 @@ class Poll {
   }
 
   private sent(a: Awaited<ReturnType<OperationDef['handler']>>): void {
-    this.send(200, a instanceof JsonEnvelope ? a.json : JSON.stringify(a), false);
+    const json = a instanceof JsonEnvelope ? a.json : JSON.stringify(a);
+    this.send(200, json.includes(BASE_MARK) ? withBase(json, this.shared.app.baseOf(this.req)) : json, false);
   }
 
   /** As the service's error handler answers: a refusal as code 0 (after its pause), anything else as a 500 with an id. */

@@ -26,6 +26,7 @@ import { AppMetrics } from '../metrics.ts';
 import { limitPer, registerRateLimits } from './rate-limit.ts';
 import { registerSecurityHeaders, securityHeaders } from './headers.ts';
 import { parseJsonText } from './wellformed.ts';
+import { BASE_MARK, requestBase, trustFunction, withBase } from './base.ts';
 import { tooLargeMessage } from '../kit/files.ts';
 import { setServiceTimeZone } from '../kit/time.ts';
 
@@ -90,6 +91,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   }, opts.logDestination);
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = await openAndMigrate(config);
+  const trust = trustFunction(config.trustProxy);
+  const fallbackBase = `http://localhost:${config.port}/`;
   const app: AppContext = {
     config,
     db,
@@ -98,6 +101,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     events: new AppEventBus(),
     metrics: new AppMetrics(config.metricsToken !== ''),
     now: opts.now ?? Date.now,
+    baseOf: (req) => requestBase(req, trust, fallbackBase),
   };
   const sessions = new SessionVerifier(app);
   const mods = opts.modules ?? modules;
@@ -139,7 +143,9 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   fastify.decorateRequest('user', null);
   // The operations send their answers through sendJson, so a poll runs no onSend hook.
   const operationPaths = new Set(operationNames.map((name) => `/${operations[name]}`));
-  compressAnswers(fastify, (route) => operationPaths.has(route.url));
+  /** File addresses in an answer made whole for the address its request came to (without a public URL). */
+  const based = (req: FastifyRequest, json: string) => (json.includes(BASE_MARK) ? withBase(json, app.baseOf(req.raw)) : json);
+  compressAnswers(fastify, (route) => operationPaths.has(route.url), based);
 
   const security = securityHeaders(config);
   registerSecurityHeaders(fastify, security, config.corsOrigins);
@@ -192,7 +198,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   }
   /** Sends a handler's answer as JSON (made already, or serialised here as Fastify would), compressed where large. */
   const sendAnswer = (req: FastifyRequest, reply: FastifyReply, answer: Awaited<ReturnType<OperationDef['handler']>>) =>
-    sendJson(req, reply, answer instanceof JsonEnvelope ? answer.json : JSON.stringify(answer));
+    sendJson(req, reply, based(req, answer instanceof JsonEnvelope ? answer.json : JSON.stringify(answer)));
   const refused = async (err: unknown) => {
     if (!(err instanceof Refusal)) throw err;
     await pauseFor(err);

@@ -4,7 +4,8 @@ import { defineScreen, reportScreenError } from '@/app/screen.ts';
 import { navigateTo } from '@/app/nav.ts';
 import { LOGIN_ROUTE } from '@/app/routes.ts';
 import { platform } from '@/platform/current.ts';
-import { isTransportError, type TimerId } from '@/platform/types.ts';
+import type { TimerId } from '@/platform/types.ts';
+import { isRequestFailure } from '@/api/request.ts';
 import {
   addReply,
   clearRooms,
@@ -157,7 +158,8 @@ export default defineScreen({
       try {
         res = await getRoomAudio(roomId === undefined ? {} : { room_id: roomId });
       } catch (e) {
-        if (!isTransportError(e)) throw e;
+        // No answer, or one of another code (a 500, a proxy's 502 page): the backoff asks again.
+        if (!isRequestFailure(e)) throw e;
         if (rt.refillSeq === seq) rt.refillSentAt = null;
         if (!current()) return;
         this.netDown = true;
@@ -252,7 +254,8 @@ export default defineScreen({
       try {
         res = await commentList({ ...(cursor !== null ? { id: cursor } : {}), room_id: roomId, reply_group: replyGroup });
       } catch (e) {
-        if (!isTransportError(e)) throw e;
+        // No answer, or one of another code: the next tick polls again at its usual time.
+        if (!isRequestFailure(e)) throw e;
         if (epoch === rt.epoch) this.netDown = true;
         return;
       } finally {
