@@ -145,11 +145,38 @@ class WebChannel implements AudioChannel {
   }
 
   on(event: AudioEvent, handler: () => void): () => void {
+    if (event === 'play') return this.onStart(handler);
     const listener = () => {
       if (!this.destroyed) handler();
     };
     this.el.addEventListener(event, listener);
     const off = () => this.el.removeEventListener(event, listener);
+    this.off.push(off);
+    return off;
+  }
+
+  /**
+   * The element says "play" as soon as play() is called, also for a source that then fails to load: the
+   * channel's play event waits for the sound to begin ("playing"), once per start or resume (not again
+   * after a stall for data).
+   */
+  private onStart(handler: () => void): () => void {
+    let asked = false;
+    const play = () => (asked = true);
+    const playing = () => {
+      if (!asked || this.destroyed) return;
+      asked = false;
+      handler();
+    };
+    const failed = () => (asked = false);
+    this.el.addEventListener('play', play);
+    this.el.addEventListener('playing', playing);
+    this.el.addEventListener('error', failed);
+    const off = () => {
+      this.el.removeEventListener('play', play);
+      this.el.removeEventListener('playing', playing);
+      this.el.removeEventListener('error', failed);
+    };
     this.off.push(off);
     return off;
   }
