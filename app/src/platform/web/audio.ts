@@ -5,6 +5,14 @@ import { isLocalPath, readLocal } from './files.ts';
 type AudioContextClass = typeof AudioContext;
 let context: AudioContext | null = null;
 
+/** Told when a play was refused until the user taps the page (the browser's autoplay rule). */
+const gestureNeeded = new Set<() => void>();
+
+function refused(e: unknown): void {
+  if ((e as { name?: string } | null)?.name !== 'NotAllowedError') return;
+  for (const h of [...gestureNeeded]) h();
+}
+
 /** The page's one audio context, made on first need (null where Web Audio is missing). */
 function audioContext(): AudioContext | null {
   if (context) return context;
@@ -57,6 +65,7 @@ class WebChannel implements AudioChannel {
     if (!isLocalPath(value)) {
       this.el.src = value;
       this.loading = Promise.resolve();
+      this.autostart();
       return;
     }
     this.loading = readLocal(value).then(
@@ -64,6 +73,7 @@ class WebChannel implements AudioChannel {
         if (this.source !== value || this.destroyed) return;
         this.objectUrl = URL.createObjectURL(blob);
         this.el.src = this.objectUrl;
+        this.autostart();
       },
       () => {
         if (this.source === value) this.el.dispatchEvent(new Event('error'));
@@ -125,10 +135,14 @@ class WebChannel implements AudioChannel {
   play(): void {
     void this.loading.then(() => {
       if (this.destroyed || !this.el.src) return;
-      this.el.play().catch(() => {
-        // Refused (no source, autoplay policy): the element reports its own pause/error events.
-      });
+      // Refused: for want of a tap the page is told; otherwise (no source) the element reports its own events.
+      this.el.play().catch(refused);
     });
+  }
+
+  /** The element's own autoplay says nothing when the browser refuses it: start it here to hear of a refusal. */
+  private autostart(): void {
+    if (this.el.autoplay && !this.destroyed) this.el.play().catch(refused);
   }
 
   pause(): void {
@@ -190,5 +204,10 @@ class WebChannel implements AudioChannel {
 export class WebAudio implements Audio {
   createChannel(): AudioChannel {
     return markRaw(new WebChannel());
+  }
+
+  onGestureNeeded(handler: () => void): () => void {
+    gestureNeeded.add(handler);
+    return () => gestureNeeded.delete(handler);
   }
 }

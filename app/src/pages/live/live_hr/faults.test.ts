@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { envelope, ok } from '../../../../test/harness.ts';
+import { createHarness, envelope, ok } from '../../../../test/harness.ts';
+import { App } from '@/app/App.ts';
+import type { FakeChannel } from '@/platform/testing/index.ts';
 import { AUDIO_FAULT_AFTER, REFILL_GAP_MAX_MS } from './playback.ts';
 import { POLL_MS } from './logic.ts';
-import { clip, openConsole, poll, roomStore, row } from './testkit.ts';
+import { clip, openConsole, poll, room, ROUTE, roomStore, row } from './testkit.ts';
 
 /** The console where the service is reached at an address its clips' addresses do not lead to. */
 describe('clips that cannot be played', () => {
@@ -121,5 +123,42 @@ describe('answers that are neither success nor refusal', () => {
     expect(h.pending('getRoomAudio')).toHaveLength(0);
     await h.advance(1);
     expect(h.pending('getRoomAudio')).toHaveLength(1);
+  });
+});
+
+describe('a reload mid-stream', () => {
+  it('opens the console at start while a room is held, and its main channel sounds without a tap', async () => {
+    const h = createHarness({ store: roomStore() });
+    await App.launch();
+    await h.flush();
+    expect(h.routes()).toEqual([ROUTE]);
+    await h.answer('roomInfo', ok({ room_info: room, audio: [clip(1), clip(2)] }));
+    const [main] = h.platform.audio.channels as [FakeChannel];
+    expect([main.src, main.autoplay, main.paused]).toEqual([clip(1).local_url, true, false]);
+  });
+
+  it.each([
+    ['no room', { token: 't' }],
+    ['a room cleared', { ...roomStore(), roomInfo: {} }],
+  ])('opens the home tab with %s', async (_name, store) => {
+    const h = createHarness({ store });
+    await App.launch();
+    await h.flush();
+    expect(h.routes()).toEqual(['pages/index/index']);
+  });
+
+  it('shows one "点击继续播放" where the browser wants a tap first, fails nothing meanwhile, and sounds from the tap', async () => {
+    const { h, s, main } = await openConsole();
+    h.platform.audio.refuseWithoutGesture();
+    expect(s.needsTap).toBe(true);
+    await h.advance(30000);
+    while (h.pending('commentList').length) await poll(h, []);
+    expect(main.src).toBe(clip(1).local_url);
+    expect(s.audioFault).toBe(false);
+    const plays = main.calls.filter((c) => c === 'play').length;
+    s.continuePlaying();
+    expect(s.needsTap).toBe(false);
+    expect(main.calls.filter((c) => c === 'play').length).toBe(plays + 1);
+    expect(main.src).toBe(clip(1).local_url);
   });
 });

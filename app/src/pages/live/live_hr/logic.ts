@@ -90,6 +90,7 @@ interface Runtime {
   /** The last refill got no answer: the next answer of any kind asks again at once. */
   refillLost: boolean;
   offSession: (() => void) | null;
+  offGesture: (() => void) | null;
 }
 
 /**
@@ -130,9 +131,11 @@ export default defineScreen({
     netDown: false,
     /** The last refill came back empty while the main queue needed clips. */
     libraryEmpty: false,
+    /** The browser refused to sound before a tap: the console shows one "点击继续播放". */
+    needsTap: false,
     rt: markRaw<Runtime>({
       pollSentAt: null, pollSeq: 0, epoch: 0, queued: new RecentIds(), visible: false,
-      refillSentAt: null, refillSeq: 0, refillTimer: null, refillFailures: 0, refillLost: false, offSession: null,
+      refillSentAt: null, refillSeq: 0, refillTimer: null, refillFailures: 0, refillLost: false, offSession: null, offGesture: null,
     }),
   }),
 
@@ -224,7 +227,21 @@ export default defineScreen({
     },
 
     handleClick(channel: 'main' | 'reply', action: 'play' | 'pause') {
+      this.needsTap = false;
       this.rt.playback?.handleClick(channel, action);
+    },
+
+    /** The browser wants a tap before the room's audio may sound (a reload mid-stream). */
+    gestureNeeded() {
+      if (this.roomInfo.roomid === undefined) return;
+      this.needsTap = true;
+      this.rt.playback?.awaitGesture();
+    },
+
+    /** "点击继续播放": the tap itself lets the browser sound. */
+    continuePlaying() {
+      this.needsTap = false;
+      this.rt.playback?.resume();
     },
 
     /** A queued reply started or resumed. */
@@ -503,6 +520,7 @@ export default defineScreen({
       this.cancelRefill();
       this.netDown = false;
       this.rt.playback?.silence();
+      this.needsTap = false;
       this.stopPoll();
       this.holdRoom(false);
     },
@@ -526,6 +544,7 @@ export default defineScreen({
     this.rt.playback = markRaw(playback);
     this.showBackgroundGuide = p.system.canKeepRunning && p.system.name() === 'android';
     this.rt.offSession = onSessionEnd(() => this.sessionEnded());
+    this.rt.offGesture = p.audio.onGestureNeeded?.(() => this.gestureNeeded()) ?? null;
     this.categories.use({
       fetch: async (page) => {
         const res = await replyGroupList({ page });

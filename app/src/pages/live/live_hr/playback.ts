@@ -287,6 +287,26 @@ export class Playback {
     } else this.hooks.toast('暂无可播放回复音频');
   }
 
+  /**
+   * The system refused to sound until the user taps: nothing counts as failing meanwhile (the watchdog
+   * rests) and the channels stand where they are, for `resume` to start them from a tap.
+   */
+  awaitGesture(): void {
+    this.disarm('main');
+    this.disarm('reply');
+    this.s.mainplayStatus = false;
+    this.s.replyplayStatus = false;
+  }
+
+  /** From the user's tap: the main channel (unless the user paused it) and a reply that was due sound again. */
+  resume(): void {
+    if (this.mainWanted) this.handleClick('main', 'play');
+    if (this.replyState.src && this.s.replyIndex < this.s.replyAudios.length) {
+      this.reply.play();
+      this.arm('reply', true);
+    }
+  }
+
   /** Both channels fall silent and both queues empty: nothing of this room sounds again. */
   silence(): void {
     const s = this.s;
