@@ -137,6 +137,24 @@ describe('a reload mid-stream', () => {
     expect([main.src, main.autoplay, main.paused]).toEqual([clip(1).local_url, true, false]);
   });
 
+  it('asks again for a room load met by a 502 or no answer, and sounds once it is answered', async () => {
+    const h = createHarness({ store: roomStore() });
+    await App.launch();
+    await h.flush();
+    await h.answer('roomInfo', '<html>502 Bad Gateway</html>', 502);
+    const s = h.nav.tabs.get(ROUTE)!.screen as unknown as { netDown: boolean };
+    expect(s.netDown).toBe(true);
+    await h.advance(5000);
+    await h.fail('roomInfo');
+    await h.advance(9999);
+    expect(h.pending('roomInfo')).toHaveLength(0);
+    await h.advance(1);
+    await h.answer('roomInfo', ok({ room_info: room, audio: [clip(1)] }));
+    const [main] = h.platform.audio.channels as [FakeChannel];
+    expect([main.src, main.paused, s.netDown]).toEqual([clip(1).local_url, false, false]);
+    expect(h.requests('roomInfo')).toHaveLength(3);
+  });
+
   it.each([
     ['no room', { token: 't' }],
     ['a room cleared', { ...roomStore(), roomInfo: {} }],

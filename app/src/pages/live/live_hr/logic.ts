@@ -91,6 +91,9 @@ interface Runtime {
   refillLost: boolean;
   offSession: (() => void) | null;
   offGesture: (() => void) | null;
+  /** The retry of a room load that got no usable answer, waiting, and how many failed in a row. */
+  loadTimer: TimerId | null;
+  loadFailures: number;
 }
 
 /**
@@ -135,7 +138,7 @@ export default defineScreen({
     needsTap: false,
     rt: markRaw<Runtime>({
       pollSentAt: null, pollSeq: 0, epoch: 0, queued: new RecentIds(), visible: false,
-      refillSentAt: null, refillSeq: 0, refillTimer: null, refillFailures: 0, refillLost: false, offSession: null, offGesture: null,
+      refillSentAt: null, refillSeq: 0, refillTimer: null, refillFailures: 0, refillLost: false, offSession: null, offGesture: null, loadTimer: null, loadFailures: 0,
     }),
   }),
 
@@ -424,15 +427,38 @@ export default defineScreen({
 
     /** Announces the stored room again; a different room than the last one stops the old one's comments. */
     async loadRoom() {
-      const res = await roomInfoOp({
-        room_info: this.roomInfo,
-        audio_group: this.audio_group,
-        reply_group: this.reply_group,
-        old_room_id: this.old_room_id,
-        interval: readOr('reply_interval', ''),
-        reply_within: readOr('reply_within', ''),
-        duck: duckPercent(readOr('duck', DUCK_DEFAULT)),
-      });
+      const rt = this.rt;
+      const epoch = rt.epoch;
+      const loading = this.roomInfo.roomid;
+      platform().timers.clearTimeout(rt.loadTimer);
+      rt.loadTimer = null;
+      let res;
+      try {
+        res = await roomInfoOp({
+          room_info: this.roomInfo,
+          audio_group: this.audio_group,
+          reply_group: this.reply_group,
+          old_room_id: this.old_room_id,
+          interval: readOr('reply_interval', ''),
+          reply_within: readOr('reply_within', ''),
+          duck: duckPercent(readOr('duck', DUCK_DEFAULT)),
+        });
+      } catch (e) {
+        // No answer, or one of another code (a phone restarted before its Wi-Fi, a proxy's 502): asked again
+        // with the refill's backoff for as long as the room is held and the console shown.
+        if (!isRequestFailure(e)) throw e;
+        if (epoch !== rt.epoch || !sameId(loading, this.roomInfo.roomid)) return;
+        this.netDown = true;
+        const wait = REFILL_BACKOFF_MS[Math.min(rt.loadFailures, REFILL_BACKOFF_MS.length - 1)]!;
+        rt.loadFailures += 1;
+        rt.loadTimer = platform().timers.setTimeout(() => {
+          rt.loadTimer = null;
+          if (epoch === rt.epoch && rt.visible && sameId(loading, this.roomInfo.roomid)) void this.loadRoom();
+        }, wait);
+        return;
+      }
+      rt.loadFailures = 0;
+      this.netDown = false;
       if (res.code !== 1) {
         toast(res.info);
         this.stopPoll();
@@ -516,6 +542,9 @@ export default defineScreen({
       this.audioTitle = '';
       if (kind === 'timed') this.id = 0;
       this.rt.epoch += 1;
+      platform().timers.clearTimeout(this.rt.loadTimer);
+      this.rt.loadTimer = null;
+      this.rt.loadFailures = 0;
       this.rt.queued.clear();
       this.cancelRefill();
       this.netDown = false;
