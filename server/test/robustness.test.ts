@@ -1,3 +1,9 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import fc from 'fast-check';
@@ -5,6 +11,13 @@ import { ingestPath, isAuthPath, operationNames, operations, uploadPath, type Op
 import { hashToken, newToken } from '../src/http/auth.ts';
 import { engines, startService, type TestService } from './helpers.ts';
 import { png, wav } from './fixtures.ts';
+import { loadConfig } from '../src/config.ts';
+import { backup, restore, MANIFEST, type Manifest } from '../src/backup.ts';
+import { loadIngestSecret } from '../src/live/ingest-keys.ts';
+
+const repo = path.resolve(import.meta.dirname, '../..');
+const cli = (args: string[], env: Record<string, string>) =>
+  promisify(execFile)(process.execPath, [path.join(repo, 'server/bin/quelvo.js'), ...args], { cwd: repo, env: { ...process.env, QUELVO_DEMO: '0', LOG_LEVEL: 'silent', DATABASE_URL: '', ...env } });
 
 /** Values that do not belong in any field: wrong types, out-of-range numbers, odd or oversized text. */
 const BAD_VALUES: [string, unknown][] = [
@@ -440,21 +453,62 @@ describe.each(engines)('robustness on %s', (engine) => {
     expect(await snapshot()).toEqual(before);
   });
 
-  it('ingest: lone surrogates are made well-formed once, so a retried batch adds nothing and other comments are kept', async () => {
+  it('refuses identifiers with lone surrogates instead of merging them; display texts keep the U+FFFD replacement', async () => {
     const f = await fixture();
-    const batch = { room_id: f.room, comments: [
-      { comment_id: 'x\ud800', content: '你好\udc00', nickname: '\ud83d' },
-      // Another lone surrogate: the same id once made well-formed, so the same comment.
-      { comment_id: 'x\ud801', content: '你好\udc00' },
-      { comment_id: 'plain-1', content: '在吗' },
-    ] };
-    const first = await svc.post(ingestPath, batch, { 'api-token': f.token });
-    expect(first.json).toMatchObject({ code: 1, data: { stored: 2 } });
-    const again = await svc.post(ingestPath, batch, { 'api-token': f.token });
-    expect(again.json).toMatchObject({ code: 1, data: { stored: 0 } });
+    // Two different lone surrogates would both become U+FFFD: one comment would pass for the other.
+    for (const id of ['\ud83d', '\ude00', 'x\ud800']) {
+      const res = await svc.post(ingestPath, { room_id: f.room, comments: [{ comment_id: id, content: '在吗' }] }, { 'api-token': f.token });
+      expect(res.json, JSON.stringify(id)).toMatchObject({ code: 0, info: '评论ID包含无效字符' });
+    }
+    const batch = { room_id: f.room, comments: [{ comment_id: 'x1', content: '你好\udc00', nickname: '\ud83d' }, { comment_id: 'plain-1', content: '在吗' }] };
+    expect((await svc.post(ingestPath, batch, { 'api-token': f.token })).json).toMatchObject({ code: 1, data: { stored: 2 } });
+    expect((await svc.post(ingestPath, batch, { 'api-token': f.token })).json).toMatchObject({ code: 1, data: { stored: 0 } });
     const rows = await svc.server.app.db.selectFrom('comments').select(['external_id', 'content', 'nickname']).where('room_id', '=', f.room)
-      .where('external_id', 'in', ['x\ufffd', 'plain-1']).orderBy('external_id').execute();
-    expect(rows).toEqual([{ external_id: 'plain-1', content: '在吗', nickname: '' }, { external_id: 'x\ufffd', content: '你好\ufffd', nickname: '\ufffd' }]);
+      .where('external_id', 'in', ['x1', 'plain-1']).orderBy('external_id').execute();
+    expect(rows).toEqual([{ external_id: 'plain-1', content: '在吗', nickname: '' }, { external_id: 'x1', content: '你好\ufffd', nickname: '\ufffd' }]);
+    // Passwords and codes likewise: "a\ud800…" and "a\udbff…" must not be one password.
+    const before = await counts();
+    const refusals: [OperationName, Record<string, string>, string][] = [
+      ['login', { phone: '13900000009', password: 'password\ud800' }, '密码包含无效字符'],
+      ['register', { phone: '13900000009', verify: '123456', password: 'password\udbff' }, '密码包含无效字符'],
+      ['forgetPassword', { phone: '13900000009', verify: '12345\udc00', password: 'password1' }, '验证码包含无效字符'],
+      ['sendmobilecode', { phone: '1390000000\ud800' }, '手机号包含无效字符'],
+    ];
+    for (const [name, body, info] of refusals) expect(await svc.call(name, body), name).toMatchObject({ code: 0, info });
+    expect(await counts()).toEqual(before);
+  });
+
+  it('keeps bidirectional controls out of file names and titles', async () => {
+    const f = await fixture();
+    const up = await svc.upload(wav(1), 'abc\u202ewav.mp3', f.token);
+    expect(up.json).toMatchObject({ code: 1, data: { file_name: 'abcwav.mp3' } });
+    const titled = await svc.call('addVoiceFile', { group_id: f.library, file_id: up.json.data.file_id, title: '\u2066开场\u202b白\u2069' }, f.token);
+    expect(titled.code).toBe(1);
+    const lib = await svc.call('addVoiceLib', { group_name: '\u202e库' }, f.token);
+    expect(lib.code).toBe(1);
+    const libs = await svc.call('getListVoice', { page: 1 }, f.token);
+    expect(libs.data.list.map((g: { group_name: string }) => g.group_name)).toContain('库');
+    const clips = await svc.call('audioList', { group_id: f.library, page: 1 }, f.token);
+    expect(clips.data.list.map((c: { title: string }) => c.title)).toContain('开场白');
+    // Only controls: an empty name, refused as one.
+    expect((await svc.call('addReplyGroup', { group_name: '\u202a\u202c' }, f.token)).code).toBe(0);
+  });
+
+  it('serves at /files/ only what a record names: a stray file in the folder is a 404', async () => {
+    const f = await fixture();
+    const up = await svc.upload(wav(1), 'a.wav', f.token);
+    const url = up.json.data.url as string;
+    expect((await fetch(url)).status).toBe(200);
+    const stray = 'S'.repeat(32) + '.wav';
+    fs.writeFileSync(path.join(svc.dataDir, 'files', stray), wav(1));
+    expect((await fetch(`${svc.base}files/${stray}`)).status).toBe(404);
+    // A link planted under a key a record names is not followed either.
+    const key = url.split('/').pop()!;
+    const hostFile = path.join(svc.dataDir, 'elsewhere');
+    fs.writeFileSync(hostFile, 'HOST');
+    fs.rmSync(path.join(svc.dataDir, 'files', key));
+    fs.symlinkSync(hostFile, path.join(svc.dataDir, 'files', key));
+    expect((await fetch(url)).status).toBe(404);
   });
 
   it('stores the well-formed text of every operation, as it is read back', async () => {
@@ -558,5 +612,96 @@ describe.each(engines)('robustness on %s', (engine) => {
         await expectSafe(`ingest ${JSON.stringify(b).slice(0, 200)}`, () => svc.post(ingestPath, b, { 'api-token': f.token }));
       }), { numRuns: runs * 3, seed, endOnFailure: true });
     });
+  });
+});
+
+describe('a hostile backup folder', () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-hostile-'));
+  // What a restore must never read: a file of the host outside every folder it was given.
+  const outside = path.join(tmp, 'host');
+  const hostFile = path.join(outside, 'hostname');
+  let good: string;
+  let key: string;
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  beforeAll(async () => {
+    fs.mkdirSync(outside);
+    fs.writeFileSync(hostFile, 'HOST-SECRET-CONTENT');
+    const svc = await startService();
+    try {
+      const { token } = await svc.user();
+      key = new URL((await svc.upload(wav(1), 'a.wav', token)).json.data.url as string).pathname.split('/').pop()!;
+      // The rooms' keys are derived under the secret the data folder keeps (made with the first key).
+      loadIngestSecret(svc.server.app.config);
+      good = path.join(tmp, 'good');
+      await backup(svc.server.app.config, good, () => {});
+    } finally {
+      await svc.close();
+    }
+  });
+
+  /** Every byte under a folder, to show none came from the host file. */
+  const holdsHostBytes = (dir: string): string[] => {
+    if (!fs.existsSync(dir)) return [];
+    return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+      .filter((d) => d.isFile() || d.isSymbolicLink())
+      .map((d) => path.join(d.parentPath, d.name))
+      .filter((f) => fs.lstatSync(f).isSymbolicLink() || fs.readFileSync(f).includes('HOST-SECRET'));
+  };
+
+  const variants: [string, (dir: string) => void, RegExp][] = [
+    ['a symbolic link in files/', (dir) => {
+      fs.symlinkSync(hostFile, path.join(dir, 'files', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA.mp3'));
+    }, /AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA\.mp3 is a symbolic link: refused/],
+    ['files/ itself a symbolic link', (dir) => {
+      const elsewhere = path.join(tmp, `elsewhere-${Math.random()}`);
+      fs.mkdirSync(elsewhere);
+      fs.copyFileSync(hostFile, path.join(elsewhere, key));
+      fs.rmSync(path.join(dir, 'files'), { recursive: true });
+      fs.symlinkSync(elsewhere, path.join(dir, 'files'));
+    }, /files is a symbolic link: refused/],
+    ['a manifest whose database path leaves the folder, with a matching checksum', (dir) => {
+      const m = JSON.parse(fs.readFileSync(path.join(dir, MANIFEST), 'utf8')) as Manifest;
+      m.database!.file = path.relative(dir, hostFile);
+      m.database!.sha256 = createHash('sha256').update(fs.readFileSync(hostFile)).digest('hex');
+      fs.writeFileSync(path.join(dir, MANIFEST), JSON.stringify(m));
+    }, /is not a file name inside the backup folder: refused/],
+    ['a file that bears no storage key', (dir) => {
+      fs.writeFileSync(path.join(dir, 'files', '..hidden'), 'x');
+    }, /is not a stored file's name: refused/],
+    ['a database that is a symbolic link', (dir) => {
+      fs.rmSync(path.join(dir, 'quelvo.sqlite'));
+      fs.symlinkSync(hostFile, path.join(dir, 'quelvo.sqlite'));
+    }, /quelvo\.sqlite is a symbolic link: refused/],
+    ['a manifest that is a symbolic link', (dir) => {
+      fs.renameSync(path.join(dir, MANIFEST), path.join(tmp, `m-${Math.random()}.json`));
+      fs.symlinkSync(hostFile, path.join(dir, MANIFEST));
+    }, /manifest\.json is a symbolic link: refused/],
+  ];
+
+  it.each(variants)('refuses %s, naming it, and reads nothing outside the folders it was given', async (_label, spoil, refusal) => {
+    const dir = path.join(tmp, `spoiled-${Math.random()}`);
+    fs.cpSync(good, dir, { recursive: true });
+    spoil(dir);
+    const dataDir = path.join(tmp, `data-${Math.random()}`);
+    const config = loadConfig({ QUELVO_DATA_DIR: dataDir, QUELVO_DEMO: '0' });
+    await expect(restore(config, dir, () => {})).rejects.toThrow(refusal);
+    expect(holdsHostBytes(dataDir)).toEqual([]);
+    expect(fs.existsSync(config.sqliteFile)).toBe(false);
+    // The same folder through the command line: a message and exit code 1, no stack trace.
+    const err = await cli(['restore', dir], { QUELVO_DATA_DIR: dataDir }).catch((e: { code: number; stderr: string }) => e);
+    expect(err).toMatchObject({ code: 1 });
+    expect((err as { stderr: string }).stderr).toMatch(/^restore failed: /);
+  });
+
+  it('restores the untouched backup, its ingest secret included, readable by the service alone', async () => {
+    const dataDir = path.join(tmp, 'restored');
+    await restore(loadConfig({ QUELVO_DATA_DIR: dataDir, QUELVO_DEMO: '0' }), good, () => {});
+    expect(fs.readdirSync(path.join(dataDir, 'files'))).toEqual([key]);
+    for (const f of ['quelvo.sqlite', 'ingest-secret', `files/${key}`]) expect((fs.statSync(path.join(dataDir, f)).mode & 0o777).toString(8), f).toBe('600');
+    for (const d of ['', 'files']) expect((fs.statSync(path.join(dataDir, d)).mode & 0o777).toString(8), d || 'data folder').toBe('700');
+    for (const f of ['', 'quelvo.sqlite', 'ingest-secret', 'manifest.json', 'files', `files/${key}`]) {
+      expect(fs.statSync(path.join(good, f)).mode & 0o077, `backup ${f || 'folder'}`).toBe(0);
+    }
   });
 });
