@@ -193,11 +193,13 @@ describe.each(engines)('accounts on %s', (engine) => {
     expect((await loginFrom('198.51.100.77', phone, password)).code).toBe(0);
   });
 
-  it('locks a number everywhere only for failures from a wide spread of networks, for an hour; the reset path always works', async () => {
+  it('locks a number for a /24 after 20 failures from it, everywhere only for failures from a spread of 10 networks, for an hour; the reset path always works', async () => {
     const { phone, password } = await account();
     // 20 addresses of one /24 with 5 wrong passwords each (as recorded), then 9 other networks: not yet a spread of 10.
     await db().insertInto('login_failures').values(Array.from({ length: 100 }, (_, i) => ({ phone, address: `203.0.113.${i % 20}`, at: clock - i * 1000 }))).execute();
     expect((await loginFrom('203.0.113.1', phone, password)).code).toBe(0);
+    // That many failures from one /24 lock the number for the network's other addresses too.
+    expect((await loginFrom('203.0.113.200', phone, password)).info).toBe('登录失败次数过多，该手机号已锁定，请15分钟后再试');
     for (let n = 1; n <= 7; n += 1) await loginFrom(`198.51.${n}.1`, phone, 'guess-guess');
     await loginFrom('2001:db8:9:9::1', phone, 'guess-guess');
     expect((await loginFrom('192.0.2.1', phone, password)).code).toBe(1);

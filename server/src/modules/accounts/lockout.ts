@@ -12,14 +12,16 @@ export const LOCK_MS = 15 * 60 * 1000;
  * network's many addresses, cannot lock a shop out; a wide guessing campaign stops for an hour at a time.
  */
 export const SPREAD_NETWORKS = 10;
+/** Failures from one IPv4 /24 within WINDOW_MS that lock the number for that whole network, its many addresses alike. */
+export const NETWORK_FAILURES = 20;
 export const SPREAD_MS = 3600 * 1000;
 
 export const lockMessage = (minutes: number) => `登录失败次数过多，该手机号已锁定，请${minutes}分钟后再试`;
 
 /**
  * Starts a sign-in attempt for the number from a client address: refused while the number is locked for that
- * client (5 failures from it within 15 minutes; an IPv6 address counts by its /64, as the rate limit does) or
- * for every client (failures from SPREAD_NETWORKS networks within the hour), else recorded as a failure up
+ * client (5 failures from it within 15 minutes; an IPv6 address counts by its /64, as the rate limit does), for
+ * its IPv4 /24 (20 failures from the network's addresses within 15 minutes) or for every client (failures from SPREAD_NETWORKS networks within the hour), else recorded as a failure up
  * front, so parallel guesses count before their passwords are checked. A successful sign-in clears the
  * failures of its client with `clearFailures`; a password reset clears them all.
  */
@@ -34,13 +36,23 @@ export async function beginAttempt(app: AppContext, phone: string, ip: string): 
       const until = last[0]!.at + LOCK_MS;
       if (until > now) throw new Refusal(lockMessage(Math.ceil((until - now) / 60000)));
     }
-    // Few rows: each client is locked after 5 in 15 minutes, and all are after SPREAD_NETWORKS networks.
+    // Few rows: each client is locked after 5 in 15 minutes, each network after 20, and all after SPREAD_NETWORKS networks.
     const recent = await trx.selectFrom('login_failures').select(['address', 'at']).where('phone', '=', phone)
       .where('at', '>', now - SPREAD_MS).execute();
     const latest = new Map<string, number>();
+    const network = wideNetwork(address);
+    const fromNetwork: number[] = [];
     for (const r of recent) {
       const net = wideNetwork(r.address);
       latest.set(net, Math.max(latest.get(net) ?? 0, r.at));
+      if (net === network && r.at > now - WINDOW_MS - LOCK_MS) fromNetwork.push(r.at);
+    }
+    if (fromNetwork.length >= NETWORK_FAILURES) {
+      fromNetwork.sort((a, b) => b - a);
+      if (fromNetwork[0]! - fromNetwork[NETWORK_FAILURES - 1]! <= WINDOW_MS) {
+        const until = fromNetwork[0]! + LOCK_MS;
+        if (until > now) throw new Refusal(lockMessage(Math.ceil((until - now) / 60000)));
+      }
     }
     if (latest.size >= SPREAD_NETWORKS) {
       // Open again once fewer than SPREAD_NETWORKS networks failed within the hour.
