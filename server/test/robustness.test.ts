@@ -705,3 +705,38 @@ describe('a hostile backup folder', () => {
     }
   });
 });
+
+describe.each(engines)('the data folder on %s', (engine) => {
+  const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
+
+  it('is made readable by the service alone: folders 0700, the database, its log, files and secret 0600', async () => {
+    const svc = await startService({ engine, env: { QUELVO_DEMO_AUDIENCE: '0' } });
+    try {
+      const { token } = await svc.user();
+      const key = (await svc.upload(wav(1), 'a.wav', token)).json.data.url.split('/').pop() as string;
+      const room = (await svc.call('neWGetRoomList', { share_url: 'https://example.com/live/modes' }, token)).data.room_id;
+      expect((await svc.call('ingestKey', { room_id: room }, token)).code).toBe(1);
+      const kept = [`files/${key}`, 'ingest-secret', ...(engine === 'sqlite' ? ['quelvo.sqlite', 'quelvo.sqlite-wal', 'quelvo.sqlite-shm'] : [])];
+      for (const f of kept) expect(mode(path.join(svc.dataDir, f)), f).toBe('600');
+      for (const d of ['', 'files']) expect(mode(path.join(svc.dataDir, d)), d || 'data folder').toBe('700');
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('warns once when a start finds it open to other users', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-open-'));
+    fs.chmodSync(dataDir, 0o755);
+    const lines: string[] = [];
+    const svc = await startService({ engine, env: { QUELVO_DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, logDestination: { write: (l: string) => { lines.push(l); } } });
+    try {
+      await svc.call('appUpdate', {});
+      const warnings = lines.map((l) => JSON.parse(l) as { msg: string; paths?: string[] }).filter((l) => l.msg.includes('other users of this machine can read the data folder'));
+      expect(warnings.length).toBe(1);
+      expect(warnings[0]!.paths).toEqual([dataDir]);
+    } finally {
+      await svc.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -20,7 +20,14 @@ export function openDb(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteF
     };
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
-  fs.mkdirSync(path.dirname(config.sqliteFile), { recursive: true });
+  fs.mkdirSync(path.dirname(config.sqliteFile), { recursive: true, mode: 0o700 });
+  // The database holds password and session hashes and the text messages: made readable by this user alone.
+  // SQLite gives its -wal and -shm files the database file's mode.
+  try {
+    fs.writeFileSync(config.sqliteFile, '', { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
   const sqlite = new Database(config.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');

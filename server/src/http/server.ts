@@ -28,6 +28,7 @@ import { registerSecurityHeaders, securityHeaders } from './headers.ts';
 import { parseJsonText } from './wellformed.ts';
 import { tooLargeMessage } from '../kit/files.ts';
 import { setServiceTimeZone } from '../kit/time.ts';
+import { prepareDataFolder, restrictNewFiles } from '../data-folder.ts';
 
 export interface CreateServerOptions {
   config?: Config;
@@ -88,7 +89,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     },
     serializers: { req: logRequest },
   }, opts.logDestination);
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  restrictNewFiles();
+  prepareDataFolder(config, log);
   const db = await openAndMigrate(config);
   const app: AppContext = {
     config,

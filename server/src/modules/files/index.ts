@@ -72,7 +72,7 @@ export const filesModule: ServiceModule = {
         const tooLarge = new Error('upload over the cap');
         part.file.once('limit', () => part.file.destroy(tooLarge));
         try {
-          await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx' }));
+          await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
         } catch (err) {
           await fsp.rm(tmp, { force: true });
           if (err === tooLarge) {

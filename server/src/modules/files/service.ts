@@ -93,7 +93,7 @@ export async function storeTempFile(app: AppContext, userId: number, tmp: string
 /** `storeTempFile` for bytes in memory (demo material). */
 export async function storeFile(app: AppContext, userId: number, data: Buffer, fileName: string, only?: 'audio' | 'image'): Promise<FileRow> {
   const tmp = app.storage.tempPath();
-  await fsp.writeFile(tmp, data);
+  await fsp.writeFile(tmp, data, { mode: 0o600 });
   return storeTempFile(app, userId, tmp, fileName, only);
 }
 
