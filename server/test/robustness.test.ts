@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -737,6 +738,118 @@ describe.each(engines)('the data folder on %s', (engine) => {
     } finally {
       await svc.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(engines)('slow clients on %s', (engine) => {
+  let svc: TestService;
+  let port: number;
+  beforeAll(async () => {
+    // Short bounds, so the test waits seconds: a body 2 s, headers 1 s, 5 connections per client.
+    svc = await startService({ engine, env: { QUELVO_BODY_TIMEOUT_S: '2', QUELVO_HEADERS_TIMEOUT_S: '1', QUELVO_CONNECTIONS_PER_CLIENT: '5' } });
+    port = Number(new URL(svc.base).port);
+  });
+  afterAll(async () => { await svc?.close(); });
+
+  /** A raw connection that sends `head`, then `tick` bytes every `everyMs` until the service answers or closes. */
+  function trickle(head: string, tick: () => Buffer | null, everyMs: number): Promise<{ answer: string; ms: number }> {
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      const socket = net.connect(port, '127.0.0.1');
+      let answer = '';
+      let timer: NodeJS.Timeout | undefined;
+      socket.on('connect', () => {
+        socket.write(head);
+        timer = setInterval(() => {
+          const b = tick();
+          if (b && !socket.destroyed) socket.write(b);
+        }, everyMs);
+      });
+      socket.on('data', (d) => { answer += d.toString('latin1'); });
+      socket.on('error', () => undefined);
+      socket.on('close', () => { clearInterval(timer); resolve({ answer, ms: Date.now() - started }); });
+      // Bounded whatever happens.
+      setTimeout(() => { socket.destroy(); reject(new Error(`still open after 10 s: ${answer}`)); }, 10_000).unref();
+    });
+  }
+
+  it('answers 408 and closes a body sent a byte a second; headers a byte at a time likewise', async () => {
+    const { token } = await svc.user();
+    const body = JSON.stringify({ content: 'x'.repeat(50) });
+    let sent = 0;
+    const slow = await trickle(`POST /${operations.fankui} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\napi-token: ${token}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      () => (sent < body.length ? Buffer.from(body[sent++]!) : null), 1000);
+    expect(slow.answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(slow.answer).toContain('"code":408');
+    expect(slow.ms).toBeGreaterThanOrEqual(2000);
+    expect(slow.ms).toBeLessThan(4500);
+    const headers = await trickle('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n', () => Buffer.from('X'), 200);
+    expect(headers.answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(headers.ms).toBeLessThan(3500);
+    // The service answers as before.
+    expect((await svc.call('userInfo', {}, token)).code).toBe(1);
+  });
+
+  it('lets an upload take its time while it makes progress, and ends one that stalls', async () => {
+    const { token } = await svc.user();
+    const boundary = 'slowupload';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\nContent-Type: audio/wav\r\n\r\n`),
+      wav(1), Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const head = `POST /${uploadPath} HTTP/1.1\r\nHost: 127.0.0.1\r\napi-token: ${token}\r\nConnection: close\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${payload.length}\r\n\r\n`;
+    // 3.5 s in all, longer than the bound, but a piece every 250 ms.
+    const pieces = 14;
+    let i = 0;
+    const size = Math.ceil(payload.length / pieces);
+    const steady = await trickle(head, () => (i < pieces ? payload.subarray(size * i, size * ++i) : null), 250);
+    expect(steady.answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(steady.answer).toContain('"code":1');
+    expect(steady.ms).toBeGreaterThan(3000);
+    // Half the file, then nothing: ended 2 s after the last byte.
+    let once = false;
+    const stalled = await trickle(head, () => (once ? null : ((once = true), payload.subarray(0, payload.length >> 1))), 100);
+    expect(stalled.answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(stalled.ms).toBeLessThan(4500);
+    // The half-received file is removed.
+    const parts = () => fs.readdirSync(path.join(svc.dataDir, 'files')).filter((n) => n.endsWith('.part'));
+    for (let t = 0; t < 30 && parts().length; t += 1) await new Promise((r) => setTimeout(r, 100));
+    expect(parts()).toEqual([]);
+  });
+
+  it('caps the connections one client holds open at once', async () => {
+    // From an address of its own (Linux answers all of 127/8), so the suite's own keep-alive connections do not count.
+    const open = async () => {
+      const s = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+      s.on('error', () => undefined);
+      await new Promise((r) => s.once('connect', r));
+      return s;
+    };
+    const held: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 5; i += 1) held.push(await open());
+      const extra = await open();
+      const closed = await new Promise<boolean>((resolve) => {
+        extra.once('close', () => resolve(true));
+        setTimeout(() => resolve(false), 2000).unref();
+      });
+      expect(closed).toBe(true);
+      held.pop()!.destroy();
+      await new Promise((r) => setTimeout(r, 200));
+      const again = await open();
+      held.push(again);
+      again.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        again.on('data', (d) => { text += d.toString(); });
+        again.once('close', () => resolve(text));
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      // Another client is not held back by this one.
+      expect((await fetch(`${svc.base}healthz`)).status).toBe(200);
+    } finally {
+      for (const s of held) s.destroy();
     }
   });
 });

@@ -6,7 +6,10 @@ import type { Config } from '../config.ts';
 import type { DB } from './schema.ts';
 import { migrateToLatest, QuelvoSqliteDialect } from './migrate.ts';
 
-export function openDb(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteFile'>): Kysely<DB> {
+/** Bytes the SQLite write-ahead log is truncated to when it is reset. */
+export const JOURNAL_SIZE_LIMIT = 32 * 1024 * 1024;
+
+export function openDb(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteFile'> & Partial<Pick<Config, 'sqliteSync'>>): Kysely<DB> {
   if (config.dialect === 'pg') {
     // The PostgreSQL client is loaded with the first connection: a service on SQLite never loads it.
     const pool = async () => {
@@ -30,7 +33,11 @@ export function openDb(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteF
   }
   const sqlite = new Database(config.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // NORMAL: a commit survives a crash of the service, not always a power loss (FULL syncs every commit).
+  sqlite.pragma(`synchronous = ${config.sqliteSync === 'full' ? 'FULL' : 'NORMAL'}`);
+  // The log is truncated back to this size whenever it is reset, so a long reader (a backup) that let it
+  // grow does not leave it that size for good.
+  sqlite.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   return new Kysely<DB>({ dialect: new QuelvoSqliteDialect({ database: withStatementCache(sqlite) }) });
@@ -66,7 +73,7 @@ export function withStatementCache(sqlite: Database.Database): SqliteDatabase {
   };
 }
 
-export async function openAndMigrate(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteFile'>): Promise<Kysely<DB>> {
+export async function openAndMigrate(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteFile'> & Partial<Pick<Config, 'sqliteSync'>>): Promise<Kysely<DB>> {
   const db = openDb(config);
   try {
     await migrateToLatest(db as unknown as Kysely<unknown>, config.dialect);

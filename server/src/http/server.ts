@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
-import { operations, operationNames, isAuthPath, type OperationName } from '@quelvo/protocol';
+import { operations, operationNames, isAuthPath, uploadPath, type OperationName } from '@quelvo/protocol';
 import { requests } from '@quelvo/protocol/requests';
 import { openApiDocument } from '@quelvo/protocol/openapi';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -28,6 +28,7 @@ import { registerSecurityHeaders, securityHeaders } from './headers.ts';
 import { parseJsonText } from './wellformed.ts';
 import { tooLargeMessage } from '../kit/files.ts';
 import { setServiceTimeZone } from '../kit/time.ts';
+import { bodyDeadlines, capConnections } from './slow-clients.ts';
 import { prepareDataFolder, restrictNewFiles } from '../data-folder.ts';
 
 export interface CreateServerOptions {
@@ -107,15 +108,20 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   const requestLogging = ['debug', 'trace'].includes(config.logLevel);
   // The polls' own way past Fastify (poll-lane.ts), set once the routes are; whatever it leaves goes to Fastify.
   let lane: PollLane | null = null;
+  const uploadUrl = `/${uploadPath}`;
+  const bodies = bodyDeadlines(config.bodyTimeoutMs, (url) => url.startsWith(uploadUrl));
   const fastify = Fastify({
     serverFactory: (handler, options) => {
-      const server = http.createServer((req, res) => {
+      // Headers must arrive within headersTimeoutMs (checked every second); bodies are bounded by `bodies`,
+      // which tells an upload's slow progress from a stall, so Node's whole-request timeout stays off.
+      const server = http.createServer({ connectionsCheckingInterval: 1000, headersTimeout: config.headersTimeoutMs, requestTimeout: 0 }, (req, res) => {
+        bodies.track(req, res);
         if (lane === null || !lane(req, res)) handler(req, res);
       });
       // As Fastify sets up a server of its own.
       server.keepAliveTimeout = options.keepAliveTimeout as number;
-      server.requestTimeout = options.requestTimeout as number;
       server.setTimeout(options.connectionTimeout as number);
+      if (config.trustProxy === false) capConnections(server, config.connectionsPerClient);
       if ((options.maxRequestsPerSocket as number) > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket as number;
       return server;
     },
@@ -286,6 +292,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
       } finally {
         clearInterval(idle);
       }
+      bodies.stop();
       for (const m of [...mods].reverse()) await m.stop?.(app);
       await db.destroy();
     },
