@@ -124,12 +124,19 @@ const SECRET_FILE = 'ingest-secret';
  */
 async function copyDatabase(src: Database.Database, out: string, limitMs: number): Promise<void> {
   const deadline = Date.now() + limitMs;
-  await src.backup(out, {
-    progress: ({ totalPages }) => {
-      if (Date.now() > deadline) throw new BackupError(`the database could not be copied within ${Math.round(limitMs / 1000)} s (the service kept it locked); the backup failed, run it again`);
-      return Math.max(totalPages, 100);
-    },
-  });
+  const givenUp = () => new BackupError(`the database could not be copied within ${Math.round(limitMs / 1000)} s (the service kept it locked); the backup failed, run it again`);
+  for (;;) {
+    const done = await src.backup(out, {
+      progress: ({ totalPages }) => {
+        if (Date.now() > deadline) throw givenUp();
+        return Math.max(totalPages, 100);
+      },
+    });
+    // A first step refused by a lock copies nothing and still reports the backup done, with no pages.
+    if (done.totalPages > 0) return;
+    if (Date.now() > deadline) throw givenUp();
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 /**
@@ -138,7 +145,8 @@ async function copyDatabase(src: Database.Database, out: string, limitMs: number
  */
 function truncateLog(src: Database.Database, say: (line: string) => void): void {
   try {
-    src.pragma('busy_timeout = 5000');
+    // Waits for a moment between the service's writes, not longer.
+    src.pragma('busy_timeout = 2000');
     const [r] = src.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
     if (r?.busy) say('note: the service was writing, so its log was not truncated now; it is once the service is idle');
   } catch (err) {

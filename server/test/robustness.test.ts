@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import fc from 'fast-check';
@@ -852,4 +853,67 @@ describe.each(engines)('slow clients on %s', (engine) => {
       for (const s of held) s.destroy();
     }
   });
+});
+
+describe('the write-ahead log under continuous ingest (SQLite)', () => {
+  it('a backup after a long reader leaves the log truncated; a backup that cannot read in time fails, reported', async () => {
+    const svc = await startService({ env: { QUELVO_DEMO_AUDIENCE: '0' } });
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-wal-'));
+    const wal = `${svc.server.app.config.sqliteFile}-wal`;
+    const walBytes = () => (fs.existsSync(wal) ? fs.statSync(wal).size : 0);
+    let stop = false;
+    let writer: Promise<void> = Promise.resolve();
+    try {
+      const { token } = await svc.user();
+      const room = (await svc.call('neWGetRoomList', { share_url: 'https://v.platform.test/s/wal' }, token)).data.room_id as number;
+      expect((await svc.call('roomInfo', { room_info: { roomid: room }, audio_group: [], reply_group: [], old_room_id: 0 }, token)).code).toBe(1);
+      let seq = 0;
+      // A bridge posting batches for as long as the test runs (bounded below by time and by the log's size).
+      writer = (async () => {
+        while (!stop) {
+          const comments = Array.from({ length: 100 }, () => ({ comment_id: `w${++seq}`, content: `第${seq}条评论，问一下这个多少钱`.repeat(3) }));
+          await svc.post(ingestPath, { room_id: room, comments }, { 'api-token': token });
+        }
+      })();
+      // A reader holding one state of the database (as a long backup does) keeps the log from being folded back.
+      const reader = new Database(svc.server.app.config.sqliteFile, { readonly: true });
+      reader.exec('begin');
+      reader.prepare('select count(*) from comments').get();
+      const until = Date.now() + 20_000;
+      while (walBytes() < 16 * 1024 * 1024 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      expect(walBytes()).toBeGreaterThan(16 * 1024 * 1024);
+      reader.exec('commit');
+      reader.close();
+
+      const notes: string[] = [];
+      await backup(svc.server.app.config, path.join(tmp, 'b1'), (l) => notes.push(l));
+      // Truncated by the backup; the ingest, still writing, keeps it within SQLite's checkpoint of 1000 pages (4 MB).
+      expect(walBytes(), notes.join('\n')).toBeLessThan(6 * 1024 * 1024);
+      expect(fs.existsSync(path.join(tmp, 'b1', MANIFEST))).toBe(true);
+    } finally {
+      stop = true;
+      await writer;
+      await svc.close();
+    }
+
+    // A database another process holds locked: the backup retries until its bound, then fails with a message.
+    const locked = path.join(tmp, 'locked');
+    fs.mkdirSync(locked);
+    const holder = new Database(path.join(locked, 'quelvo.sqlite'));
+    try {
+      // Exclusive locking before the log is set up: the holder keeps the file locked for as long as it is open.
+      holder.pragma('locking_mode = EXCLUSIVE');
+      holder.pragma('journal_mode = WAL');
+      holder.exec('create table t (x); insert into t values (1)');
+      const started = Date.now();
+      const config = loadConfig({ QUELVO_DATA_DIR: locked, QUELVO_DEMO: '0' });
+      await expect(backup(config, path.join(tmp, 'b2'), () => {}, { limitMs: 1500 })).rejects.toThrow(/could not be copied within 2 s/);
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(fs.existsSync(path.join(tmp, 'b2', MANIFEST))).toBe(false);
+      expect(fs.existsSync(path.join(tmp, 'b2', 'quelvo.sqlite'))).toBe(false);
+    } finally {
+      holder.close();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -40,7 +40,45 @@ export function openDb(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteF
   sqlite.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<DB>({ dialect: new QuelvoSqliteDialect({ database: withStatementCache(sqlite) }) });
+  const database = withStatementCache(sqlite);
+  const stopCheckpoints = idleCheckpoints(sqlite);
+  const close = database.close.bind(database);
+  database.close = () => {
+    stopCheckpoints();
+    close();
+  };
+  return new Kysely<DB>({ dialect: new QuelvoSqliteDialect({ database }) });
+}
+
+/** How often the service looks whether SQLite's log can be folded back and truncated. */
+export const CHECKPOINT_EVERY_MS = 60_000;
+
+/**
+ * Once a minute, when nothing was written since the last look, folds the write-ahead log back into the
+ * database and truncates it, so an idle service keeps no log of the day's writes. It never waits: with a
+ * reader in the way (a backup) it tries again a minute later.
+ */
+function idleCheckpoints(sqlite: Database.Database): () => void {
+  const changes = sqlite.prepare('select total_changes()').pluck();
+  let seen = -1;
+  const timer = setInterval(() => {
+    try {
+      const now = changes.get() as number;
+      if (now === seen && !sqlite.inTransaction) {
+        sqlite.pragma('busy_timeout = 0');
+        try {
+          sqlite.pragma('wal_checkpoint(TRUNCATE)');
+        } finally {
+          sqlite.pragma('busy_timeout = 5000');
+        }
+      }
+      seen = now;
+    } catch {
+      // Busy or closing: the next minute tries again.
+    }
+  }, CHECKPOINT_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** Statements kept prepared: enough for every query shape of the hot paths, bounded for the rest (id lists). */
