@@ -249,20 +249,24 @@ describe.each(engines)('accounts on %s', (engine) => {
 
   it('refuses a session ended elsewhere within seconds, re-checking it behind a poll rather than before it', async () => {
     const endedElsewhere = async (token: string) => { await db().deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute(); };
+    // The console's poll: answered from memory while the session is trusted.
+    const poll = async (token: string) => (await svc.call('commentList', { room_id: 1 }, token)).status;
     const [soft, hard] = [await svc.user(), await svc.user()];
-    for (const u of [soft, hard]) expect((await svc.call('userInfo', {}, u.token)).code).toBe(1);
+    for (const u of [soft, hard]) expect(await poll(u.token)).toBe(200);
     await endedElsewhere(soft.token);
     await endedElsewhere(hard.token);
-    expect((await svc.call('userInfo', {}, soft.token)).code, 'still trusted from memory').toBe(1);
+    expect(await poll(soft.token), 'still trusted from memory').toBe(200);
+    // Where instances share the database, every other operation reads the session row itself.
+    if (engine === 'pg') expect((await svc.call('userInfo', {}, soft.token)).status).toBe(401);
 
     clock += 11_000;
     // Past the trust time: this poll is answered at once and its session is re-read behind it.
-    expect((await svc.call('userInfo', {}, soft.token)).code).toBe(1);
-    await expect.poll(async () => (await svc.call('userInfo', {}, soft.token)).status).toBe(401);
+    if (engine === 'sqlite') expect(await poll(soft.token)).toBe(200);
+    await expect.poll(() => poll(soft.token)).toBe(401);
 
     clock += 10_000;
     // Long unused: checked before answering.
-    expect((await svc.call('userInfo', {}, hard.token)).status).toBe(401);
+    expect(await poll(hard.token)).toBe(401);
   });
 
   it('changes only the signed-in user, whatever ids the body names', async () => {

@@ -11,7 +11,8 @@ import { sql } from 'kysely';
 import fc from 'fast-check';
 import { ingestPath, isAuthPath, operationNames, operations, uploadPath, type OperationName } from '@quelvo/protocol';
 import { hashToken, newToken } from '../src/http/auth.ts';
-import { engines, startService, type TestService } from './helpers.ts';
+import { engines, freshPgDatabase, freshPhone, startService, TEST_PG, type TestService } from './helpers.ts';
+import { createServer, type QuelvoServer } from '../src/http/server.ts';
 import { png, wav } from './fixtures.ts';
 import { loadConfig } from '../src/config.ts';
 import { backup, restore, MANIFEST, type Manifest } from '../src/backup.ts';
@@ -916,4 +917,80 @@ describe('the write-ahead log under continuous ingest (SQLite)', () => {
       fs.rmSync(tmp, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+// Two service instances on one PostgreSQL database, in this process.
+describe.skipIf(!TEST_PG)('sign-out across instances (PostgreSQL)', () => {
+  const servers: QuelvoServer[] = [];
+  const dirs: string[] = [];
+  let drop: (() => Promise<void>) | null = null;
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    await drop?.();
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it.each(['logout', 'deregister'] as const)('%s on one instance: the other refuses writes at once and polls within milliseconds', async (ending) => {
+    if (!drop) {
+      const fresh = await freshPgDatabase();
+      drop = fresh.drop;
+      for (const id of ['a', 'b']) {
+        const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `quelvo-signout-${id}-`));
+        dirs.push(dataDir);
+        const config = loadConfig({ QUELVO_DATA_DIR: dataDir, DATABASE_URL: fresh.url, QUELVO_INSTANCE_ID: id, QUELVO_DEMO: '0', QUELVO_APP_DIST: '', LOG_LEVEL: 'silent' });
+        const s = await createServer({ config });
+        await s.listen(0, '127.0.0.1');
+        servers.push(s);
+      }
+    }
+    const [a, b] = servers as [QuelvoServer, QuelvoServer];
+    const base = (s: QuelvoServer) => `http://127.0.0.1:${(s.fastify.server.address() as net.AddressInfo).port}/`;
+    const call = async (s: QuelvoServer, name: OperationName, body: unknown, token: string) => {
+      const res = await fetch(base(s) + operations[name], { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: JSON.stringify(body) });
+      return { status: res.status, ...((await res.json()) as { code: number }) };
+    };
+    const now = Date.now();
+    const u = await a.app.db.insertInto('users').values({
+      phone: freshPhone(), password_hash: 'x', nickname: '', headimg: '', region_province: '', region_city: '', region_area: '', address: '', delete_at: null, created_at: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    const token = newToken();
+    await a.app.db.insertInto('sessions').values({ user_id: u.id, token_hash: hashToken(token), expires_at: now + 3600_000, created_at: now }).execute();
+    // B has the session in memory, as for a console polling it.
+    expect((await call(b, 'commentList', { room_id: 1 }, token)).status).toBe(200);
+    expect((await call(b, 'userInfo', {}, token)).code).toBe(1);
+
+    expect((await call(a, ending, {}, token)).code).toBe(1);
+    const ended = Date.now();
+    // Polls first: a write's read of the session would make B forget the token by itself.
+    let refusedAfter = -1;
+    while (Date.now() - ended < 5000) {
+      if ((await call(b, 'commentList', { room_id: 1 }, token)).status === 401) {
+        refusedAfter = Date.now() - ended;
+        break;
+      }
+    }
+    console.log(`${ending}: the other instance refused the token's polls ${refusedAfter} ms after the answer`);
+    expect(refusedAfter).toBeGreaterThanOrEqual(0);
+    expect(refusedAfter).toBeLessThan(1000);
+    expect((await call(b, 'fankui', { content: '还在吗' }, token)).status).toBe(401);
+    expect((await call(b, 'userInfo', {}, token)).status).toBe(401);
+  });
+
+  it('a write on the other instance reads the session row, whatever its memory holds', async () => {
+    const [a, b] = servers as [QuelvoServer, QuelvoServer];
+    const base = `http://127.0.0.1:${(b.fastify.server.address() as net.AddressInfo).port}/`;
+    const now = Date.now();
+    const u = await a.app.db.insertInto('users').values({
+      phone: freshPhone(), password_hash: 'x', nickname: '', headimg: '', region_province: '', region_city: '', region_area: '', address: '', delete_at: null, created_at: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    const token = newToken();
+    await a.app.db.insertInto('sessions').values({ user_id: u.id, token_hash: hashToken(token), expires_at: now + 3600_000, created_at: now }).execute();
+    const poll = () => fetch(base + operations.commentList, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: '{"room_id":1}' });
+    expect((await poll()).status).toBe(200);
+    // Ended behind every instance's back (no notice): the poll is answered from memory, the write is not.
+    await a.app.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    expect((await poll()).status).toBe(200);
+    const write = await fetch(base + operations.fankui, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: '{"content":"x"}' });
+    expect(write.status).toBe(401);
+  });
 });

@@ -15,6 +15,7 @@ import { AppEventBus, type AppContext } from '../context.ts';
 import { modules } from '../modules/index.ts';
 import { ensureDemoAccount } from '../demo.ts';
 import { SessionVerifier, type AuthUser } from './auth.ts';
+import { SessionNotices } from './session-notices.ts';
 import { fail, JsonEnvelope, NOT_OPEN_YET, LOGIN_REQUIRED, Refusal, pauseFor, serverFault } from './envelope.ts';
 import { compressAnswers, sendJson } from './compression.ts';
 import { lazySchemaCompilers } from './schema-compilers.ts';
@@ -103,6 +104,11 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     now: opts.now ?? Date.now,
   };
   const sessions = new SessionVerifier(app);
+  // Several instances share a PostgreSQL database: a session ended on one is forgotten by all at once.
+  const notices = config.dialect === 'pg' ? new SessionNotices(config.databaseUrl, db, sessions, log) : null;
+  await notices?.start();
+  // There, the session row decides every operation but the polls, which memory answers until a notice.
+  const sharedSessions = notices !== null;
   const mods = opts.modules ?? modules;
 
   const requestLogging = ['debug', 'trace'].includes(config.logLevel);
@@ -177,8 +183,9 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
 
   /** Resolves the signed-in user or answers 401; used by auth operations and the upload/ingest routes. */
   const requireUser = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
-    const token = req.headers['api-token'];
-    const user = await sessions.verify(Array.isArray(token) ? token[0] : token);
+    const raw = req.headers['api-token'];
+    const token = Array.isArray(raw) ? raw[0] : raw;
+    const user = await (sharedSessions ? sessions.verifyStored(token) : sessions.verify(token));
     if (!user) {
       await reply.code(401).send({ code: 401, info: LOGIN_REQUIRED, data: null });
       return null;
@@ -235,10 +242,11 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     // handler, not in a hook, as a hook costs every poll a round of Fastify's hook runner; a body that fails
     // its schema is only noted before it (attachValidation), so the answers come in the same order. A session
     // memory vouches for passes at once (every poll); the others wait for the database.
+    const fromMemory = !sharedSessions || def?.polled === true;
     typed.post(`/${p}`, { config: routeConfig, ...checkedBody(schema) }, (req, reply) => {
       if (!auth) return answer(req, reply);
       const token = req.headers['api-token'];
-      const user = sessions.fromMemory(Array.isArray(token) ? token[0] : token);
+      const user = fromMemory ? sessions.fromMemory(Array.isArray(token) ? token[0] : token) : undefined;
       if (user) {
         req.user = user;
         return answer(req, reply);
@@ -293,6 +301,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
         clearInterval(idle);
       }
       bodies.stop();
+      await notices?.stop();
       for (const m of [...mods].reverse()) await m.stop?.(app);
       await db.destroy();
     },
