@@ -682,15 +682,19 @@ describe('a hostile backup folder', () => {
     }, /manifest\.json is a symbolic link: refused/],
   ];
 
-  it.each(variants)('refuses %s, naming it, and reads nothing outside the folders it was given', async (_label, spoil, refusal) => {
+  it.each(variants)('refuses %s, naming it, and reads nothing outside the folders it was given', async (label, spoil, refusal) => {
     const dir = path.join(tmp, `spoiled-${Math.random()}`);
     fs.cpSync(good, dir, { recursive: true });
     spoil(dir);
+    // A service on PostgreSQL restores only the files (the database file is not read there).
+    for (const engine of engines.filter((e) => e === 'sqlite' || !label.startsWith('a database'))) {
+      const dataDir = path.join(tmp, `data-${Math.random()}`);
+      const config = loadConfig({ QUELVO_DATA_DIR: dataDir, QUELVO_DEMO: '0', ...(engine === 'pg' ? { DATABASE_URL: TEST_PG } : {}) });
+      await expect(restore(config, dir, () => {}), engine).rejects.toThrow(refusal);
+      expect(holdsHostBytes(dataDir), engine).toEqual([]);
+      expect(fs.existsSync(path.join(dataDir, 'files')), engine).toBe(false);
+    }
     const dataDir = path.join(tmp, `data-${Math.random()}`);
-    const config = loadConfig({ QUELVO_DATA_DIR: dataDir, QUELVO_DEMO: '0' });
-    await expect(restore(config, dir, () => {})).rejects.toThrow(refusal);
-    expect(holdsHostBytes(dataDir)).toEqual([]);
-    expect(fs.existsSync(config.sqliteFile)).toBe(false);
     // The same folder through the command line: a message and exit code 1, no stack trace.
     const err = await cli(['restore', dir], { QUELVO_DATA_DIR: dataDir }).catch((e: { code: number; stderr: string }) => e);
     expect(err).toMatchObject({ code: 1 });
@@ -857,6 +861,18 @@ describe.each(engines)('slow clients on %s', (engine) => {
 });
 
 describe('the write-ahead log under continuous ingest (SQLite)', () => {
+  it.each([['', 1], ['full', 2]] as const)('QUELVO_SQLITE_SYNC=%s: synchronous %s, the log truncated to 32 MB when reset', async (setting, level) => {
+    const svc = await startService({ env: { QUELVO_SQLITE_SYNC: setting } });
+    try {
+      const read = async (pragma: string) => Object.values((await sql.raw(`pragma ${pragma}`).execute(svc.server.app.db)).rows[0] as object)[0];
+      expect(await read('synchronous')).toBe(level);
+      expect(await read('journal_size_limit')).toBe(32 * 1024 * 1024);
+    } finally {
+      await svc.close();
+    }
+    expect(() => loadConfig({ QUELVO_SQLITE_SYNC: 'off' })).toThrow('QUELVO_SQLITE_SYNC must be normal or full, got "off"');
+  });
+
   it('a backup after a long reader leaves the log truncated; a backup that cannot read in time fails, reported', async () => {
     const svc = await startService({ env: { QUELVO_DEMO_AUDIENCE: '0' } });
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-wal-'));
