@@ -16,7 +16,6 @@ import { createServer, type QuelvoServer } from '../src/http/server.ts';
 import { png, wav } from './fixtures.ts';
 import { loadConfig } from '../src/config.ts';
 import { backup, restore, MANIFEST, type Manifest } from '../src/backup.ts';
-import { loadIngestSecret } from '../src/live/ingest-keys.ts';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 const cli = (args: string[], env: Record<string, string>) =>
@@ -625,6 +624,9 @@ describe('a hostile backup folder', () => {
   const hostFile = path.join(outside, 'hostname');
   let good: string;
   let key: string;
+  let sessionToken: string;
+  let roomId: number;
+  let roomKey: string;
   afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
   beforeAll(async () => {
@@ -635,7 +637,10 @@ describe('a hostile backup folder', () => {
       const { token } = await svc.user();
       key = new URL((await svc.upload(wav(1), 'a.wav', token)).json.data.url as string).pathname.split('/').pop()!;
       // The rooms' keys are derived under the secret the data folder keeps (made with the first key).
-      loadIngestSecret(svc.server.app.config);
+      sessionToken = token;
+      roomId = (await svc.call('neWGetRoomList', { share_url: 'https://example.com/live/restored' }, token)).data.room_id;
+      roomKey = (await svc.call('ingestKey', { room_id: roomId }, token)).data.key;
+      expect(roomKey).toMatch(/^qk_/);
       good = path.join(tmp, 'good');
       await backup(svc.server.app.config, good, () => {});
     } finally {
@@ -709,6 +714,15 @@ describe('a hostile backup folder', () => {
     for (const d of ['', 'files']) expect((fs.statSync(path.join(dataDir, d)).mode & 0o777).toString(8), d || 'data folder').toBe('700');
     for (const f of ['', 'quelvo.sqlite', 'ingest-secret', 'manifest.json', 'files', `files/${key}`]) {
       expect(fs.statSync(path.join(good, f)).mode & 0o077, `backup ${f || 'folder'}`).toBe(0);
+    }
+    // The restored service shows the room's key as before.
+    const again = await createServer({ config: loadConfig({ QUELVO_DATA_DIR: dataDir, QUELVO_DEMO: '0', QUELVO_APP_DIST: '', LOG_LEVEL: 'silent' }) });
+    try {
+      const base = await again.listen(0, '127.0.0.1');
+      const res = await fetch(base + operations.ingestKey, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': sessionToken }, body: JSON.stringify({ room_id: roomId }) });
+      expect(((await res.json()) as { data: { key: string } }).data.key).toBe(roomKey);
+    } finally {
+      await again.close();
     }
   });
 });
