@@ -115,18 +115,19 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   // The polls' own way past Fastify (poll-lane.ts), set once the routes are; whatever it leaves goes to Fastify.
   let lane: PollLane | null = null;
   const uploadUrl = `/${uploadPath}`;
-  const bodies = bodyDeadlines(config.bodyTimeoutMs, (url) => url.startsWith(uploadUrl));
+  let bodies: ReturnType<typeof bodyDeadlines> | null = null;
   const fastify = Fastify({
     serverFactory: (handler, options) => {
       // Headers must arrive within headersTimeoutMs (checked every second); bodies are bounded by `bodies`,
       // which tells an upload's slow progress from a stall, so Node's whole-request timeout stays off.
       const server = http.createServer({ connectionsCheckingInterval: 1000, headersTimeout: config.headersTimeoutMs, requestTimeout: 0 }, (req, res) => {
-        bodies.track(req, res);
+        bodies!.track(req, res);
         if (lane === null || !lane(req, res)) handler(req, res);
       });
       // As Fastify sets up a server of its own.
       server.keepAliveTimeout = options.keepAliveTimeout as number;
       server.setTimeout(options.connectionTimeout as number);
+      bodies = bodyDeadlines(server, config.bodyTimeoutMs, (url) => url.startsWith(uploadUrl));
       if (config.trustProxy === false) capConnections(server, config.connectionsPerClient);
       if ((options.maxRequestsPerSocket as number) > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket as number;
       return server;
@@ -300,7 +301,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
       } finally {
         clearInterval(idle);
       }
-      bodies.stop();
+      bodies?.stop();
       await notices?.stop();
       for (const m of [...mods].reverse()) await m.stop?.(app);
       await db.destroy();

@@ -4,69 +4,67 @@ import { clientNetwork } from '../kit/network.ts';
 
 export const REQUEST_TIMEOUT = '请求超时，请重试';
 
-interface Pending {
-  req: http.IncomingMessage;
-  res: http.ServerResponse;
-  started: number;
-  /** For an upload: the socket's bytes read when last seen, and when they last grew. */
-  bytes: number;
-  movedAt: number;
-  upload: boolean;
+const REQUEST = Symbol('quelvo.request');
+const RESPONSE = Symbol('quelvo.response');
+const STARTED = Symbol('quelvo.started');
+
+interface Tracked extends net.Socket {
+  [REQUEST]?: http.IncomingMessage;
+  [RESPONSE]?: http.ServerResponse;
+  [STARTED]?: number;
 }
 
 /**
  * Bounds how long a request's body may take: an operation's body must have arrived `bodyMs` after its
  * headers; an upload, which may take long on a slow line, must make progress (bytes read) at least every
  * `bodyMs`. A request past that is answered 408 and its connection closed, so a client sending a byte a
- * second cannot hold the service's sockets. One sweep a second looks at the requests whose body is still
- * coming; a request is only remembered until it completes.
+ * second cannot hold the service's sockets. Each connection remembers its current request (two fields set
+ * per request, nothing kept once the next one comes), and one sweep a second looks at the open connections.
  */
-export function bodyDeadlines(bodyMs: number, isUpload: (url: string) => boolean): { track(req: http.IncomingMessage, res: http.ServerResponse): void; stop(): void } {
-  const pending = new Set<Pending>();
-  let timer: NodeJS.Timeout | null = null;
+export function bodyDeadlines(server: net.Server, bodyMs: number, isUpload: (url: string) => boolean): { track(req: http.IncomingMessage, res: http.ServerResponse): void; stop(): void } {
+  const sockets = new Set<Tracked>();
+  /** Uploads under way: the socket's bytes read when last seen, and when they last grew. */
+  const progress = new Map<Tracked, { req: http.IncomingMessage; bytes: number; movedAt: number }>();
+  server.on('connection', (socket: Tracked) => {
+    sockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      progress.delete(socket);
+    });
+  });
   const sweep = () => {
     const now = Date.now();
-    for (const p of pending) {
-      if (p.req.complete || p.req.socket === null || p.req.socket.destroyed) {
-        pending.delete(p);
-        continue;
-      }
-      if (p.upload) {
-        const read = p.req.socket.bytesRead;
-        if (read !== p.bytes) {
-          p.bytes = read;
-          p.movedAt = now;
+    for (const socket of sockets) {
+      const req = socket[REQUEST];
+      if (!req || req.complete || socket.destroyed) continue;
+      if (isUpload(req.url ?? '')) {
+        const seen = progress.get(socket);
+        if (!seen || seen.req !== req || seen.bytes !== socket.bytesRead) {
+          progress.set(socket, { req, bytes: socket.bytesRead, movedAt: now });
           continue;
         }
-        if (now - p.movedAt < bodyMs) continue;
-      } else if (now - p.started < bodyMs) continue;
-      pending.delete(p);
-      timeOut(p);
-    }
-    if (pending.size === 0 && timer) {
-      clearInterval(timer);
-      timer = null;
+        if (now - seen.movedAt < bodyMs) continue;
+        progress.delete(socket);
+      } else if (now - socket[STARTED]! < bodyMs) continue;
+      timeOut(req, socket[RESPONSE]!);
     }
   };
+  const timer = setInterval(sweep, Math.min(1000, bodyMs / 4));
+  timer.unref();
   return {
     track(req, res) {
-      if (req.complete) return;
-      const now = Date.now();
-      pending.add({ req, res, started: now, bytes: req.socket.bytesRead, movedAt: now, upload: isUpload(req.url ?? '') });
-      if (!timer) {
-        timer = setInterval(sweep, Math.min(1000, bodyMs / 4));
-        timer.unref();
-      }
+      const socket = req.socket as Tracked;
+      socket[REQUEST] = req;
+      socket[RESPONSE] = res;
+      socket[STARTED] = Date.now();
     },
     stop() {
-      if (timer) clearInterval(timer);
-      timer = null;
-      pending.clear();
+      clearInterval(timer);
     },
   };
 }
 
-function timeOut({ req, res }: Pending): void {
+function timeOut(req: http.IncomingMessage, res: http.ServerResponse): void {
   const socket = req.socket;
   const close = () => {
     socket.destroy();
