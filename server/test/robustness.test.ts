@@ -13,6 +13,7 @@ import { ingestPath, isAuthPath, operationNames, operations, uploadPath, type Op
 import { hashToken, newToken } from '../src/http/auth.ts';
 import { engines, freshPgDatabase, freshPhone, startService, TEST_PG, type TestService } from './helpers.ts';
 import { createServer, type QuelvoServer } from '../src/http/server.ts';
+import { idleCheckpoints } from '../src/db/index.ts';
 import { png, wav } from './fixtures.ts';
 import { loadConfig } from '../src/config.ts';
 import { backup, restore, MANIFEST, type Manifest } from '../src/backup.ts';
@@ -875,6 +876,32 @@ describe.each(engines)('slow clients on %s', (engine) => {
 });
 
 describe('the write-ahead log under continuous ingest (SQLite)', () => {
+  it('folds the log back and truncates it once nothing was written since the last look', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-idle-'));
+    const db = new Database(path.join(dir, 'quelvo.sqlite'));
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('wal_autocheckpoint = 0');
+      db.exec('create table t (x)');
+      const insert = db.prepare('insert into t values (?)');
+      const write = () => { for (let i = 0; i < 200; i += 1) insert.run('x'.repeat(1000)); };
+      const wal = () => fs.statSync(path.join(dir, 'quelvo.sqlite-wal')).size;
+      write();
+      const stop = idleCheckpoints(db, 50);
+      try {
+        expect(wal()).toBeGreaterThan(100 * 1024);
+        // The first look notes the writes; the next, finding none since, truncates the log.
+        await new Promise((r) => setTimeout(r, 300));
+        expect(wal()).toBe(0);
+      } finally {
+        stop();
+      }
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([['', 1], ['full', 2]] as const)('QUELVO_SQLITE_SYNC=%s: synchronous %s, the log truncated to 32 MB when reset', async (setting, level) => {
     const svc = await startService({ env: { QUELVO_SQLITE_SYNC: setting } });
     try {

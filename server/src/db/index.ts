@@ -58,7 +58,7 @@ export const CHECKPOINT_EVERY_MS = 60_000;
  * database and truncates it, so an idle service keeps no log of the day's writes. It never waits: with a
  * reader in the way (a backup) it tries again a minute later.
  */
-function idleCheckpoints(sqlite: Database.Database): () => void {
+export function idleCheckpoints(sqlite: Database.Database, everyMs = CHECKPOINT_EVERY_MS): () => void {
   const changes = sqlite.prepare('select total_changes()').pluck();
   let seen = -1;
   const timer = setInterval(() => {
@@ -76,7 +76,7 @@ function idleCheckpoints(sqlite: Database.Database): () => void {
     } catch {
       // Busy or closing: the next minute tries again.
     }
-  }, CHECKPOINT_EVERY_MS);
+  }, everyMs);
   timer.unref();
   return () => clearInterval(timer);
 }
