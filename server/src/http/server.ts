@@ -4,11 +4,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
-<<<<<<< HEAD
-import { operations, operationNames, isAuthPath, uploadPath, type OperationName } from '@quelvo/protocol';
-=======
-import { operations, operationNames, isAuthPath, signInOperations, type OperationName } from '@quelvo/protocol';
->>>>>>> main
+import { operations, operationNames, isAuthPath, signInOperations, uploadPath, type OperationName } from '@quelvo/protocol';
 import { requests } from '@quelvo/protocol/requests';
 import { openApiDocument } from '@quelvo/protocol/openapi';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -19,12 +15,8 @@ import { AppEventBus, type AppContext } from '../context.ts';
 import { modules } from '../modules/index.ts';
 import { ensureDemoAccount } from '../demo.ts';
 import { SessionVerifier, type AuthUser } from './auth.ts';
-<<<<<<< HEAD
 import { SessionNotices } from './session-notices.ts';
-import { fail, JsonEnvelope, NOT_OPEN_YET, LOGIN_REQUIRED, Refusal, pauseFor, serverFault } from './envelope.ts';
-=======
 import { fail, JsonEnvelope, NOT_OPEN_YET, LOGIN_REQUIRED, Refusal, pauseFor, serverFault, SERVER_BUSY } from './envelope.ts';
->>>>>>> main
 import { compressAnswers, sendJson } from './compression.ts';
 import { lazySchemaCompilers } from './schema-compilers.ts';
 import { checkedBody, schemaRefusal, type OperationDef, type ServiceModule } from './operation.ts';
