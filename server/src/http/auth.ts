@@ -118,7 +118,8 @@ export class SessionVerifier {
   async forgetToken(token: string, userId: number): Promise<void> {
     this.epoch++;
     this.cache.delete(token);
-    await this.announce?.(userId);
+    // The session row is gone already: a notice that cannot go out leaves the others to their re-checks.
+    await this.announce?.(userId).catch((err: unknown) => this.app.log.warn({ err }, 'telling the other instances of ended sessions failed'));
   }
 
   /** Forget cached sessions of a user whose sessions were just ended, here and on the other instances. */
