@@ -38,9 +38,13 @@ export function silentWav(samples = 4000): Uint8Array {
   return bytes;
 }
 
+export function silentWavBase64(): string {
+  return btoa(String.fromCharCode(...silentWav()));
+}
+
 /** The silent track as a data address: WebKit plays it from any page origin, where blob addresses may fail. */
 export function silentWavAddress(): string {
-  return `data:audio/wav;base64,${btoa(String.fromCharCode(...silentWav()))}`;
+  return `data:audio/wav;base64,${silentWavBase64()}`;
 }
 
 function silentLoop(): LoopElement {
