@@ -161,7 +161,10 @@ export const PROFILE_LIMITS = { nickname: 30, region: 30, address: 200, headimg:
 const ProfileText = (max: number, description: string) => Type.Optional(Type.String({ description: `${description}, at most ${max} characters` }));
 
 export const requests = {
-  appUpdate: Type.Object({ agentid: Type.Optional(Type.Unknown({ description: 'the app build asking' })) }, open),
+  appUpdate: Type.Object({
+    agentid: Type.Optional(Type.Unknown({ description: 'the app build asking' })),
+    platform: Type.Optional(Type.String({ description: '"android" or "ios": that platform\'s release is answered; otherwise the common one' })),
+  }, open),
   login: Credentials,
   register: WithCode,
   sendmobilecode: Type.Object({ phone: Type.String({ default: '', description: '11 digits from 1' }) }, open),
