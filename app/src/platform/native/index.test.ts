@@ -51,7 +51,6 @@ vi.mock('@capacitor/app', () => ({
 vi.mock('@capacitor/browser', () => ({ Browser: { open: log('browser') } }));
 vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: { keepAwake: log('keepAwake'), allowSleep: log('allowSleep') } }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: log('splash.hide') } }));
-vi.mock('@capawesome-team/capacitor-android-foreground-service', () => ({ ForegroundService: {} }));
 
 const { createNativePlatform } = await import('./index.ts');
 
