@@ -7,6 +7,7 @@ const fgs = vi.hoisted(() => ({
   /** Resolves the pending start when set. */
   holdStart: null as null | { release: () => void },
   display: 'prompt' as string,
+  exempt: false as boolean | null,
 }));
 
 vi.mock('@capacitor/core', () => ({
@@ -27,6 +28,13 @@ vi.mock('@capacitor/core', () => ({
     requestPermissions: async () => {
       fgs.calls.push('ask');
       return { display: 'granted' };
+    },
+    batteryStatus: async () => {
+      if (fgs.exempt === null) throw new Error('not implemented');
+      return { exempt: fgs.exempt };
+    },
+    openBatterySettings: async () => {
+      fgs.calls.push('settings');
     },
   }),
 }));
@@ -117,6 +125,21 @@ describe('background running on Android', () => {
     expect(fgs.calls.slice(-2)).toEqual(['start', 'stop']);
     expect(runner.isRunning).toBe(false);
     warn.mockRestore();
+  });
+
+  it('reads the battery exemption and opens its setting on Android only; a plugin that fails says it cannot tell', async () => {
+    const android = new BackgroundRunner('android', new FakeClock());
+    expect(await android.batteryExempt()).toBe(false);
+    fgs.exempt = true;
+    expect(await android.batteryExempt()).toBe(true);
+    fgs.exempt = null;
+    expect(await android.batteryExempt()).toBeNull();
+    expect(await android.openBatterySettings()).toBe(true);
+    const ios = new BackgroundRunner('ios', new FakeClock());
+    expect(await ios.batteryExempt()).toBeNull();
+    expect(await ios.openBatterySettings()).toBe(false);
+    expect(fgs.calls).toEqual(['settings']);
+    fgs.exempt = false;
   });
 
   it('asks for the notification permission only while the system would still prompt, and never elsewhere', async () => {

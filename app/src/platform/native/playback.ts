@@ -126,6 +126,28 @@ export class BackgroundRunner {
     }
   }
 
+  /** Android: whether the app is exempt from battery optimisation; null elsewhere or when the system did not say. */
+  async batteryExempt(): Promise<boolean | null> {
+    if (this.system !== 'android') return null;
+    try {
+      return (await this.room().batteryStatus()).exempt === true;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Android: opens the battery-optimisation setting; false elsewhere or when it could not be opened. */
+  async openBatterySettings(): Promise<boolean> {
+    if (this.system !== 'android') return false;
+    try {
+      await this.room().openBatterySettings();
+      return true;
+    } catch (e) {
+      console.warn('battery settings not opened', e);
+      return false;
+    }
+  }
+
   private syncService(): void {
     if (this.starting) return; // settles first, then looks again
     if (this.wanted && !this.serviceUp) {
