@@ -160,6 +160,8 @@ test('where the element volume cannot be set from script (iOS WebKit), a reply d
       return g;
     };
     (window as unknown as { quelvoGains: () => number[] }).quelvoGains = () => gains.map((g) => Math.round(g.gain.value * 100) / 100);
+    // WebKit's audio session (Safari 16.4+): 'auto' lets it interrupt the context in the background.
+    Object.defineProperty(navigator, 'audioSession', { value: { type: 'auto' }, configurable: true });
   });
   const gains = () => page.evaluate(() => (window as unknown as { quelvoGains: () => number[] }).quelvoGains());
   await signInAsDemo(page);
@@ -173,6 +175,7 @@ test('where the element volume cannot be set from script (iOS WebKit), a reply d
   // One gain, behind the main channel's element, down at 30 % while the reply sounds; the clip plays on.
   await expect.poll(gains, { timeout: 5_000, intervals: [50] }).toEqual([0.3]);
   expect((await channels(page))[0]?.playing).toBe(true);
+  expect(await page.evaluate(() => (navigator as unknown as { audioSession: { type: string } }).audioSession.type)).toBe('playback');
   await expect.poll(async () => (await channels(page))[1]?.paused, { timeout: 20_000 }).toBe(true);
   await expect.poll(gains, { timeout: 5_000 }).toEqual([1]);
 });
