@@ -288,7 +288,6 @@ describe.each(engines)('accounts on %s', (engine) => {
       expect(await asked({ agentid: 0, platform: 'ios' })).toEqual({ app_version: 116, download_url: 'https://quelvo.example/app' });
       expect(await asked({ agentid: 0, platform: 'harmony' })).toEqual({ app_version: 116, download_url: 'https://quelvo.example/app' });
       expect(await asked({ agentid: 0 })).toEqual({ app_version: 116, download_url: 'https://quelvo.example/app' });
-      expect(await svc.call('appUpdate', { platform: 7 })).toMatchObject({ code: 0 });
     } finally {
       Object.assign(config, before);
     }

@@ -342,6 +342,33 @@ describe('native audio channels', () => {
     loop.pause();
     await flushMicrotasks();
     expect(plugin.byPath('file:///cache/quelvo-silence.wav')?.playing).toBe(false);
+    // A loop the room let go of stays off after an interruption.
+    session.interrupt(true);
+    session.interrupt(false);
+    await flushMicrotasks();
+    expect(loop.paused).toBe(true);
+  });
+
+  it('a pause while the start is under way pauses the player once it has started', async () => {
+    const { plugin, engine } = setup('android');
+    const ch = engine.createChannel();
+    const events = record(ch);
+    ch.src = '_doc/saved/a.mp3';
+    await flushMicrotasks();
+    let release!: () => void;
+    const play = plugin.play.bind(plugin);
+    plugin.play = async (o) => {
+      await new Promise<void>((r) => (release = r));
+      return play(o);
+    };
+    ch.play();
+    await flushMicrotasks();
+    ch.pause();
+    release();
+    await flushMicrotasks();
+    expect(ch.paused).toBe(true);
+    expect(plugin.byPath('file:///data/saved/a.mp3')?.playing).toBe(false);
+    expect(events).toEqual(['pause']);
   });
 });
 

@@ -167,8 +167,9 @@ class NativeChannel implements AudioChannel {
         if (gen === this.gen) this.fail();
         return;
       }
-      if (gen !== this.gen || !this.playing) return;
+      // Started, whatever happened meanwhile: a pause queued behind this call pauses the player.
       this.started = true;
+      if (gen !== this.gen || !this.playing) return;
       // A ramp that moved while the start was under way: the player has the level of the call.
       this.sendVolume();
       this.startPoll();
@@ -265,8 +266,8 @@ class NativeChannel implements AudioChannel {
         if (gen === this.gen) this.fail();
         return;
       }
-      if (gen !== this.gen || !this.playing) return;
       this.started = true;
+      if (gen !== this.gen || !this.playing) return;
       this.startPoll();
     });
   }
@@ -335,6 +336,7 @@ class NativeChannel implements AudioChannel {
 class NativeLoop implements LoopElement {
   loop = true;
   paused = true;
+  private interrupted = false;
   private asset: string | null = null;
   private chain: Promise<void> = Promise.resolve();
 
@@ -361,6 +363,7 @@ class NativeLoop implements LoopElement {
   }
 
   pause(): void {
+    this.interrupted = false;
     if (this.paused) return;
     this.paused = true;
     void this.enqueue(async () => {
@@ -368,9 +371,17 @@ class NativeLoop implements LoopElement {
     }).catch(() => undefined);
   }
 
-  /** Stopped by the system (an interruption): the runner's check or the next foreground plays it again. */
+  /** Stopped by the system (an interruption): played again when it ends (or by the runner's next check). */
   stopped(): void {
+    this.interrupted = !this.paused;
     this.paused = true;
+  }
+
+  /** The interruption ended: a loop it stopped plays again; one the room had let go of stays off. */
+  interruptionEnded(): void {
+    if (!this.interrupted) return;
+    this.interrupted = false;
+    void this.play().catch(() => undefined);
   }
 
   /** The media services were reset: its player is gone and is made anew at the next play. */
@@ -494,7 +505,7 @@ export class NativeAudioEngine implements Audio {
   }
 
   private interruptionEnded(): void {
-    for (const loop of this.loops) void loop.play().catch(() => undefined);
+    for (const loop of this.loops) loop.interruptionEnded();
     for (const ch of this.channels) ch.interruptionEnded();
   }
 
