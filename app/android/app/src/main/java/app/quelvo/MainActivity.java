@@ -18,10 +18,11 @@ public class MainActivity extends BridgeActivity {
         super.onCreate(savedInstanceState);
         // The WebView's renderer was killed (memory pressure in the background) or crashed: unclaimed, Android
         // would end the whole app. The activity is made anew instead; its page starts again with the room held.
+        if (bridge == null) return; // no WebView on this device: Capacitor shows its own page
         bridge.addWebViewListener(new WebViewListener() {
             @Override
             public boolean onRenderProcessGone(WebView webView, RenderProcessGoneDetail detail) {
-                Log.w("Quelvo", "WebView renderer gone (crashed: " + detail.didCrash() + "); recreating the activity");
+                Log.w("Quelvo", "WebView renderer gone; recreating the activity");
                 runOnUiThread(MainActivity.this::recreate);
                 return true;
             }

@@ -1,6 +1,7 @@
 package app.quelvo;
 
 import android.Manifest;
+import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
 import android.net.Uri;
@@ -71,9 +72,10 @@ public class QuelvoRoomPlugin extends Plugin {
         Intent details = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.parse("package:" + context.getPackageName()))
             .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
         try {
-            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.M && list.resolveActivity(context.getPackageManager()) != null) {
+            try {
+                // Some makers' systems have no such list (ActivityNotFoundException): the app's details instead.
                 context.startActivity(list);
-            } else {
+            } catch (ActivityNotFoundException e) {
                 context.startActivity(details);
             }
             call.resolve();
