@@ -109,6 +109,7 @@ describe('native projects', () => {
     // The session is set again after an interruption and after a media-services reset, and the page is told.
     expect(delegate).toMatch(/interruptionNotification[\s\S]*?QuelvoAudioSession\.configure\(activate: true\)[\s\S]*?notifyListeners\("interruption"/);
     expect(delegate).toMatch(/mediaServicesWereResetNotification[\s\S]*?QuelvoAudioSession\.configure\(activate: true\)[\s\S]*?notifyListeners\("reset"/);
+    expect(delegate).toMatch(/routeChangeNotification[\s\S]*?\.oldDeviceUnavailable[\s\S]*?notifyListeners\("routeLost"/);
     expect(delegate).toContain('bridge?.registerPluginInstance(QuelvoAudioSessionPlugin())');
     expect(delegate).toContain('public let jsName = "QuelvoAudioSession"');
     const project = read('ios/App/App.xcodeproj/project.pbxproj');

@@ -65,7 +65,8 @@ enum QuelvoAudioSession {
 }
 
 /// `QuelvoAudioSession` for the page: `activate()` before the first start; events `interruption` ({began}) and
-/// `reset`, sent once the session has its category and is active again, so the page plays on at once.
+/// `reset`, sent once the session has its category and is active again, so the page plays on at once, and
+/// `routeLost` when the output it played to went away.
 @objc(QuelvoAudioSessionPlugin)
 public class QuelvoAudioSessionPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "QuelvoAudioSessionPlugin"
@@ -88,6 +89,12 @@ public class QuelvoAudioSessionPlugin: CAPPlugin, CAPBridgedPlugin {
                 QuelvoAudioSession.configure(activate: true)
                 self?.notifyListeners("interruption", data: ["began": false])
             }
+        })
+        // The headset or the Bluetooth route went away: players may have been paused with it; the page plays on.
+        observers.append(center.addObserver(forName: AVAudioSession.routeChangeNotification, object: session, queue: .main) { [weak self] note in
+            guard let raw = note.userInfo?[AVAudioSessionRouteChangeReasonKey] as? UInt,
+                  AVAudioSession.RouteChangeReason(rawValue: raw) == .oldDeviceUnavailable else { return }
+            self?.notifyListeners("routeLost", data: [:])
         })
         // After a reset every player and the session's settings are gone: set the category anew, then the page
         // loads its players again.

@@ -119,14 +119,16 @@ class FakeSession implements AudioSessionPlugin {
   activations = 0;
   private interruption: ((e: { began: boolean }) => void) | undefined;
   private resetListener: (() => void) | undefined;
+  private routeListener: (() => void) | undefined;
 
   async activate(): Promise<void> {
     this.activations++;
   }
 
-  async addListener(event: 'interruption' | 'reset', listener: ((e: { began: boolean }) => void) | (() => void)) {
+  async addListener(event: 'interruption' | 'reset' | 'routeLost', listener: ((e: { began: boolean }) => void) | (() => void)) {
     if (event === 'interruption') this.interruption = listener as (e: { began: boolean }) => void;
-    else this.resetListener = listener as () => void;
+    else if (event === 'reset') this.resetListener = listener as () => void;
+    else this.routeListener = listener as () => void;
     return { remove: async () => undefined };
   }
 
@@ -136,6 +138,10 @@ class FakeSession implements AudioSessionPlugin {
 
   reset(): void {
     this.resetListener?.();
+  }
+
+  routeLost(): void {
+    this.routeListener?.();
   }
 }
 
@@ -283,6 +289,13 @@ describe('native audio channels', () => {
     expect(main.paused).toBe(false);
     expect(plugin.calls.filter((c) => /^(play|resume) /.test(c))).toEqual(['play file:///data/saved/a.mp3', 'resume file:///data/saved/a.mp3']);
     expect(session.activations).toBe(2);
+
+
+    // The headset went away: the sounding player is told to play on; the idle one is left alone.
+    session.routeLost();
+    await flushMicrotasks();
+    expect(plugin.calls.filter((c) => /^(play|resume) /.test(c)).slice(-1)).toEqual(['resume file:///data/saved/a.mp3']);
+    expect(plugin.calls.some((c) => c === 'resume file:///data/saved/r.mp3')).toBe(false);
 
     // Paused by the user during an interruption: it stays paused.
     session.interrupt(true);

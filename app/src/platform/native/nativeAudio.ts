@@ -29,7 +29,7 @@ export interface NativeAudioPlugin {
 export interface AudioSessionPlugin {
   activate(): Promise<void>;
   addListener(event: 'interruption', listener: (e: { began: boolean }) => void): Promise<{ remove(): Promise<void> }>;
-  addListener(event: 'reset', listener: () => void): Promise<{ remove(): Promise<void> }>;
+  addListener(event: 'reset' | 'routeLost', listener: () => void): Promise<{ remove(): Promise<void> }>;
 }
 
 /** How often a sounding player's position is read (the console's watchdog looks once a second). */
@@ -231,6 +231,16 @@ class NativeChannel implements AudioChannel {
     this.play();
   }
 
+  /** Sounding as far as the app knows: the player is told to play on (nothing when it does already). */
+  playOn(): void {
+    const asset = this.asset;
+    if (!asset || !this.playing || !this.started) return;
+    const gen = this.gen;
+    this.run(gen, async () => {
+      if (this.playing) await this.engine.plugin.resume({ assetId: asset }).catch(() => undefined);
+    });
+  }
+
   /**
    * The media services were reset: every player is gone. The current source is loaded again and, when it was
    * sounding (or stopped by an interruption), plays on from where it was, without a new play event.
@@ -427,6 +437,7 @@ export class NativeAudioEngine implements Audio {
     if (sessionPlugin) {
       void sessionPlugin.addListener('interruption', ({ began }) => (began ? this.interruptionBegan() : this.interruptionEnded())).catch(() => undefined);
       void sessionPlugin.addListener('reset', () => this.servicesReset()).catch(() => undefined);
+      void sessionPlugin.addListener('routeLost', () => this.routeLost()).catch(() => undefined);
     }
   }
 
@@ -507,6 +518,11 @@ export class NativeAudioEngine implements Audio {
   private interruptionEnded(): void {
     for (const loop of this.loops) loop.interruptionEnded();
     for (const ch of this.channels) ch.interruptionEnded();
+  }
+
+  /** The headset went away: what should sound is told to play on (a player the system paused with it resumes). */
+  private routeLost(): void {
+    for (const ch of this.channels) ch.playOn();
   }
 
   private servicesReset(): void {
