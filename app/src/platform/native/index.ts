@@ -25,22 +25,26 @@ export async function createNativePlatform(): Promise<Platform> {
   // Everything of the WebView's own is read from the device, not the network: no reason to wait for a first screen.
   await web.warmUp?.();
   const name = Capacitor.getPlatform();
-  const files = await NativeFiles.load({ read: readLocal });
+  // Read below, together with the store and the system; the players ask for it only once the app has mounted.
+  const held: { files?: NativeFiles } = {};
+  const device = () => held.files!;
   // Both channels on native players (the WebView's elements only for what the plugin cannot reach): they play on
   // with the screen locked, mix with the streaming app and duck by the player's own volume.
   const audio = new NativeAudioEngine(
     NativeAudio as unknown as NativeAudioPlugin,
     web.timers,
-    (src) => files.nativeSrc(src),
+    (src) => device().nativeSrc(src),
     name,
-    deviceAudio(web.audio, (src) => files.playableSrc(src)),
+    deviceAudio(web.audio, (src) => device().playableSrc(src)),
     name === 'ios' ? registerPlugin<AudioSessionPlugin>('QuelvoAudioSession') : undefined,
   );
-  const runner = new BackgroundRunner(name, web.timers, () => audio.silentLoop(() => files.cacheFile('quelvo-silence.wav', silentWavBase64())));
-  const [store, system] = await Promise.all([
+  const runner = new BackgroundRunner(name, web.timers, () => audio.silentLoop(() => device().cacheFile('quelvo-silence.wav', silentWavBase64())));
+  const [store, loaded, system] = await Promise.all([
     NativeStore.load(),
+    NativeFiles.load({ read: readLocal }),
     NativeSystem.load(() => web.system.quit(), runner),
   ]);
+  const files = (held.files = loaded);
   return {
     ...web,
     store,
