@@ -56,7 +56,18 @@ export default tseslint.config(
     ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/boot.ts', 'app/src/light/main.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
-      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome-team/*'] }],
+      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome-team/*', '@capgo/*'] }],
+    },
+  },
+  {
+    // The service client knows no screens: session expiry is a handler the shell installs.
+    files: ['app/src/api/**/*.ts'],
+    ignores: ['app/src/api/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome-team/*'] },
+        { group: ['**/app/*', '@/app/*', '**/pages/*', '@/pages/*'], message: 'the request layer imports no navigation or screens' },
+      ] }],
     },
   },
 );

@@ -197,7 +197,10 @@ const eventCategory = {
 };
 
 export const requests = {
-  appUpdate: Type.Object({ agentid: Type.Optional(Type.Unknown({ description: 'the app build asking' })) }, open),
+  appUpdate: Type.Object({
+    agentid: Type.Optional(Type.Unknown({ description: 'the app build asking' })),
+    platform: Type.Optional(Type.String({ description: '"android" or "ios": that platform\'s release is answered; otherwise the common one' })),
+  }, open),
   login: Credentials,
   register: WithCode,
   sendmobilecode: Type.Object({ phone: Phone }, open),

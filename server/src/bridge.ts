@@ -104,6 +104,8 @@ export function parseLine(line: string, lineNo: number): Comment | string {
     id = `line-${createHash('sha256').update(`${lineNo}\n${nickname}\n${content ?? type}`).digest('hex').slice(0, 24)}`;
   }
   if ([...id].length > ID_MAX || id.includes('\u0000')) return `id longer than ${ID_MAX} characters`;
+  // The service refuses such an id (two of them would be one comment), and with it the whole batch.
+  if (!id.isWellFormed()) return 'id with a lone surrogate';
   if (!type) return { comment_id: id, content: content!, nickname };
   const event: Comment = { comment_id: id, nickname, type, ...(content !== undefined ? { content } : {}) };
   if (type === 'gift') {

@@ -30,6 +30,7 @@ describe('quelvo bridge: input', () => {
     ['{"id":"e2","type":"gift","nickname":"阿花","gift":" 小心心 ","count":3}', { comment_id: 'e2', type: 'gift', nickname: '阿花', gift: '小心心', count: 3 }],
     ['{"id":"e3","type":"comment","content":"好"}', { comment_id: 'e3', content: '好', nickname: '' }],
     ['{"id":"e4","type":"shout"}', 'unknown type "shout"'],
+    ['{"id":"\\ud83d","content":"好"}', 'id with a lone surrogate'],
   ])('%s', (line, want) => {
     expect(parseLine(line, 1)).toEqual(want);
   });

@@ -159,6 +159,11 @@ export interface AudioChannel {
 
 export interface Audio {
   createChannel(): AudioChannel;
+  /**
+   * Where the system lets a page sound only after a tap (a browser's autoplay rule): called when a play
+   * was refused for that reason. Any tap on the page lets the next play through.
+   */
+  onGestureNeeded?(handler: () => void): () => void;
 }
 
 /** The phone's own voice: speaks a text (Chinese where a Chinese voice exists). */
@@ -293,6 +298,10 @@ export interface System {
   readonly canKeepRunning: boolean;
   /** Asks the user for what running in the background needs (Android 13+: showing notifications); never rejects. */
   askBackgroundPermission(): Promise<void>;
+  /** Android: whether the system exempts the app from battery optimisation; null where it cannot tell. Never rejects. */
+  batteryExempt(): Promise<boolean | null>;
+  /** Opens the system's battery-optimisation setting (or the app's details page); false where there is none. */
+  openBatterySettings(): Promise<boolean>;
   /** Called each time the app comes to the foreground (also once at launch). */
   onForeground(handler: () => void): void;
   /** Called each time the app goes to the background. */

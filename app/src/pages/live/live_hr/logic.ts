@@ -4,7 +4,8 @@ import { defineScreen, reportScreenError } from '@/app/screen.ts';
 import { navigateTo } from '@/app/nav.ts';
 import { LOGIN_ROUTE } from '@/app/routes.ts';
 import { platform } from '@/platform/current.ts';
-import { isTransportError, type TimerId } from '@/platform/types.ts';
+import type { TimerId } from '@/platform/types.ts';
+import { isRequestFailure } from '@/api/request.ts';
 import {
   addReply,
   clearRooms,
@@ -37,6 +38,13 @@ export const REFILL_WAIT_MS = 65000;
 export const REPLY_WITHIN_DEFAULT = 120;
 export const NET_DOWN_TEXT = '网络异常，正在重连…';
 export const EMPTY_LIBRARY_TEXT = '语音库没有可播放的音频';
+export const PAUSED_HOLD_TEXT = '已暂停，直播间保持中';
+/**
+ * The user's pause with nothing sounding this long lets go of what keeps the app running in the background (the
+ * silent loop, the screen kept on, the wake lock): background audio only while it is the stream's voice.
+ */
+export const PAUSED_RELEASE_MS = 10 * 60 * 1000;
+const PAUSED_CHECK_MS = 15000;
 
 export const SETUP_ROUTE = 'pages/live/selectLive/selectLive';
 export const STATS_ROUTE = 'pages/live/liveStats/liveStats';
@@ -90,6 +98,14 @@ interface Runtime {
   /** The last refill got no answer: the next answer of any kind asks again at once. */
   refillLost: boolean;
   offSession: (() => void) | null;
+  offGesture: (() => void) | null;
+  /** The retry of a room load that got no usable answer, waiting, and how many failed in a row. */
+  loadTimer: TimerId | null;
+  loadFailures: number;
+  /** Looks after a room the user paused (see PAUSED_RELEASE_MS). */
+  pauseTimer: TimerId | null;
+  /** Since when nothing has sounded in the user's pause (clock ms), or null. */
+  quietSince: number | null;
 }
 
 /**
@@ -130,9 +146,14 @@ export default defineScreen({
     netDown: false,
     /** The last refill came back empty while the main queue needed clips. */
     libraryEmpty: false,
+    /** The browser refused to sound before a tap: the console shows one "点击继续播放". */
+    needsTap: false,
+    /** The user's pause has lasted in silence: the room is kept, the background hold let go (PAUSED_HOLD_TEXT). */
+    pausedHold: false,
     rt: markRaw<Runtime>({
       pollSentAt: null, pollSeq: 0, epoch: 0, queued: new RecentIds(), visible: false,
       refillSentAt: null, refillSeq: 0, refillTimer: null, refillFailures: 0, refillLost: false, offSession: null,
+      offGesture: null, loadTimer: null, loadFailures: 0, pauseTimer: null, quietSince: null,
     }),
   }),
 
@@ -158,7 +179,8 @@ export default defineScreen({
       try {
         res = await getRoomAudio(roomId === undefined ? {} : { room_id: roomId });
       } catch (e) {
-        if (!isTransportError(e)) throw e;
+        // No answer, or one of another code (a 500, a proxy's 502 page): the backoff asks again.
+        if (!isRequestFailure(e)) throw e;
         if (rt.refillSeq === seq) rt.refillSentAt = null;
         if (!current()) return;
         this.netDown = true;
@@ -223,7 +245,61 @@ export default defineScreen({
     },
 
     handleClick(channel: 'main' | 'reply', action: 'play' | 'pause') {
+      this.needsTap = false;
       this.rt.playback?.handleClick(channel, action);
+      this.watchPause();
+    },
+
+    /** While the user keeps the main channel paused, counts the silence; otherwise ends the count (and the release). */
+    watchPause() {
+      const rt = this.rt;
+      const timers = platform().timers;
+      if (rt.playback && !rt.playback.mainWanted && Object.keys(this.roomInfo).length) {
+        rt.pauseTimer ??= timers.setInterval(() => this.checkPause(), PAUSED_CHECK_MS);
+        return;
+      }
+      const released = this.pausedHold;
+      this.stopPauseWatch();
+      // Played again by the user's tap (the app is in front): held for the room again.
+      if (released && Object.keys(this.roomInfo).length) this.holdRoom(true);
+    },
+
+    stopPauseWatch() {
+      platform().timers.clearInterval(this.rt.pauseTimer);
+      this.rt.pauseTimer = null;
+      this.rt.quietSince = null;
+      this.pausedHold = false;
+    },
+
+    checkPause() {
+      const rt = this.rt;
+      const pb = rt.playback;
+      if (!pb || pb.mainWanted) {
+        this.watchPause();
+        return;
+      }
+      const now = platform().timers.now();
+      if (pb.mainSounding() || !pb.reply.paused) {
+        rt.quietSince = null;
+        return;
+      }
+      rt.quietSince ??= now;
+      if (this.pausedHold || now - rt.quietSince < PAUSED_RELEASE_MS) return;
+      this.pausedHold = true;
+      this.holdRoom(false);
+    },
+
+    /** The browser wants a tap before the room's audio may sound (a reload mid-stream). */
+    gestureNeeded() {
+      if (this.roomInfo.roomid === undefined) return;
+      this.needsTap = true;
+      this.rt.playback?.awaitGesture();
+    },
+
+    /** "点击继续播放": the tap itself lets the browser sound. */
+    continuePlaying() {
+      this.needsTap = false;
+      this.rt.playback?.resume();
     },
 
     /** A queued reply started or resumed. */
@@ -253,7 +329,8 @@ export default defineScreen({
       try {
         res = await commentList({ ...(cursor !== null ? { id: cursor } : {}), room_id: roomId, reply_group: replyGroup });
       } catch (e) {
-        if (!isTransportError(e)) throw e;
+        // No answer, or one of another code: the next tick polls again at its usual time.
+        if (!isRequestFailure(e)) throw e;
         if (epoch === rt.epoch) this.netDown = true;
         return;
       } finally {
@@ -406,15 +483,38 @@ export default defineScreen({
 
     /** Announces the stored room again; a different room than the last one stops the old one's comments. */
     async loadRoom() {
-      const res = await roomInfoOp({
-        room_info: this.roomInfo,
-        audio_group: this.audio_group,
-        reply_group: this.reply_group,
-        old_room_id: this.old_room_id,
-        interval: readOr('reply_interval', ''),
-        reply_within: readOr('reply_within', ''),
-        duck: duckPercent(readOr('duck', DUCK_DEFAULT)),
-      });
+      const rt = this.rt;
+      const epoch = rt.epoch;
+      const loading = this.roomInfo.roomid;
+      platform().timers.clearTimeout(rt.loadTimer);
+      rt.loadTimer = null;
+      let res;
+      try {
+        res = await roomInfoOp({
+          room_info: this.roomInfo,
+          audio_group: this.audio_group,
+          reply_group: this.reply_group,
+          old_room_id: this.old_room_id,
+          interval: readOr('reply_interval', ''),
+          reply_within: readOr('reply_within', ''),
+          duck: duckPercent(readOr('duck', DUCK_DEFAULT)),
+        });
+      } catch (e) {
+        // No answer, or one of another code (a phone restarted before its Wi-Fi, a proxy's 502): asked again
+        // with the refill's backoff for as long as the room is held and the console shown.
+        if (!isRequestFailure(e)) throw e;
+        if (epoch !== rt.epoch || !sameId(loading, this.roomInfo.roomid)) return;
+        this.netDown = true;
+        const wait = REFILL_BACKOFF_MS[Math.min(rt.loadFailures, REFILL_BACKOFF_MS.length - 1)]!;
+        rt.loadFailures += 1;
+        rt.loadTimer = platform().timers.setTimeout(() => {
+          rt.loadTimer = null;
+          if (epoch === rt.epoch && rt.visible && sameId(loading, this.roomInfo.roomid)) void this.loadRoom();
+        }, wait);
+        return;
+      }
+      rt.loadFailures = 0;
+      this.netDown = false;
       if (res.code !== 1) {
         toast(res.info);
         this.stopPoll();
@@ -498,12 +598,17 @@ export default defineScreen({
       this.audioTitle = '';
       if (kind === 'timed') this.id = 0;
       this.rt.epoch += 1;
+      platform().timers.clearTimeout(this.rt.loadTimer);
+      this.rt.loadTimer = null;
+      this.rt.loadFailures = 0;
       this.rt.queued.clear();
       this.cancelRefill();
       this.netDown = false;
       this.rt.playback?.silence();
+      this.needsTap = false;
       this.stopPoll();
       this.holdRoom(false);
+      this.stopPauseWatch();
     },
 
     /** Signed out or the session ended: nothing of the room may go on sounding or polling behind the login screen. */
@@ -526,6 +631,7 @@ export default defineScreen({
     this.rt.playback = markRaw(playback);
     this.showBackgroundGuide = p.system.canKeepRunning && p.system.name() === 'android';
     this.rt.offSession = onSessionEnd(() => this.sessionEnded());
+    this.rt.offGesture = p.audio.onGestureNeeded?.(() => this.gestureNeeded()) ?? null;
     this.categories.use({
       fetch: async (page) => {
         const res = await replyGroupList({ page });
@@ -559,7 +665,9 @@ export default defineScreen({
     if (Object.keys(this.roomInfo).length) {
       this.old_room_id = readOr('old_room_id', 0);
       // The room goes live while the console is in front (Android starts its background service only then).
+      // The room load plays its clips again, so a pause that had let go of the hold ends here.
       this.holdRoom(true);
+      this.stopPauseWatch();
       void this.loadRoom();
       this.startPoll();
     } else {
