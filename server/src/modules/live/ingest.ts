@@ -199,7 +199,7 @@ export class Ingest {
         }
       }
       app.metrics.commentsStored.inc(out.inserted.length);
-      app.metrics.matches.inc(out.inserted.filter((r) => r.reply_id !== null).length);
+      app.metrics.matches.inc(out.inserted.filter((r) => r.reply_id !== null && r.type === 'comment').length);
       return out.inserted.length;
     });
   }
