@@ -1,6 +1,6 @@
 import type { TSchema } from '@sinclair/typebox';
 import { ingestKeyHeader, ingestPath, isAuthPath, operationNames, operations, uploadPath } from './operations.ts';
-import { ingestRequest, requests, uploadRequest } from './requests.ts';
+import { ingestAnswer, ingestRequest, requests, uploadRequest } from './requests.ts';
 
 /** A TypeBox schema as plain JSON Schema (TypeBox's own markers dropped). */
 function plain(schema: TSchema): Record<string, unknown> {
@@ -44,7 +44,14 @@ export function openApiDocument(version = '1.0.0'): Record<string, unknown> {
       tags: ['live'],
       security: [{ ingestKey: [] }, { token: [] }],
       requestBody: { required: true, content: { 'application/json': { schema: plain(ingestRequest) } } },
-      responses: { 200: { ...envelope, description: 'data: { stored }: how many comments were new' }, 401: unauthorized, 429: { description: 'too many batches for this key' } },
+      responses: {
+        200: {
+          description: 'code 1: the batch was taken, `data` says which comments were stored and which refused; code 0: nothing was stored (`info` says why)',
+          content: { 'application/json': { schema: { allOf: [{ $ref: '#/components/schemas/Envelope' }, { type: 'object', properties: { data: plain(ingestAnswer) } }] } } },
+        },
+        401: unauthorized,
+        429: { description: 'too many batches for this key, or too many unknown keys from this address' },
+      },
     },
   };
   return {

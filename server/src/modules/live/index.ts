@@ -1,15 +1,21 @@
 import { ingestKeyHeader, ingestPath } from '@quelvo/protocol';
-import { ingestRequest, INGEST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX } from '@quelvo/protocol/requests';
+import {
+  COMMENT_TIME_AHEAD_MS, COMMENT_TIME_PAST_MS, ingestBatch, ingestComment, INGEST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX, type IngestAnswer,
+} from '@quelvo/protocol/requests';
+import { createHash } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.ts';
 import { fail, JsonEnvelope, ok, Refusal } from '../../http/envelope.ts';
-import { checkedBody, op, polledOp, schemaRefusal, type FieldMessages, type ServiceModule } from '../../http/operation.ts';
+import { checkedBody, op, polledOp, schemaRefusal, validateBody, type FieldMessages, type ServiceModule } from '../../http/operation.ts';
+import { readyJsonBody } from '../../http/wellformed.ts';
+import type { IncomingComment } from '../../live/connectors.ts';
+import { MADE_ID_PREFIX, type CaptureVia } from './ingest.ts';
 import { IngestKeys, KeyRateLimiter, loadIngestSecret } from '../../live/ingest-keys.ts';
 import { bridgeConnector, demoConnector, parseLink, type Connector } from '../../live/connectors.ts';
 import { audioItem } from '../files/service.ts';
 import { countOwned, findRoom } from './repository.ts';
 import { LiveRuntime, MSG } from './runtime.ts';
-import { formatTime } from '../../kit/time.ts';
+import { formatTime, parseMoment } from '../../kit/time.ts';
 import { roomStats } from './stats.ts';
 import { codePoints } from '../../kit/text.ts';
 
@@ -30,6 +36,10 @@ function ingestKeysOf(app: AppContext): IngestKeys {
 /** Requests a second per ingest key, and the burst a bridge catching up after an outage may send at once. */
 const KEY_PER_SECOND = 10;
 const KEY_BURST = 40;
+/** Unknown keys one client address may present: 20 at once, then one every 10 s. */
+const GUESSES_PER_SECOND = 0.1;
+const GUESS_BURST = 20;
+export const KEY_NOT_FOR_ROOM = '接入密钥不属于该直播间';
 
 /** The live runtime of a running service (tests drive its sweep through this). */
 export function liveRuntimeOf(app: AppContext): LiveRuntime {
@@ -45,16 +55,62 @@ const GROUPS_MAX = 200;
 
 const { text: TEXT_MAX, comments: BATCH_MAX } = INGEST_LIMITS;
 
-/** What a bridge is told of a batch that fails its schema; nothing of such a batch is stored. */
+/** What a bridge is told of a batch that fails its schema as a whole; nothing of such a batch is stored. */
 const ingestMessages: FieldMessages = {
   room_id: MSG.noRoom,
   name: { wrong: '直播间名称格式错误', long: `直播间名称不能超过${TEXT_MAX}个字` },
   comments: { wrong: '评论格式错误', long: `每批最多${BATCH_MAX}条评论` },
-  'comments/*': '评论ID不能为空',
-  'comments/*/comment_id': { wrong: '评论ID不能为空', long: '评论ID过长' },
-  'comments/*/content': { wrong: '评论内容不能为空', long: `评论内容不能超过${TEXT_MAX}个字` },
-  'comments/*/nickname': { wrong: '昵称格式错误', long: `昵称不能超过${TEXT_MAX}个字` },
 };
+/** What a bridge is told of one comment that fails its schema (in `refused`; the batch's other comments are stored). */
+const commentMessages: FieldMessages = {
+  body: '评论格式错误',
+  comment_id: { wrong: '评论ID格式错误', long: '评论ID过长' },
+  content: { wrong: '评论内容不能为空', long: `评论内容不能超过${TEXT_MAX}个字` },
+  nickname: { wrong: '昵称格式错误', long: `昵称不能超过${TEXT_MAX}个字` },
+};
+/** Marks a comment whose text the body reader refused (a NUL character): it alone is refused. */
+const UNREADABLE = Symbol('unreadable comment');
+/** The header by which the bridge and the extension name themselves; other posts count as by key. */
+const CAPTURE_HEADER = 'x-quelvo-capture';
+
+/** The made-up id of a comment without one: its name and text, nothing of its time. */
+function madeId(nickname: string, content: string): string {
+  return MADE_ID_PREFIX + createHash('sha256').update(`${nickname}\n${content}`).digest('base64url').slice(0, 32);
+}
+
+/**
+ * Each comment of a batch checked on its own: the ones to store (with their own time, kept within bounds), and
+ * the positions of the others with the reason, and of those whose time was out of bounds.
+ */
+export function sortBatch(comments: unknown[], now: number): { take: IncomingComment[]; refused: IngestAnswer['refused']; retimed: number[] } {
+  const take: IncomingComment[] = [];
+  const refused: IngestAnswer['refused'] = [];
+  const retimed: number[] = [];
+  comments.forEach((raw, index) => {
+    if (raw !== null && typeof raw === 'object' && UNREADABLE in raw) {
+      refused.push({ index, info: (raw as { [UNREADABLE]: string })[UNREADABLE] });
+      return;
+    }
+    const checked = validateBody(ingestComment, raw === undefined || raw === null ? 'x' : raw);
+    if (!checked.ok) {
+      refused.push({ index, info: schemaRefusal(checked.error, commentMessages) });
+      return;
+    }
+    const c = checked.value as { comment_id?: string | number; content: string; nickname?: string | null; time?: unknown; created_at?: unknown };
+    const content = c.content.trim();
+    const nickname = c.nickname ?? '';
+    const sent = c.time ?? c.created_at;
+    let writtenAt: number | undefined;
+    if (sent !== undefined && sent !== null && sent !== '') {
+      const at = parseMoment(sent);
+      if (Number.isFinite(at) && at >= now - COMMENT_TIME_PAST_MS && at <= now + COMMENT_TIME_AHEAD_MS) writtenAt = Math.min(at, now);
+      else retimed.push(index);
+    }
+    const id = c.comment_id === undefined ? madeId(nickname, content) : String(c.comment_id).trim();
+    take.push({ comment_id: id, content, nickname, ...(writtenAt !== undefined ? { written_at: writtenAt } : {}) });
+  });
+  return { take, refused, retimed };
+}
 
 /**
  * A comment list's answer. `now` is the service's clock in the comments' own format, so the console can tell
@@ -195,39 +251,70 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
 
     async routes(fastify, app) {
       const limiter = new KeyRateLimiter(KEY_PER_SECOND, KEY_BURST, app.now);
-      fastify.withTypeProvider<TypeBoxTypeProvider>().post(`/${ingestPath}`, {
-        ...checkedBody(ingestRequest),
-        // Who sends comes first (a key, else a session): a caller without either is told so, whatever its body.
-        preValidation: async (req, reply) => {
-          const header = req.headers[ingestKeyHeader];
-          if (header === undefined) {
-            if (!(await fastify.requireUser(req, reply))) return reply;
-            ingestSenders.set(req, { userId: req.user!.id });
-            return;
+      // Unknown keys per client address: a guesser is slowed down whatever keys it tries.
+      const guesses = new KeyRateLimiter(GUESSES_PER_SECOND, GUESS_BURST, app.now);
+      await fastify.register(async (scope) => {
+        // A comment holding a NUL is refused alone, not with its whole batch as any other body would be.
+        scope.removeContentTypeParser('application/json');
+        scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+          let value: unknown;
+          try {
+            const text = typeof body === 'string' ? body : body.toString('utf8');
+            value = text.trim() === '' ? {} : JSON.parse(text);
+          } catch {
+            return done(new Refusal('请求格式错误'), undefined);
           }
-          const key = (Array.isArray(header) ? header[0] : header) ?? '';
-          if (!limiter.take(key)) return reply.code(429).header('retry-after', '1').send(fail('请求过于频繁，请稍后再试'));
-          const owner = await ingestKeysOf(app).roomOf(key);
-          if (!owner) return reply.code(401).send({ code: 401, info: '接入密钥无效或已重置，请在语音助手的“评论接入”中查看', data: null });
-          ingestSenders.set(req, { userId: owner.userId, keyRoom: owner.roomId });
-        },
-      }, async (req) => {
-        // A batch is checked whole before anything is stored.
-        if (req.validationError) return fail(schemaRefusal(req.validationError, ingestMessages));
-        const { userId, keyRoom } = ingestSenders.get(req)!;
-        const batch = req.body;
-        const roomId = batch.room_id ?? keyRoom;
-        if (roomId === undefined) return fail(MSG.noRoom);
-        // A room's key adds comments to that room and to no other.
-        if (keyRoom !== undefined && roomId !== keyRoom) return fail('接入密钥不属于该直播间');
-        const comments = batch.comments.map((c) => ({ comment_id: String(c.comment_id), content: c.content.trim(), nickname: c.nickname ?? '' }));
-        try {
-          const stored = await liveRuntimeOf(app).store(roomId, comments, { userId, requireCollecting: true, name: batch.name ?? undefined });
-          return ok({ stored });
-        } catch (err) {
-          if (err instanceof Refusal) return fail(err.info);
-          throw err;
-        }
+          const comments = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as { comments?: unknown }).comments : undefined;
+          if (Array.isArray(comments)) {
+            for (let i = 0; i < comments.length; i++) {
+              const ready = readyJsonBody(comments[i]);
+              comments[i] = ready.problem ? { [UNREADABLE]: ready.problem === '内容含有无效字符' ? '评论含有无效字符' : '评论格式错误' } : ready.value;
+            }
+          }
+          const rest = Array.isArray(comments) ? { ...(value as object), comments: [] } : value;
+          const ready = readyJsonBody(rest);
+          if (ready.problem) return done(new Refusal(ready.problem), undefined);
+          done(null, Array.isArray(comments) ? { ...(ready.value as object), comments } : ready.value);
+        });
+        scope.withTypeProvider<TypeBoxTypeProvider>().post(`/${ingestPath}`, {
+          ...checkedBody(ingestBatch),
+          // Who sends comes first (a key, else a session): a caller without either is told so, whatever its body.
+          preValidation: async (req, reply) => {
+            const header = req.headers[ingestKeyHeader];
+            if (header === undefined) {
+              if (!(await fastify.requireUser(req, reply))) return reply;
+              ingestSenders.set(req, { userId: req.user!.id });
+              return;
+            }
+            const key = (Array.isArray(header) ? header[0] : header) ?? '';
+            if (!guesses.available(req.ip) || !limiter.take(key)) return reply.code(429).header('retry-after', '1').send(fail('请求过于频繁，请稍后再试'));
+            const owner = await ingestKeysOf(app).roomOf(key);
+            if (!owner) {
+              guesses.take(req.ip);
+              return reply.code(401).send({ code: 401, info: '接入密钥无效或已重置，请在语音助手的“评论接入”中查看', data: null });
+            }
+            ingestSenders.set(req, { userId: owner.userId, keyRoom: owner.roomId });
+          },
+        }, async (req) => {
+          if (req.validationError) return fail(schemaRefusal(req.validationError, ingestMessages));
+          const { userId, keyRoom } = ingestSenders.get(req)!;
+          const batch = req.body;
+          const roomId = batch.room_id ?? keyRoom;
+          if (roomId === undefined) return fail(MSG.noRoom);
+          // A room's key adds comments to that room and to no other.
+          if (keyRoom !== undefined && roomId !== keyRoom) return fail(KEY_NOT_FOR_ROOM);
+          const { take, refused, retimed } = sortBatch(batch.comments, app.now());
+          const client = req.headers[CAPTURE_HEADER];
+          const via: CaptureVia = client === 'bridge' || client === 'extension' ? client : 'key';
+          try {
+            const stored = take.length ? await liveRuntimeOf(app).store(roomId, take, { userId, requireCollecting: true, name: batch.name ?? undefined, via }) : 0;
+            const data: IngestAnswer = { stored, refused, retimed };
+            return ok(data, refused.length ? `${refused.length}条评论未保存` : undefined);
+          } catch (err) {
+            if (err instanceof Refusal) return fail(err.info);
+            throw err;
+          }
+        });
       });
     },
 

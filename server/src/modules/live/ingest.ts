@@ -7,6 +7,18 @@ import { nextAudio, type Given } from './rules.ts';
 import { JSON_KEPT, WINDOW } from './window.ts';
 import { insertComments, knownExternalIds, lockRoom, recordGiven, roomById, setLastComment, updateRoom, type CommentRow, type NewComment } from './repository.ts';
 
+/** A platform id names one comment of a room for this long: the next stream may number its comments from 1 again. */
+export const ID_KEPT_MS = 24 * 3600_000;
+/**
+ * Ids the service made from a comment's name and text (a page that shows no ids): the same viewer writing the
+ * same text within this long is one comment (two tabs, a reload), later it is a new one.
+ */
+export const MADE_ID_PREFIX = '~t:';
+export const MADE_ID_KEPT_MS = 10_000;
+
+/** How a comment reached the service: a connector, or a post with a key (plain, the bridge or the extension). */
+export type CaptureVia = 'connector' | 'key' | 'bridge' | 'extension';
+
 /** Storing comments: a connector's batches (through its sink) and a bridge's, matched on arrival. */
 export class Ingest {
   constructor(private readonly core: LiveCore) {}
@@ -18,7 +30,7 @@ export class Ingest {
       deliver: async (comments, name, checkpoint) => {
         if (this.core.stopped) return 0;
         try {
-          return await this.store(roomId, comments, { userId: null, requireCollecting: true, name, collector: this.core.me, checkpoint });
+          return await this.store(roomId, comments, { userId: null, requireCollecting: true, name, collector: this.core.me, checkpoint, via: 'connector' });
         } catch (err) {
           // The room went away or stopped without this instance hearing of it: its session ends here.
           if (err instanceof Refusal) this.core.collector.stop(roomId);
@@ -39,6 +51,7 @@ export class Ingest {
     collector?: string;
     /** The connector's checkpoint after this batch, stored with it. */
     checkpoint?: string;
+    via?: CaptureVia;
   }): Promise<number> {
     let state = this.core.registry.states.get(roomId);
     if (!state) {
@@ -71,7 +84,9 @@ export class Ingest {
         const existing = new Set<string>();
         for (let i = 0; i < unique.length; i += 500) {
           const ids = unique.slice(i, i + 500).map((c) => c.comment_id);
-          for (const id of await knownExternalIds(trx, dialect, roomId, ids)) existing.add(id);
+          for (const [id, at] of await knownExternalIds(trx, dialect, roomId, ids, now - ID_KEPT_MS)) {
+            if (!id.startsWith(MADE_ID_PREFIX) || now - at < MADE_ID_KEPT_MS) existing.add(id);
+          }
         }
 
         const intervalMs = Math.max(0, room.reply_interval) * 1000;
@@ -94,7 +109,10 @@ export class Ingest {
               replyAudioId = audio.replyAudioId;
             }
           }
-          values.push({ room_id: roomId, external_id: c.comment_id, nickname: c.nickname ?? '', content: c.content, reply, reply_id: replyId, audio_file_id: fileId, reply_audio_id: replyAudioId, created_at: now });
+          values.push({
+            room_id: roomId, external_id: c.comment_id, nickname: c.nickname ?? '', content: c.content, reply, reply_id: replyId, audio_file_id: fileId,
+            reply_audio_id: replyAudioId, created_at: now, written_at: c.written_at ?? 0,
+          });
         }
 
         const inserted: CommentRow[] = [];
@@ -105,7 +123,7 @@ export class Ingest {
           for (const v of chunk) {
             inserted.push({
               id: ids.get(v.external_id)!, room_id: v.room_id, external_id: v.external_id, nickname: v.nickname, content: v.content, reply: v.reply,
-              reply_id: v.reply_id, audio_file_id: v.audio_file_id, reply_audio_id: v.reply_audio_id, created_at: v.created_at, replied_at: null,
+              reply_id: v.reply_id, audio_file_id: v.audio_file_id, reply_audio_id: v.reply_audio_id, created_at: v.created_at, replied_at: null, written_at: v.written_at,
             });
           }
         }
@@ -117,13 +135,15 @@ export class Ingest {
           await recordGiven(trx, dialect, [...newest.values()].map((r) => ({ room_id: roomId, reply_id: r.reply_id!, comment_id: r.id, reply_audio_id: r.reply_audio_id, given_at: r.created_at })));
         }
         const lastId = inserted.length ? inserted[inserted.length - 1]!.id : room.last_comment_id;
-        const patch: { last_comment_id: number; name?: string; named?: number } = { last_comment_id: lastId };
+        const via = opts.via ?? 'key';
+        const patch: { last_comment_id: number; name?: string; named?: number; last_comment_at?: number; last_comment_via?: string } = { last_comment_id: lastId };
+        if (inserted.length) { patch.last_comment_at = now; patch.last_comment_via = via; }
         const newName = opts.name?.trim();
         if (newName && room.connector === 'bridge' && room.named === 0) { patch.name = newName; patch.named = 1; }
         if (patch.name) {
           await updateRoom(trx, roomId, patch);
         } else if (inserted.length) {
-          await setLastComment(trx, dialect, roomId, lastId);
+          await setLastComment(trx, dialect, roomId, lastId, now, via);
         }
         if (inserted.length || patch.name) await this.core.peers.notify(trx, { room: roomId });
         if (opts.checkpoint !== undefined && opts.checkpoint !== room.collector_state) {
