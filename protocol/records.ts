@@ -46,7 +46,12 @@ export interface AudioItem {
 }
 
 /** One entry of the console's reply queue. */
-export interface ReplyQueueItem extends AudioItem { commen_id: Id; comment?: string }
+export interface ReplyQueueItem extends AudioItem {
+  commen_id: Id;
+  comment?: string;
+  /** An automatic reply: the console's clock (ms) after which it no longer sounds (the comment grew too old). */
+  answer_by?: number;
+}
 
 export interface ChosenGroup { id: Id; group_name: string }
 
@@ -83,11 +88,15 @@ export interface RoomInfoAnswer {
   reply_within?: number;
   /** The main channel's level while a reply sounds, 0 to 100 (100: not lowered). */
   duck?: number;
+  /** How the room's comments come: posted with its key (a bridge, the extension), or by a connector of the service. */
+  capture?: 'key' | 'connector';
 }
 export interface CommentListAnswer {
   comment_list: CommentItem[] | '';
   /** The service's time in the comments' `created_at` format, for their age. */
   now?: string;
+  /** When the room's newest comment arrived, in the same format; "" when none has. */
+  last_comment_at?: string;
 }
 export interface ReplyCommentAnswer { reply_audio?: AudioItem }
 
@@ -97,7 +106,7 @@ export interface IngestBody {
   /** Optional with an ingest key (the key's room); any other room is refused. */
   room_id?: Id;
   name?: string;
-  comments: { comment_id: string; content: string; nickname?: string }[];
+  comments: { comment_id?: string; content: string; nickname?: string; time?: number | string }[];
 }
 
 /** One minute of a room's statistics ("数据"): comments that arrived, matched a reply, and replies the console reported. */

@@ -227,6 +227,14 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect((await post(noId, 'bridge')).json.data.stored).toBe(1);
     const last = await svc.server.app.db.selectFrom('rooms').select(['last_comment_at', 'last_comment_via']).where('id', '=', room).executeTakeFirstOrThrow();
     expect(last).toEqual({ last_comment_at: clock, last_comment_via: 'bridge' });
+    // The console is told when the last comment arrived, and whether the room's comments come by key.
+    clock += 60_000;
+    const answer = (await call('commentList', { room_id: room, id: 0 })).data;
+    expect([answer.now, answer.last_comment_at]).toEqual([formatTime(clock), formatTime(clock - 60_000)]);
+    expect((await call('roomInfo', { room_info: { roomid: room }, audio_group: [], reply_group: [] })).data.capture).toBe('connector');
+    const bridged = (await call('neWGetRoomList', { share_url: `https://shop.example/live/${++linkSeq}` })).data.room_id;
+    expect((await call('roomInfo', { room_info: { roomid: bridged }, audio_group: [], reply_group: [] })).data.capture).toBe('key');
+    expect((await call('commentList', { room_id: bridged, id: 0 })).data.last_comment_at).toBe('');
   });
 
   it("names a bridge room from the first batch that carries a name", async () => {

@@ -114,10 +114,11 @@ export function sortBatch(comments: unknown[], now: number): { take: IncomingCom
 
 /**
  * A comment list's answer. `now` is the service's clock in the comments' own format, so the console can tell
- * a comment's age without trusting its own.
+ * a comment's age without trusting its own; `last_comment_at` when the room's newest comment arrived ("" none
+ * yet), so a console can tell that capture has gone quiet.
  */
-function commentAnswer(list: string, now: number): JsonEnvelope {
-  return new JsonEnvelope(`{"comment_list":${list},"now":"${formatTime(now)}"}`);
+function commentAnswer(list: string, now: number, lastAt: number): JsonEnvelope {
+  return new JsonEnvelope(`{"comment_list":${list},"now":"${formatTime(now)}","last_comment_at":"${lastAt > 0 ? formatTime(lastAt) : ''}"}`);
 }
 
 export interface LiveModuleOptions {
@@ -176,7 +177,9 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         if (await countOwned(app.db, 'reply_groups', user.id, replyGroups) !== replyGroups.length) return fail('回复分类不存在，请重新选择');
         const room = await rt.register(user, roomId, audioGroups, replyGroups, interval, replyWithin, duck);
         const audio = await rt.nextClips(room);
-        return ok({ room_info: { roomid: room.id, name: room.name, url: room.url }, audio, reply_within: room.reply_within, duck: room.duck });
+        // Comments posted with a key (a bridge, the extension) can stop without the service knowing why: the console watches them.
+        const capture = room.connector === 'bridge' ? 'key' : 'connector';
+        return ok({ room_info: { roomid: room.id, name: room.name, url: room.url }, audio, reply_within: room.reply_within, duck: room.duck, capture });
       }, {
         room_info: '请选择直播间', audio_group: '语音库参数错误', reply_group: '回复分类参数错误',
         interval: `回复间隔请填写0-${SECONDS_MAX}之间的秒数`, reply_within: `自动回复时限请填写0-${SECONDS_MAX}之间的秒数`,
@@ -196,7 +199,8 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         // A poll answered from memory reads the clock once: a reading costs about as much as finding its comments.
         const now = app.now();
         const list = rt.listJsonNow(user, body.room_id, cursor, now);
-        return list !== null ? commentAnswer(list, now) : rt.listJson(user, body.room_id, cursor).then((l) => commentAnswer(l, app.now()));
+        return list !== null ? commentAnswer(list, now, rt.lastCommentAt(body.room_id))
+          : rt.listJson(user, body.room_id, cursor).then((l) => commentAnswer(l, app.now(), rt.lastCommentAt(body.room_id)));
       }, { room_id: MSG.noRoom }),
 
       replyComment: op(requests.replyComment, async ({ app, body, user }) => {

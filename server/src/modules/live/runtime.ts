@@ -149,6 +149,11 @@ export class LiveRuntime implements LiveCore {
     return entries ? this.joinJson(entries) : null;
   }
 
+  /** When the room's newest comment arrived, as far as this instance knows (0: none, or the room is not in memory). */
+  lastCommentAt(roomId: number | null): number {
+    return roomId === null ? 0 : Number(this.states.get(roomId)?.room.last_comment_at ?? 0);
+  }
+
   private joinJson(entries: Entry[]): string {
     this.app.metrics.polls.inc();
     let out = '[';

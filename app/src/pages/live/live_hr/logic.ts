@@ -35,6 +35,13 @@ export const REFILL_WAIT_MS = 65000;
 /** Automatic replies only for comments at most this many seconds old, unless the room says otherwise. */
 export const REPLY_WITHIN_DEFAULT = 120;
 export const NET_DOWN_TEXT = '网络异常，正在重连…';
+/** A room whose comments come with its key (a bridge, the extension) and that got none this long is said to be quiet. */
+export const QUIET_MS = 180000;
+export const quietText = (minutes: number) => `已${minutes}分钟没有收到评论，请检查评论接入`;
+/** A full answer (the service answers at most this many) means more are waiting: the console asks again at once. */
+export const BATCH_FULL = 100;
+/** Matched comments held back while the console catches up, newest kept. */
+const CATCH_UP_KEPT = 50;
 export const EMPTY_LIBRARY_TEXT = '语音库没有可播放的音频';
 
 export const SETUP_ROUTE = 'pages/live/selectLive/selectLive';
@@ -88,6 +95,11 @@ interface Runtime {
   refillFailures: number;
   /** The last refill got no answer: the next answer of any kind asks again at once. */
   refillLost: boolean;
+  /** Matched comments of full answers, queued once the console has caught up (newest first). */
+  catchUp: (CommentItem & { audio: AudioItem })[];
+  /** The console's clock when it first loaded this room: a room that never got a comment is quiet from then. */
+  loadedAt: number;
+  loadedRoom: string;
   offSession: (() => void) | null;
 }
 
@@ -129,9 +141,14 @@ export default defineScreen({
     netDown: false,
     /** The last refill came back empty while the main queue needed clips. */
     libraryEmpty: false,
+    /** How the room's comments come ("key": a bridge or the extension posts them), from the room load. */
+    capture: '' as '' | 'key' | 'connector',
+    /** "已N分钟没有收到评论，请检查评论接入" while a room captured by key has been quiet 3 minutes, else "". */
+    quietNotice: '',
     rt: markRaw<Runtime>({
       pollSentAt: null, pollSeq: 0, epoch: 0, queued: new RecentIds(), visible: false,
       refillSentAt: null, refillSeq: 0, refillTimer: null, refillFailures: 0, refillLost: false, offSession: null,
+      catchUp: [], loadedAt: 0, loadedRoom: '',
     }),
   }),
 
@@ -271,13 +288,47 @@ export default defineScreen({
       const merged = mergeBatch(this.huifuList, batch, cursor);
       this.huifuList = merged.list;
       this.playType = 'auto';
-      // A question asked long before this answer (a console that starts over, a late answer) is listed
-      // and can be answered by hand, but is not answered on its own: the viewer has moved on.
       const now = stampMs(res.data?.now);
+      this.watchQuiet(now, stampMs(res.data?.last_comment_at));
+      // A question asked long before this answer (a console that starts over, a late answer, a backlog) is
+      // listed and can be answered by hand, but is not answered on its own: the viewer has moved on.
       const within = this.replyWithin * 1000;
-      const fresh = (row: CommentItem) => !within || !Number.isFinite(now) || !(now - stampMs(row.created_at) > within);
-      const items = merged.candidates.filter((row) => fresh(row) && rt.queued.add(row.id)).map(queueItemOf);
+      const age = (row: CommentItem) => (Number.isFinite(now) ? now - stampMs(row.created_at) : NaN);
+      const fresh = (row: CommentItem) => !within || !Number.isFinite(now) || !(age(row) > within);
+      if (batch.length >= BATCH_FULL && cursor !== null && Number(cursor) !== 0) {
+        // More wait behind this answer (a flood, a backlog): ask again at once, and answer the newest first once caught up.
+        rt.catchUp.push(...merged.candidates);
+        if (rt.catchUp.length > CATCH_UP_KEPT) rt.catchUp.splice(0, rt.catchUp.length - CATCH_UP_KEPT);
+        this.someFunctionGetCommentList([]);
+        platform().timers.setTimeout(() => void this.getCommentList(this.id, roomId, replyGroup), 0);
+        return;
+      }
+      let candidates = merged.candidates;
+      if (rt.catchUp.length) {
+        candidates = [...rt.catchUp, ...candidates].reverse();
+        rt.catchUp = [];
+      }
+      const at = clock.now();
+      const items = candidates.filter((row) => fresh(row) && rt.queued.add(row.id)).map((row) => {
+        const item = queueItemOf(row);
+        // Past the age limit while it waits behind other replies, it is passed over.
+        const a = age(row);
+        return within && Number.isFinite(a) ? { ...item, answer_by: at + within - Math.max(0, a) } : item;
+      });
       this.someFunctionGetCommentList(items);
+    },
+
+    /** The notice of a room captured by key that got no comment for 3 minutes; gone with the next comment. */
+    watchQuiet(now: number, lastAt: number) {
+      const rt = this.rt;
+      if (this.capture !== 'key' || !Number.isFinite(now)) {
+        this.quietNotice = '';
+        return;
+      }
+      // Since the last comment, but never longer than since this console loaded the room (its clock and the service's).
+      const sinceLoad = platform().timers.now() - rt.loadedAt;
+      const quiet = Number.isFinite(lastAt) ? Math.min(now - lastAt, sinceLoad) : sinceLoad;
+      this.quietNotice = quiet >= QUIET_MS ? quietText(Math.floor(quiet / 60000)) : '';
     },
 
     /** Tells the service that a comment is being answered; its row turns "已回复". */
@@ -424,6 +475,7 @@ export default defineScreen({
       this.roomobj = data.room_info && typeof data.room_info === 'object' ? data.room_info : {};
       if (this.ingest.roomId !== null && !sameId(this.ingest.roomId, this.roomobj.roomid)) forgetIngest(this);
       this.replyWithin = seconds(readOr('reply_within', '')) ?? seconds(data.reply_within) ?? REPLY_WITHIN_DEFAULT;
+      this.capture = data.capture === 'key' || data.capture === 'connector' ? data.capture : '';
       this.rt.playback?.duck.setLevel(duckPercent(readOr('duck', DUCK_DEFAULT)));
       const stored = readOr('old_room_id', '');
       const roomId = this.roomobj.roomid ?? '';
@@ -433,8 +485,14 @@ export default defineScreen({
       this.rt.playback?.startRoom(clips);
       this.libraryEmpty = !clips.length;
       if (!clips.length) void this.someFunctionGetMainAudios();
+      if (changed || this.rt.loadedRoom !== String(roomId)) {
+        this.rt.loadedRoom = String(roomId);
+        this.rt.loadedAt = platform().timers.now();
+        this.quietNotice = '';
+      }
       if (changed) {
         this.id = 0;
+        this.rt.catchUp = [];
         // The previous room's pending replies must not sound in this one.
         this.rt.playback?.dropReplies();
         this.rt.queued.clear();
@@ -497,6 +555,9 @@ export default defineScreen({
       if (kind === 'timed') this.id = 0;
       this.rt.epoch += 1;
       this.rt.queued.clear();
+      this.rt.catchUp = [];
+      this.rt.loadedRoom = '';
+      this.quietNotice = '';
       this.cancelRefill();
       this.netDown = false;
       this.rt.playback?.silence();
