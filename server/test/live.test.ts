@@ -214,6 +214,8 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
 
     // The same platform id: the same comment for a day, a new one after (the next stream numbers from 1 again).
     expect((await ingest(room, [{ comment_id: 't1', content: '秒' }])).data.stored).toBe(0);
+    // A page that numbers its comments afresh after a reload: an old id with another text is another comment.
+    expect((await ingest(room, [{ comment_id: 't2', content: '刷新以后' }])).data.stored).toBe(1);
     clock += 24 * 3_600_000 + 1000;
     expect((await ingest(room, [{ comment_id: 't1', content: '第二场' }])).data.stored).toBe(1);
     // Without ids: the same viewer and text within 10 s is one comment (two tabs), later a new one.

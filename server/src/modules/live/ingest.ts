@@ -7,7 +7,7 @@ import { nextAudio, type Given } from './rules.ts';
 import { JSON_KEPT, WINDOW } from './window.ts';
 import { insertComments, knownExternalIds, lockRoom, recordGiven, roomById, setLastComment, updateRoom, type CommentRow, type NewComment } from './repository.ts';
 
-/** A platform id names one comment of a room for this long: the next stream may number its comments from 1 again. */
+/** A platform id names one comment of a room (with its text) for this long: the next stream may number from 1 again. */
 export const ID_KEPT_MS = 24 * 3600_000;
 /**
  * Ids the service made from a comment's name and text (a page that shows no ids): the same viewer writing the
@@ -81,13 +81,17 @@ export class Ingest {
 
         const seen = new Set<string>();
         const unique = batch.filter((c) => (seen.has(c.comment_id) ? false : (seen.add(c.comment_id), true)));
-        const existing = new Set<string>();
+        // A platform id is the same comment only with the same text: a page that numbers its comments afresh at
+        // each load, or a stream from 1 again, writes new ones under old ids.
+        const known = new Map<string, string>();
+        const said = (c: { content: string }) => c.content;
         for (let i = 0; i < unique.length; i += 500) {
           const ids = unique.slice(i, i + 500).map((c) => c.comment_id);
-          for (const [id, at] of await knownExternalIds(trx, dialect, roomId, ids, now - ID_KEPT_MS)) {
-            if (!id.startsWith(MADE_ID_PREFIX) || now - at < MADE_ID_KEPT_MS) existing.add(id);
+          for (const r of await knownExternalIds(trx, dialect, roomId, ids, now - ID_KEPT_MS)) {
+            if (!r.external_id.startsWith(MADE_ID_PREFIX) || now - r.created_at < MADE_ID_KEPT_MS) known.set(`${r.external_id}\n${said(r)}`, r.external_id);
           }
         }
+        const existing = new Set(unique.filter((c) => known.has(`${c.comment_id}\n${said(c)}`)).map((c) => c.comment_id));
 
         const intervalMs = Math.max(0, room.reply_interval) * 1000;
         const values: NewComment[] = [];

@@ -317,13 +317,11 @@ export type NewComment = Omit<CommentRow, 'id' | 'replied_at'>;
 /** The shape of an inserted comment (its columns in the order their values are passed). */
 const NEW_COMMENT = { room_id: 0, external_id: '', nickname: '', content: '', reply: 0, reply_id: 0, audio_file_id: 0, reply_audio_id: 0, created_at: 0, written_at: 0 } satisfies Insertable<CommentsTable>;
 
-/** Those of these platform comment ids the room stored since `since` (ms), with when each arrived last. */
-export async function knownExternalIds(trx: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, ids: string[], since: number): Promise<Map<string, number>> {
-  const found = await runCompiled(trx, dialect, `knownIds:${ids.length}`, () => trx.selectFrom('comments').select(['external_id', 'created_at'])
+/** The room's comments stored since `since` (ms) under these platform ids: what each said and when it arrived. */
+export async function knownExternalIds(trx: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, ids: string[], since: number): Promise<{ external_id: string; created_at: number; content: string; nickname: string }[]> {
+  const found = await runCompiled(trx, dialect, `knownIds:${ids.length}`, () => trx.selectFrom('comments').select(['external_id', 'created_at', 'content', 'nickname'])
     .where('room_id', '=', 0).where('created_at', '>=', 0).where('external_id', 'in', ids), [roomId, since, ...ids]);
-  const out = new Map<string, number>();
-  for (const r of found.rows) out.set(r.external_id, Math.max(out.get(r.external_id) ?? 0, Number(r.created_at)));
-  return out;
+  return found.rows.map((r) => ({ ...r, created_at: Number(r.created_at) }));
 }
 
 /** Inserts comments (at most a few hundred at once); answers their new ids by platform id. */
