@@ -122,8 +122,10 @@ function add(comments: PageComment[]): void {
   for (const c of comments) {
     const id = clean(String(c.id ?? ''), 200).trim();
     const content = clean(String(c.content ?? ''), 500).trim();
-    if (!content || (id && recent.has(id))) continue;
-    if (id) recent.add(id);
+    // An id with another text is another comment (a page that numbers afresh after a reload).
+    const seen = `${id}\n${content}`;
+    if (!content || (id && recent.has(seen))) continue;
+    if (id) recent.add(seen);
     const nickname = clean(String(c.nickname ?? ''), 500);
     queue.push(id ? { comment_id: id, content, nickname } : { content, nickname });
   }
@@ -218,6 +220,8 @@ chrome.storage.onChanged.addListener((changes, area) => {
     keyRefused = false;
     heldInfo = '';
     frames.clear();
+    // Another room's comments may reuse these ids.
+    recent.clear();
     backoff = BACKOFF_FIRST_MS;
     void ready.then(badge).then(() => { if (queue.length) { if (timer !== null) { clearTimeout(timer); timer = null; } schedule(0); } });
   }

@@ -25,7 +25,8 @@ const seenIds = new Map<string, string>();
 /** The page's ids name rows, not comments (a list that reuses its rows): it is read as a page without ids. */
 let idsUnstable = false;
 /** For pages without ids: how many items showed each text + name lately, and when. */
-const shown = new Map<string, { count: number; at: number }>();
+/** `at`: when the page last showed `count` copies; `seen`: when it last showed any. */
+const shown = new Map<string, { count: number; at: number; seen: number }>();
 let baseline = true;
 let items = 0;
 let changedAt = 0;
@@ -51,7 +52,7 @@ function scan(): void {
       if (before === key) continue;
       // The same id on another comment: the ids are the rows' places. From now on the page has no ids.
       idsUnstable = true;
-      for (const k of seenIds.values()) shown.set(k, { count: 1, at: now });
+      for (const k of seenIds.values()) shown.set(k, { count: 1, at: now, seen: now });
     }
     const k = counts.get(key);
     if (k) k.n += 1;
@@ -61,13 +62,13 @@ function scan(): void {
   // more copies of a text than were lately on the page are new. No id is made here: the service makes one.
   for (const [key, { n, c }] of counts) {
     const e = shown.get(key);
-    // Copies gone from the page count as seen until NO_ID_HOLD_MS after the page last showed them all.
-    const had = !e ? 0 : e.count > n && now - e.at >= NO_ID_HOLD_MS ? n : e.count;
+    // Copies gone from the page count as seen until NO_ID_HOLD_MS after the page last showed them.
+    const had = !e || now - e.seen >= NO_ID_HOLD_MS ? 0 : e.count > n && now - e.at >= NO_ID_HOLD_MS ? n : e.count;
     if (!baseline) for (let i = had; i < n; i++) fresh.push(c);
-    if (!e || n >= had) shown.set(key, { count: n, at: now });
-    else e.count = had;
+    if (!e || n >= had) shown.set(key, { count: n, at: now, seen: now });
+    else { e.count = had; e.seen = now; }
   }
-  for (const [key, v] of shown) if (!counts.has(key) && now - v.at >= NO_ID_HOLD_MS) shown.delete(key);
+  for (const [key, v] of shown) if (!counts.has(key) && now - v.seen >= NO_ID_HOLD_MS) shown.delete(key);
   if (seenIds.size > SEEN_MAX) {
     const drop = seenIds.size - SEEN_MAX / 2;
     let i = 0;
