@@ -44,6 +44,10 @@ test('the console shows the room\'s ingest address and key under 评论接入, a
   await expect(console_.locator('[data-test="ingest-key"]')).toHaveText(key.key);
   await expect(console_.locator('[data-test="ingest-url"]')).toHaveText(`${service.url}live/ingest`);
   await expect(console_.locator('[data-test="ingest-qr"] path')).toHaveAttribute('d', /^M\d/);
+  // The capture PC's tools, from the same service.
+  await expect(console_.locator('[data-test="ingest-bridge"]')).toHaveAttribute('href', `${service.url}bridge/quelvo-bridge.mjs`);
+  await expect(console_.locator('[data-test="ingest-extension"]')).toHaveAttribute('href', `${service.url}bridge/quelvo-extension.zip`);
+  expect((await fetch(`${service.url}bridge/quelvo-bridge.mjs`)).status).toBe(200);
   await console_.locator('[data-test="ingest-copy-key"]').click();
   await expect(page.getByText('已复制')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(key.key);

@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { inflateRawSync } from 'node:zlib';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -272,3 +273,69 @@ describe('quelvo bridge: feeds as a shop gives them', () => {
     expect(nErr).toContain(NOT_INGEST);
   }, 60_000);
 });
+
+describe('quelvo bridge: on a capture PC without the repository', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bridge-pc-'));
+  const pcDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-capture-pc-'));
+  let server: QuelvoServer;
+  afterAll(async () => {
+    await server?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(pcDir, { recursive: true, force: true });
+  });
+
+  it('downloads the bridge as one script that plain node runs, and the extension as a zip of its build', async () => {
+    const extensionDist = path.join(repoRoot, 'bridge/extension/dist');
+    if (!fs.existsSync(path.join(extensionDist, 'manifest.json'))) execFileSync(process.execPath, ['bridge/extension/build.mjs'], { cwd: repoRoot });
+    server = await createServer({ config: loadConfig({ QUELVO_DATA_DIR: dataDir, QUELVO_DEMO: '0', QUELVO_APP_DIST: '', LOG_LEVEL: 'silent' }) });
+    const base = `${(await server.listen(0, '127.0.0.1')).replace(/\/$/, '')}/`;
+    const now = Date.now();
+    const user = await server.app.db.insertInto('users').values({
+      phone: '13700000003', password_hash: 'x', nickname: '', headimg: '', region_province: '', region_city: '', region_area: '', address: '', delete_at: null, created_at: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    const token = newToken();
+    await server.app.db.insertInto('sessions').values({ user_id: user.id, token_hash: hashToken(token), expires_at: now + SESSION_TTL_MS, created_at: now }).execute();
+    const call = async (name: keyof typeof operations, body: unknown) =>
+      (await (await fetch(base + operations[name], { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: JSON.stringify(body) })).json()) as { code: number; data: any };
+    const roomId = (await call('neWGetRoomList', { share_url: 'https://shop.example/live/pc' })).data.room_id as number;
+    expect((await call('roomInfo', { room_info: { roomid: roomId }, audio_group: [], reply_group: [] })).code).toBe(1);
+    const key = (await call('ingestKey', { room_id: roomId })).data.key as string;
+
+    const script = await fetch(`${base}bridge/quelvo-bridge.mjs`);
+    expect(script.status).toBe(200);
+    const file = path.join(pcDir, 'quelvo-bridge.mjs');
+    fs.writeFileSync(file, Buffer.from(await script.arrayBuffer()));
+    // Run where no package of the repository can be found: a folder of its own, plain node, the key in the environment.
+    const run = spawn(process.execPath, [file, '--url', base], { cwd: pcDir, env: { PATH: process.env.PATH ?? '', QUELVO_INGEST_KEY: key }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let err = '';
+    run.stderr.on('data', (c: Buffer) => { err += c.toString(); });
+    run.stdin.end('{"id":"pc1","content":"从电脑来的评论"}\n');
+    expect(await new Promise((resolve) => run.on('exit', resolve)), err).toBe(0);
+    expect((await server.app.db.selectFrom('comments').select('content').where('room_id', '=', roomId).execute()).map((c) => c.content)).toEqual(['从电脑来的评论']);
+
+    const zip = await fetch(`${base}bridge/quelvo-extension.zip`);
+    expect([zip.status, zip.headers.get('content-type')]).toEqual([200, 'application/zip']);
+    const files = unzip(Buffer.from(await zip.arrayBuffer()));
+    expect(Object.keys(files).sort()).toEqual(fs.readdirSync(extensionDist).sort().map((n) => `quelvo-extension/${n}`));
+    for (const [name, data] of Object.entries(files)) expect(data.equals(fs.readFileSync(path.join(extensionDist, name.split('/')[1]!))), name).toBe(true);
+  }, 60_000);
+});
+
+/** The files of a zip, read from its central directory (enough for the zips the service makes). */
+function unzip(zip: Buffer): Record<string, Buffer> {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  const out: Record<string, Buffer> = {};
+  for (let i = 0; i < count; i++) {
+    const size = zip.readUInt32LE(at + 20);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const extra = zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+    const local = zip.readUInt32LE(at + 42);
+    const name = zip.subarray(at + 46, at + 46 + nameLength).toString('utf8');
+    const dataAt = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    out[name] = inflateRawSync(zip.subarray(dataAt, dataAt + size));
+    at += 46 + nameLength + extra;
+  }
+  return out;
+}

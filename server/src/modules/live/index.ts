@@ -8,6 +8,7 @@ import type { AppContext } from '../../context.ts';
 import { fail, JsonEnvelope, ok, Refusal } from '../../http/envelope.ts';
 import { checkedBody, op, polledOp, schemaRefusal, validateBody, type FieldMessages, type ServiceModule } from '../../http/operation.ts';
 import { readyJsonBody } from '../../http/wellformed.ts';
+import { registerCaptureFiles } from '../../http/capture-files.ts';
 import type { IncomingComment } from '../../live/connectors.ts';
 import { MADE_ID_PREFIX, type CaptureVia } from './ingest.ts';
 import { IngestKeys, KeyRateLimiter, loadIngestSecret } from '../../live/ingest-keys.ts';
@@ -254,6 +255,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
     },
 
     async routes(fastify, app) {
+      registerCaptureFiles(fastify);
       const limiter = new KeyRateLimiter(KEY_PER_SECOND, KEY_BURST, app.now);
       // Unknown keys per client address: a guesser is slowed down whatever keys it tries.
       const guesses = new KeyRateLimiter(GUESSES_PER_SECOND, GUESS_BURST, app.now);
