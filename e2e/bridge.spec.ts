@@ -251,12 +251,19 @@ test.describe('the browser-extension bridge', () => {
     await live.evaluate(() => (window as any).add(['又来了']));
     await expect.poll(badge, { timeout: 10_000 }).toEqual({ text: '6', colour: GREEN, title: '已保存 6 条' });
 
+    // A reload: the page numbers its comments from m1 again; the new ones are stored under the old ids, the old ones not again.
+    await live.reload();
+    await expect(live.locator('html')).toHaveAttribute('data-quelvo-bridge', 'reading');
+    await live.evaluate(() => (window as any).add(['刷新以后']));
+    await expect.poll(() => texts(room.roomId), { timeout: 10_000 }).toHaveLength(7);
+    expect((await stored(room.roomId)).at(-1)).toMatchObject({ external_id: 'm9', content: '刷新以后' });
+
     // A platform release renames its classes: the selectors find nothing, and the badge says so.
     await live.evaluate(() => (window as any).rename());
     await expect.poll(badge, { timeout: 15_000 }).toEqual({ text: '!', colour: RED, title: '找不到评论列表，请重新拾取' });
     await live.evaluate(() => (window as any).add(['改版以后']));
     await live.waitForTimeout(1000);
-    expect(await texts(room.roomId)).toHaveLength(6);
+    expect(await texts(room.roomId)).toHaveLength(7);
     await opts.close();
     await live.close();
   });

@@ -163,7 +163,10 @@ export async function* inputLines(input: NodeJS.ReadableStream, encoding: Encodi
   };
   for await (const chunk of input as AsyncIterable<Buffer | string>) {
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-    rest += decode(bytes, true);
+    const text = decode(bytes, true);
+    // UTF-16 without its mark reads as valid UTF-8 with a NUL beside every ASCII character.
+    if (!warned && encoding === 'utf-8' && text.includes('\u0000')) { warned = true; warn(NOT_UTF8); }
+    rest += text;
     let nl: number;
     while ((nl = rest.indexOf('\n')) >= 0) {
       yield rest.slice(0, nl).replace(/\r$/, '');

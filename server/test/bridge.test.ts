@@ -233,6 +233,10 @@ describe('quelvo bridge: feeds as a shop gives them', () => {
     wrong.input.end(Buffer.concat([Buffer.from('{"id":"k4","content":"'), Buffer.from([0xb6, 0xe0, 0xc9, 0xd9, 0xc7, 0xae]), Buffer.from('"}\n')]));
     await wrong.done;
     expect(wrong.err).toContain(NOT_UTF8);
+    const unmarked = inProcess({ key: r.key });
+    unmarked.input.end(Buffer.from('{"id":"k5","content":"x"}\n', 'utf16le'));
+    await unmarked.done;
+    expect(unmarked.err).toContain(NOT_UTF8);
     const stored = await rows(r.id);
     expect(stored.slice(0, 3).map((c) => c.content)).toEqual(['多少钱', '包邮吗', '在吗']);
     expect(Number(stored[2]!.written_at)).toBe(Math.round(written));
