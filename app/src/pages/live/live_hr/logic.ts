@@ -300,7 +300,8 @@ export default defineScreen({
         rt.catchUp.push(...merged.candidates);
         if (rt.catchUp.length > CATCH_UP_KEPT) rt.catchUp.splice(0, rt.catchUp.length - CATCH_UP_KEPT);
         this.someFunctionGetCommentList([]);
-        platform().timers.setTimeout(() => void this.getCommentList(this.id, roomId, replyGroup), 0);
+        // Only while the console polls at all (not hidden, not reset meanwhile).
+        platform().timers.setTimeout(() => { if (this.timerScroll !== null && epoch === rt.epoch) void this.getCommentList(this.id, roomId, replyGroup); }, 0);
         return;
       }
       let candidates = merged.candidates;
