@@ -1,8 +1,8 @@
-import { ingestKeyHeader, ingestPath } from '@quelvo/protocol';
-import {
-  COMMENT_TIME_AHEAD_MS, COMMENT_TIME_PAST_MS, ingestBatch, ingestComment, INGEST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX, type IngestAnswer,
-} from '@quelvo/protocol/requests';
 import { createHash } from 'node:crypto';
+import { ingestKeyHeader, ingestPath, type CommentListAnswer, type IngestAnswer, type RoomLinkAnswer } from '@quelvo/protocol';
+import {
+  COMMENT_TIME_AHEAD_MS, COMMENT_TIME_PAST_MS, ingestBatch, ingestComment, INGEST_LIMITS, LIST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX,
+} from '@quelvo/protocol/requests';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.ts';
 import { fail, JsonEnvelope, ok, Refusal } from '../../http/envelope.ts';
@@ -40,7 +40,6 @@ const KEY_BURST = 40;
 /** Unknown keys one client address may present: 20 at once, then one every 10 s. */
 const GUESSES_PER_SECOND = 0.1;
 const GUESS_BURST = 20;
-export const KEY_NOT_FOR_ROOM = '接入密钥不属于该直播间';
 
 /** The live runtime of a running service (tests drive its sweep through this). */
 export function liveRuntimeOf(app: AppContext): LiveRuntime {
@@ -49,10 +48,10 @@ export function liveRuntimeOf(app: AppContext): LiveRuntime {
   return rt;
 }
 
-const LOCAL_URL_MAX = 1000;
+const LOCAL_URL_MAX = LIST_LIMITS.localUrl;
 const RESOLVE_MS = 10000;
 /** Voice libraries or reply categories one room may use. */
-const GROUPS_MAX = 200;
+const GROUPS_MAX = LIST_LIMITS.roomGroups;
 
 const { text: TEXT_MAX, comments: BATCH_MAX } = INGEST_LIMITS;
 
@@ -118,8 +117,8 @@ export function sortBatch(comments: unknown[], now: number): { take: IncomingCom
  * a comment's age without trusting its own; `last_comment_at` when the room's newest comment arrived ("" none
  * yet), so a console can tell that capture has gone quiet.
  */
-function commentAnswer(list: string, now: number, lastAt: number): JsonEnvelope {
-  return new JsonEnvelope(`{"comment_list":${list},"now":"${formatTime(now)}","last_comment_at":"${lastAt > 0 ? formatTime(lastAt) : ''}"}`);
+function commentAnswer(list: string, now: number, lastAt: number): JsonEnvelope<CommentListAnswer> {
+  return new JsonEnvelope<CommentListAnswer>(`{"comment_list":${list},"now":"${formatTime(now)}","last_comment_at":"${lastAt > 0 ? formatTime(lastAt) : ''}"}`);
 }
 
 export interface LiveModuleOptions {
@@ -135,7 +134,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         const rt = liveRuntimeOf(app);
         const link = typeof body.share_url === 'string' ? parseLink(body.share_url) : null;
         const connector = link ? rt.connectorFor(link) : null;
-        if (!link || !connector) return ok({ msg_code: 422, msg: '暂不支持该链接，请粘贴直播间的分享链接' });
+        if (!link || !connector) return ok<RoomLinkAnswer | null>({ msg_code: 422, msg: '暂不支持该链接，请粘贴直播间的分享链接' });
         // A platform that does not answer within 10 s counts as no room found.
         let timer: NodeJS.Timeout | undefined;
         let found;
@@ -293,7 +292,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
               return;
             }
             const key = (Array.isArray(header) ? header[0] : header) ?? '';
-            if (!guesses.available(req.ip) || !limiter.take(key)) return reply.code(429).header('retry-after', '1').send(fail('请求过于频繁，请稍后再试'));
+            if (!guesses.available(req.ip) || !limiter.take(key)) return reply.code(429).header('retry-after', '1').send(fail(MSG.tooFast));
             const owner = await ingestKeysOf(app).roomOf(key);
             if (!owner) {
               guesses.take(req.ip);
@@ -302,22 +301,31 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
             ingestSenders.set(req, { userId: owner.userId, keyRoom: owner.roomId });
           },
         }, async (req) => {
-          if (req.validationError) return fail(schemaRefusal(req.validationError, ingestMessages));
+          const counts = app.metrics.ingestComments;
+          /** A batch refused whole: none of its comments is stored. */
+          const refuse = (info: string, comments: unknown) => {
+            if (Array.isArray(comments)) counts.labels('refused').inc(comments.length);
+            return fail(info);
+          };
+          if (req.validationError) return refuse(schemaRefusal(req.validationError, ingestMessages), (req.body as { comments?: unknown } | null)?.comments);
           const { userId, keyRoom } = ingestSenders.get(req)!;
           const batch = req.body;
           const roomId = batch.room_id ?? keyRoom;
-          if (roomId === undefined) return fail(MSG.noRoom);
+          if (roomId === undefined) return refuse(MSG.noRoom, batch.comments);
           // A room's key adds comments to that room and to no other.
-          if (keyRoom !== undefined && roomId !== keyRoom) return fail(KEY_NOT_FOR_ROOM);
+          if (keyRoom !== undefined && roomId !== keyRoom) return refuse(MSG.wrongKey, batch.comments);
           const { take, refused, retimed } = sortBatch(batch.comments, app.now());
           const client = req.headers[CAPTURE_HEADER];
           const via: CaptureVia = client === 'bridge' || client === 'extension' ? client : 'key';
           try {
             const stored = take.length ? await liveRuntimeOf(app).store(roomId, take, { userId, requireCollecting: true, name: batch.name ?? undefined, via }) : 0;
+            counts.labels('stored').inc(stored);
+            counts.labels('duplicate').inc(take.length - stored);
+            counts.labels('refused').inc(refused.length);
             const data: IngestAnswer = { stored, refused, retimed };
             return ok(data, refused.length ? `${refused.length}条评论未保存` : undefined);
           } catch (err) {
-            if (err instanceof Refusal) return fail(err.info);
+            if (err instanceof Refusal) return refuse(err.info, batch.comments);
             throw err;
           }
         });
