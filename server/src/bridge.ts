@@ -133,7 +133,9 @@ export function parseLine(line: string, readAt: number): Comment | string {
     const when = time !== undefined ? String(time) : String(Math.floor(readAt / 1000));
     id = `line-${createHash('sha256').update(`${nickname}\n${content}\n${when}`).digest('hex').slice(0, 24)}`;
   }
-  if (id.includes('\u0000') || !id.isWellFormed()) return 'id holds invalid characters';
+  if (id.includes('\u0000')) return 'id holds invalid characters';
+  // The service refuses such an id (two of them would be one comment).
+  if (!id.isWellFormed()) return 'id with a lone surrogate';
   if (codePoints(id) > ID_MAX) return `id longer than ${ID_MAX} characters`;
   return { comment_id: id, content, nickname, ...(time !== undefined ? { time } : {}) };
 }

@@ -33,6 +33,7 @@ describe('quelvo bridge: input', () => {
     [JSON.stringify({ id: '1', content: '长'.repeat(501) }), 'content longer than 500 characters'],
     [JSON.stringify({ id: 'x'.repeat(201), content: '好' }), 'id longer than 200 characters'],
     ['{"id":"a\\u0000b","content":"好"}', 'id holds invalid characters'],
+    ['{"id":"\\ud83d","content":"好"}', 'id with a lone surrogate'],
   ])('%s', (line, want) => {
     expect(parseLine(line, at)).toEqual(want);
   });

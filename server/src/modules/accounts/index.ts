@@ -123,13 +123,18 @@ export const accountsModule: ServiceModule = {
       return ok(null, '反馈成功');
     }, { content: { wrong: '反馈内容格式错误', empty: MSG.feedbackEmpty } }),
 
-    appUpdate: op(requests.appUpdate, async ({ app }) => ok({ app_version: app.config.appVersion, download_url: app.config.appDownloadUrl })),
+    appUpdate: op(requests.appUpdate, async ({ app, body }) => {
+      const { appVersion, appDownloadUrl, appUpdates } = app.config;
+      const own = body.platform === 'android' || body.platform === 'ios' ? appUpdates[body.platform] : {};
+      return ok({ app_version: own.version ?? appVersion, download_url: own.downloadUrl ?? appDownloadUrl });
+    }),
 
     logout: op(requests.logout, async ({ app, user, req }) => {
       const raw = req.headers['api-token'];
       const token = String(Array.isArray(raw) ? raw[0] : raw);
       await endSession(app.db, user.id, token);
-      req.server.quelvo.sessions.forgetToken(token);
+      // Sent before the answer, so the other instances' memory forgets the token by the time the phone hears of it.
+      await req.server.quelvo.sessions.forgetToken(token, user.id);
       return ok(null, '已退出登录');
     }),
 

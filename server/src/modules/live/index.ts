@@ -273,7 +273,8 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
           if (Array.isArray(comments)) {
             for (let i = 0; i < comments.length; i++) {
               const ready = readyJsonBody(comments[i]);
-              comments[i] = ready.problem ? { [UNREADABLE]: ready.problem === '内容含有无效字符' ? '评论含有无效字符' : '评论格式错误' } : ready.value;
+              const info = ready.problem === '内容含有无效字符' ? '评论含有无效字符' : ready.problem === '请求格式错误' ? '评论格式错误' : ready.problem;
+              comments[i] = info ? { [UNREADABLE]: info } : ready.value;
             }
           }
           const rest = Array.isArray(comments) ? { ...(value as object), comments: [] } : value;

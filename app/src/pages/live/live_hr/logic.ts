@@ -43,6 +43,13 @@ export const BATCH_FULL = 100;
 /** Matched comments held back while the console catches up, newest kept. */
 const CATCH_UP_KEPT = 50;
 export const EMPTY_LIBRARY_TEXT = '语音库没有可播放的音频';
+export const PAUSED_HOLD_TEXT = '已暂停，直播间保持中';
+/**
+ * The user's pause with nothing sounding this long lets go of what keeps the app running in the background (the
+ * silent loop, the screen kept on, the wake lock): background audio only while it is the stream's voice.
+ */
+export const PAUSED_RELEASE_MS = 10 * 60 * 1000;
+const PAUSED_CHECK_MS = 15000;
 
 export const SETUP_ROUTE = 'pages/live/selectLive/selectLive';
 export const STATS_ROUTE = 'pages/live/liveStats/liveStats';
@@ -101,6 +108,10 @@ interface Runtime {
   loadedAt: number;
   loadedRoom: string;
   offSession: (() => void) | null;
+  /** Looks after a room the user paused (see PAUSED_RELEASE_MS). */
+  pauseTimer: TimerId | null;
+  /** Since when nothing has sounded in the user's pause (clock ms), or null. */
+  quietSince: number | null;
 }
 
 /**
@@ -145,9 +156,12 @@ export default defineScreen({
     capture: '' as '' | 'key' | 'connector',
     /** "已N分钟没有收到评论，请检查评论接入" while a room captured by key has been quiet 3 minutes, else "". */
     quietNotice: '',
+    /** The user's pause has lasted in silence: the room is kept, the background hold let go (PAUSED_HOLD_TEXT). */
+    pausedHold: false,
     rt: markRaw<Runtime>({
       pollSentAt: null, pollSeq: 0, epoch: 0, queued: new RecentIds(), visible: false,
       refillSentAt: null, refillSeq: 0, refillTimer: null, refillFailures: 0, refillLost: false, offSession: null,
+      pauseTimer: null, quietSince: null,
       catchUp: [], loadedAt: 0, loadedRoom: '',
     }),
   }),
@@ -240,6 +254,46 @@ export default defineScreen({
 
     handleClick(channel: 'main' | 'reply', action: 'play' | 'pause') {
       this.rt.playback?.handleClick(channel, action);
+      this.watchPause();
+    },
+
+    /** While the user keeps the main channel paused, counts the silence; otherwise ends the count (and the release). */
+    watchPause() {
+      const rt = this.rt;
+      const timers = platform().timers;
+      if (rt.playback && !rt.playback.mainWanted && Object.keys(this.roomInfo).length) {
+        rt.pauseTimer ??= timers.setInterval(() => this.checkPause(), PAUSED_CHECK_MS);
+        return;
+      }
+      const released = this.pausedHold;
+      this.stopPauseWatch();
+      // Played again by the user's tap (the app is in front): held for the room again.
+      if (released && Object.keys(this.roomInfo).length) this.holdRoom(true);
+    },
+
+    stopPauseWatch() {
+      platform().timers.clearInterval(this.rt.pauseTimer);
+      this.rt.pauseTimer = null;
+      this.rt.quietSince = null;
+      this.pausedHold = false;
+    },
+
+    checkPause() {
+      const rt = this.rt;
+      const pb = rt.playback;
+      if (!pb || pb.mainWanted) {
+        this.watchPause();
+        return;
+      }
+      const now = platform().timers.now();
+      if (pb.mainSounding() || !pb.reply.paused) {
+        rt.quietSince = null;
+        return;
+      }
+      rt.quietSince ??= now;
+      if (this.pausedHold || now - rt.quietSince < PAUSED_RELEASE_MS) return;
+      this.pausedHold = true;
+      this.holdRoom(false);
     },
 
     /** A queued reply started or resumed. */
@@ -564,6 +618,7 @@ export default defineScreen({
       this.rt.playback?.silence();
       this.stopPoll();
       this.holdRoom(false);
+      this.stopPauseWatch();
     },
 
     /** Signed out or the session ended: nothing of the room may go on sounding or polling behind the login screen. */
@@ -618,7 +673,9 @@ export default defineScreen({
     if (Object.keys(this.roomInfo).length) {
       this.old_room_id = readOr('old_room_id', 0);
       // The room goes live while the console is in front (Android starts its background service only then).
+      // The room load plays its clips again, so a pause that had let go of the hold ends here.
       this.holdRoom(true);
+      this.stopPauseWatch();
       void this.loadRoom();
       this.startPoll();
     } else {
