@@ -265,6 +265,13 @@ describe('quelvo bridge: feeds as a shop gives them', () => {
     expect(await b.exited, b.err() + b.out()).toBe(0);
     expect((await rows(r.id)).length).toBe(14);
     expect(b.out().trim().split('\n').at(-1)).toBe('read 14, stored 14, already there 0, skipped 0, refused 0, waiting 0');
+    // A stop (SIGTERM, as a service manager sends) does the same.
+    const t = child([], { QUELVO_INGEST_KEY: r.key });
+    for (let i = 0; i < 5; i++) t.p.stdin.write(`${JSON.stringify({ id: `t${i}`, content: `停止 ${i}` })}\n`);
+    await sleep(300);
+    t.p.kill('SIGTERM');
+    expect(await t.exited, t.err()).toBe(0);
+    expect((await rows(r.id)).length).toBe(19);
 
     const wrongRoom = child(['--key', r.key, '--room', String(r.id + 1000)]);
     wrongRoom.p.stdin.end('{"id":"w1","content":"串了"}\n');
