@@ -117,8 +117,8 @@ export function sortBatch(comments: unknown[], now: number): { take: IncomingCom
  * a comment's age without trusting its own; `last_comment_at` when the room's newest comment arrived ("" none
  * yet), so a console can tell that capture has gone quiet.
  */
-function commentAnswer(list: string, now: number, lastAt: number): JsonEnvelope<CommentListAnswer> {
-  return new JsonEnvelope<CommentListAnswer>(`{"comment_list":${list},"now":"${formatTime(now)}","last_comment_at":"${lastAt > 0 ? formatTime(lastAt) : ''}"}`);
+function commentAnswer(list: string, now: number, lastAt: string): JsonEnvelope<CommentListAnswer> {
+  return new JsonEnvelope<CommentListAnswer>(`{"comment_list":${list},"now":"${formatTime(now)}","last_comment_at":"${lastAt}"}`);
 }
 
 export interface LiveModuleOptions {
@@ -199,8 +199,8 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         // A poll answered from memory reads the clock once: a reading costs about as much as finding its comments.
         const now = app.now();
         const list = rt.listJsonNow(user, body.room_id, cursor, now);
-        return list !== null ? commentAnswer(list, now, rt.lastCommentAt(body.room_id))
-          : rt.listJson(user, body.room_id, cursor).then((l) => commentAnswer(l, app.now(), rt.lastCommentAt(body.room_id)));
+        return list !== null ? commentAnswer(list, now, rt.lastCommentText(body.room_id))
+          : rt.listJson(user, body.room_id, cursor).then((l) => commentAnswer(l, app.now(), rt.lastCommentText(body.room_id)));
       }, { room_id: MSG.noRoom }),
 
       replyComment: op(requests.replyComment, async ({ app, body, user }) => {
