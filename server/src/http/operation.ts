@@ -25,8 +25,6 @@ export interface OperationDef {
   handler: (ctx: OpContext<never>) => Answer | Promise<Answer>;
   /** Messages per field, shown when that field fails its schema. */
   fieldMessages?: FieldMessages;
-  /** Polled by every console: answered on the poll lane (poll-lane.ts) too, where the handler gets no request. */
-  polled?: true;
 }
 
 /** Define an operation handler with the TypeBox schema of its body. */
@@ -36,15 +34,6 @@ export function op<S extends TSchema>(
   fieldMessages?: FieldMessages,
 ): OperationDef {
   return { schema, handler: handler as OperationDef['handler'], fieldMessages };
-}
-
-/** op for an operation every console polls (see OperationDef.polled): its handler takes no request. */
-export function polledOp<S extends TSchema>(
-  schema: S,
-  handler: (ctx: Omit<OpContext<Static<S>>, 'req'>) => Answer | Promise<Answer>,
-  fieldMessages?: FieldMessages,
-): OperationDef {
-  return { schema, handler: handler as OperationDef['handler'], fieldMessages, polled: true };
 }
 
 export type OperationHandlers = Partial<Record<OperationName, OperationDef>>;
@@ -158,7 +147,7 @@ export function checkedBody<S extends TSchema>(schema: S) {
   } as const;
 }
 
-/** validateBody with the schema's check compiled once: what a route's validator and the poll lane run. */
+/** validateBody with the schema's check compiled once: what a route's validator runs. */
 export function bodyChecker(schema: TSchema): (body: unknown) => ReturnType<typeof validateBody> {
   const check = checkerOf(schema);
   return (body) => (body !== null && typeof body === 'object' && check.Check(body) ? { ok: true, value: body } : validateBody(schema, body));

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -20,7 +19,6 @@ import { compressAnswers, sendJson } from './compression.ts';
 import { lazySchemaCompilers } from './schema-compilers.ts';
 import { checkedBody, schemaRefusal, type OperationDef, type ServiceModule } from './operation.ts';
 import { registerOperatorRoutes } from './health.ts';
-import { createPollLane, type PollLane } from './poll-lane.ts';
 import { serveApp } from './app-files.ts';
 import { AppMetrics } from '../metrics.ts';
 import { limitPer, registerRateLimits } from './rate-limit.ts';
@@ -103,20 +101,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   const mods = opts.modules ?? modules;
 
   const requestLogging = ['debug', 'trace'].includes(config.logLevel);
-  // The polls' own way past Fastify (poll-lane.ts), set once the routes are; whatever it leaves goes to Fastify.
-  let lane: PollLane | null = null;
   const fastify = Fastify({
-    serverFactory: (handler, options) => {
-      const server = http.createServer((req, res) => {
-        if (lane === null || !lane(req, res)) handler(req, res);
-      });
-      // As Fastify sets up a server of its own.
-      server.keepAliveTimeout = options.keepAliveTimeout as number;
-      server.requestTimeout = options.requestTimeout as number;
-      server.setTimeout(options.connectionTimeout as number);
-      if ((options.maxRequestsPerSocket as number) > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket as number;
-      return server;
-    },
     loggerInstance: log as unknown as FastifyBaseLogger,
     bodyLimit: 2 * 1024 * 1024,
     return503OnClosing: true,
@@ -179,7 +164,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     return user;
   };
   fastify.decorate('requireUser', requireUser);
-  const { record } = await registerOperatorRoutes(fastify, app);
+  await registerOperatorRoutes(fastify, app);
 
   await registerRateLimits(fastify);
 
@@ -250,14 +235,6 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) await serveApp(fastify, dist, security);
   else fastify.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')));
 
-  // Request logging writes a line per request, which only Fastify's way does.
-  if (!requestLogging) {
-    const polled = new Map<string, { name: string; def: OperationDef }>();
-    for (const [name, def] of defs) if (def.polled && isAuthPath(operations[name])) polled.set(`/${operations[name]}`, { name, def });
-    let open = true;
-    fastify.addHook('preClose', (done) => { open = false; done(); });
-    lane = createPollLane({ app, sessions, operations: polled, every: security.every, corsOrigins: config.corsOrigins, open: () => open, record });
-  }
   await fastify.ready();
   if (config.demo) await ensureDemoAccount(app, mods);
   for (const m of mods) await m.start?.(app);

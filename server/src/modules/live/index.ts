@@ -3,7 +3,7 @@ import { ingestRequest, INGEST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STA
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.ts';
 import { fail, JsonEnvelope, ok, Refusal } from '../../http/envelope.ts';
-import { checkedBody, op, polledOp, schemaRefusal, type FieldMessages, type ServiceModule } from '../../http/operation.ts';
+import { checkedBody, op, schemaRefusal, type FieldMessages, type ServiceModule } from '../../http/operation.ts';
 import { IngestKeys, KeyRateLimiter, loadIngestSecret } from '../../live/ingest-keys.ts';
 import { bridgeConnector, demoConnector, parseLink, type Connector } from '../../live/connectors.ts';
 import { audioItem } from '../files/service.ts';
@@ -133,7 +133,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         return ok(await liveRuntimeOf(app).nextClips(room));
       }, { room_id: MSG.noRoom }),
 
-      commentList: polledOp(requests.commentList, ({ app, body, user }) => {
+      commentList: op(requests.commentList, ({ app, body, user }) => {
         const cursor = body.id || undefined;
         const rt = liveRuntimeOf(app);
         // Polls of a room in memory are answered at once; the others wait for the room's queue or the database.
