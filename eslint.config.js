@@ -53,7 +53,7 @@ export default tseslint.config(
   {
     // Only the platform layer touches the browser or Capacitor, so screens stay testable in Node.
     files: ['app/src/**/*.ts'],
-    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/boot.ts', 'app/src/light/main.ts'],
+    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/boot.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
       'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome-team/*'] }],

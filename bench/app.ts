@@ -57,11 +57,8 @@ async function load(browser: Browser, url: string, session = false): Promise<Loa
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
-    // As a sign-in leaves it: the token in the web store and the session cookie it keeps beside it.
-    if (session) {
-      await page.addInitScript("localStorage.setItem('quelvo:token', JSON.stringify('bench-session'))");
-      await context.addCookies([{ name: 'quelvo_session', value: '1', url }]);
-    }
+    // As a sign-in leaves it: the token in the web store.
+    if (session) await page.addInitScript("localStorage.setItem('quelvo:token', JSON.stringify('bench-session'))");
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
