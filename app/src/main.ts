@@ -6,36 +6,26 @@ import Shell from './app/Shell.vue';
 import { App } from './app/App.ts';
 import { installNavigator } from './app/nav.ts';
 import { Navigator } from './app/navigator.ts';
-import { isFirstScreen, loadLogic, preloadScreens } from './app/routes.ts';
-import { onScreenError, type ScreenDef } from './app/screen.ts';
+import { loadLogic, preloadScreens } from './app/routes.ts';
+import { onScreenError } from './app/screen.ts';
 import { setPlatform } from './platform/current.ts';
 import { choosePlatform } from './platform/index.ts';
 import { failedStart } from './platform/startup.ts';
-import type { Platform } from './platform/types.ts';
 
 /**
- * Once the first screen is up, what the next taps need comes in the background: the loaders of every screen,
- * the tab bar, the platform's other services. The first screen itself never waits for them; every other screen
- * does (for the platform's services), since it may use them as it opens.
+ * Once the first screen is up, the code the next taps need comes in the background: the loaders of every screen,
+ * the tab bar, Vant's toasts and dialogs. The first screen never waits for it.
  */
-function warmUp(platform: Platform): void {
+function prefetchLater(): void {
   setTimeout(() => {
-    void Promise.all([preloadScreens(), import('./app/components/TabBar.vue'), platform.warmUp?.()]).catch(() => undefined);
+    void Promise.all([preloadScreens(), import('./app/components/TabBar.vue'), import('./platform/web/vantDialogs.ts')]).catch(() => undefined);
   }, 0);
-}
-
-function loader(platform: Platform): (route: string) => Promise<ScreenDef> {
-  return async (route) => {
-    if (isFirstScreen(route)) return loadLogic(route);
-    const [logic] = await Promise.all([loadLogic(route), platform.warmUp?.()]);
-    return logic;
-  };
 }
 
 async function start(): Promise<void> {
   const platform = await choosePlatform();
   setPlatform(platform);
-  installNavigator(new Navigator({ back: platform.back, load: loader(platform), onFirstReady: () => warmUp(platform) }));
+  installNavigator(new Navigator({ back: platform.back, load: loadLogic, onFirstReady: prefetchLater }));
   onScreenError((error, where) => console.error(`[${where}]`, error));
   createApp(Shell).mount('#app');
   await App.launch();

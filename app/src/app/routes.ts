@@ -26,11 +26,6 @@ const firstScreens: Record<string, Loaders> = {
 // Asked for again (by the next screen) when it did not arrive.
 const screens = chunkImport(() => import('./screens.ts'), screensUrl);
 
-/** The entry tab or the login screen: what a start opens. */
-export function isFirstScreen(route: string): boolean {
-  return route in firstScreens;
-}
-
 export async function loadLogic(route: string): Promise<ScreenDef> {
   const first = firstScreens[route];
   return first ? first.logic() : (await screens()).loadLogic(route);

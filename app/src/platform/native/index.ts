@@ -1,8 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../types.ts';
 import { createWebPlatform } from '../web/index.ts';
-// Through the devices' module, so the web's files stay in its chunk (see web/devices.ts).
-import { readLocal } from '../web/devices.ts';
+import { readLocal } from '../web/files.ts';
 import { NativeBack } from './back.ts';
 import { NativeFiles } from './files.ts';
 import { NativeHttp } from './http.ts';
@@ -20,8 +19,6 @@ import { NativeSystem } from './system.ts';
  */
 export async function createNativePlatform(): Promise<Platform> {
   const web = createWebPlatform();
-  // Everything of the WebView's own is read from the device, not the network: no reason to wait for a first screen.
-  await web.warmUp?.();
   const runner = new BackgroundRunner(Capacitor.getPlatform(), web.timers);
   const [store, files, system] = await Promise.all([
     NativeStore.load(),
