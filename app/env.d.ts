@@ -13,10 +13,3 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
-
-/** The address of the chunk a dynamic import of the module loads (build/chunk-url.ts). */
-declare module '*?chunk-url' {
-  const url: string;
-  export default url;
-}
-

@@ -3,7 +3,6 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { chunkUrls } from './build/chunk-url.ts';
 import { firstScreens } from './build/first-screen.ts';
 import { precompress } from './build/precompress.ts';
 import { sharedSettings } from './build/settings.ts';
@@ -45,7 +44,7 @@ export default defineConfig({
   resolve: { alias: shared.alias },
   plugins: [
     vantStyles(), vue(), copyStatic(),
-    first.plugin, chunkUrls(),
+    first.plugin,
     precompress(),
   ],
   define: shared.define,

@@ -1,5 +1,4 @@
 import type { Plugin } from 'vite';
-import { reachable } from './reachable.ts';
 
 /**
  * The first screens (the entry tab, and the login screen it opens for a new user) are dynamic imports of
@@ -58,4 +57,17 @@ export function firstScreens(pageEntry: string, entryModule: string, modules: st
   // imports, and must not wait for the app's chunk to get it.
   const chunkName = (id: string) => (id.includes('vite/preload-helper') ? null : members.has(id) ? 'first' : start.has(id) ? 'app' : null);
   return { plugin, chunkName };
+}
+
+/** Everything reachable from `starts` along `next` (the starts included): a module's or a chunk's import closure. */
+function reachable(starts: readonly string[], next: (node: string) => readonly string[] | undefined): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...starts];
+  while (todo.length) {
+    const node = todo.pop()!;
+    if (seen.has(node)) continue;
+    seen.add(node);
+    todo.push(...(next(node) ?? []));
+  }
+  return seen;
 }
