@@ -19,7 +19,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { loadConfig } from '../server/src/config.ts';
-import { createServer } from '../server/src/http/server.ts';
+import { createServer } from '../server/src/server.ts';
 import { precompress } from '../app/build/precompress.ts';
 import { sideBySide } from './lib.ts';
 

@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.ts';
 import { runCompiled } from '../../db/prepared.ts';
 import { Refusal } from '../../http/envelope.ts';
 import type { KeyedQueue } from '../../kit/keyed-queue.ts';
-import { nextInRotation, parseRotation, type RotationState } from '../../live/rotation.ts';
+import { nextInRotation, parseRotation, type RotationState } from './rotation.ts';
 import { audioItem } from '../files/service.ts';
 import { MSG } from './messages.ts';
 import { clipFiles, lockRoom, parseIds, roomClipIds, type RoomRow } from './repository.ts';

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.ts';
-import type { Collector } from '../../live/collector.ts';
-import type { Connector } from '../../live/connectors.ts';
-import type { Peers, PeerMessage } from '../../live/peers.ts';
+import type { Collector } from './connectors/collector.ts';
+import type { Connector } from './connectors/connectors.ts';
+import type { Peers, PeerMessage } from './peers/channel.ts';
 import type { KeyedQueue } from '../../kit/keyed-queue.ts';
 import type { ClipRotation } from './clips.ts';
 import type { RoomRegistry } from './registry.ts';

@@ -1,5 +1,5 @@
 import { Refusal } from '../../http/envelope.ts';
-import type { IncomingComment, RoomSink } from '../../live/connectors.ts';
+import type { IncomingComment, RoomSink } from './connectors/connectors.ts';
 import type { LiveCore } from './core.ts';
 import { MSG } from './messages.ts';
 import { RoomRegistry } from './registry.ts';

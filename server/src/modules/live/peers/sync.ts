@@ -1,4 +1,4 @@
-import type { PeerMessage } from '../../../live/peers.ts';
+import type { PeerMessage } from './channel.ts';
 import type { LiveCore } from '../core.ts';
 import { parseIds, roomById } from '../repository.ts';
 
