@@ -4,7 +4,7 @@ import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
 import { ok, fail } from '../../http/envelope.ts';
 import { PAGE_MESSAGE, pageOf } from '../../kit/paging.ts';
-import { renameGroupOp } from '../../kit/rename-group.ts';
+import { renameGroupOp } from '../rename-group.ts';
 import { codePoints, nameText } from '../../kit/text.ts';
 import { referring } from '../../db/keys.ts';
 import { countTrickGroups, countTricks, findTrickGroup, insertTrick, insertTrickGroup, listTrickGroups, listTricks } from './repository.ts';

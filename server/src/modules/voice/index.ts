@@ -3,7 +3,7 @@ import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
 import { ok, fail } from '../../http/envelope.ts';
 import { PAGE_MESSAGE, pageOf } from '../../kit/paging.ts';
-import { renameGroupOp } from '../../kit/rename-group.ts';
+import { renameGroupOp } from '../rename-group.ts';
 import { nameText } from '../../kit/text.ts';
 import { referring } from '../../db/keys.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
