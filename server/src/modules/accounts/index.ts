@@ -1,10 +1,12 @@
 import { requests } from '@quelvo/protocol/requests';
 import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
-import { Busy, ok, Refusal } from '../../http/envelope.ts';
+import { ok } from '../../http/envelope.ts';
+import { Busy, Refusal } from '../../kit/refusal.ts';
 import type { AppContext } from '../../context.ts';
 import { hashingFull, hashPassword, verifyPassword } from './password.ts';
-import { MSG, charCount, passwordProblem, phoneProblem } from './rules.ts';
+import { charCount } from '../../kit/password.ts';
+import { MSG, passwordProblem, phoneProblem } from './rules.ts';
 import { CODE_MSG, consumeCode, sendCode } from './codes.ts';
 import { beginAttempt, clearFailures } from './lockout.ts';
 import { deleteSessions, endSession, openSession, signedOut } from './sessions.ts';

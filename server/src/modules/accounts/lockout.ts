@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import { lockKey } from './serialize.ts';
 import { DAY_MS } from './codes.ts';
 

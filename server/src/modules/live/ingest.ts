@@ -1,4 +1,4 @@
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import type { IncomingComment, RoomSink } from './connectors/connectors.ts';
 import type { LiveCore } from './core.ts';
 import { MSG } from './messages.ts';

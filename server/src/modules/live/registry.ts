@@ -1,6 +1,6 @@
 import type { AudioItem } from '@quelvo/protocol';
 import type { DbOrTx } from '../../db/index.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import { audioItem } from '../files/service.ts';
 import type { LiveCore } from './core.ts';
 import { MSG } from './messages.ts';

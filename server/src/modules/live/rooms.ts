@@ -1,4 +1,4 @@
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import type { AuthUser } from '../../http/auth.ts';
 import type { LiveCore } from './core.ts';
 import { LEASE_MS } from './sweep.ts';

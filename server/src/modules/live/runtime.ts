@@ -1,6 +1,6 @@
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import type { AuthUser } from '../../http/auth.ts';
 import { Collector } from './connectors/collector.ts';
 import type { Connector, IncomingComment, RoomSink } from './connectors/connectors.ts';
