@@ -59,4 +59,16 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome-team/*'] }],
     },
   },
+  {
+    // A domain's operations reach the database through its repository (functions that take the database or a
+    // transaction first), so every query of a table lives in one place and a step of several writes is one call.
+    files: ['server/src/modules/*/index.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "MemberExpression[property.name='transaction']", message: 'Open transactions in the domain\'s repository.ts, not in an operation handler.' },
+        { selector: "MemberExpression[object.type='MemberExpression'][object.property.name='db']", message: 'Query the database through the domain\'s repository.ts, not in an operation handler.' },
+      ],
+      'no-restricted-imports': ['error', { paths: [{ name: 'kysely', message: 'Queries belong in the domain\'s repository.ts.', allowTypeImports: true }] }],
+    },
+  },
 );
