@@ -93,183 +93,222 @@ interface TrieNode {
   state: number;
 }
 
+/** Unit -> alphabet index (0: in no keyword), two-level: blockBase[unit >> 8] + (unit & 255). */
+interface UnitTable { blockBase: Int32Array; alpha: Uint16Array }
+
+/**
+ * How the scan reads a text's units: through which table, and (raw text) the fold table whose unstable units send
+ * the text to full normalisation first; a text already normalised needs none.
+ */
+interface Folding { units: UnitTable; fold: Uint16Array | null }
+
+/** Stage 1: the keywords, normalised, each once (the first entry's value wins, so callers list by precedence). */
+function distinctKeywords<T>(entries: Iterable<KeywordEntry<T>>): { keywords: string[]; values: T[] } {
+  const keywords: string[] = [];
+  const values: T[] = [];
+  const seen = new Set<string>();
+  for (const e of entries) {
+    const k = normalizeText(String(e.keyword)).trim();
+    if (!k || seen.has(k)) continue;
+    seen.add(k);
+    keywords.push(k);
+    values.push(e.value);
+  }
+  return { keywords, values };
+}
+
+/** A two-level table of these units' alphabet indices; block 0 stays all zero for units of untouched blocks. */
+function unitTable(indices: Map<number, number>): UnitTable {
+  const blockBase = new Int32Array(256);
+  const blocks = new Map<number, number>();
+  for (const u of indices.keys()) if (!blocks.has(u >> 8)) blocks.set(u >> 8, (blocks.size + 1) * 256);
+  const alpha = new Uint16Array((blocks.size + 1) * 256);
+  for (const [hi, off] of blocks) blockBase[hi] = off;
+  for (const [u, a] of indices) alpha[blockBase[u >> 8]! + (u & 255)] = a;
+  return { blockBase, alpha };
+}
+
+/**
+ * Stage 2: the alphabet, every unit of the keywords numbered from 1 by first appearance; its table for normalised
+ * text, and one for raw text where every unit that folds to an alphabet unit gets that unit's index.
+ */
+function alphabetOf(keywords: readonly string[], foldTable: Uint16Array): { unitIndex: Map<number, number>; normalised: UnitTable; raw: UnitTable } {
+  const unitIndex = new Map<number, number>();
+  for (const k of keywords) {
+    for (let i = 0; i < k.length; i++) {
+      const u = k.charCodeAt(i);
+      if (!unitIndex.has(u)) unitIndex.set(u, unitIndex.size + 1);
+    }
+  }
+  if (unitIndex.size >= 0xffff) throw new Error('too many distinct characters in keywords');
+  const raw = new Map<number, number>();
+  for (const [u, a] of unitIndex) {
+    if (foldTable[u] === u) raw.set(u, a);
+    for (const c of foldedFrom!.get(u) ?? []) raw.set(c, a);
+  }
+  return { unitIndex, normalised: unitTable(unitIndex), raw: unitTable(raw) };
+}
+
+/** Stage 3: the trie of the keywords over alphabet indices; answers the root and the number of nodes. */
+function trieOf(keywords: readonly string[], unitIndex: Map<number, number>): { root: TrieNode; nodes: number } {
+  const root: TrieNode = { children: new Map(), word: -1, depth: 0, state: 0 };
+  let nodes = 1;
+  keywords.forEach((k, w) => {
+    let n = root;
+    for (let i = 0; i < k.length; i++) {
+      const a = unitIndex.get(k.charCodeAt(i))!;
+      let next = n.children.get(a);
+      if (!next) {
+        next = { children: new Map(), word: -1, depth: n.depth + 1, state: -1 };
+        n.children.set(a, next);
+        nodes += 1;
+      }
+      n = next;
+    }
+    n.word = w;
+  });
+  return { root, nodes };
+}
+
+/**
+ * Stage 4: the trie laid out as a double array: each node's children sit at base[node] + label; check[cell] names
+ * the parent. Sets each node's state; answers the arrays, sized so base + any label needs no bounds check, and the
+ * nodes breadth first.
+ */
+function doubleArrayOf(root: TrieNode, nodes: number, alphabet: number): { base: Int32Array; check: Int32Array; order: TrieNode[] } {
+  let cap = Math.max(1024, nodes * 2 + alphabet + 2);
+  let base = new Int32Array(cap);
+  let check = new Int32Array(cap).fill(-1);
+  let used = new Uint8Array(cap);
+  // skip[i] of a used cell points at or before the next free cell (path-compressed), so placement
+  // jumps over the dense part of the array instead of trying every position.
+  let skip = new Int32Array(cap);
+  const grow = (need: number) => {
+    if (need < cap) return;
+    let c = cap;
+    while (c <= need) c *= 2;
+    const b = new Int32Array(c); b.set(base); base = b;
+    const k = new Int32Array(c).fill(-1); k.set(check); check = k;
+    const u = new Uint8Array(c); u.set(used); used = u;
+    const sk = new Int32Array(c); sk.set(skip); skip = sk;
+    cap = c;
+  };
+  const freeFrom = (i: number): number => {
+    let j = i;
+    while (j < cap && used[j]) j = skip[j]! > j ? skip[j]! : j + 1;
+    for (let k = i; k < j && used[k];) { const nx = skip[k]! > k ? skip[k]! : k + 1; skip[k] = j; k = nx; }
+    return j;
+  };
+  used[0] = 1;
+  const order: TrieNode[] = [root];
+  for (let qi = 0; qi < order.length; qi++) {
+    const n = order[qi]!;
+    if (n.children.size === 0) continue;
+    const labels = [...n.children.keys()].sort((x, y) => x - y);
+    const first = labels[0]!;
+    let b: number;
+    for (let f = freeFrom(first + 1); ; f = freeFrom(f + 1)) {
+      b = f - first;
+      grow(b + labels[labels.length - 1]! + 1);
+      let fits = true;
+      for (let li = 1; li < labels.length; li++) if (used[b + labels[li]!]) { fits = false; break; }
+      if (fits) break;
+    }
+    base[n.state] = b;
+    for (const l of labels) {
+      const child = n.children.get(l)!;
+      child.state = b + l;
+      used[b + l] = 1;
+      check[b + l] = n.state;
+      order.push(child);
+    }
+  }
+  let top = 0;
+  for (let s = cap - 1; s >= 0; s--) if (used[s]) { top = s; break; }
+  let maxBase = 0;
+  for (const n of order) maxBase = Math.max(maxBase, base[n.state]!);
+  const size = Math.max(top, maxBase) + alphabet + 2;
+  grow(size);
+  return { base: base.slice(0, size), check: check.slice(0, size), order };
+}
+
+/**
+ * Stage 5: failure links and outputs, breadth first; a state's own keyword first, so a deeper state can inherit it.
+ * outLen is the length of the longest keyword that is a suffix of the state's path (0: none).
+ */
+function linksOf(base: Int32Array, check: Int32Array, order: readonly TrieNode[]): { fail: Int32Array; outLen: Int32Array; outWord: Int32Array } {
+  const size = base.length;
+  const fail = new Int32Array(size);
+  const outLen = new Int32Array(size);
+  const outWord = new Int32Array(size).fill(-1);
+  const root = order[0];
+  for (const n of order) if (n.word >= 0) { outLen[n.state] = n.depth; outWord[n.state] = n.word; }
+  for (const n of order) {
+    for (const [a, child] of n.children) {
+      let f = 0;
+      if (n !== root) {
+        let s = fail[n.state]!;
+        for (;;) {
+          const t = base[s]! + a;
+          if (check[t] === s) { f = t; break; }
+          if (s === 0) break;
+          s = fail[s]!;
+        }
+      }
+      fail[child.state] = f;
+      if (child.word < 0 && outLen[f]! > 0) {
+        outLen[child.state] = outLen[f]!;
+        outWord[child.state] = outWord[f]!;
+      }
+    }
+  }
+  return { fail, outLen, outWord };
+}
+
 /**
  * The automaton. Entries whose keyword normalises to the same text keep the first entry's value,
  * so callers list entries in their order of precedence.
  */
 export class KeywordMatcher<T> {
   readonly size: number;
-  private readonly keywords: string[] = [];
-  private readonly values: T[] = [];
-  /** Normalised unit -> alphabet index (0: in no keyword), two-level: blockBase[unit >> 8] + (unit & 255). */
-  private readonly blockBase = new Int32Array(256);
-  private readonly alpha: Uint16Array;
-  /** The same for raw units: every unit that folds to an alphabet unit gets its index. */
-  private readonly rawBlockBase = new Int32Array(256);
-  private readonly rawAlpha: Uint16Array;
+  private readonly keywords: string[];
+  private readonly values: T[];
+  /** Raw text: looked up by what each unit folds to, a unit only full normalisation handles sending it there. */
+  private readonly rawText: Folding;
+  /** Text already normalised. */
+  private readonly normalisedText: Folding;
   private readonly base: Int32Array;
   private readonly check: Int32Array;
   private readonly fail: Int32Array;
-  /** Length of the longest keyword that is a suffix of the state's path (0: none). */
   private readonly outLen: Int32Array;
   private readonly outWord: Int32Array;
   private readonly maxLen: number;
-  private readonly fold: Uint16Array;
 
   constructor(entries: Iterable<KeywordEntry<T>>) {
-    this.fold = fold();
-    const index = new Map<string, number>();
-    for (const e of entries) {
-      const k = normalizeText(String(e.keyword)).trim();
-      if (!k || index.has(k)) continue;
-      index.set(k, this.keywords.length);
-      this.keywords.push(k);
-      this.values.push(e.value);
-    }
+    const foldTable = fold();
+    ({ keywords: this.keywords, values: this.values } = distinctKeywords(entries));
     this.size = this.keywords.length;
-
-    // Alphabet: every unit of the keywords, numbered from 1 by first appearance.
-    const unitIndex = new Map<number, number>();
-    let maxLen = 0;
-    for (const k of this.keywords) {
-      maxLen = Math.max(maxLen, k.length);
-      for (let i = 0; i < k.length; i++) {
-        const u = k.charCodeAt(i);
-        if (!unitIndex.has(u)) unitIndex.set(u, unitIndex.size + 1);
-      }
-    }
-    if (unitIndex.size >= 0xffff) throw new Error('too many distinct characters in keywords');
-    this.maxLen = maxLen;
-    const blocks = new Map<number, number>();
-    for (const u of unitIndex.keys()) if (!blocks.has(u >> 8)) blocks.set(u >> 8, (blocks.size + 1) * 256);
-    // Block 0 of the table stays all zero for units of untouched blocks.
-    this.alpha = new Uint16Array((blocks.size + 1) * 256);
-    for (const [hi, off] of blocks) this.blockBase[hi] = off;
-    for (const [u, a] of unitIndex) this.alpha[this.blockBase[u >> 8]! + (u & 255)] = a;
-    const raw = new Map<number, number>();
-    for (const [u, a] of unitIndex) {
-      if (this.fold[u] === u) raw.set(u, a);
-      for (const c of foldedFrom!.get(u) ?? []) raw.set(c, a);
-    }
-    const rawBlocks = new Map<number, number>();
-    for (const u of raw.keys()) if (!rawBlocks.has(u >> 8)) rawBlocks.set(u >> 8, (rawBlocks.size + 1) * 256);
-    this.rawAlpha = new Uint16Array((rawBlocks.size + 1) * 256);
-    for (const [hi, off] of rawBlocks) this.rawBlockBase[hi] = off;
-    for (const [u, a] of raw) this.rawAlpha[this.rawBlockBase[u >> 8]! + (u & 255)] = a;
-    const alphabet = unitIndex.size;
-
-    // Trie.
-    const root: TrieNode = { children: new Map(), word: -1, depth: 0, state: 0 };
-    let nodes = 1;
-    this.keywords.forEach((k, w) => {
-      let n = root;
-      for (let i = 0; i < k.length; i++) {
-        const a = unitIndex.get(k.charCodeAt(i))!;
-        let next = n.children.get(a);
-        if (!next) {
-          next = { children: new Map(), word: -1, depth: n.depth + 1, state: -1 };
-          n.children.set(a, next);
-          nodes += 1;
-        }
-        n = next;
-      }
-      n.word = w;
-    });
-
-    // Double array: each node's children sit at base[node] + label; check[cell] names the parent.
-    let cap = Math.max(1024, nodes * 2 + alphabet + 2);
-    let base = new Int32Array(cap);
-    let check = new Int32Array(cap).fill(-1);
-    let used = new Uint8Array(cap);
-    // skip[i] of a used cell points at or before the next free cell (path-compressed), so placement
-    // jumps over the dense part of the array instead of trying every position.
-    let skip = new Int32Array(cap);
-    const grow = (need: number) => {
-      if (need < cap) return;
-      let c = cap;
-      while (c <= need) c *= 2;
-      const b = new Int32Array(c); b.set(base); base = b;
-      const k = new Int32Array(c).fill(-1); k.set(check); check = k;
-      const u = new Uint8Array(c); u.set(used); used = u;
-      const sk = new Int32Array(c); sk.set(skip); skip = sk;
-      cap = c;
-    };
-    const freeFrom = (i: number): number => {
-      let j = i;
-      while (j < cap && used[j]) j = skip[j]! > j ? skip[j]! : j + 1;
-      for (let k = i; k < j && used[k];) { const nx = skip[k]! > k ? skip[k]! : k + 1; skip[k] = j; k = nx; }
-      return j;
-    };
-    used[0] = 1;
-    const order: TrieNode[] = [root];
-    for (let qi = 0; qi < order.length; qi++) {
-      const n = order[qi]!;
-      if (n.children.size === 0) continue;
-      const labels = [...n.children.keys()].sort((x, y) => x - y);
-      const first = labels[0]!;
-      let b: number;
-      for (let f = freeFrom(first + 1); ; f = freeFrom(f + 1)) {
-        b = f - first;
-        grow(b + labels[labels.length - 1]! + 1);
-        let fits = true;
-        for (let li = 1; li < labels.length; li++) if (used[b + labels[li]!]) { fits = false; break; }
-        if (fits) break;
-      }
-      base[n.state] = b;
-      for (const l of labels) {
-        const child = n.children.get(l)!;
-        child.state = b + l;
-        used[b + l] = 1;
-        check[b + l] = n.state;
-        order.push(child);
-      }
-    }
-    // Leave room for base + any label without bounds checks.
-    let top = 0;
-    for (let s = cap - 1; s >= 0; s--) if (used[s]) { top = s; break; }
-    let maxBase = 0;
-    for (const n of order) maxBase = Math.max(maxBase, base[n.state]!);
-    const size = Math.max(top, maxBase) + alphabet + 2;
-    grow(size);
-    this.base = base.slice(0, size);
-    this.check = check.slice(0, size);
-    this.fail = new Int32Array(size);
-    this.outLen = new Int32Array(size);
-    this.outWord = new Int32Array(size).fill(-1);
-
-    // Failure links and outputs, breadth first; a state's own keyword first, so a deeper state can inherit it.
-    for (const n of order) if (n.word >= 0) { this.outLen[n.state] = n.depth; this.outWord[n.state] = n.word; }
-    for (const n of order) {
-      for (const [a, child] of n.children) {
-        let f = 0;
-        if (n !== root) {
-          let s = this.fail[n.state]!;
-          for (;;) {
-            const t = this.base[s]! + a;
-            if (this.check[t] === s) { f = t; break; }
-            if (s === 0) break;
-            s = this.fail[s]!;
-          }
-        }
-        this.fail[child.state] = f;
-        if (child.word < 0 && this.outLen[f]! > 0) {
-          this.outLen[child.state] = this.outLen[f]!;
-          this.outWord[child.state] = this.outWord[f]!;
-        }
-      }
-    }
+    this.maxLen = this.keywords.reduce((m, k) => Math.max(m, k.length), 0);
+    const alphabet = alphabetOf(this.keywords, foldTable);
+    this.rawText = { units: alphabet.raw, fold: foldTable };
+    this.normalisedText = { units: alphabet.normalised, fold: null };
+    const trie = trieOf(this.keywords, alphabet.unitIndex);
+    const { base, check, order } = doubleArrayOf(trie.root, trie.nodes, alphabet.unitIndex.size);
+    this.base = base;
+    this.check = check;
+    ({ fail: this.fail, outLen: this.outLen, outWord: this.outWord } = linksOf(base, check, order));
   }
 
   /** The first keyword occurring in the text (raw: normalised here), or null. */
   match(text: string): MatchHit<T> | null {
-    const w = this.scanFolded(text);
+    const w = this.scan(text, this.rawText);
     if (w === -2) return this.matchNormalized(normalizeText(text));
     return this.hit(w);
   }
 
   /** As match, for a text already passed through normalizeText. */
   matchNormalized(text: string): MatchHit<T> | null {
-    return this.hit(this.scan(text));
+    return this.hit(this.scan(text, this.normalisedText));
   }
 
   /** Start of the winner of the last scan (scans answer the keyword index: -1 none, -2 needs full normalisation). */
@@ -280,18 +319,19 @@ export class KeywordMatcher<T> {
     return { value: this.values[w]!, keyword: this.keywords[w]!, start: this.lastStart };
   }
 
-  private scanFolded(text: string): number {
-    const fold = this.fold, blockBase = this.rawBlockBase, alpha = this.rawAlpha;
+  /** One pass of the automaton over the text, each unit looked up through `folding`. */
+  private scan(text: string, folding: Folding): number {
+    const fold = folding.fold, blockBase = folding.units.blockBase, alpha = folding.units.alpha;
     const base = this.base, check = this.check, failLink = this.fail, outLen = this.outLen;
     const maxLen = this.maxLen;
     let s = 0, bestStart = -1, bestLen = 0, bestWord = -1;
     const n = text.length;
     for (let i = 0; i < n; i++) {
       const c = text.charCodeAt(i);
-      // Units of the raw table are stable by construction; any other may need full normalisation.
+      // Units of the table are stable by construction; any other may need full normalisation.
       const a = alpha[blockBase[c >> 8]! + (c & 255)]!;
       if (a === 0) {
-        if (fold[c] === UNSTABLE) return -2;
+        if (fold !== null && fold[c] === UNSTABLE) return -2;
         // No keyword spans this unit: a found match can no longer be beaten.
         if (bestWord >= 0) break;
         s = 0;
@@ -312,45 +352,12 @@ export class KeywordMatcher<T> {
       }
       if (bestWord >= 0 && i - bestStart + 1 >= maxLen) {
         // A combining unit right after the winner could still compose with its last character.
-        if (i + 1 < n && fold[text.charCodeAt(i + 1)] === UNSTABLE) return -2;
+        if (fold !== null && i + 1 < n && fold[text.charCodeAt(i + 1)] === UNSTABLE) return -2;
         break;
       }
     }
     // Units after the point where the scan stopped start with a stable one (a starter), so whatever
     // full normalisation does to them cannot reach back into the winner.
-    this.lastStart = bestStart;
-    return bestWord;
-  }
-
-  private scan(text: string): number {
-    const blockBase = this.blockBase, alpha = this.alpha;
-    const base = this.base, check = this.check, failLink = this.fail, outLen = this.outLen;
-    const maxLen = this.maxLen;
-    let s = 0, bestStart = -1, bestLen = 0, bestWord = -1;
-    const n = text.length;
-    for (let i = 0; i < n; i++) {
-      const u = text.charCodeAt(i);
-      const a = alpha[blockBase[u >> 8]! + (u & 255)]!;
-      if (a === 0) {
-        if (bestWord >= 0) break;
-        s = 0;
-        continue;
-      }
-      for (;;) {
-        const t = base[s]! + a;
-        if (check[t] === s) { s = t; break; }
-        if (s === 0) break;
-        s = failLink[s]!;
-      }
-      const len = outLen[s]!;
-      if (len !== 0) {
-        const st = i - len + 1;
-        if (bestWord < 0 || st < bestStart || (st === bestStart && len > bestLen)) {
-          bestStart = st; bestLen = len; bestWord = this.outWord[s]!;
-        }
-      }
-      if (bestWord >= 0 && i - bestStart + 1 >= maxLen) break;
-    }
     this.lastStart = bestStart;
     return bestWord;
   }
