@@ -7,7 +7,7 @@ import type { Peers } from './channel.ts';
 import { parseIds, roomById } from '../repository.ts';
 
 /**
- * Peer sync: what this instance tells the others through `src/live/peers.ts` (LISTEN/NOTIFY on PostgreSQL)
+ * Peer sync: what this instance tells the others through `channel.ts` (LISTEN/NOTIFY on PostgreSQL)
  * and what it does with what they tell it: windows marked stale, rules and clips read again, collection given up.
  */
 export class PeerSync {
