@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
-import { operations, operationNames, isAuthPath, type OperationName } from '@quelvo/protocol';
+import { operations, operationNames, isAuthPath, signInOperations, type OperationName } from '@quelvo/protocol';
 import { requests } from '@quelvo/protocol/requests';
 import { openApiDocument } from '@quelvo/protocol/openapi';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -15,14 +15,15 @@ import { modules } from './modules/index.ts';
 import { ensureDemoAccount } from './demo.ts';
 import { SessionVerifier, type AuthUser } from './http/auth.ts';
 import { fail, JsonEnvelope, NOT_OPEN_YET, LOGIN_REQUIRED, serverFault } from './http/envelope.ts';
-import { Refusal, pauseFor } from './kit/refusal.ts';
+import { Refusal, pauseFor, SERVER_BUSY } from './kit/refusal.ts';
 import { compressAnswers, sendJson } from './http/compression.ts';
 import { lazySchemaCompilers } from './http/schema-compilers.ts';
 import { checkedBody, schemaRefusal, type OperationDef, type ServiceModule } from './http/operation.ts';
-import { registerOperatorRoutes } from './http/health.ts';
+import { operationNamer, registerOperatorRoutes } from './http/health.ts';
+import { refusalCounter, refusalReason } from './http/refusals.ts';
 import { serveApp } from './http/app-files.ts';
 import { AppMetrics } from './metrics.ts';
-import { limitPer, registerRateLimits } from './http/rate-limit.ts';
+import { limitPer, RATE_LIMITED, registerRateLimits } from './http/rate-limit.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/headers.ts';
 import { parseJsonText } from './http/wellformed.ts';
 import { tooLargeMessage } from './kit/files.ts';
@@ -56,8 +57,12 @@ declare module 'fastify' {
   }
 }
 
+refusalReason('busy', SERVER_BUSY);
+refusalReason('rate_limited', RATE_LIMITED);
+refusalReason('not_found', NOT_OPEN_YET);
+
 /** Operations anyone may call that cost a password hash or a text message: limited per client address. */
-const SIGN_IN_OPERATIONS: ReadonlySet<OperationName> = new Set(['login', 'register', 'forgetPassword', 'sendmobilecode']);
+const SIGN_IN_OPERATIONS = signInOperations;
 
 /** A request as its log line shows it. A file's address is all it takes to fetch the file, so only the start of its key is shown. */
 function logRequest(req: FastifyRequest) {
@@ -166,6 +171,21 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   };
   fastify.decorate('requireUser', requireUser);
   await registerOperatorRoutes(fastify, app);
+  // Refusals are counted where their envelope is made: an answer an operation's handler made (below), and every
+  // code-0 envelope Fastify serialises (a body that failed its schema, a thrown refusal, a limit, the upload and
+  // ingest routes' answers).
+  const countRefusal = refusalCounter(app.metrics);
+  if (app.metrics.enabled) {
+    const nameOf = operationNamer();
+    fastify.addHook('preSerialization', (req, _reply, payload, done) => {
+      const p = payload as { code?: unknown; info?: unknown } | null;
+      if (p !== null && typeof p === 'object' && p.code === 0) {
+        const name = nameOf(req.routeOptions.url);
+        if (name !== 'app' && name !== 'unmatched') countRefusal(name, String(p.info));
+      }
+      done(null, payload);
+    });
+  }
 
   await registerRateLimits(fastify);
 
@@ -177,8 +197,11 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     }
   }
   /** Sends a handler's answer as JSON (made already, or serialised here as Fastify would), compressed where large. */
-  const sendAnswer = (req: FastifyRequest, reply: FastifyReply, answer: Awaited<ReturnType<OperationDef['handler']>>) =>
-    sendJson(req, reply, answer instanceof JsonEnvelope ? answer.json : JSON.stringify(answer));
+  const sendAnswer = (name: OperationName, req: FastifyRequest, reply: FastifyReply, answer: Awaited<ReturnType<OperationDef['handler']>>) => {
+    if (answer instanceof JsonEnvelope) return sendJson(req, reply, answer.json);
+    if (answer.code === 0) countRefusal(name, answer.info);
+    return sendJson(req, reply, JSON.stringify(answer));
+  };
   const refused = async (err: unknown) => {
     if (!(err instanceof Refusal)) throw err;
     await pauseFor(err);
@@ -204,8 +227,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
       }
       // A reply returned from a promise is awaited by Fastify; returned at once, it must not be, as
       // Fastify would send it again.
-      if (result instanceof Promise) return result.then((a) => sendAnswer(req, reply, a), refused);
-      sendAnswer(req, reply, result);
+      if (result instanceof Promise) return result.then((a) => sendAnswer(name, req, reply, a), refused);
+      sendAnswer(name, req, reply, result);
       return undefined;
     };
     const auth = isAuthPath(p);

@@ -1,6 +1,6 @@
 import type { RequestSchemas } from '@quelvo/protocol/requests';
 import { fail, ok } from '../http/envelope.ts';
-import { op, type OperationDef } from '../http/operation.ts';
+import { op, type FieldMessage, type OperationDef } from '../http/operation.ts';
 import type { DbOrTx } from '../db/index.ts';
 
 /** A checked name, or the refusal to answer. */
@@ -12,10 +12,10 @@ export type NameCheck = (raw: string) => { name: string } | { refuse: string };
  */
 export function renameGroupOp(schema: RequestSchemas['editAudioGroup' | 'editTrickGroup'],
   rename: (db: DbOrTx, userId: number, groupId: number, name: string) => Promise<boolean>, check: NameCheck,
-  missing: string, noName: string): OperationDef {
+  missing: string, name: FieldMessage): OperationDef<null> {
   return op(schema, async ({ app, body, user }) => {
     const n = check(body.group_name);
     if ('refuse' in n) return fail(n.refuse);
     return (await rename(app.db, user.id, body.group_id, n.name)) ? ok(null, '修改成功') : fail(missing);
-  }, { group_id: missing, group_name: noName });
+  }, { group_id: missing, group_name: name });
 }

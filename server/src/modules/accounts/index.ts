@@ -1,4 +1,4 @@
-import { requests } from '@quelvo/protocol/requests';
+import { requests, TEXT_LIMITS } from '@quelvo/protocol/requests';
 import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
 import { ok } from '../../http/envelope.ts';
@@ -7,6 +7,7 @@ import type { AppContext } from '../../context.ts';
 import { hashingFull, hashPassword, verifyPassword } from './password.ts';
 import { charCount } from '../../kit/password.ts';
 import { MSG, passwordProblem, phoneProblem } from './rules.ts';
+import { refusalReason } from '../../http/refusals.ts';
 import { CODE_MSG, consumeCode, sendCode } from './codes.ts';
 import { beginAttempt, clearFailures } from './lockout.ts';
 import { endSession, openSession, signedOut } from './sessions.ts';
@@ -14,7 +15,16 @@ import { findUser, findUserByPhone, insertFeedback, insertUser, setPassword, use
 import { editInfoMessages, editProfile } from './profile.ts';
 import { scheduleDeletion, startSweeper } from './deletion.ts';
 
-export const FEEDBACK_MAX = 2000;
+export const FEEDBACK_MAX = TEXT_LIMITS.feedback;
+
+refusalReason('forbidden', MSG.badLogin, MSG.deregistering);
+refusalReason('conflict', MSG.alreadyRegistered);
+refusalReason('not_found', MSG.notRegistered, '用户不存在');
+
+/** What a field that is no text at all is told. */
+const PHONE_FIELD = { phone: MSG.phoneInvalid };
+const CREDENTIALS = { ...PHONE_FIELD, password: '密码格式错误' };
+const CODE_FORM = { ...CREDENTIALS, verify: '短信验证码格式错误' };
 
 
 const refuse = (message: string | null) => {
@@ -53,14 +63,14 @@ export const accountsModule: ServiceModule = {
       if (user.delete_at !== null) throw new Refusal(MSG.deregistering);
       const token = await openSession(app, app.db, user.id);
       return ok({ ...userRecord(app, user), token }, '登录成功');
-    }),
+    }, CREDENTIALS),
 
     sendmobilecode: op(requests.sendmobilecode, async ({ app, body }) => {
       const phone = body.phone.trim();
       refuse(phoneProblem(phone));
       await sendCode(app, phone);
       return ok(null, CODE_MSG.sent);
-    }),
+    }, PHONE_FIELD),
 
     register: op(requests.register, async ({ app, body }) => {
       const { phone, code } = checkCodeForm(body);
@@ -72,7 +82,7 @@ export const accountsModule: ServiceModule = {
       const hash = await hashPassword(body.password);
       if ((await insertUser(app.db, phone, hash, app.now())) === null) throw new Refusal(MSG.alreadyRegistered);
       return ok(null, '注册成功');
-    }),
+    }, CODE_FORM),
 
     forgetPassword: op(requests.forgetPassword, async ({ app, body }) => {
       const { phone, code } = checkCodeForm(body);
@@ -88,7 +98,7 @@ export const accountsModule: ServiceModule = {
       await clearFailures(app, phone);
       signedOut(app, user.id);
       return ok(null, '修改成功');
-    }),
+    }, CODE_FORM),
 
     userInfo: op(requests.userInfo, async ({ app, user }) => {
       const row = await findUser(app.db, user.id);
@@ -106,7 +116,7 @@ export const accountsModule: ServiceModule = {
       if (charCount(body.content) > FEEDBACK_MAX) throw new Refusal(`反馈内容不能超过${FEEDBACK_MAX}个字`);
       await insertFeedback(app.db, user.id, body.content, app.now());
       return ok(null, '反馈成功');
-    }, { content: MSG.feedbackEmpty }),
+    }, { content: { wrong: '反馈内容格式错误', empty: MSG.feedbackEmpty } }),
 
     appUpdate: op(requests.appUpdate, async ({ app }) => ok({ app_version: app.config.appVersion, download_url: app.config.appDownloadUrl })),
 
