@@ -15,7 +15,7 @@ const from = async <T>(file: string): Promise<T> => (await import(process.env.BE
 const { loadConfig } = await from<typeof import('../server/src/config.ts')>('config');
 const { createServer } = await from<typeof import('../server/src/server.ts')>('server');
 const { ok } = await from<typeof import('../server/src/http/envelope.ts')>('http/envelope');
-const { op } = await from<typeof import('../server/src/http/operation.ts')>('http/operation');
+const { polledOp } = await from<typeof import('../server/src/http/operation.ts')>('http/operation');
 const { modules } = await from<typeof import('../server/src/modules/index.ts')>('modules/index');
 const { liveModule } = await from<typeof import('../server/src/modules/live/index.ts')>('modules/live/index');
 
@@ -65,7 +65,7 @@ if (mode === 'bare') {
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   });
   // The pipeline variant keeps every module but answers commentList without looking at any room.
-  const constant = { ...liveModule, operations: { ...liveModule.operations, commentList: op(liveModule.operations!.commentList!.schema, () => ok({ comment_list: [] })) } };
+  const constant = { ...liveModule, operations: { ...liveModule.operations, commentList: polledOp(liveModule.operations!.commentList!.schema, () => ok({ comment_list: [] })) } };
   const server = await createServer({ config, modules: mode === 'pipeline' ? modules.map((m) => (m === liveModule ? constant : m)) : modules });
   const url = await server.listen(0, '127.0.0.1');
   console.log(`READY ${new URL(url).port}`);

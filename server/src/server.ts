@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
-import { operations, operationNames, isAuthPath, signInOperations, type OperationName } from '@quelvo/protocol';
+import { operations, operationNames, isAuthPath, signInOperations, uploadPath, type OperationName } from '@quelvo/protocol';
 import { requests } from '@quelvo/protocol/requests';
 import { openApiDocument } from '@quelvo/protocol/openapi';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -14,6 +15,7 @@ import { AppEventBus, type AppContext } from './context.ts';
 import { modules } from './modules/index.ts';
 import { ensureDemoAccount } from './demo.ts';
 import { SessionVerifier, type AuthUser } from './http/auth.ts';
+import { SessionNotices } from './http/session-notices.ts';
 import { fail, JsonEnvelope, NOT_OPEN_YET, LOGIN_REQUIRED, serverFault } from './http/envelope.ts';
 import { Refusal, pauseFor, SERVER_BUSY } from './kit/refusal.ts';
 import { compressAnswers, sendJson } from './http/compression.ts';
@@ -28,6 +30,8 @@ import { registerSecurityHeaders, securityHeaders } from './http/headers.ts';
 import { parseJsonText } from './http/wellformed.ts';
 import { tooLargeMessage } from './kit/files.ts';
 import { setServiceTimeZone } from './kit/time.ts';
+import { bodyDeadlines, capConnections } from './http/slow-clients.ts';
+import { prepareDataFolder, restrictNewFiles } from './data-folder.ts';
 
 export interface CreateServerOptions {
   config?: Config;
@@ -92,7 +96,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     },
     serializers: { req: logRequest },
   }, opts.logDestination);
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  restrictNewFiles();
+  prepareDataFolder(config, log);
   const db = await openAndMigrate(config);
   const app: AppContext = {
     config,
@@ -104,10 +109,32 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     now: opts.now ?? Date.now,
   };
   const sessions = new SessionVerifier(app);
+  // Several instances share a PostgreSQL database: a session ended on one is forgotten by all at once.
+  const notices = config.dialect === 'pg' ? new SessionNotices(config.databaseUrl, db, sessions, log) : null;
+  await notices?.start();
+  // There, the session row decides every operation but the polls, which memory answers until a notice.
+  const sharedSessions = notices !== null;
   const mods = opts.modules ?? modules;
 
   const requestLogging = ['debug', 'trace'].includes(config.logLevel);
+  const uploadUrl = `/${uploadPath}`;
+  let bodies: ReturnType<typeof bodyDeadlines> | null = null;
   const fastify = Fastify({
+    serverFactory: (handler, options) => {
+      // Headers must arrive within headersTimeoutMs (checked every second); bodies are bounded by `bodies`,
+      // which tells an upload's slow progress from a stall, so Node's whole-request timeout stays off.
+      const server = http.createServer({ connectionsCheckingInterval: 1000, headersTimeout: config.headersTimeoutMs, requestTimeout: 0 }, (req, res) => {
+        bodies!.track(req, res);
+        handler(req, res);
+      });
+      // As Fastify sets up a server of its own.
+      server.keepAliveTimeout = options.keepAliveTimeout as number;
+      server.setTimeout(options.connectionTimeout as number);
+      bodies = bodyDeadlines(server, config.bodyTimeoutMs, (url) => url.startsWith(uploadUrl));
+      if (config.trustProxy === false) capConnections(server, config.connectionsPerClient);
+      if ((options.maxRequestsPerSocket as number) > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket as number;
+      return server;
+    },
     loggerInstance: log as unknown as FastifyBaseLogger,
     bodyLimit: 2 * 1024 * 1024,
     return503OnClosing: true,
@@ -160,8 +187,9 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
 
   /** Resolves the signed-in user or answers 401; used by auth operations and the upload/ingest routes. */
   const requireUser = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
-    const token = req.headers['api-token'];
-    const user = await sessions.verify(Array.isArray(token) ? token[0] : token);
+    const raw = req.headers['api-token'];
+    const token = Array.isArray(raw) ? raw[0] : raw;
+    const user = await (sharedSessions ? sessions.verifyStored(token) : sessions.verify(token));
     if (!user) {
       await reply.code(401).send({ code: 401, info: LOGIN_REQUIRED, data: null });
       return null;
@@ -236,10 +264,11 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     // handler, not in a hook, as a hook costs every poll a round of Fastify's hook runner; a body that fails
     // its schema is only noted before it (attachValidation), so the answers come in the same order. A session
     // memory vouches for passes at once (every poll); the others wait for the database.
+    const fromMemory = !sharedSessions || def?.polled === true;
     typed.post(`/${p}`, { config: routeConfig, ...checkedBody(schema) }, (req, reply) => {
       if (!auth) return answer(req, reply);
       const token = req.headers['api-token'];
-      const user = sessions.fromMemory(Array.isArray(token) ? token[0] : token);
+      const user = fromMemory ? sessions.fromMemory(Array.isArray(token) ? token[0] : token) : undefined;
       if (user) {
         req.user = user;
         return answer(req, reply);
@@ -285,6 +314,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
       } finally {
         clearInterval(idle);
       }
+      bodies?.stop();
+      await notices?.stop();
       for (const m of [...mods].reverse()) await m.stop?.(app);
       await db.destroy();
     },

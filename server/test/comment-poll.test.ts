@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operations } from '@quelvo/protocol';
-import { op } from '../src/http/operation.ts';
+import { polledOp } from '../src/http/operation.ts';
 import { modules } from '../src/modules/index.ts';
 import { liveModule } from '../src/modules/live/index.ts';
 import { startService, type TestService } from './helpers.ts';
@@ -15,7 +15,7 @@ describe('commentList through its route', () => {
 
   beforeAll(async () => {
     const commentList = liveModule.operations!.commentList!;
-    const faulty = { ...liveModule, operations: { ...liveModule.operations, commentList: op(commentList.schema, (ctx) => {
+    const faulty = { ...liveModule, operations: { ...liveModule.operations, commentList: polledOp(commentList.schema, (ctx) => {
       if ((ctx.body as { room_id?: unknown }).room_id === FAULTY) throw new Error('a fault inside the service');
       return commentList.handler(ctx as never);
     }, commentList.fieldMessages) } };

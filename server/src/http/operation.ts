@@ -27,6 +27,8 @@ export interface OperationDef<D = unknown> {
   handler: (ctx: OpContext<never>) => Answer<D> | Promise<Answer<D>>;
   /** Messages per field, shown when that field fails its schema. */
   fieldMessages?: FieldMessages;
+  /** Polled by every console every few seconds: its session is vouched for from memory even where sessions are shared. */
+  polled?: true;
 }
 
 /** Define an operation handler with the TypeBox schema of its body. */
@@ -36,6 +38,15 @@ export function op<S extends TSchema, D>(
   fieldMessages?: FieldMessages,
 ): OperationDef<D> {
   return { schema, handler: handler as OperationDef<D>['handler'], fieldMessages };
+}
+
+/** op for an operation every console polls (see OperationDef.polled). */
+export function polledOp<S extends TSchema, D>(
+  schema: S,
+  handler: (ctx: OpContext<Static<S>>) => Answer<D> | Promise<Answer<D>>,
+  fieldMessages?: FieldMessages,
+): OperationDef<D> {
+  return { ...op(schema, handler, fieldMessages), polled: true };
 }
 
 /** Each operation's handler, its answer's data typed by the operation's answer schema. */

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.ts';
 import { fail, JsonEnvelope, ok } from '../../http/envelope.ts';
 import { Refusal } from '../../kit/refusal.ts';
-import { checkedBody, op, schemaRefusal, type FieldMessages, type ServiceModule } from '../../http/operation.ts';
+import { checkedBody, op, polledOp, schemaRefusal, type FieldMessages, type ServiceModule } from '../../http/operation.ts';
 import { IngestKeys, KeyRateLimiter, loadIngestSecret } from './ingest-keys.ts';
 import { bridgeConnector, demoConnector, parseLink, type Connector } from './connectors/connectors.ts';
 import { audioItem } from '../files/service.ts';
@@ -123,7 +123,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         return ok(await liveRuntimeOf(app).nextClips(room));
       }, { room_id: MSG.noRoom }),
 
-      commentList: op(requests.commentList, ({ app, body, user }) => {
+      commentList: polledOp(requests.commentList, ({ app, body, user }) => {
         const cursor = body.id || undefined;
         const rt = liveRuntimeOf(app);
         // Polls of a room in memory are answered at once; the others wait for the room's queue or the database.
