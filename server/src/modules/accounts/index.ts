@@ -118,7 +118,11 @@ export const accountsModule: ServiceModule = {
       return ok(null, '反馈成功');
     }, { content: { wrong: '反馈内容格式错误', empty: MSG.feedbackEmpty } }),
 
-    appUpdate: op(requests.appUpdate, async ({ app }) => ok({ app_version: app.config.appVersion, download_url: app.config.appDownloadUrl })),
+    appUpdate: op(requests.appUpdate, async ({ app, body }) => {
+      const { appVersion, appDownloadUrl, appUpdates } = app.config;
+      const own = body.platform === 'android' || body.platform === 'ios' ? appUpdates[body.platform] : {};
+      return ok({ app_version: own.version ?? appVersion, download_url: own.downloadUrl ?? appDownloadUrl });
+    }),
 
     logout: op(requests.logout, async ({ app, user, req }) => {
       const raw = req.headers['api-token'];

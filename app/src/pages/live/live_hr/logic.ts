@@ -36,6 +36,13 @@ export const LEAVE_MS = 300000;
 export const REPLY_WITHIN_DEFAULT = 120;
 export const NET_DOWN_TEXT = '网络异常，正在重连…';
 export const EMPTY_LIBRARY_TEXT = '语音库没有可播放的音频';
+export const PAUSED_HOLD_TEXT = '已暂停，直播间保持中';
+/**
+ * The user's pause with nothing sounding this long lets go of what keeps the app running in the background (the
+ * silent loop, the screen kept on, the wake lock): background audio only while it is the stream's voice.
+ */
+export const PAUSED_RELEASE_MS = 10 * 60 * 1000;
+const PAUSED_CHECK_MS = 15000;
 
 export const SETUP_ROUTE = 'pages/live/selectLive/selectLive';
 export const STATS_ROUTE = 'pages/live/liveStats/liveStats';
@@ -72,6 +79,10 @@ interface Runtime {
   queued: RecentIds;
   visible: boolean;
   offSession: (() => void) | null;
+  /** Looks after a room the user paused (see PAUSED_RELEASE_MS). */
+  pauseTimer: TimerId | null;
+  /** Since when nothing has sounded in the user's pause (clock ms), or null. */
+  quietSince: number | null;
 }
 
 /**
@@ -112,7 +123,9 @@ export default defineScreen({
     netDown: false,
     /** The last refill came back empty while the main queue needed clips. */
     libraryEmpty: false,
-    rt: markRaw<Runtime>({ epoch: 0, queued: new RecentIds(), visible: false, offSession: null }),
+    /** The user's pause has lasted in silence: the room is kept, the background hold let go (PAUSED_HOLD_TEXT). */
+    pausedHold: false,
+    rt: markRaw<Runtime>({ epoch: 0, queued: new RecentIds(), visible: false, offSession: null, pauseTimer: null, quietSince: null }),
   }),
 
   methods: {
@@ -135,6 +148,46 @@ export default defineScreen({
 
     handleClick(channel: 'main' | 'reply', action: 'play' | 'pause') {
       this.rt.playback?.handleClick(channel, action);
+      this.watchPause();
+    },
+
+    /** While the user keeps the main channel paused, counts the silence; otherwise ends the count (and the release). */
+    watchPause() {
+      const rt = this.rt;
+      const timers = platform().timers;
+      if (rt.playback && !rt.playback.mainWanted && Object.keys(this.roomInfo).length) {
+        rt.pauseTimer ??= timers.setInterval(() => this.checkPause(), PAUSED_CHECK_MS);
+        return;
+      }
+      const released = this.pausedHold;
+      this.stopPauseWatch();
+      // Played again by the user's tap (the app is in front): held for the room again.
+      if (released && Object.keys(this.roomInfo).length) this.holdRoom(true);
+    },
+
+    stopPauseWatch() {
+      platform().timers.clearInterval(this.rt.pauseTimer);
+      this.rt.pauseTimer = null;
+      this.rt.quietSince = null;
+      this.pausedHold = false;
+    },
+
+    checkPause() {
+      const rt = this.rt;
+      const pb = rt.playback;
+      if (!pb || pb.mainWanted) {
+        this.watchPause();
+        return;
+      }
+      const now = platform().timers.now();
+      if (pb.mainSounding() || !pb.reply.paused) {
+        rt.quietSince = null;
+        return;
+      }
+      rt.quietSince ??= now;
+      if (this.pausedHold || now - rt.quietSince < PAUSED_RELEASE_MS) return;
+      this.pausedHold = true;
+      this.holdRoom(false);
     },
 
     /** A queued reply started or resumed. */
@@ -385,6 +438,7 @@ export default defineScreen({
       this.rt.playback?.silence();
       this.stopPoll();
       this.holdRoom(false);
+      this.stopPauseWatch();
     },
 
     /** Signed out or the session ended: nothing of the room may go on sounding or polling behind the login screen. */
@@ -457,7 +511,9 @@ export default defineScreen({
     if (Object.keys(this.roomInfo).length) {
       this.old_room_id = readOr('old_room_id', 0);
       // The room goes live while the console is in front (Android starts its background service only then).
+      // The room load plays its clips again, so a pause that had let go of the hold ends here.
       this.holdRoom(true);
+      this.stopPauseWatch();
       void this.loadRoom();
       this.startPoll();
     } else {
