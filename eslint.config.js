@@ -71,4 +71,15 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { paths: [{ name: 'kysely', message: 'Queries belong in the domain\'s repository.ts.', allowTypeImports: true }] }],
     },
   },
+  {
+    // The service client knows no screens: session expiry is a handler the shell installs.
+    files: ['app/src/api/**/*.ts'],
+    ignores: ['app/src/api/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome-team/*'] },
+        { group: ['**/app/*', '@/app/*', '**/pages/*', '@/pages/*'], message: 'the request layer imports no navigation or screens' },
+      ] }],
+    },
+  },
 );

@@ -5,6 +5,7 @@ import './app/app.css';
 import Shell from './app/Shell.vue';
 import { App } from './app/App.ts';
 import { installNavigator } from './app/nav.ts';
+import { installSessionExpiryHandler } from './app/sessionExpiry.ts';
 import { Navigator } from './app/navigator.ts';
 import { loadLogic, preloadScreens } from './app/routes.ts';
 import { onScreenError } from './app/screen.ts';
@@ -26,6 +27,7 @@ async function start(): Promise<void> {
   const platform = await choosePlatform();
   setPlatform(platform);
   installNavigator(new Navigator({ back: platform.back, load: loadLogic, onFirstReady: prefetchLater }));
+  installSessionExpiryHandler();
   onScreenError((error, where) => console.error(`[${where}]`, error));
   createApp(Shell).mount('#app');
   await App.launch();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CommentItem } from '@quelvo/protocol';
 import { FakeClock, flushMicrotasks } from '@/platform/testing/clock.ts';
 import { TransportError } from '@/platform/types.ts';
+import { ServiceError } from '@/api/request.ts';
 import { CommentPoller, POLL_MS, POLL_WAIT_MS, type CommentAnswer, type PollHost, type PollRequest } from './poller.ts';
 
 /** A poller whose answers the test gives by hand, one per poll sent. */
@@ -75,7 +76,9 @@ describe('the comment poller', () => {
     await one(() => { state.epoch = 1; }, answer(rows(6)));
     await one(() => {}, { code: 0, info: '直播间不存在', data: null });
     await one(() => {}, new TransportError('offline'));
-    expect(log).toEqual(['answered', 'answered', 'answered', 'refused 直播间不存在', 'unreachable 1']);
+    // A proxy's HTML 502 is no answer either: the next tick polls again.
+    await one(() => {}, new ServiceError(502, null, ''));
+    expect(log).toEqual(['answered', 'answered', 'answered', 'refused 直播间不存在', 'unreachable 1', 'unreachable 1']);
     // Any other failure is no answer to swallow.
     await expect(one(() => {}, new Error('bug'))).rejects.toThrow('bug');
   });

@@ -1,5 +1,6 @@
 import type { CommentItem, CommentListAnswer, Id, ResponseEnvelope } from '@quelvo/protocol';
-import { isTransportError, type TimerId, type Timers } from '@/platform/types.ts';
+import type { TimerId, Timers } from '@/platform/types.ts';
+import { isRequestFailure } from '@/api/request.ts';
 import { sameId } from './feed.ts';
 
 export const POLL_MS = 5000;
@@ -67,7 +68,8 @@ export class CommentPoller {
     try {
       res = await this.host.fetch(req);
     } catch (e) {
-      if (!isTransportError(e)) throw e;
+      // No answer, or one of another code: the next tick polls again at its usual time.
+      if (!isRequestFailure(e)) throw e;
       this.host.unreachable(req.epoch);
       return;
     } finally {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AudioItem, ResponseEnvelope } from '@quelvo/protocol';
 import { FakeClock, flushMicrotasks } from '@/platform/testing/clock.ts';
 import { TransportError } from '@/platform/types.ts';
+import { ServiceError } from '@/api/request.ts';
 import { REFILL_BACKOFF_MS, REFILL_WAIT_MS, RefillScheduler, type RefillHost } from './refill.ts';
 
 /** A refill whose answers the test gives by hand, one per request sent. */
@@ -32,14 +33,14 @@ describe('the refill scheduler', () => {
     await flushMicrotasks();
     for (const wait of REFILL_BACKOFF_MS.slice(0, 2)) {
       await clock.advance(wait);
-      sent[sent.length - 1]!.settle(sent.length === 2 ? { code: 0, info: '直播间不存在', data: null } : clips());
+      sent[sent.length - 1]!.settle(sent.length === 2 ? new ServiceError(500, 500, '服务器繁忙，请稍后重试') : clips());
       await flushMicrotasks();
     }
     await clock.advance(REFILL_BACKOFF_MS[2]);
     sent[sent.length - 1]!.settle(clips(4, 5));
     await clock.advance(120000);
     expect(sent.map((s) => s.at - t0)).toEqual([0, 5000, 15000, 35000]);
-    expect(log).toEqual(['offline', 'online', 'online', 'empty', 'online', 'filled', 'clips 4,5']);
+    expect(log).toEqual(['offline', 'offline', 'online', 'empty', 'online', 'filled', 'clips 4,5']);
   });
 
   it('takes an empty answer as no failure while the queue still has clips', async () => {

@@ -1,5 +1,6 @@
 import type { AudioItem, Id, ResponseEnvelope } from '@quelvo/protocol';
-import { isTransportError, type TimerId, type Timers } from '@/platform/types.ts';
+import type { TimerId, Timers } from '@/platform/types.ts';
+import { isRequestFailure } from '@/api/request.ts';
 import { sameId } from './feed.ts';
 
 /** A refill that failed is asked for again after these waits, then every 30 s, for as long as the room is set up. */
@@ -61,7 +62,8 @@ export class RefillScheduler {
     try {
       res = await this.host.fetch(roomId);
     } catch (e) {
-      if (!isTransportError(e)) throw e;
+      // No answer, or one of another code (a 500, a proxy's 502 page): the backoff asks again.
+      if (!isRequestFailure(e)) throw e;
       if (this.seq === seq) this.sentAt = null;
       if (!current()) return;
       this.host.reached(false);
