@@ -1,6 +1,7 @@
 // Longer than most screens: the console's fields, lifecycle and the handlers its view calls are one screen object
-// (CONVENTIONS.md), for four areas of the screen (playback, comment feed and replies, collecting, the room's
-// lifetime). The parts with state of their own are beside it: playback.ts, poller.ts, refill.ts, ingest.ts, duck.ts.
+// (CONVENTIONS.md), for five areas of the screen (playback with its pause hold and tap to continue, comment feed and
+// replies, collecting, the room's lifetime with its load retry, comment capture). The parts with state of their own
+// are beside it: playback.ts, poller.ts, refill.ts, ingest.ts, duck.ts.
 import { markRaw } from 'vue';
 import type { CommentItem, Id, ReplyGroup, ReplyQueueItem, RoomInfo } from '@quelvo/protocol';
 import { defineScreen, reportScreenError } from '@/app/screen.ts';
