@@ -7,7 +7,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ingestPath, operations } from '@quelvo/protocol';
 import { loadConfig } from '../src/config.ts';
-import { createServer, type QuelvoServer } from '../src/http/server.ts';
+import { createServer, type QuelvoServer } from '../src/server.ts';
 import { hashToken, newToken, SESSION_TTL_MS } from '../src/http/auth.ts';
 import { ingestUrl, NOT_INGEST, NOT_UTF8, parseBridgeArgs, parseLine, runBridge, type BridgeOptions } from '../src/bridge.ts';
 import { freePort } from './helpers.ts';
