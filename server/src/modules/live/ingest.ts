@@ -1,10 +1,13 @@
-import { Refusal } from '../../http/envelope.ts';
-import type { IncomingComment, RoomSink } from '../../live/connectors.ts';
-import type { LiveCore } from './core.ts';
+import { Refusal } from '../../kit/refusal.ts';
+import type { IncomingComment, RoomSink } from './connectors/connectors.ts';
+import type { AppContext } from '../../context.ts';
+import type { KeyedQueue } from '../../kit/keyed-queue.ts';
+import type { Collector } from './connectors/collector.ts';
+import type { Peers } from './peers/channel.ts';
 import { MSG } from './messages.ts';
 import { RoomRegistry } from './registry.ts';
 import { nextAudio, nextEventReply, type EventRule, type Given, type Rule } from './rules.ts';
-import { EVENT_MINUTE_MS, EVENT_NICKNAME_MS, isViewerEvent } from '../../live/events.ts';
+import { EVENT_MINUTE_MS, EVENT_NICKNAME_MS, isViewerEvent } from './connectors/events.ts';
 import { JSON_KEPT, WINDOW } from './window.ts';
 import { answeredEvents, insertComments, knownExternalIds, lockRoom, recordGiven, roomById, setLastComment, updateRoom, type CommentRow, type NewComment } from './repository.ts';
 
@@ -30,21 +33,47 @@ export function pickEventReply(
   return null;
 }
 
+/** A platform id names one comment of a room (with its text) for this long: the next stream may number from 1 again. */
+export const ID_KEPT_MS = 24 * 3600_000;
+/**
+ * Ids the service made from a comment's name and text (a page that shows no ids): the same viewer writing the
+ * same text within this long is one comment (two tabs, a reload), later it is a new one.
+ */
+export const MADE_ID_PREFIX = '~t:';
+export const MADE_ID_KEPT_MS = 10_000;
+
+/** How a comment reached the service: a connector, or a post with a key (plain, the bridge or the extension). */
+export type CaptureVia = 'connector' | 'key' | 'bridge' | 'extension';
+
 /** Storing comments: a connector's batches (through its sink) and a bridge's, matched on arrival. */
 export class Ingest {
-  constructor(private readonly core: LiveCore) {}
+  constructor(
+    private readonly app: AppContext,
+    /** This instance's id, as written to `rooms.collector`: a delivery is stored only while it holds the lease. */
+    private readonly me: string,
+    /** A room's batches run one at a time (`room:<id>`), with its polls and replies. */
+    private readonly queue: KeyedQueue,
+    /** The rooms in memory: their windows, rules and given replies. */
+    private readonly registry: RoomRegistry,
+    /** Stops a room's collection when its batch is refused. */
+    private readonly collector: Collector,
+    /** Tells the other instances, inside the batch's transaction, which room was written to. */
+    private readonly peers: Peers,
+    /** The service is stopping: nothing new is stored. */
+    private readonly stopped: () => boolean,
+  ) {}
 
   sinkFor(roomId: number): RoomSink {
-    const log = this.core.app.log.child({ roomId });
+    const log = this.app.log.child({ roomId });
     return {
       log,
       deliver: async (comments, name, checkpoint) => {
-        if (this.core.stopped) return 0;
+        if (this.stopped()) return 0;
         try {
-          return await this.store(roomId, comments, { userId: null, requireCollecting: true, name, collector: this.core.me, checkpoint });
+          return await this.store(roomId, comments, { userId: null, requireCollecting: true, name, collector: this.me, checkpoint, via: 'connector' });
         } catch (err) {
           // The room went away or stopped without this instance hearing of it: its session ends here.
-          if (err instanceof Refusal) this.core.collector.stop(roomId);
+          if (err instanceof Refusal) this.collector.stop(roomId);
           else log.error({ err }, 'storing collected comments failed');
           return 0;
         }
@@ -62,19 +91,20 @@ export class Ingest {
     collector?: string;
     /** The connector's checkpoint after this batch, stored with it. */
     checkpoint?: string;
+    via?: CaptureVia;
   }): Promise<number> {
-    let state = this.core.registry.states.get(roomId);
+    let state = this.registry.states.get(roomId);
     if (!state) {
-      const room = await roomById(this.core.app, roomId);
+      const room = await roomById(this.app, roomId);
       if (!room || (opts.userId !== null && room.user_id !== opts.userId)) throw new Refusal(MSG.noRoom);
-      state = this.core.registry.stateFor(room);
+      state = this.registry.stateFor(room);
     }
     if (opts.userId !== null && state.room.user_id !== opts.userId) throw new Refusal(MSG.noRoom);
     const st = state;
-    return this.core.queue.run(`room:${st.room.id}`, async () => {
-      await this.core.registry.ensureLoaded(st);
-      const rules = await this.core.registry.ensureRules(st);
-      const { app } = this.core;
+    return this.queue.run(`room:${st.room.id}`, async () => {
+      await this.registry.ensureLoaded(st);
+      const rules = await this.registry.ensureRules(st);
+      const { app } = this;
       const dialect = app.config.dialect;
       const now = app.now();
       const out = await app.db.transaction().execute(async (trx) => {
@@ -84,18 +114,24 @@ export class Ingest {
         // Another instance took the room over: what this one still reads is not stored twice.
         if (opts.collector !== undefined && room.collector !== opts.collector) throw new Refusal(MSG.notCollecting);
         // Another writer added comments since this window was read: read it again before adding to it.
-        const fresh = room.last_comment_id !== st.syncedTo ? await this.core.registry.readState(trx, roomId, rules) : null;
+        const fresh = room.last_comment_id !== st.syncedTo ? await this.registry.readState(trx, roomId, rules) : null;
         const base = fresh || !st.given ? await RoomRegistry.readGiven(trx, roomId) : st.given;
         // What this batch gives, laid over the room's history only once the batch is stored.
         const givenNow = new Map<number, Given>();
 
         const seen = new Set<string>();
         const unique = batch.filter((c) => (seen.has(c.comment_id) ? false : (seen.add(c.comment_id), true)));
-        const existing = new Set<string>();
+        // A platform id is the same comment only with the same text: a page that numbers its comments afresh at
+        // each load, or a stream from 1 again, writes new ones under old ids.
+        const known = new Map<string, string>();
+        const said = (c: { content: string }) => c.content;
         for (let i = 0; i < unique.length; i += 500) {
           const ids = unique.slice(i, i + 500).map((c) => c.comment_id);
-          for (const id of await knownExternalIds(trx, dialect, roomId, ids)) existing.add(id);
+          for (const r of await knownExternalIds(trx, dialect, roomId, ids, now - ID_KEPT_MS)) {
+            if (!r.external_id.startsWith(MADE_ID_PREFIX) || now - r.created_at < MADE_ID_KEPT_MS) known.set(`${r.external_id}\n${said(r)}`, r.external_id);
+          }
         }
+        const existing = new Set(unique.filter((c) => known.has(`${c.comment_id}\n${said(c)}`)).map((c) => c.comment_id));
 
         const intervalMs = Math.max(0, room.reply_interval) * 1000;
         // The room's answered events of the last minutes (read once, again after another writer's comments).
@@ -137,7 +173,8 @@ export class Ingest {
             }
           }
           values.push({
-            room_id: roomId, external_id: c.comment_id, nickname, content: c.content, reply, reply_id: replyId, audio_file_id: fileId, reply_audio_id: replyAudioId, created_at: now,
+            room_id: roomId, external_id: c.comment_id, nickname, content: c.content, reply, reply_id: replyId, audio_file_id: fileId,
+            reply_audio_id: replyAudioId, created_at: now, written_at: c.written_at ?? 0,
             type, gift: type === 'gift' ? c.gift ?? '' : '', gift_count: type === 'gift' ? Math.max(1, c.count ?? 1) : 0,
           });
         }
@@ -150,7 +187,7 @@ export class Ingest {
           for (const v of chunk) {
             inserted.push({
               id: ids.get(v.external_id)!, room_id: v.room_id, external_id: v.external_id, nickname: v.nickname, content: v.content, reply: v.reply,
-              reply_id: v.reply_id, audio_file_id: v.audio_file_id, reply_audio_id: v.reply_audio_id, created_at: v.created_at, replied_at: null,
+              reply_id: v.reply_id, audio_file_id: v.audio_file_id, reply_audio_id: v.reply_audio_id, created_at: v.created_at, replied_at: null, written_at: v.written_at,
               type: v.type, gift: v.gift, gift_count: v.gift_count,
             });
           }
@@ -163,15 +200,17 @@ export class Ingest {
           await recordGiven(trx, dialect, [...newest.values()].map((r) => ({ room_id: roomId, reply_id: r.reply_id!, comment_id: r.id, reply_audio_id: r.reply_audio_id, given_at: r.created_at })));
         }
         const lastId = inserted.length ? inserted[inserted.length - 1]!.id : room.last_comment_id;
-        const patch: { last_comment_id: number; name?: string; named?: number } = { last_comment_id: lastId };
+        const via = opts.via ?? 'key';
+        const patch: { last_comment_id: number; name?: string; named?: number; last_comment_at?: number; last_comment_via?: string } = { last_comment_id: lastId };
+        if (inserted.length) { patch.last_comment_at = now; patch.last_comment_via = via; }
         const newName = opts.name?.trim();
         if (newName && room.connector === 'bridge' && room.named === 0) { patch.name = newName; patch.named = 1; }
         if (patch.name) {
           await updateRoom(trx, roomId, patch);
         } else if (inserted.length) {
-          await setLastComment(trx, dialect, roomId, lastId);
+          await setLastComment(trx, dialect, roomId, lastId, now, via);
         }
-        if (inserted.length || patch.name) await this.core.peers.notify(trx, { room: roomId });
+        if (inserted.length || patch.name) await this.peers.notify(trx, { room: roomId });
         if (opts.checkpoint !== undefined && opts.checkpoint !== room.collector_state) {
           await updateRoom(trx, roomId, { collector_state: opts.checkpoint });
         }
@@ -190,7 +229,7 @@ export class Ingest {
       st.syncedTo = out.room.last_comment_id;
       if (out.inserted.length) {
         const w = st.window;
-        w.push(...await this.core.registry.entriesOf(app.db, out.inserted, rules));
+        w.push(...await this.registry.entriesOf(app.db, out.inserted, rules));
         // Polls ask for the newest few rows; older entries give up their JSON, so it costs memory only for those.
         for (let i = Math.max(0, w.length - out.inserted.length - JSON_KEPT); i < w.length - JSON_KEPT; i++) w[i]!.json = null;
         if (w.length > WINDOW) {

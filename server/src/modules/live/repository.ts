@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
-import type { DbOrTx } from '../../db/index.ts';
+import type { Db, DbOrTx } from '../../db/index.ts';
 import { runCompiled } from '../../db/prepared.ts';
 import type { CommentsTable, RoomsTable } from '../../db/schema.ts';
 import { audioItem, type FileRow } from '../files/service.ts';
@@ -54,6 +54,7 @@ export async function setRoomGroups(trx: DbOrTx, roomId: number, audioGroups: nu
 const ROOM_COLUMNS = [
   'id', 'user_id', 'connector', 'external_id', 'url', 'name', 'active', 'collecting', 'reply_interval', 'reply_within', 'duck',
   'last_poll_at', 'created_at', 'last_comment_id', 'named', 'collector', 'collector_until', 'collector_state',
+  'last_comment_at', 'last_comment_via',
 ] as const satisfies readonly (keyof RoomsTable)[];
 // A column added to rooms must be added above too (or be the rotation).
 const allRoomColumns: Exclude<keyof RoomsTable, (typeof ROOM_COLUMNS)[number] | 'rotation'> extends never ? true : never = true;
@@ -323,26 +324,28 @@ export async function markReplied(db: DbOrTx, commentId: number,
 
 export type NewComment = Omit<CommentRow, 'id' | 'replied_at'>;
 /** The shape of an inserted comment (its columns in the order their values are passed). */
-const NEW_COMMENT = { room_id: 0, external_id: '', nickname: '', content: '', reply: 0, reply_id: 0, audio_file_id: 0, reply_audio_id: 0, created_at: 0, type: '', gift: '', gift_count: 0 } satisfies Insertable<CommentsTable>;
+const NEW_COMMENT = { room_id: 0, external_id: '', nickname: '', content: '', reply: 0, reply_id: 0, audio_file_id: 0, reply_audio_id: 0, created_at: 0, written_at: 0, type: '', gift: '', gift_count: 0 } satisfies Insertable<CommentsTable>;
 
-/** Those of these platform comment ids the room already has. */
-export async function knownExternalIds(trx: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, ids: string[]): Promise<string[]> {
-  const found = await runCompiled(trx, dialect, `knownIds:${ids.length}`, () => trx.selectFrom('comments').select('external_id').where('room_id', '=', 0).where('external_id', 'in', ids), [roomId, ...ids]);
-  return found.rows.map((r) => r.external_id);
+/** The room's comments stored since `since` (ms) under these platform ids: what each said and when it arrived. */
+export async function knownExternalIds(trx: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, ids: string[], since: number): Promise<{ external_id: string; created_at: number; content: string; nickname: string }[]> {
+  const found = await runCompiled(trx, dialect, `knownIds:${ids.length}`, () => trx.selectFrom('comments').select(['external_id', 'created_at', 'content', 'nickname'])
+    .where('room_id', '=', 0).where('created_at', '>=', 0).where('external_id', 'in', ids), [roomId, since, ...ids]);
+  return found.rows.map((r) => ({ ...r, created_at: Number(r.created_at) }));
 }
 
 /** Inserts comments (at most a few hundred at once); answers their new ids by platform id. */
 export async function insertComments(trx: DbOrTx, dialect: 'sqlite' | 'pg', rows: NewComment[]): Promise<Map<string, number>> {
   const params: unknown[] = [];
-  for (const v of rows) params.push(v.room_id, v.external_id, v.nickname, v.content, v.reply, v.reply_id, v.audio_file_id, v.reply_audio_id, v.created_at, v.type, v.gift, v.gift_count);
+  for (const v of rows) params.push(v.room_id, v.external_id, v.nickname, v.content, v.reply, v.reply_id, v.audio_file_id, v.reply_audio_id, v.created_at, v.written_at, v.type, v.gift, v.gift_count);
   const res = await runCompiled(trx, dialect, `insertComments:${rows.length}`, () => trx.insertInto('comments').values(rows.map(() => NEW_COMMENT)).returning(['id', 'external_id']), params);
   const ids = new Map<string, number>();
   for (const r of res.rows) ids.set(r.external_id, r.id);
   return ids;
 }
 
-export async function setLastComment(trx: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, lastId: number): Promise<void> {
-  await runCompiled(trx, dialect, 'roomLastComment', () => trx.updateTable('rooms').set({ last_comment_id: 0 }).where('id', '=', 0), [lastId, roomId]);
+/** Moves the room's newest comment on, and records when it arrived and by which path. */
+export async function setLastComment(trx: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, lastId: number, at: number, via: string): Promise<void> {
+  await runCompiled(trx, dialect, 'roomLastComment', () => trx.updateTable('rooms').set({ last_comment_id: 0, last_comment_at: 0, last_comment_via: '' }).where('id', '=', 0), [lastId, at, via, roomId]);
 }
 
 export async function updateRoom(trx: DbOrTx, roomId: number, patch: Partial<Omit<RoomRow, 'id' | 'audio_group_ids' | 'reply_group_ids'>>): Promise<void> {
@@ -352,4 +355,40 @@ export async function updateRoom(trx: DbOrTx, roomId: number, patch: Partial<Omi
 /** The room's last poll time, moved forward only. */
 export async function writePollTime(db: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, at: number): Promise<void> {
   await runCompiled(db, dialect, 'flushPoll', () => db.updateTable('rooms').set({ last_poll_at: 0 }).where('id', '=', 0).where('last_poll_at', '<', 0), [at, roomId, at]);
+}
+
+/** The user's newest room of this connector and external id, if any. */
+export function roomOfLink(db: DbOrTx, userId: number, connector: string, externalId: string): Promise<Selectable<RoomsTable> | undefined> {
+  return db.selectFrom('rooms').selectAll().where('user_id', '=', userId)
+    .where('connector', '=', connector).where('external_id', '=', externalId).orderBy('id', 'desc').executeTakeFirst();
+}
+
+/** A new, inactive room of the user; one the link gave no name is called "直播间 <id>". */
+export function insertRoom(db: Db, userId: number, found: { connector: string; externalId: string; url: string; name: string }, now: number): Promise<Selectable<RoomsTable>> {
+  return db.transaction().execute(async (trx) => {
+    const r = await trx.insertInto('rooms').values({
+      user_id: userId, connector: found.connector, external_id: found.externalId, url: found.url, name: found.name,
+      active: 0, collecting: 0, reply_interval: 60, last_poll_at: 0, created_at: now,
+      named: found.name ? 1 : 0,
+    }).returningAll().executeTakeFirstOrThrow();
+    if (found.name) return r;
+    const name = `直播间 ${r.id}`;
+    await trx.updateTable('rooms').set({ name }).where('id', '=', r.id).execute();
+    return { ...r, name };
+  });
+}
+
+/** Every audio file of the user, with the title the user gave it as a clip or reply audio where there is one. */
+export async function audioFilesWithTitles(db: DbOrTx, userId: number): Promise<{ files: FileRow[]; titles: Map<number, string> }> {
+  const files = await db.selectFrom('files').selectAll().where('user_id', '=', userId).where('kind', '=', 'audio').orderBy('id', 'asc').execute();
+  const titles = new Map<number, string>();
+  for (const r of await db.selectFrom('reply_audios').select(['file_id', 'title']).where('user_id', '=', userId).orderBy('id', 'desc').execute()) titles.set(r.file_id, r.title);
+  for (const c of await db.selectFrom('clips').select(['file_id', 'title']).where('user_id', '=', userId).orderBy('id', 'desc').execute()) titles.set(c.file_id, c.title);
+  return { files, titles };
+}
+
+/** Records the device copy of an audio file of the user; false when it has none of that id. */
+export async function setLocalUrl(db: DbOrTx, userId: number, fileId: number, localUrl: string): Promise<boolean> {
+  const r = await db.updateTable('files').set({ local_url: localUrl }).where('id', '=', fileId).where('user_id', '=', userId).where('kind', '=', 'audio').executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }

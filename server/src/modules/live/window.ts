@@ -1,6 +1,6 @@
 import type { AudioItem, CommentItem } from '@quelvo/protocol';
 import { formatTime } from '../../kit/time.ts';
-import type { CommentType } from '../../live/events.ts';
+import type { CommentType } from './connectors/events.ts';
 
 /**
  * The comment window: a room's newest comments in memory, as polls answer them. A poll whose cursor is inside

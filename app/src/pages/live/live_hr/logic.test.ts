@@ -184,7 +184,7 @@ describe('reply channel', () => {
     expect(s.replyComment).toBe('评论10');
     expect(h.sent('replyComment')).toEqual([{ comment_id: 10, comment: '评论10', reply_group: [2] }]);
     await h.answer('replyComment', ok());
-    expect(s.huifuList.find((r) => r.id === 10)?.reply).toBe(1);
+    expect(s.comments.find((r) => r.id === 10)?.reply).toBe(1);
 
     // A poll answer while the reply sounds re-assigns nothing: the reply plays on.
     const before = reply.calls.length;
@@ -322,7 +322,7 @@ describe('comment feed', () => {
     expect(h.requests('commentList')).toHaveLength(2);
     await poll(h, [row(10, r1)]);
     await poll(h, [row(10, r1)]);
-    expect(s.huifuList.map((r) => r.id)).toEqual([10]);
+    expect(s.comments.map((r) => r.id)).toEqual([10]);
     expect(s.replyAudios).toHaveLength(1);
     expect(reply.src).toBe(r1.local_url);
   });
@@ -338,7 +338,7 @@ describe('comment feed', () => {
     expect(h.sent('commentList').at(-1)).toEqual({ id: 20, room_id: 8888, reply_group: [2] });
     await h.answer('commentList', refused('房间不存在'));
     expect(h.lastToast()).toEqual({ title: '房间不存在', icon: 'none' });
-    expect(s.huifuList.map((r) => r.id)).toEqual([20, 10]);
+    expect(s.comments.map((r) => r.id)).toEqual([20, 10]);
   });
 
   it('answers a comment by hand', async () => {
@@ -346,9 +346,9 @@ describe('comment feed', () => {
     main.fire('play');
     await h.advance(POLL_MS);
     await poll(h, [row(20)]);
-    s.recoverPop(s.huifuList[0]);
+    s.recoverPop(s.comments[0]);
     expect(s.recoverPopShow).toBe(true);
-    void s.RecoveryConfirm();
+    void s.confirmReply();
     await h.flush();
     expect(s.recoverPopShow).toBe(false);
     expect(s.playType).toBe('hand');
@@ -358,7 +358,7 @@ describe('comment feed', () => {
     reply.fire('play');
     await h.flush();
     expect(s.replyComment).toBe('评论20');
-    expect(s.huifuList[0].reply).toBe(1);
+    expect(s.comments[0].reply).toBe(1);
     expect(h.requests('replyComment')).toHaveLength(1);
   });
 
@@ -369,8 +369,8 @@ describe('comment feed', () => {
     await poll(h, [row(30, r1), row(20)]);
     reply.fire('play');
     await h.answer('replyComment', ok());
-    s.recoverPop(s.huifuList[1]);
-    void s.RecoveryConfirm();
+    s.recoverPop(s.comments[1]);
+    void s.confirmReply();
     await h.answer('replyComment', ok({ reply_audio: r2 }));
     expect(reply.src).toBe(r1.local_url); // waits behind the sounding reply
     await h.advance(POLL_MS);
@@ -388,14 +388,14 @@ describe('comment feed', () => {
     await h.answer('replyGroupList', ok({ list: [{ id: 7, group_name: '售后' }, { id: 8, group_name: '发货' }], page: { page: 1, pages: 2, total: 21, limit: 20 } }));
     await h.advance(POLL_MS);
     await poll(h, [row(20, '', 0, '怎么退货')]);
-    s.recordPop(s.huifuList[0]);
+    s.recordPop(s.comments[0]);
     expect(s.recordPopShow).toBe(true);
     s.confirmRecordPop();
     await h.flush();
     expect(s.recordPopShow).toBe(false);
     expect(h.requests('addReply')).toHaveLength(0);
 
-    s.recordPop(s.huifuList[0]);
+    s.recordPop(s.comments[0]);
     s.changeStatus(s.categories.list[1]);
     s.changeStatus(s.categories.list[1]);
     expect(s.categories.list.map((r) => r.checked)).toEqual([false, true]);
@@ -409,7 +409,7 @@ describe('comment feed', () => {
     expect(h.sent('addReply')).toEqual([{ group_id: 8, title: '怎么退货', keyword: '' }]);
     await h.answer('addReply', ok({}, '添加成功'));
     expect(h.lastToast()).toEqual({ title: '添加成功', icon: 'success' });
-    s.recordPop(s.huifuList[0]);
+    s.recordPop(s.comments[0]);
     expect(s.categories.list[1].checked).toBe(true);
   });
 });
@@ -432,7 +432,7 @@ describe('room lifecycle', () => {
     await h.advance(POLL_MS);
     await poll(h, [row(1)]);
     await h.answer('stopGetComment', ok());
-    expect(s.huifuList).toEqual([]);
+    expect(s.comments).toEqual([]);
     expect(s.id).toBe(0);
   });
 
@@ -455,7 +455,7 @@ describe('room lifecycle', () => {
     expect(h.requests('stopGetComment')).toHaveLength(0);
     await h.answer('roomInfo', ok({ room_info: room, audio: [c, d] }));
     expect(main.src).toBe(c.local_url);
-    expect(s.huifuList.map((r) => r.id)).toEqual([10]);
+    expect(s.comments.map((r) => r.id)).toEqual([10]);
     await h.advance(POLL_MS - 2);
     expect(h.requests('commentList')).toHaveLength(1);
     await h.advance(1);
@@ -475,7 +475,7 @@ describe('room lifecycle', () => {
     for (const key of ['voiceArr', 'recoveryArr', 'roomInfo', 'audio_group', 'reply_group', 'old_room_id']) expect(h.storeKeys()).not.toContain(key);
     expect(h.get('reply_interval')).toBe('60');
     expect([main.src, reply.src, main.paused, reply.paused]).toEqual(['', '', true, true]);
-    expect(s).toMatchObject({ roomobj: {}, huifuList: [], id: 0, audioTitle: '', replyObjTitle: '', replyComment: '暂无回复', mainAudios: [], replyAudios: [], mainplayStatus: false });
+    expect(s).toMatchObject({ roomobj: {}, comments: [], id: 0, audioTitle: '', replyObjTitle: '', replyComment: '暂无回复', mainAudios: [], replyAudios: [], mainplayStatus: false });
     expect(h.platform.timers.pendingCount()).toBe(0);
   });
 
@@ -510,7 +510,7 @@ describe('room lifecycle', () => {
     expect(h.requests('commentList')).toHaveLength(1);
     // No reply of the cleared room sounds in the next one.
     main.fire('play');
-    s.someFunctionGetCommentList([]);
+    s.queueReplies([]);
     expect(reply.src).toBe('');
   });
 
@@ -741,7 +741,7 @@ describe('the unattended stream', () => {
         await h.answer('commentList', { code: 401, info: '请先登录', data: null });
       }
       expect([main.src, reply.src, main.paused, reply.paused]).toEqual(['', '', true, true]);
-      expect(s.timerScroll).toBeNull();
+      expect(s.rt.poller?.timer).toBeNull();
       const polls = h.requests('commentList').length;
       await h.advance(60000);
       expect(h.requests('commentList')).toHaveLength(polls);
@@ -754,11 +754,11 @@ describe('the unattended stream', () => {
     main.fire('play');
     await h.advance(POLL_MS);
     await h.answer('commentList', stamped([at(row(12, r2), '2026-01-05 09:59:50'), at(row(11, r1), '2026-01-05 09:57:59')]));
-    expect(s.huifuList.map((r) => [r.id, r.reply])).toEqual([[12, 0], [11, 0]]);
+    expect(s.comments.map((r) => [r.id, r.reply])).toEqual([[12, 0], [11, 0]]);
     expect(s.replyAudios.map((x) => x.commen_id)).toEqual([12]);
     expect(reply.src).toBe(r2.local_url);
-    s.recoverPop(s.huifuList[1]!);
-    void s.RecoveryConfirm();
+    s.recoverPop(s.comments[1]!);
+    void s.confirmReply();
     await h.flush();
     expect(h.sent('replyComment').at(-1)).toMatchObject({ comment_id: 11 });
 
@@ -768,5 +768,90 @@ describe('the unattended stream', () => {
     await late.h.advance(POLL_MS);
     await late.h.answer('commentList', stamped([at(row(11, r1), '2026-01-05 08:00:00')]));
     expect(late.s.replyAudios.map((x) => x.commen_id)).toEqual([11]);
+  });
+});
+
+describe('capture that can be trusted', () => {
+  const T = Date.UTC(2026, 0, 5, 10, 0, 0);
+  const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+  const answer = (rows: CommentItem[], now: number, lastAt: number | null) =>
+    ok({ comment_list: rows.length ? rows : '', now: stamp(now), last_comment_at: lastAt === null ? '' : stamp(lastAt) });
+  const aged = (r: CommentItem, ms: number) => ({ ...r, created_at: stamp(ms) });
+
+  async function open(capture: 'key' | 'connector', store: Record<string, unknown> = roomStore()) {
+    const h = createHarness({ store });
+    const s = await h.tab<typeof logic>('pages/live/live_hr');
+    const [main, reply] = h.platform.audio.channels as [FakeChannel, FakeChannel];
+    await h.answer('replyGroupList', ok({ list: [], page: { page: 1, pages: 1, total: 0, limit: 20 } }));
+    await h.answer('roomInfo', ok({ room_info: room, audio: [clip(1), clip(2)], capture }));
+    if (h.pending('getRoomAudio').length) await h.answer('getRoomAudio', ok([]));
+    main.fire('play');
+    return { h, s, main, reply };
+  }
+
+  it('says so when a room captured by key got no comment for 3 minutes, and stops saying it when one comes; never for a connector', async () => {
+    for (const capture of ['key', 'connector'] as const) {
+      const { h, s } = await open(capture);
+      // The last comment came 10 minutes before the console loaded the room: the notice counts from the load.
+      const seen: string[] = [];
+      for (let t = POLL_MS; t <= 185_000; t += POLL_MS) {
+        await h.advance(POLL_MS);
+        await h.answer('commentList', answer([], T + t, T - 600_000));
+        seen.push(s.quietNotice);
+      }
+      if (capture === 'connector') {
+        expect(new Set(seen)).toEqual(new Set(['']));
+        continue;
+      }
+      expect(seen.indexOf('已3分钟没有收到评论，请检查评论接入')).toBe(180_000 / POLL_MS - 1);
+      expect(seen.slice(0, 180_000 / POLL_MS - 1).every((n) => n === '')).toBe(true);
+      await h.advance(POLL_MS);
+      await h.answer('commentList', answer([row(5)], T + 190_000, T + 189_000));
+      expect(s.quietNotice).toBe('');
+      // Quiet again for 4 minutes.
+      for (let t = 195_000; t <= 430_000; t += POLL_MS) {
+        await h.advance(POLL_MS);
+        await h.answer('commentList', answer([], T + t, T + 189_000));
+      }
+      expect(s.quietNotice).toBe('已4分钟没有收到评论，请检查评论接入');
+    }
+  });
+
+  it('catches up at once after a flood, answers the newest first and none past reply_within', async () => {
+    const { h, s } = await open('key', { ...roomStore(), reply_within: '120' });
+    await h.advance(POLL_MS);
+    await h.answer('commentList', answer([aged(row(1), T - 1000)], T, T));
+    const now = T + POLL_MS;
+    // 100 comments answered (more wait): ids 101..2, the older half written 5 minutes ago.
+    const flood = Array.from({ length: 100 }, (_, i) => {
+      const id = 101 - i;
+      return aged(row(id, id % 10 === 0 ? r1 : ''), id > 51 ? now - 30_000 : now - 300_000);
+    });
+    await h.advance(POLL_MS);
+    await h.answer('commentList', answer(flood, now, now));
+    // Asked again at once, with the cursor moved on; nothing is answered before the console has caught up.
+    await h.advance(0);
+    expect(h.pending('commentList')).toHaveLength(1);
+    expect(h.sent('commentList').at(-1)).toMatchObject({ id: 101 });
+    expect(s.replyAudios).toHaveLength(0);
+    await h.answer('commentList', answer([aged(row(104, r2), now - 1000), aged(row(103, r2), now - 2000), aged(row(102), now - 3000)], now, now));
+    // Newest first; 50, 40, 30, 20 and 10 were written 5 minutes ago and are only listed.
+    expect(s.replyAudios.map((x) => x.commen_id)).toEqual([104, 103, 100, 90, 80, 70, 60]);
+    expect(s.comments).toHaveLength(104);
+  });
+
+  it('passes over an automatic reply that waited in the queue past its comment\'s age limit', async () => {
+    const { h, reply } = await open('key', { ...roomStore(), reply_within: '120' });
+    await h.advance(POLL_MS);
+    await h.answer('commentList', answer([aged(row(1, r1), T - 5000)], T, T));
+    expect(reply.src).toBe(r1.local_url);
+    reply.fire('play');
+    // Written 118 s before it reached the console: 2 s left to be answered, while the reply before it sounds on.
+    await h.advance(POLL_MS);
+    await h.answer('commentList', answer([aged(row(2, r2), T + POLL_MS - 118_000)], T + POLL_MS, T + POLL_MS));
+    await h.advance(3000);
+    reply.fire('ended');
+    expect(reply.src).not.toBe(r2.local_url);
+    expect(h.sent('replyComment').map((b) => (b as { comment_id: number }).comment_id)).toEqual([1]);
   });
 });

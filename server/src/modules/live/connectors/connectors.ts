@@ -13,6 +13,8 @@ export interface IncomingComment {
   /** A gift event's gift and how many. */
   gift?: string;
   count?: number;
+  /** When the viewer wrote it (ms), where the capture knows; its arrival otherwise. */
+  written_at?: number;
 }
 
 /** What a connector found behind a share link. */

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import type { Config } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import type { Config } from '../../config.ts';
+import type { Db } from '../../db/index.ts';
 
 /** Prefix of every ingest key, so a key pasted in the wrong place is recognisable. */
 const KEY_PREFIX = 'qk_';
@@ -82,6 +82,13 @@ export class IngestKeys {
 export class KeyRateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   constructor(private readonly perSecond: number, private readonly burst: number, private readonly now: () => number) {}
+
+  /** Whether a request of this key would be let through now (takes nothing). */
+  available(key: string): boolean {
+    const b = this.buckets.get(key);
+    if (!b) return true;
+    return Math.min(this.burst, b.tokens + ((this.now() - b.at) / 1000) * this.perSecond) >= 1;
+  }
 
   take(key: string): boolean {
     const now = this.now();
