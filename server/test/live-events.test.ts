@@ -156,17 +156,23 @@ describe.each(engines)('viewer events on %s', (engine) => {
     expect(stats.unmatched.map((u: { content: string }) => u.content)).toEqual(['怎么买']);
   });
 
-  it('refuses a batch with an unknown kind or a comment without text, storing none of it', async () => {
+  it('refuses an item of an unknown kind or a comment without text, each on its own, storing the rest', async () => {
     const room = await openRoom([welcome]);
-    for (const [items, info] of [
-      [[enter('甲'), { type: 'shout', nickname: '乙' }], '事件类型错误'],
-      [[enter('甲'), { nickname: '乙' }], '评论内容不能为空'],
-      [[{ type: 'gift', nickname: '乙', gift: '花', count: 0 }], '礼物数量错误'],
-      [[{ type: 'gift', nickname: '乙', gift: 5 }], '礼物名称格式错误'],
-    ] as const) {
-      const res = await ingest(room, items as unknown as Record<string, unknown>[]);
-      expect(res.info).toBe(info);
-    }
-    expect(await poll(room)).toEqual([]);
+    const res = await ingest(room, [
+      enter('甲'),
+      { type: 'shout', nickname: '乙' },
+      { nickname: '乙' },
+      { type: 'gift', nickname: '乙', gift: '花', count: 0 },
+      { type: 'gift', nickname: '乙', gift: 5 },
+    ]);
+    expect(res.code, res.info).toBe(1);
+    expect(res.data.stored).toBe(1);
+    expect(res.data.refused).toEqual([
+      { index: 1, info: '事件类型错误' },
+      { index: 2, info: '评论内容不能为空' },
+      { index: 3, info: '礼物数量错误' },
+      { index: 4, info: '礼物名称格式错误' },
+    ]);
+    expect((await poll(room)).map((r) => [r.type, r.nickname])).toEqual([['enter', '甲']]);
   });
 });
