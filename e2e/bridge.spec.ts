@@ -365,7 +365,7 @@ test.describe('the browser-extension bridge', () => {
   });
 
   test('sends rows holding an event pattern ("进入了直播间", a gift) as viewer events, the rest as comments', async () => {
-    const room = await bridgeRoom(base, server!, '13600000003');
+    const room = await bridgeRoom(base, server!, '13600000009');
     const opts = await options();
     await opts.locator('input[name="url"]').fill(JSON.stringify({ url: `${base}live/ingest`, key: room.key }));
     for (const [name, value] of [['page', `${pagesBase}/live/events`], ['container', 'ul.feed'], ['item', 'li.msg'], ['text', 'span.txt'], ['nickname', 'b.who'], ['id', '@data-mid']]) {
