@@ -52,7 +52,7 @@ describe('reply categories', () => {
     await h.answer('replyGroupList', page([3, 4], 3, 2));
     void s.remove(s.groups.list[3]!);
     await h.flush();
-    expect(h.platform.dialogs.modals.at(-1)?.options).toMatchObject({ title: '提示', content: '确定删除该回复库么？', cancelColor: '#999999', confirmColor: '#f55850' });
+    expect(h.platform.dialogs.modals.at(-1)?.options).toMatchObject({ title: '提示', content: '确定删除该回复库么？', cancelColor: 'var(--q-text-2)', confirmColor: 'var(--q-brand)' });
     await h.confirm();
     expect(h.sent('delReplyGroup')).toEqual([{ group_id: 4 }]);
     await h.answer('delReplyGroup', refused('分类不存在'));

@@ -62,7 +62,7 @@ describe('library list', () => {
     await h.answer('getListVoice', libs([3], 3));
     void s.remove(s.libs.list[1]);
     await h.flush();
-    expect(h.platform.dialogs.openModal().options).toMatchObject({ title: '提示', content: '确定删除该语音库么？', cancelText: '取消', confirmText: '确认', confirmColor: '#f55850' });
+    expect(h.platform.dialogs.openModal().options).toMatchObject({ title: '提示', content: '确定删除该语音库么？', cancelText: '取消', confirmText: '确认', confirmColor: 'var(--q-brand)' });
     await h.cancel();
     void s.remove(s.libs.list[1]);
     await h.confirm();
