@@ -66,7 +66,8 @@ export interface AudioGroup { id: Id; group_name: string; remark: string }
 export interface ClipItem { id: Id; group_id: Id; title: string; audio_file: AudioItem }
 
 /** `homophone` 1: its keywords also match comments that read the same in toneless pinyin ("同音匹配"). */
-export interface ReplyGroup { id: Id; group_name: string; homophone?: 0 | 1 }
+/** `no_audio` (in `replyGroupList`): how many of the category's replies have no audio, and so answer nobody. */
+export interface ReplyGroup { id: Id; group_name: string; homophone?: 0 | 1; no_audio?: number }
 export interface ReplyAudio { id: Id; title: string; xurl: string; file_id: Id }
 export interface ReplyItem { id: Id; group_id: Id; title: string; keyword: string; audio_list: ReplyAudio[] }
 
@@ -104,12 +105,16 @@ export interface IngestBody {
 export interface RoomStatsMinute { time: string; comments: number; matched: number; replied: number }
 /** An unmatched question: its grouping key, its newest wording, how often and when last asked. */
 export interface UnmatchedComment { key: string; content: string; count: number; last_at: string }
+/** A question that holds a keyword of a reply without audio: matched, but nothing could be played. */
+export interface NoAudioComment extends UnmatchedComment { reply_id: number; reply_title: string }
 export interface RoomStats {
   minutes: number;
   series: RoomStatsMinute[];
   /** `matched_share`: matched comments in percent of all, one decimal. */
   totals: { comments: number; matched: number; replied: number; matched_share: number };
   unmatched: UnmatchedComment[];
+  /** `no_audio`: the most asked questions that hold a keyword of a reply without audio (left out of `unmatched`). */
+  no_audio: NoAudioComment[];
   /** The service's clock, in the comments' time format. */
   now: string;
 }
