@@ -424,7 +424,7 @@ describe('comment feed', () => {
     s.changeStatus(s.categories.list[0]);
     s.confirmRecordPop();
     await h.flush();
-    const title = h.sent('addReply')[0]?.title as string;
+    const title = (h.sent('addReply')[0] as { title: string }).title;
     expect([...title]).toHaveLength(100);
     expect(long.startsWith(title)).toBe(true);
     s.recordPop(s.huifuList[0]);

@@ -41,11 +41,12 @@ export default defineScreen({
     },
   },
 
-  onLoad(): Promise<void> {
+  onLoad(): unknown {
     return this.load();
   },
-  onShow(): Promise<void> | void {
+  onShow(): unknown {
     if (changeCount('voiceGroups') !== this.seen) return this.load();
+    return undefined;
   },
   onPullDownRefresh() {
     return this.libs.refresh();
