@@ -42,6 +42,24 @@ function report(found: Found[], impacts: string[]): string {
 
 const tile = (page: Page, text: string): Locator => topScreen(page).getByRole('button', { name: text });
 
+/** The controls of the screen on top whose hit area (the element or its ::after) is under 44 × 44 px. */
+function hitAreas(page: Page, selectors: string[]): Promise<string[]> {
+  return page.evaluate((list) => {
+    const small: string[] = [];
+    const top = Array.from(document.querySelectorAll('.q-page')).find((p) => (p as HTMLElement).offsetParent !== null) ?? document.body;
+    for (const sel of list) {
+      const el = top.querySelector(sel);
+      if (!el) { small.push(`${sel}: missing`); continue; }
+      const box = el.getBoundingClientRect();
+      const after = getComputedStyle(el, '::after');
+      const w = Math.max(box.width, after.content !== 'none' ? parseFloat(after.width) || 0 : 0);
+      const h = Math.max(box.height, after.content !== 'none' ? parseFloat(after.height) || 0 : 0);
+      if (w < 44 || h < 44) small.push(`${sel}: ${w}×${h}`);
+    }
+    return small;
+  }, selectors);
+}
+
 test('every screen state reached by tapping has no critical or serious axe violation', async ({ page }) => {
   test.setTimeout(240_000);
   page.setDefaultTimeout(15_000);
@@ -51,6 +69,7 @@ test('every screen state reached by tapping has no critical or serious axe viola
   await page.goto(service.url);
   await expect(topScreen(page).getByPlaceholder('请输入手机号')).toBeVisible();
   await check(page, found, 'login');
+  expect(await hitAreas(page, ['[data-test="agree-tick"]'])).toEqual([]);
   await topScreen(page).getByRole('button', { name: /用户协议|服务协议/ }).first().click();
   await expect(page.locator('.van-dialog')).toBeVisible();
   await check(page, found, 'login: agreement');
@@ -59,6 +78,7 @@ test('every screen state reached by tapping has no critical or serious axe viola
   await topScreen(page).getByRole('button', { name: '注册' }).click();
   await expect(topScreen(page).getByPlaceholder('请输入验证码')).toBeVisible();
   await check(page, found, 'register');
+  expect(await hitAreas(page, ['.q-auth__code'])).toEqual([]);
   await page.goBack();
   await topScreen(page).getByRole('button', { name: '忘记密码' }).click();
   await expect(topScreen(page).getByPlaceholder('请输入验证码')).toBeVisible();
@@ -72,6 +92,7 @@ test('every screen state reached by tapping has no critical or serious axe viola
   await tile(page, 'AI语音库').click();
   await expect(topScreen(page).locator('[data-test="add-library"]')).toBeVisible();
   await check(page, found, 'voice libraries');
+  expect(await hitAreas(page, ['[data-test="edit"]', '[data-test="delete"]', '[data-test="add-library"]'])).toEqual([]);
   await topScreen(page).locator('[data-test="add-library"]').click();
   await expect(topScreen(page).locator('input, textarea').first()).toBeVisible();
   await check(page, found, 'library editor');
@@ -108,6 +129,7 @@ test('every screen state reached by tapping has no critical or serious axe viola
   await expect(page.locator('[data-test="bulk"]')).toBeHidden();
   await topScreen(page).locator('[data-test="reply"]').first().locator('[data-test="expand"]').click();
   await check(page, found, 'replies: one open');
+  expect(await hitAreas(page, ['[data-test="delete-audio"]', '[data-test="collapse"]'])).toEqual([]);
   await topScreen(page).locator('[data-test="reply"]').first().getByRole('button', { name: '关键字' }).click();
   await expect(topScreen(page).locator('input').first()).toBeVisible();
   await check(page, found, 'reply editor');
@@ -142,6 +164,7 @@ test('every screen state reached by tapping has no critical or serious axe viola
   await check(page, found, 'console without a room');
   await setUpDemoRoom(page, async (setup) => {
     await check(page, found, 'room setup');
+    expect(await hitAreas(page, ['[data-test="duck-switch"]', '[data-test="duck-level"] button', '[data-test="add-library"]'])).toEqual([]);
     await setup.locator('[data-test="add-library"]').click();
     await expect(topScreen(page).locator('[data-test="pick-confirm"]')).toBeVisible();
     await check(page, found, 'library picker');
@@ -163,6 +186,9 @@ test('every screen state reached by tapping has no critical or serious axe viola
   expect(res.status).toBe(200);
   await expect(topScreen(page).locator('[data-test="comment"]')).toHaveCount(2, { timeout: 15_000 });
   await check(page, found, 'console with a room');
+  // The small controls keep their drawing and take taps 44 × 44 px around it.
+  await expect.poll(() => hitAreas(page, ['[data-test="reply"]', '[data-test="collect"]', '[data-test="open-stats"]', '[data-test="clear-room"]',
+    '[data-test="add-monitor"]', '[data-test="main-pause"], [data-test="main-play"]', '[data-test="reply-pause"], [data-test="reply-play"]'])).toEqual([]);
   await topScreen(page).locator('[data-test="comment"]').filter({ hasText: '主播好漂亮' }).locator('[data-test="collect"]').click();
   await expect(page.locator('[data-test="collect-popup"]')).toBeVisible();
   await check(page, found, 'console: collect');
