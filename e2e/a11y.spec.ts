@@ -87,6 +87,9 @@ test('every screen state reached by tapping has no critical or serious axe viola
 
   await signInAsDemo(page, service, DEMO_PASSWORD);
   await check(page, found, 'home');
+  // The first stop of the keyboard on the entry tab is its first tile.
+  await page.keyboard.press('Tab');
+  await expect(page.locator(':focus')).toContainText('AI语音库');
 
   // Voice libraries.
   await tile(page, 'AI语音库').click();
@@ -207,8 +210,9 @@ test('every screen state reached by tapping has no critical or serious axe viola
     await page.goBack();
   }
 
-  // Me, the profile, feedback, about and contact.
-  await page.locator('.van-tabbar-item').nth(2).click();
+  // Me, the profile, feedback, about and contact; the tab bar and the menu rows work from a keyboard too.
+  await page.locator('.van-tabbar-item').nth(2).focus();
+  await page.keyboard.press('Enter');
   await expect(topScreen(page).getByRole('button', { name: '退出登录' })).toBeVisible();
   await check(page, found, 'me');
   await topScreen(page).locator('[data-test="edit-profile"]').click();
@@ -216,7 +220,8 @@ test('every screen state reached by tapping has no critical or serious axe viola
   await check(page, found, 'profile');
   await page.goBack();
   for (const row of ['反馈', '关于我们', '联系我们']) {
-    await topScreen(page).getByText(row, { exact: true }).click();
+    await topScreen(page).locator('.van-cell[role="button"]').filter({ hasText: row }).focus();
+    await page.keyboard.press(row === '反馈' ? 'Enter' : ' ');
     await expect(topScreen(page).getByRole('button', { name: '退出登录' })).toHaveCount(0);
     await check(page, found, row);
     // This build sets no contact number or address: the screen shows no placeholder rows.

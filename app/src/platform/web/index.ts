@@ -5,6 +5,7 @@ import { WebBack } from './back.ts';
 import type { WebDevices } from './devices.ts';
 import devicesUrl from './devices.ts?chunk-url';
 import { LazyDialogs } from './dialogs.ts';
+import { installKeyboardActivation } from './keyboard.ts';
 import { webRequest } from './request.ts';
 import { LocalStore } from './store.ts';
 import { WebSystem } from './system.ts';
@@ -18,6 +19,7 @@ import { WebSystem } from './system.ts';
  */
 export function createWebPlatform(): Platform {
   const dialogs = new LazyDialogs();
+  if (typeof document !== 'undefined') installKeyboardActivation();
   let devices: WebDevices | undefined;
   // A chunk that did not arrive is asked for again by the next screen or upload.
   const load = chunkImport(() => import('./devices.ts'), devicesUrl);
