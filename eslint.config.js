@@ -56,7 +56,7 @@ export default tseslint.config(
     ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/boot.ts', 'app/src/light/main.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
-      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome-team/*'] }],
+      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome-team/*', '@capgo/*'] }],
     },
   },
 );

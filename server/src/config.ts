@@ -22,8 +22,11 @@ export interface Config {
   instanceId: string;
   uploadMaxBytes: number;
   smsProvider: 'outbox';
+  /** Newest app version code and its download address; the fallback of each platform's own. */
   appVersion: number;
   appDownloadUrl: string;
+  /** Per platform, for an app that says which it runs on: a release of one does not prompt the other. */
+  appUpdates: Record<AppPlatform, { version?: number; downloadUrl?: string }>;
   /** Folder of the built app served at "/"; empty to serve no app. */
   appDist: string;
   logLevel: LogLevel;
@@ -41,6 +44,14 @@ export interface Config {
   hsts: boolean;
   /** The zone every time on the wire is written in (QUELVO_TIME_ZONE, else the host's). */
   timeZone: string;
+  /** A request's body must arrive within this (an upload's: make progress within this), or it is answered 408. */
+  bodyTimeoutMs: number;
+  /** A request's headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** Connections one client (an IPv4 address, an IPv6 /64) may hold open at once; 0: no cap. */
+  connectionsPerClient: number;
+  /** SQLite's synchronous setting: NORMAL (survives a crash of the service) or FULL (survives a power loss too). */
+  sqliteSync: 'normal' | 'full';
 }
 
 export class ConfigError extends Error {}
@@ -54,6 +65,15 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min) throw new ConfigError(`${name} must be an integer >= ${min}, got "${raw}"`);
   return n;
+}
+
+export type AppPlatform = 'android' | 'ios';
+
+/** A platform's own update setting; what is not set falls back to QUELVO_APP_VERSION / _DOWNLOAD_URL. */
+function platformUpdate(env: NodeJS.ProcessEnv, suffix: 'ANDROID' | 'IOS'): { version?: number; downloadUrl?: string } {
+  const version = env[`QUELVO_APP_VERSION_${suffix}`] ? int(env, `QUELVO_APP_VERSION_${suffix}`, 0) : undefined;
+  const downloadUrl = env[`QUELVO_APP_DOWNLOAD_URL_${suffix}`] || undefined;
+  return { ...(version === undefined ? {} : { version }), ...(downloadUrl === undefined ? {} : { downloadUrl }) };
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -127,7 +147,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const db = database(env.DATABASE_URL || '', path.join(dataDir, 'quelvo.sqlite'));
   let publicUrl = httpUrl('QUELVO_PUBLIC_URL', env.QUELVO_PUBLIC_URL || `http://localhost:${port}/`).toString();
   if (!publicUrl.endsWith('/')) publicUrl += '/';
-  if (env.QUELVO_APP_DOWNLOAD_URL) httpUrl('QUELVO_APP_DOWNLOAD_URL', env.QUELVO_APP_DOWNLOAD_URL);
+  for (const name of ['QUELVO_APP_DOWNLOAD_URL', 'QUELVO_APP_DOWNLOAD_URL_ANDROID', 'QUELVO_APP_DOWNLOAD_URL_IOS']) {
+    if (env[name]) httpUrl(name, env[name]);
+  }
   const logLevel = (env.LOG_LEVEL || 'info').toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
@@ -157,6 +179,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsProvider: 'outbox',
     appVersion: int(env, 'QUELVO_APP_VERSION', 115),
     appDownloadUrl: env.QUELVO_APP_DOWNLOAD_URL || '',
+    appUpdates: {
+      android: platformUpdate(env, 'ANDROID'),
+      ios: platformUpdate(env, 'IOS'),
+    },
     appDist: env.QUELVO_APP_DIST ?? path.join(repoRoot, 'app/dist'),
     logLevel: logLevel as LogLevel,
     metricsToken,
@@ -166,6 +192,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signInPerMinute: int(env, 'QUELVO_SIGNIN_PER_MINUTE', 10, 1),
     hsts: flag(env, 'QUELVO_HSTS', false),
     timeZone: '',
+    bodyTimeoutMs: int(env, 'QUELVO_BODY_TIMEOUT_S', 30, 1) * 1000,
+    headersTimeoutMs: int(env, 'QUELVO_HEADERS_TIMEOUT_S', 10, 1) * 1000,
+    connectionsPerClient: int(env, 'QUELVO_CONNECTIONS_PER_CLIENT', 100),
+    sqliteSync: sqliteSync(env),
   };
   // The host's zone when none is set, looked up when first read (the first use of Intl costs some 10 ms of a start).
   const zone = timeZone(env);
@@ -181,6 +211,13 @@ function ingestSecret(env: NodeJS.ProcessEnv): string {
   const raw = env.QUELVO_INGEST_SECRET ?? '';
   if (raw && raw.length < 32) throw new ConfigError('QUELVO_INGEST_SECRET must have at least 32 characters');
   return raw;
+}
+
+function sqliteSync(env: NodeJS.ProcessEnv): Config['sqliteSync'] {
+  const raw = (env.QUELVO_SQLITE_SYNC ?? '').trim().toLowerCase();
+  if (raw === '' || raw === 'normal') return 'normal';
+  if (raw === 'full') return 'full';
+  throw new ConfigError(`QUELVO_SQLITE_SYNC must be normal or full, got "${env.QUELVO_SQLITE_SYNC}"`);
 }
 
 /** QUELVO_TIME_ZONE, checked; empty when unset. */

@@ -39,15 +39,29 @@ export const App = {
   /** Application hide: no behaviour. */
   onHide(): void {},
 
-  /** Offers the newer version, or quits when the user declines. */
+  /**
+   * Offers the newer version of this platform's build, or quits when the user declines. While a room is set up
+   * the stream must not die: the dialog offers "稍后" instead, and after it asks no more until the room is gone,
+   * when declining quits again.
+   */
   async checkUpdate(): Promise<void> {
-    const res = await appUpdate({ agentid: 0 });
+    const p = platform();
+    const name = p.system.name();
+    const res = await appUpdate(name === 'android' || name === 'ios' ? { agentid: 0, platform: name } : { agentid: 0 });
     const data = (res.data ?? {}) as { app_version?: unknown; download_url?: unknown };
     if (data.app_version === undefined || data.app_version === null || data.app_version === '') return;
-    const p = platform();
     if (!(p.system.versionCode() < Number(data.app_version))) return;
-    const confirmed = await p.dialogs.modal({ title: '发现新版本，是否前往更新', content: '' });
+    const held = store.has('roomInfo');
+    if (!held) updateDeferred = false;
+    else if (updateDeferred) return;
+    const confirmed = await p.dialogs.modal(held
+      ? { title: '发现新版本，是否前往更新', content: '', cancelText: '稍后' }
+      : { title: '发现新版本，是否前往更新', content: '' });
     if (confirmed) p.system.openUrl(encodeURI(String(data.download_url ?? '')));
+    else if (held) updateDeferred = true;
     else p.system.quit();
   },
 };
+
+/** "稍后" was chosen while a room was set up: no update dialog until the room is gone. */
+let updateDeferred = false;

@@ -284,6 +284,10 @@ export interface System {
   readonly canKeepRunning: boolean;
   /** Asks the user for what running in the background needs (Android 13+: showing notifications); never rejects. */
   askBackgroundPermission(): Promise<void>;
+  /** Android: whether the system exempts the app from battery optimisation; null where it cannot tell. Never rejects. */
+  batteryExempt(): Promise<boolean | null>;
+  /** Opens the system's battery-optimisation setting (or the app's details page); false where there is none. */
+  openBatterySettings(): Promise<boolean>;
   /** Called each time the app comes to the foreground (also once at launch). */
   onForeground(handler: () => void): void;
   /** Called each time the app goes to the background. */

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
-import { operations, operationNames, isAuthPath, type OperationName } from '@quelvo/protocol';
+import { operations, operationNames, isAuthPath, signInOperations, uploadPath, type OperationName } from '@quelvo/protocol';
 import { requests } from '@quelvo/protocol/requests';
 import { openApiDocument } from '@quelvo/protocol/openapi';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -15,19 +15,23 @@ import { AppEventBus, type AppContext } from '../context.ts';
 import { modules } from '../modules/index.ts';
 import { ensureDemoAccount } from '../demo.ts';
 import { SessionVerifier, type AuthUser } from './auth.ts';
-import { fail, JsonEnvelope, NOT_OPEN_YET, LOGIN_REQUIRED, Refusal, pauseFor, serverFault } from './envelope.ts';
+import { SessionNotices } from './session-notices.ts';
+import { fail, JsonEnvelope, NOT_OPEN_YET, LOGIN_REQUIRED, Refusal, pauseFor, serverFault, SERVER_BUSY } from './envelope.ts';
 import { compressAnswers, sendJson } from './compression.ts';
 import { lazySchemaCompilers } from './schema-compilers.ts';
 import { checkedBody, schemaRefusal, type OperationDef, type ServiceModule } from './operation.ts';
-import { registerOperatorRoutes } from './health.ts';
+import { operationNamer, registerOperatorRoutes } from './health.ts';
+import { refusalCounter, refusalReason } from './refusals.ts';
 import { createPollLane, type PollLane } from './poll-lane.ts';
 import { serveApp } from './app-files.ts';
 import { AppMetrics } from '../metrics.ts';
-import { limitPer, registerRateLimits } from './rate-limit.ts';
+import { limitPer, RATE_LIMITED, registerRateLimits } from './rate-limit.ts';
 import { registerSecurityHeaders, securityHeaders } from './headers.ts';
 import { parseJsonText } from './wellformed.ts';
 import { tooLargeMessage } from '../kit/files.ts';
 import { setServiceTimeZone } from '../kit/time.ts';
+import { bodyDeadlines, capConnections } from './slow-clients.ts';
+import { prepareDataFolder, restrictNewFiles } from '../data-folder.ts';
 
 export interface CreateServerOptions {
   config?: Config;
@@ -57,8 +61,12 @@ declare module 'fastify' {
   }
 }
 
+refusalReason('busy', SERVER_BUSY);
+refusalReason('rate_limited', RATE_LIMITED);
+refusalReason('not_found', NOT_OPEN_YET);
+
 /** Operations anyone may call that cost a password hash or a text message: limited per client address. */
-const SIGN_IN_OPERATIONS: ReadonlySet<OperationName> = new Set(['login', 'register', 'forgetPassword', 'sendmobilecode']);
+const SIGN_IN_OPERATIONS = signInOperations;
 
 /** A request as its log line shows it. A file's address is all it takes to fetch the file, so only the start of its key is shown. */
 function logRequest(req: FastifyRequest) {
@@ -88,7 +96,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     },
     serializers: { req: logRequest },
   }, opts.logDestination);
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  restrictNewFiles();
+  prepareDataFolder(config, log);
   const db = await openAndMigrate(config);
   const app: AppContext = {
     config,
@@ -100,20 +109,31 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     now: opts.now ?? Date.now,
   };
   const sessions = new SessionVerifier(app);
+  // Several instances share a PostgreSQL database: a session ended on one is forgotten by all at once.
+  const notices = config.dialect === 'pg' ? new SessionNotices(config.databaseUrl, db, sessions, log) : null;
+  await notices?.start();
+  // There, the session row decides every operation but the polls, which memory answers until a notice.
+  const sharedSessions = notices !== null;
   const mods = opts.modules ?? modules;
 
   const requestLogging = ['debug', 'trace'].includes(config.logLevel);
   // The polls' own way past Fastify (poll-lane.ts), set once the routes are; whatever it leaves goes to Fastify.
   let lane: PollLane | null = null;
+  const uploadUrl = `/${uploadPath}`;
+  let bodies: ReturnType<typeof bodyDeadlines> | null = null;
   const fastify = Fastify({
     serverFactory: (handler, options) => {
-      const server = http.createServer((req, res) => {
+      // Headers must arrive within headersTimeoutMs (checked every second); bodies are bounded by `bodies`,
+      // which tells an upload's slow progress from a stall, so Node's whole-request timeout stays off.
+      const server = http.createServer({ connectionsCheckingInterval: 1000, headersTimeout: config.headersTimeoutMs, requestTimeout: 0 }, (req, res) => {
+        bodies!.track(req, res);
         if (lane === null || !lane(req, res)) handler(req, res);
       });
       // As Fastify sets up a server of its own.
       server.keepAliveTimeout = options.keepAliveTimeout as number;
-      server.requestTimeout = options.requestTimeout as number;
       server.setTimeout(options.connectionTimeout as number);
+      bodies = bodyDeadlines(server, config.bodyTimeoutMs, (url) => url.startsWith(uploadUrl));
+      if (config.trustProxy === false) capConnections(server, config.connectionsPerClient);
       if ((options.maxRequestsPerSocket as number) > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket as number;
       return server;
     },
@@ -169,8 +189,9 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
 
   /** Resolves the signed-in user or answers 401; used by auth operations and the upload/ingest routes. */
   const requireUser = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
-    const token = req.headers['api-token'];
-    const user = await sessions.verify(Array.isArray(token) ? token[0] : token);
+    const raw = req.headers['api-token'];
+    const token = Array.isArray(raw) ? raw[0] : raw;
+    const user = await (sharedSessions ? sessions.verifyStored(token) : sessions.verify(token));
     if (!user) {
       await reply.code(401).send({ code: 401, info: LOGIN_REQUIRED, data: null });
       return null;
@@ -180,6 +201,21 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   };
   fastify.decorate('requireUser', requireUser);
   const { record } = await registerOperatorRoutes(fastify, app);
+  // Refusals are counted where their envelope is made: an answer an operation's handler made (below, and on the
+  // poll lane), and every code-0 envelope Fastify serialises (a body that failed its schema, a thrown refusal,
+  // a limit, the upload and ingest routes' answers).
+  const countRefusal = refusalCounter(app.metrics);
+  if (app.metrics.enabled) {
+    const nameOf = operationNamer();
+    fastify.addHook('preSerialization', (req, _reply, payload, done) => {
+      const p = payload as { code?: unknown; info?: unknown } | null;
+      if (p !== null && typeof p === 'object' && p.code === 0) {
+        const name = nameOf(req.routeOptions.url);
+        if (name !== 'app' && name !== 'unmatched') countRefusal(name, String(p.info));
+      }
+      done(null, payload);
+    });
+  }
 
   await registerRateLimits(fastify);
 
@@ -191,8 +227,11 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     }
   }
   /** Sends a handler's answer as JSON (made already, or serialised here as Fastify would), compressed where large. */
-  const sendAnswer = (req: FastifyRequest, reply: FastifyReply, answer: Awaited<ReturnType<OperationDef['handler']>>) =>
-    sendJson(req, reply, answer instanceof JsonEnvelope ? answer.json : JSON.stringify(answer));
+  const sendAnswer = (name: OperationName, req: FastifyRequest, reply: FastifyReply, answer: Awaited<ReturnType<OperationDef['handler']>>) => {
+    if (answer instanceof JsonEnvelope) return sendJson(req, reply, answer.json);
+    if (answer.code === 0) countRefusal(name, answer.info);
+    return sendJson(req, reply, JSON.stringify(answer));
+  };
   const refused = async (err: unknown) => {
     if (!(err instanceof Refusal)) throw err;
     await pauseFor(err);
@@ -218,8 +257,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
       }
       // A reply returned from a promise is awaited by Fastify; returned at once, it must not be, as
       // Fastify would send it again.
-      if (result instanceof Promise) return result.then((a) => sendAnswer(req, reply, a), refused);
-      sendAnswer(req, reply, result);
+      if (result instanceof Promise) return result.then((a) => sendAnswer(name, req, reply, a), refused);
+      sendAnswer(name, req, reply, result);
       return undefined;
     };
     const auth = isAuthPath(p);
@@ -227,10 +266,11 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     // handler, not in a hook, as a hook costs every poll a round of Fastify's hook runner; a body that fails
     // its schema is only noted before it (attachValidation), so the answers come in the same order. A session
     // memory vouches for passes at once (every poll); the others wait for the database.
+    const fromMemory = !sharedSessions || def?.polled === true;
     typed.post(`/${p}`, { config: routeConfig, ...checkedBody(schema) }, (req, reply) => {
       if (!auth) return answer(req, reply);
       const token = req.headers['api-token'];
-      const user = sessions.fromMemory(Array.isArray(token) ? token[0] : token);
+      const user = fromMemory ? sessions.fromMemory(Array.isArray(token) ? token[0] : token) : undefined;
       if (user) {
         req.user = user;
         return answer(req, reply);
@@ -256,7 +296,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     for (const [name, def] of defs) if (def.polled && isAuthPath(operations[name])) polled.set(`/${operations[name]}`, { name, def });
     let open = true;
     fastify.addHook('preClose', (done) => { open = false; done(); });
-    lane = createPollLane({ app, sessions, operations: polled, every: security.every, corsOrigins: config.corsOrigins, open: () => open, record });
+    lane = createPollLane({ app, sessions, operations: polled, every: security.every, corsOrigins: config.corsOrigins, open: () => open, record, refused: countRefusal });
   }
   await fastify.ready();
   if (config.demo) await ensureDemoAccount(app, mods);
@@ -284,6 +324,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
       } finally {
         clearInterval(idle);
       }
+      bodies?.stop();
+      await notices?.stop();
       for (const m of [...mods].reverse()) await m.stop?.(app);
       await db.destroy();
     },

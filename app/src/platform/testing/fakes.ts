@@ -467,6 +467,21 @@ export class FakeSystem implements System {
     this.runningLog.push(on);
   }
 
+  /** What batteryExempt answers. */
+  exempt: boolean | null = null;
+  batterySettingsOpened = 0;
+  /** What openBatterySettings answers. */
+  hasBatterySettings = true;
+
+  async batteryExempt(): Promise<boolean | null> {
+    return this.exempt;
+  }
+
+  async openBatterySettings(): Promise<boolean> {
+    this.batterySettingsOpened++;
+    return this.hasBatterySettings;
+  }
+
   async askBackgroundPermission(): Promise<void> {
     this.permissionAsks++;
   }

@@ -5,19 +5,38 @@ import { isLocalPath, readLocal } from './files.ts';
 type AudioContextClass = typeof AudioContext;
 let context: AudioContext | null = null;
 
+/** Elements routed through the context: it is resumed whenever one of them starts. */
+let routed = 0;
+
+/** The context is not running (a suspended start, or WebKit's interruption in the background): let it run. */
+function resumeContext(): void {
+  const state = context?.state as string | undefined;
+  if (state === 'suspended' || state === 'interrupted') void context?.resume().catch(() => undefined);
+}
+
 /** The page's one audio context, made on first need (null where Web Audio is missing). */
 function audioContext(): AudioContext | null {
   if (context) return context;
   const Ctx = (window.AudioContext ?? (window as unknown as { webkitAudioContext?: AudioContextClass }).webkitAudioContext);
   if (!Ctx) return null;
+  // WebKit interrupts a context in the background unless the page's audio session is of the playback kind.
+  const session = (navigator as { audioSession?: { type: string } }).audioSession;
+  if (session) {
+    try {
+      session.type = 'playback';
+    } catch {
+      // An older WebKit with a read-only type: the context may be interrupted in the background.
+    }
+  }
   try {
     context = new Ctx();
   } catch {
     return null;
   }
-  // A context made outside a tap starts suspended; any later tap or play lets it run.
-  const resume = () => { if (context?.state === 'suspended') void context.resume().catch(() => undefined); };
-  for (const e of ['touchend', 'click', 'play']) document.addEventListener(e, resume, { capture: true, passive: true });
+  // A context made outside a tap starts suspended; a tap lets it run, and so does any start of a routed element
+  // (see useGain). An interruption that ends while one of them plays lets it run again.
+  for (const e of ['touchend', 'click']) document.addEventListener(e, resumeContext, { capture: true, passive: true });
+  context.addEventListener('statechange', () => { if (routed > 0) resumeContext(); });
   return context;
 }
 
@@ -105,6 +124,10 @@ class WebChannel implements AudioChannel {
       gain.gain.value = this.level;
       node.connect(gain).connect(ctx.destination);
       this.gain = gain;
+      routed += 1;
+      // The element is in no document: its own events are the ones to hear.
+      for (const e of ['play', 'playing']) this.el.addEventListener(e, resumeContext);
+      resumeContext();
     } catch {
       // No Web Audio for this element: it plays at full volume.
     }
@@ -125,6 +148,7 @@ class WebChannel implements AudioChannel {
   play(): void {
     void this.loading.then(() => {
       if (this.destroyed || !this.el.src) return;
+      if (this.gain) resumeContext();
       this.el.play().catch(() => {
         // Refused (no source, autoplay policy): the element reports its own pause/error events.
       });
@@ -136,6 +160,7 @@ class WebChannel implements AudioChannel {
   }
 
   destroy(): void {
+    if (this.gain && !this.destroyed) routed -= 1;
     this.destroyed = true;
     this.el.pause();
     for (const off of this.off.splice(0)) off();

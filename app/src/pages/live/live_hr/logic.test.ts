@@ -6,7 +6,7 @@ import type { FakeChannel } from '@/platform/testing/index.ts';
 import { logoutReset } from '@/store/index.ts';
 import { LIST_KEPT, mergeBatch } from './feed.ts';
 import { PLAYED_KEPT } from './playback.ts';
-import { LEAVE_MS, POLL_MS } from './logic.ts';
+import { LEAVE_MS, PAUSED_RELEASE_MS, POLL_MS } from './logic.ts';
 import type logic from './logic.ts';
 import { clip, openConsole, poll, room, roomStore, row } from './testkit.ts';
 
@@ -586,6 +586,33 @@ describe('room lifecycle', () => {
     expect(refusedRoom.h.platform.system.runningLog.at(-1)).toBe(false);
     const empty = await openConsole({ token: 't' });
     expect([empty.h.platform.system.screenOn, empty.h.platform.system.running]).toEqual([false, false]);
+  });
+
+  it('lets go of the background hold after ten silent minutes of the user\'s pause, keeping the room, until played again', async () => {
+    const { h, s, main, reply } = await openConsole();
+    main.fire('play');
+    s.handleClick('main', 'pause');
+    main.fire('pause');
+    // A reply played by hand during the pause is audible: the count starts after it.
+    await h.advance(PAUSED_RELEASE_MS / 2);
+    reply.src = '_doc/saved/101.mp3';
+    reply.play();
+    await h.advance(PAUSED_RELEASE_MS / 2);
+    reply.pause();
+    await h.advance(PAUSED_RELEASE_MS - 20000);
+    expect([s.pausedHold, h.platform.system.running, h.platform.system.screenOn]).toEqual([false, true, true]);
+    // Looked at every 15 s.
+    await h.advance(40000);
+    expect([s.pausedHold, h.platform.system.running, h.platform.system.screenOn]).toEqual([true, false, false]);
+    // The room stays: the poll goes on while the app may run, nothing is cleared.
+    expect(s.roomobj.roomid).toBe(room.roomid);
+    expect(h.pending('clearRooms')).toHaveLength(0);
+
+    s.handleClick('main', 'play');
+    expect([s.pausedHold, h.platform.system.running, h.platform.system.screenOn]).toEqual([false, true, true]);
+    // Played on: no further release however long it sounds.
+    await h.advance(2 * PAUSED_RELEASE_MS);
+    expect(h.platform.system.runningLog.at(-1)).toBe(true);
   });
 
   it('opens the background settings guide from the console of the Android app only', async () => {

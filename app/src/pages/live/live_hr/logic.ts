@@ -37,6 +37,13 @@ export const REFILL_WAIT_MS = 65000;
 export const REPLY_WITHIN_DEFAULT = 120;
 export const NET_DOWN_TEXT = '网络异常，正在重连…';
 export const EMPTY_LIBRARY_TEXT = '语音库没有可播放的音频';
+export const PAUSED_HOLD_TEXT = '已暂停，直播间保持中';
+/**
+ * The user's pause with nothing sounding this long lets go of what keeps the app running in the background (the
+ * silent loop, the screen kept on, the wake lock): background audio only while it is the stream's voice.
+ */
+export const PAUSED_RELEASE_MS = 10 * 60 * 1000;
+const PAUSED_CHECK_MS = 15000;
 
 export const SETUP_ROUTE = 'pages/live/selectLive/selectLive';
 export const STATS_ROUTE = 'pages/live/liveStats/liveStats';
@@ -90,6 +97,10 @@ interface Runtime {
   /** The last refill got no answer: the next answer of any kind asks again at once. */
   refillLost: boolean;
   offSession: (() => void) | null;
+  /** Looks after a room the user paused (see PAUSED_RELEASE_MS). */
+  pauseTimer: TimerId | null;
+  /** Since when nothing has sounded in the user's pause (clock ms), or null. */
+  quietSince: number | null;
 }
 
 /**
@@ -132,9 +143,12 @@ export default defineScreen({
     netDown: false,
     /** The last refill came back empty while the main queue needed clips. */
     libraryEmpty: false,
+    /** The user's pause has lasted in silence: the room is kept, the background hold let go (PAUSED_HOLD_TEXT). */
+    pausedHold: false,
     rt: markRaw<Runtime>({
       pollSentAt: null, pollSeq: 0, epoch: 0, queued: new RecentIds(), visible: false,
       refillSentAt: null, refillSeq: 0, refillTimer: null, refillFailures: 0, refillLost: false, offSession: null,
+      pauseTimer: null, quietSince: null,
     }),
   }),
 
@@ -226,6 +240,46 @@ export default defineScreen({
 
     handleClick(channel: 'main' | 'reply', action: 'play' | 'pause') {
       this.rt.playback?.handleClick(channel, action);
+      this.watchPause();
+    },
+
+    /** While the user keeps the main channel paused, counts the silence; otherwise ends the count (and the release). */
+    watchPause() {
+      const rt = this.rt;
+      const timers = platform().timers;
+      if (rt.playback && !rt.playback.mainWanted && Object.keys(this.roomInfo).length) {
+        rt.pauseTimer ??= timers.setInterval(() => this.checkPause(), PAUSED_CHECK_MS);
+        return;
+      }
+      const released = this.pausedHold;
+      this.stopPauseWatch();
+      // Played again by the user's tap (the app is in front): held for the room again.
+      if (released && Object.keys(this.roomInfo).length) this.holdRoom(true);
+    },
+
+    stopPauseWatch() {
+      platform().timers.clearInterval(this.rt.pauseTimer);
+      this.rt.pauseTimer = null;
+      this.rt.quietSince = null;
+      this.pausedHold = false;
+    },
+
+    checkPause() {
+      const rt = this.rt;
+      const pb = rt.playback;
+      if (!pb || pb.mainWanted) {
+        this.watchPause();
+        return;
+      }
+      const now = platform().timers.now();
+      if (pb.mainSounding() || !pb.reply.paused) {
+        rt.quietSince = null;
+        return;
+      }
+      rt.quietSince ??= now;
+      if (this.pausedHold || now - rt.quietSince < PAUSED_RELEASE_MS) return;
+      this.pausedHold = true;
+      this.holdRoom(false);
     },
 
     /** A queued reply started or resumed. */
@@ -506,6 +560,7 @@ export default defineScreen({
       this.rt.playback?.silence();
       this.stopPoll();
       this.holdRoom(false);
+      this.stopPauseWatch();
     },
 
     /** Signed out or the session ended: nothing of the room may go on sounding or polling behind the login screen. */
@@ -560,7 +615,9 @@ export default defineScreen({
     if (Object.keys(this.roomInfo).length) {
       this.old_room_id = readOr('old_room_id', 0);
       // The room goes live while the console is in front (Android starts its background service only then).
+      // The room load plays its clips again, so a pause that had let go of the hold ends here.
       this.holdRoom(true);
+      this.stopPauseWatch();
       void this.loadRoom();
       this.startPoll();
     } else {
