@@ -99,7 +99,10 @@ test('a reply without audio is shown as such on every screen, in-use material re
   // An address typed two levels deep loads the app, not a white page; the service's own files answer as files.
   await page.goto(`${service.url}shop/live/today`);
   await expect(topScreen(page).getByRole('button', { name: 'AI语音库' })).toBeVisible();
-  expect(new URL(page.url()).pathname).toBe('/');
+  expect(new URL(page.url()).pathname).toBe('/shop/live/today');
+  // Its screens load their code from the app's top too.
+  await topScreen(page).getByRole('button', { name: '话术库' }).click();
+  await expect(topScreen(page).locator('[data-test="add-group"]')).toBeVisible();
   const robots = await fetch(`${service.url}robots.txt`);
   expect([robots.status, await robots.text()]).toEqual([200, 'User-agent: *\nDisallow: /\n']);
   const icon = await fetch(`${service.url}favicon.ico`);

@@ -57,10 +57,15 @@ describe('the app\'s pages', () => {
     expect(await res.text()).toBe(light);
   });
 
-  it('takes a link below the second level to the app\'s top, relatively, and answers a missing file 404, never with the page', async () => {
-    for (const [address, to] of [['a/b', '../'], ['a/b/', '../../'], ['rooms/deep/link?x=1', '../../'], ['a/b.html', '../']]) {
-      const res = await fetch(svc.base + address, { redirect: 'manual' });
-      expect([res.status, res.headers.get('location')], address).toEqual([302, to]);
+  it('gives the page below the second level a base at the app\'s top, relatively, and answers a missing file 404, never with the page', async () => {
+    for (const [address, base, cookie] of [['a/b', '../', ''], ['a/b/', '../../', ''], ['rooms/deep/link?x=1', '../../', ''], ['a/b.html', '../', ''], ['a/b', '../', 'quelvo_session=1']]) {
+      const res = await fetch(svc.base + address, { headers: cookie ? { cookie } : {} });
+      expect(res.status, address).toBe(200);
+      expect(res.headers.get('content-security-policy'), address).toContain("script-src 'self'");
+      expect(res.headers.get('vary'), address).toMatch(/cookie/i);
+      const html = await res.text();
+      expect(html, address).toContain(`<title>${cookie ? 'session' : 'index'}</title>`);
+      expect(html.startsWith(`<!doctype html><base href="${base}">`) || html.includes(`<head><base href="${base}">`), address).toBe(true);
     }
     for (const address of ['a/assets/index-abc.js', 'assets/gone-abc.css', 'x/y/z.png', 'missing.js']) {
       const res = await fetch(svc.base + address);

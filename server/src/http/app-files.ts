@@ -47,6 +47,14 @@ const ROBOTS = 'User-agent: *\nDisallow: /\n';
 /** The last segment names a file ("x.js", "a.png"), not a screen. */
 const FILE_NAME = /\/[^/]*\.[A-Za-z0-9]+$/;
 
+/** The page with its relative addresses resolved from `base` ("../"), put first in its head. */
+function withBase(html: string, base: string): string {
+  const tag = `<base href="${base}">`;
+  if (/<head[^>]*>/i.test(html)) return html.replace(/<head[^>]*>/i, (head) => head + tag);
+  // A page without its head tag: after the doctype, which must stay first.
+  return /^\s*<!doctype[^>]*>/i.test(html) ? html.replace(/^\s*<!doctype[^>]*>/i, (d) => d + tag) : tag + html;
+}
+
 /** The address of the icon the app's page links to ("/assets/logo-x.svg"), when the build holds it. */
 function appIcon(dist: string, files: Set<string>): string | null {
   let html = '';
@@ -116,6 +124,12 @@ export async function serveApp(fastify: FastifyInstance, dist: string, security:
     },
   });
   const icon = appIcon(dist, files);
+  const texts = new Map<string, string>();
+  const pageText = (file: string): string => {
+    let text = texts.get(file);
+    if (text === undefined) texts.set(file, (text = fs.readFileSync(path.join(dist, file), 'utf8')));
+    return text;
+  };
   fastify.setNotFoundHandler((req, reply) => {
     if ((req.method === 'GET' || req.method === 'HEAD') && !SERVICE_PATH.test(req.url)) {
       const address = addressOf(req.url) ?? '';
@@ -125,10 +139,14 @@ export async function serveApp(fastify: FastifyInstance, dist: string, security:
       // and the app would stay on its start image.
       if (FILE_NAME.test(address) && !HTML_FILE.test(address)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
       // The page's files are addressed relative to it: below a second level they would be looked for in a folder
-      // that does not exist. Such a link goes to the app's top, relatively, so a proxy's path prefix stays.
+      // that does not exist. There the page gets a base at the app's top, relative, so a proxy's path prefix stays.
       const depth = address.split('/').length - 2;
-      if (depth > 0) return reply.redirect('../'.repeat(depth), 302);
-      return reply.type('text/html').sendFile(page(req, reply));
+      const file = page(req, reply);
+      if (depth > 0) {
+        asDocument(reply);
+        return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(withBase(pageText(file), '../'.repeat(depth)));
+      }
+      return reply.type('text/html').sendFile(file);
     }
     return reply.code(404).send(fail('接口不存在'));
   });
