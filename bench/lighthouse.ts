@@ -4,7 +4,8 @@
  * tab (a stored session) and the console with the demo room running (a snapshot after tapping to it). Prints each
  * screen's accessibility, best-practices and (for the loads) performance score beside the accessibility target.
  *
- *   npx tsx bench/lighthouse.ts      (BENCH_NO_BUILD=1 uses the app/dist there is; QUELVO_CHROMIUM picks the browser)
+ *   npx tsx bench/lighthouse.ts      (BENCH_NO_BUILD=1 uses the app/dist there is, BENCH_APP_DIST another build;
+ *                                     QUELVO_CHROMIUM picks the browser)
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,11 +23,11 @@ const TARGET = 95;
 const PASSWORD = 'Demo-lighthouse-2024';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-lh-'));
 
-if (!process.env.BENCH_NO_BUILD) execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: path.join(here, '..'), stdio: 'ignore' });
+if (!process.env.BENCH_NO_BUILD && !process.env.BENCH_APP_DIST) execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: path.join(here, '..'), stdio: 'ignore' });
 const quelvo = await createServer({
   config: loadConfig({
     QUELVO_DATA_DIR: path.join(tmp, 'data'), QUELVO_DEMO: '1', QUELVO_DEMO_AUDIENCE: '0', QUELVO_DEMO_PASSWORD: PASSWORD,
-    QUELVO_APP_DIST: path.join(here, '..', 'app', 'dist'), LOG_LEVEL: 'silent',
+    QUELVO_APP_DIST: process.env.BENCH_APP_DIST ?? path.join(here, '..', 'app', 'dist'), LOG_LEVEL: 'silent',
   }),
 });
 const listening = await quelvo.listen(0, '127.0.0.1');
