@@ -59,4 +59,15 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome-team/*', '@capgo/*'] }],
     },
   },
+  {
+    // The service client knows no screens: session expiry is a handler the shell installs.
+    files: ['app/src/api/**/*.ts'],
+    ignores: ['app/src/api/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome-team/*'] },
+        { group: ['**/app/*', '@/app/*', '**/pages/*', '@/pages/*'], message: 'the request layer imports no navigation or screens' },
+      ] }],
+    },
+  },
 );

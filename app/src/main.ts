@@ -6,6 +6,7 @@ import Shell from './app/Shell.vue';
 import { App } from './app/App.ts';
 import type { Handover } from './app/handover.ts';
 import { installNavigator, navigator } from './app/nav.ts';
+import { installSessionExpiryHandler } from './app/sessionExpiry.ts';
 import { Navigator } from './app/navigator.ts';
 import { ENTRY_ROUTE, LOGIN_ROUTE, isFirstScreen, loadLogic, loadView, preloadScreens } from './app/routes.ts';
 import { onScreenError, type ScreenDef } from './app/screen.ts';
@@ -42,6 +43,7 @@ async function start(handover?: Handover): Promise<void> {
     handover?.done();
   };
   installNavigator(new Navigator({ back: platform.back, load: loader(platform), onFirstReady }));
+  installSessionExpiryHandler();
   onScreenError((error, where) => console.error(`[${where}]`, error));
   createApp(Shell).mount('#app');
   await App.launch();

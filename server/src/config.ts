@@ -13,7 +13,7 @@ export interface Config {
   databaseUrl: string;
   dialect: 'sqlite' | 'pg';
   sqliteFile: string;
-  /** Base URL put into file addresses, always ending in "/". */
+  /** Base URL put into file addresses, always ending in "/"; empty: each answer uses the address its request came to. */
   publicUrl: string;
   demo: boolean;
   demoPassword: string;
@@ -145,8 +145,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (port > 65535) throw new ConfigError(`PORT must be a TCP port (0 to 65535), got "${env.PORT}"`);
   const dataDir = path.resolve(env.QUELVO_DATA_DIR || './data');
   const db = database(env.DATABASE_URL || '', path.join(dataDir, 'quelvo.sqlite'));
-  let publicUrl = httpUrl('QUELVO_PUBLIC_URL', env.QUELVO_PUBLIC_URL || `http://localhost:${port}/`).toString();
-  if (!publicUrl.endsWith('/')) publicUrl += '/';
+  let publicUrl = env.QUELVO_PUBLIC_URL ? httpUrl('QUELVO_PUBLIC_URL', env.QUELVO_PUBLIC_URL).toString() : '';
+  if (publicUrl && !publicUrl.endsWith('/')) publicUrl += '/';
   for (const name of ['QUELVO_APP_DOWNLOAD_URL', 'QUELVO_APP_DOWNLOAD_URL_ANDROID', 'QUELVO_APP_DOWNLOAD_URL_IOS']) {
     if (env[name]) httpUrl(name, env[name]);
   }

@@ -14,7 +14,7 @@ import { engines, startService, type TestService } from './helpers.ts';
 describe('settings', () => {
   const cwd = process.cwd();
   const ok: [string, Record<string, string>, Partial<Config>][] = [
-    ['defaults', {}, { port: 8080, host: '0.0.0.0', dialect: 'sqlite', sqliteFile: path.resolve('data/quelvo.sqlite'), logLevel: 'info', metricsToken: '', demo: true, publicUrl: 'http://localhost:8080/' }],
+    ['defaults', {}, { port: 8080, host: '0.0.0.0', dialect: 'sqlite', sqliteFile: path.resolve('data/quelvo.sqlite'), logLevel: 'info', metricsToken: '', demo: true, publicUrl: '' }],
     ['a data folder', { QUELVO_DATA_DIR: '/srv/q u' }, { sqliteFile: '/srv/q u/quelvo.sqlite', dataDir: '/srv/q u' }],
     ['a plain SQLite path', { DATABASE_URL: 'db/x.sqlite' }, { dialect: 'sqlite', sqliteFile: path.join(cwd, 'db/x.sqlite'), databaseUrl: path.join(cwd, 'db/x.sqlite') }],
     ['sqlite: relative', { DATABASE_URL: 'sqlite:db/x.sqlite' }, { sqliteFile: path.join(cwd, 'db/x.sqlite') }],

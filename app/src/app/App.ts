@@ -3,6 +3,7 @@ import { platform } from '../platform/current.ts';
 import { hasToken, store } from '../store/index.ts';
 import { navigator } from './nav.ts';
 import { ENTRY_ROUTE, LOGIN_ROUTE, loadLogic, loadView } from './routes.ts';
+import { CONSOLE_ROUTE } from './routeNames.ts';
 
 /** The installed app's version name; its code is the platform's versionCode() (115). */
 export const APP_VERSION = '1.1.5';
@@ -16,8 +17,18 @@ export const APP_VERSION_CODE = 115;
  * screen's hide or show runs, so the live console keeps polling and both channels keep sounding
  * while the streaming app is in front. Screens are hidden only by navigation inside the app.
  */
+/** A room set up on this device and neither cleared nor reset: its keys stay until then. */
+function liveRoomHeld(): boolean {
+  const room = store.get('roomInfo');
+  return !!room && typeof room === 'object' && Object.keys(room).length > 0;
+}
+
 export const App = {
-  /** Opens the entry tab and subscribes to the app's foreground/background. */
+  /**
+   * Opens the entry tab, or the console while a live room is held on this device (a reload, or the app
+   * restarted by the system mid-stream: the stream comes back without anyone tapping), and subscribes to
+   * the app's foreground/background.
+   */
   async launch(): Promise<void> {
     const system = platform().system;
     system.onForeground(() => this.onShow());
@@ -25,9 +36,10 @@ export const App = {
     // Without a token the entry tab opens the login screen over it: fetch that screen's code alongside
     // the tab's instead of after it, so the first screen a new user sees waits on one round of requests.
     // With one, the tab's view comes alongside its logic.
-    const first = hasToken() ? [loadView(ENTRY_ROUTE)] : [loadLogic(LOGIN_ROUTE), loadView(LOGIN_ROUTE)];
+    const live = hasToken() && liveRoomHeld();
+    const first = live ? [] : hasToken() ? [loadView(ENTRY_ROUTE)] : [loadLogic(LOGIN_ROUTE), loadView(LOGIN_ROUTE)];
     void Promise.all(first).catch(() => undefined);
-    await navigator().switchTab(ENTRY_ROUTE);
+    await navigator().switchTab(live ? CONSOLE_ROUTE : ENTRY_ROUTE);
   },
 
   onShow(): void {

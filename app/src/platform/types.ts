@@ -159,6 +159,11 @@ export interface AudioChannel {
 
 export interface Audio {
   createChannel(): AudioChannel;
+  /**
+   * Where the system lets a page sound only after a tap (a browser's autoplay rule): called when a play
+   * was refused for that reason. Any tap on the page lets the next play through.
+   */
+  onGestureNeeded?(handler: () => void): () => void;
 }
 
 // ---------------------------------------------------------------- recorder

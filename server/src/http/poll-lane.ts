@@ -5,6 +5,7 @@ import type { SessionVerifier, AuthUser } from './auth.ts';
 import { fail, JsonEnvelope, pauseFor, Refusal, serverFault } from './envelope.ts';
 import { compressPayload, COMPRESS_MIN_BYTES, JSON_TYPE } from './compression.ts';
 import { parseJsonText } from './wellformed.ts';
+import { BASE_MARK, withBase } from './base.ts';
 import { bodyChecker, schemaRefusal, type OperationDef } from './operation.ts';
 
 /** Larger bodies (no poll sends one) take Fastify's way, with its limit and its answers. */
@@ -71,9 +72,14 @@ class Poll {
   }
 
   private sent(a: Awaited<ReturnType<OperationDef['handler']>>): void {
-    if (a instanceof JsonEnvelope) return this.send(200, a.json, false);
+    if (a instanceof JsonEnvelope) return this.send(200, this.based(a.json), false);
     if (a.code === 0) this.shared.refused(this.name, a.info);
-    this.send(200, JSON.stringify(a), false);
+    this.send(200, this.based(JSON.stringify(a)), false);
+  }
+
+  /** The answer's file addresses made whole for the address this poll came to (http/base.ts). */
+  private based(json: string): string {
+    return json.includes(BASE_MARK) ? withBase(json, this.shared.app.baseOf(this.req)) : json;
   }
 
   private refuse(info: string, unreadable: boolean): void {

@@ -28,6 +28,7 @@ import { AppMetrics } from '../metrics.ts';
 import { limitPer, RATE_LIMITED, registerRateLimits } from './rate-limit.ts';
 import { registerSecurityHeaders, securityHeaders } from './headers.ts';
 import { parseJsonText } from './wellformed.ts';
+import { BASE_MARK, requestBase, trustFunction, withBase } from './base.ts';
 import { tooLargeMessage } from '../kit/files.ts';
 import { setServiceTimeZone } from '../kit/time.ts';
 import { bodyDeadlines, capConnections } from './slow-clients.ts';
@@ -99,6 +100,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   restrictNewFiles();
   prepareDataFolder(config, log);
   const db = await openAndMigrate(config);
+  const trust = trustFunction(config.trustProxy);
+  const fallbackBase = `http://localhost:${config.port}/`;
   const app: AppContext = {
     config,
     db,
@@ -107,6 +110,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     events: new AppEventBus(),
     metrics: new AppMetrics(config.metricsToken !== ''),
     now: opts.now ?? Date.now,
+    baseOf: (req) => requestBase(req, trust, fallbackBase),
   };
   const sessions = new SessionVerifier(app);
   // Several instances share a PostgreSQL database: a session ended on one is forgotten by all at once.
@@ -159,7 +163,9 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   fastify.decorateRequest('user', null);
   // The operations send their answers through sendJson, so a poll runs no onSend hook.
   const operationPaths = new Set(operationNames.map((name) => `/${operations[name]}`));
-  compressAnswers(fastify, (route) => operationPaths.has(route.url));
+  /** File addresses in an answer made whole for the address its request came to (without a public URL). */
+  const based = (req: FastifyRequest, json: string) => (json.includes(BASE_MARK) ? withBase(json, app.baseOf(req.raw)) : json);
+  compressAnswers(fastify, (route) => operationPaths.has(route.url), based);
 
   const security = securityHeaders(config);
   registerSecurityHeaders(fastify, security, config.corsOrigins);
@@ -228,9 +234,9 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   }
   /** Sends a handler's answer as JSON (made already, or serialised here as Fastify would), compressed where large. */
   const sendAnswer = (name: OperationName, req: FastifyRequest, reply: FastifyReply, answer: Awaited<ReturnType<OperationDef['handler']>>) => {
-    if (answer instanceof JsonEnvelope) return sendJson(req, reply, answer.json);
+    if (answer instanceof JsonEnvelope) return sendJson(req, reply, based(req, answer.json));
     if (answer.code === 0) countRefusal(name, answer.info);
-    return sendJson(req, reply, JSON.stringify(answer));
+    return sendJson(req, reply, based(req, JSON.stringify(answer)));
   };
   const refused = async (err: unknown) => {
     if (!(err instanceof Refusal)) throw err;

@@ -5,6 +5,14 @@ import { isLocalPath, readLocal } from './files.ts';
 type AudioContextClass = typeof AudioContext;
 let context: AudioContext | null = null;
 
+/** Told when a play was refused until the user taps the page (the browser's autoplay rule). */
+const gestureNeeded = new Set<() => void>();
+
+function refused(e: unknown): void {
+  if ((e as { name?: string } | null)?.name !== 'NotAllowedError') return;
+  for (const h of [...gestureNeeded]) h();
+}
+
 /** Elements routed through the context: it is resumed whenever one of them starts. */
 let routed = 0;
 
@@ -76,6 +84,7 @@ class WebChannel implements AudioChannel {
     if (!isLocalPath(value)) {
       this.el.src = value;
       this.loading = Promise.resolve();
+      this.autostart();
       return;
     }
     this.loading = readLocal(value).then(
@@ -83,6 +92,7 @@ class WebChannel implements AudioChannel {
         if (this.source !== value || this.destroyed) return;
         this.objectUrl = URL.createObjectURL(blob);
         this.el.src = this.objectUrl;
+        this.autostart();
       },
       () => {
         if (this.source === value) this.el.dispatchEvent(new Event('error'));
@@ -149,10 +159,14 @@ class WebChannel implements AudioChannel {
     void this.loading.then(() => {
       if (this.destroyed || !this.el.src) return;
       if (this.gain) resumeContext();
-      this.el.play().catch(() => {
-        // Refused (no source, autoplay policy): the element reports its own pause/error events.
-      });
+      // Refused: for want of a tap the page is told; otherwise (no source) the element reports its own events.
+      this.el.play().catch(refused);
     });
+  }
+
+  /** The element's own autoplay says nothing when the browser refuses it: start it here to hear of a refusal. */
+  private autostart(): void {
+    if (this.el.autoplay && !this.destroyed) this.el.play().catch(refused);
   }
 
   pause(): void {
@@ -170,11 +184,38 @@ class WebChannel implements AudioChannel {
   }
 
   on(event: AudioEvent, handler: () => void): () => void {
+    if (event === 'play') return this.onStart(handler);
     const listener = () => {
       if (!this.destroyed) handler();
     };
     this.el.addEventListener(event, listener);
     const off = () => this.el.removeEventListener(event, listener);
+    this.off.push(off);
+    return off;
+  }
+
+  /**
+   * The element says "play" as soon as play() is called, also for a source that then fails to load: the
+   * channel's play event waits for the sound to begin ("playing"), once per start or resume (not again
+   * after a stall for data).
+   */
+  private onStart(handler: () => void): () => void {
+    let asked = false;
+    const play = () => (asked = true);
+    const playing = () => {
+      if (!asked || this.destroyed) return;
+      asked = false;
+      handler();
+    };
+    const failed = () => (asked = false);
+    this.el.addEventListener('play', play);
+    this.el.addEventListener('playing', playing);
+    this.el.addEventListener('error', failed);
+    const off = () => {
+      this.el.removeEventListener('play', play);
+      this.el.removeEventListener('playing', playing);
+      this.el.removeEventListener('error', failed);
+    };
     this.off.push(off);
     return off;
   }
@@ -188,5 +229,10 @@ class WebChannel implements AudioChannel {
 export class WebAudio implements Audio {
   createChannel(): AudioChannel {
     return markRaw(new WebChannel());
+  }
+
+  onGestureNeeded(handler: () => void): () => void {
+    gestureNeeded.add(handler);
+    return () => gestureNeeded.delete(handler);
   }
 }

@@ -111,8 +111,8 @@ export const accountsModule: ServiceModule = {
       return ok(userRecord(app, row));
     }),
 
-    editInfo: op(requests.editInfo, async ({ app, user, body }) => {
-      const row = await editProfile(app, user.id, body);
+    editInfo: op(requests.editInfo, async ({ app, user, body, req }) => {
+      const row = await editProfile(app, user.id, body, app.baseOf(req.raw));
       return ok(userRecord(app, row), '修改成功');
     }, editInfoMessages),
 

@@ -2,6 +2,7 @@ import { ingestKeyHeader, ingestPath, type CommentListAnswer, type RoomLinkAnswe
 import { ingestRequest, INGEST_LIMITS, LIST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX } from '@quelvo/protocol/requests';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.ts';
+import { addressBase } from '../../http/base.ts';
 import { fail, JsonEnvelope, ok, Refusal } from '../../http/envelope.ts';
 import { checkedBody, op, polledOp, schemaRefusal, type FieldMessages, type ServiceModule } from '../../http/operation.ts';
 import { IngestKeys, KeyRateLimiter, loadIngestSecret } from '../../live/ingest-keys.ts';
@@ -173,7 +174,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         const rotate = body.rotate === 1 || body.rotate === '1' || body.rotate === true;
         const key = await ingestKeysOf(app).keyOf(room.id, rotate);
         if (!key) return fail('无法显示当前接入密钥，请点击“重置密钥”');
-        return ok({ key, url: `${app.config.publicUrl}${ingestPath}` }, rotate ? '密钥已重置' : undefined);
+        return ok({ key, url: `${addressBase(app.config)}${ingestPath}` }, rotate ? '密钥已重置' : undefined);
       }, { room_id: MSG.noRoom }),
 
       roomStats: op(requests.roomStats, async ({ app, body, user }) => {

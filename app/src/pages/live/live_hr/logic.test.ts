@@ -40,6 +40,8 @@ describe('main channel', () => {
     await h.flush();
     expect(main.src).toBe(c.local_url);
     expect(h.pending('getRoomAudio')).toHaveLength(0);
+    // c sounds its 3 s.
+    await h.advance(3000);
     main.fire('ended');
     await h.flush();
     expect(main.src).toBe(d.local_url);

@@ -4,7 +4,8 @@ import { defineScreen, reportScreenError } from '@/app/screen.ts';
 import { navigateTo } from '@/app/nav.ts';
 import { LOGIN_ROUTE } from '@/app/routes.ts';
 import { platform } from '@/platform/current.ts';
-import { isTransportError, type TimerId } from '@/platform/types.ts';
+import type { TimerId } from '@/platform/types.ts';
+import { isRequestFailure } from '@/api/request.ts';
 import {
   addReply,
   clearRooms,
@@ -97,6 +98,10 @@ interface Runtime {
   /** The last refill got no answer: the next answer of any kind asks again at once. */
   refillLost: boolean;
   offSession: (() => void) | null;
+  offGesture: (() => void) | null;
+  /** The retry of a room load that got no usable answer, waiting, and how many failed in a row. */
+  loadTimer: TimerId | null;
+  loadFailures: number;
   /** Looks after a room the user paused (see PAUSED_RELEASE_MS). */
   pauseTimer: TimerId | null;
   /** Since when nothing has sounded in the user's pause (clock ms), or null. */
@@ -143,12 +148,14 @@ export default defineScreen({
     netDown: false,
     /** The last refill came back empty while the main queue needed clips. */
     libraryEmpty: false,
+    /** The browser refused to sound before a tap: the console shows one "点击继续播放". */
+    needsTap: false,
     /** The user's pause has lasted in silence: the room is kept, the background hold let go (PAUSED_HOLD_TEXT). */
     pausedHold: false,
     rt: markRaw<Runtime>({
       pollSentAt: null, pollSeq: 0, epoch: 0, queued: new RecentIds(), visible: false,
       refillSentAt: null, refillSeq: 0, refillTimer: null, refillFailures: 0, refillLost: false, offSession: null,
-      pauseTimer: null, quietSince: null,
+      offGesture: null, loadTimer: null, loadFailures: 0, pauseTimer: null, quietSince: null,
     }),
   }),
 
@@ -174,7 +181,8 @@ export default defineScreen({
       try {
         res = await getRoomAudio(roomId === undefined ? {} : { room_id: roomId });
       } catch (e) {
-        if (!isTransportError(e)) throw e;
+        // No answer, or one of another code (a 500, a proxy's 502 page): the backoff asks again.
+        if (!isRequestFailure(e)) throw e;
         if (rt.refillSeq === seq) rt.refillSentAt = null;
         if (!current()) return;
         this.netDown = true;
@@ -239,6 +247,7 @@ export default defineScreen({
     },
 
     handleClick(channel: 'main' | 'reply', action: 'play' | 'pause') {
+      this.needsTap = false;
       this.rt.playback?.handleClick(channel, action);
       this.watchPause();
     },
@@ -282,6 +291,19 @@ export default defineScreen({
       this.holdRoom(false);
     },
 
+    /** The browser wants a tap before the room's audio may sound (a reload mid-stream). */
+    gestureNeeded() {
+      if (this.roomInfo.roomid === undefined) return;
+      this.needsTap = true;
+      this.rt.playback?.awaitGesture();
+    },
+
+    /** "点击继续播放": the tap itself lets the browser sound. */
+    continuePlaying() {
+      this.needsTap = false;
+      this.rt.playback?.resume();
+    },
+
     /** A queued reply started or resumed. */
     replyStarted(item: ReplyQueueItem) {
       const row = this.huifuList.find((r) => sameId(r.id, item.commen_id));
@@ -309,7 +331,8 @@ export default defineScreen({
       try {
         res = await commentList({ ...(cursor !== null ? { id: cursor } : {}), room_id: roomId, reply_group: replyGroup });
       } catch (e) {
-        if (!isTransportError(e)) throw e;
+        // No answer, or one of another code: the next tick polls again at its usual time.
+        if (!isRequestFailure(e)) throw e;
         if (epoch === rt.epoch) this.netDown = true;
         return;
       } finally {
@@ -462,15 +485,38 @@ export default defineScreen({
 
     /** Announces the stored room again; a different room than the last one stops the old one's comments. */
     async loadRoom() {
-      const res = await roomInfoOp({
-        room_info: this.roomInfo,
-        audio_group: this.audio_group,
-        reply_group: this.reply_group,
-        old_room_id: this.old_room_id,
-        interval: readOr('reply_interval', ''),
-        reply_within: readOr('reply_within', ''),
-        duck: duckPercent(readOr('duck', DUCK_DEFAULT)),
-      });
+      const rt = this.rt;
+      const epoch = rt.epoch;
+      const loading = this.roomInfo.roomid;
+      platform().timers.clearTimeout(rt.loadTimer);
+      rt.loadTimer = null;
+      let res;
+      try {
+        res = await roomInfoOp({
+          room_info: this.roomInfo,
+          audio_group: this.audio_group,
+          reply_group: this.reply_group,
+          old_room_id: this.old_room_id,
+          interval: readOr('reply_interval', ''),
+          reply_within: readOr('reply_within', ''),
+          duck: duckPercent(readOr('duck', DUCK_DEFAULT)),
+        });
+      } catch (e) {
+        // No answer, or one of another code (a phone restarted before its Wi-Fi, a proxy's 502): asked again
+        // with the refill's backoff for as long as the room is held and the console shown.
+        if (!isRequestFailure(e)) throw e;
+        if (epoch !== rt.epoch || !sameId(loading, this.roomInfo.roomid)) return;
+        this.netDown = true;
+        const wait = REFILL_BACKOFF_MS[Math.min(rt.loadFailures, REFILL_BACKOFF_MS.length - 1)]!;
+        rt.loadFailures += 1;
+        rt.loadTimer = platform().timers.setTimeout(() => {
+          rt.loadTimer = null;
+          if (epoch === rt.epoch && rt.visible && sameId(loading, this.roomInfo.roomid)) void this.loadRoom();
+        }, wait);
+        return;
+      }
+      rt.loadFailures = 0;
+      this.netDown = false;
       if (res.code !== 1) {
         toast(res.info);
         this.stopPoll();
@@ -554,10 +600,14 @@ export default defineScreen({
       this.audioTitle = '';
       if (kind === 'timed') this.id = 0;
       this.rt.epoch += 1;
+      platform().timers.clearTimeout(this.rt.loadTimer);
+      this.rt.loadTimer = null;
+      this.rt.loadFailures = 0;
       this.rt.queued.clear();
       this.cancelRefill();
       this.netDown = false;
       this.rt.playback?.silence();
+      this.needsTap = false;
       this.stopPoll();
       this.holdRoom(false);
       this.stopPauseWatch();
@@ -582,6 +632,7 @@ export default defineScreen({
     this.rt.playback = markRaw(playback);
     this.showBackgroundGuide = p.system.canKeepRunning && p.system.name() === 'android';
     this.rt.offSession = onSessionEnd(() => this.sessionEnded());
+    this.rt.offGesture = p.audio.onGestureNeeded?.(() => this.gestureNeeded()) ?? null;
     this.categories.use({
       fetch: async (page) => {
         const res = await replyGroupList({ page });
