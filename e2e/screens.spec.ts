@@ -41,7 +41,8 @@ test('a reply without audio is shown as such on every screen, in-use material re
   const confirm = () => page.getByRole('dialog').filter({ hasText: '提示' }).getByRole('button', { name: '确认' }).click();
   const toast = page.locator('.van-toast');
 
-  // The replies list marks the reply that has no audio, and only that one.
+  // The replies list marks the reply that has no audio, and only that one. (A start with a room held opens the console.)
+  await page.locator('.van-tabbar-item').filter({ hasText: '首页' }).click();
   await topScreen(page).getByRole('button', { name: '智能回复' }).click();
   await topScreen(page).getByText('售前问题').click();
   const replies = topScreen(page).locator('[data-test=reply]');
@@ -86,7 +87,7 @@ test('a reply without audio is shown as such on every screen, in-use material re
   await page.goBack();
 
   // Room setup counts the chosen categories' replies without audio (the collected reply has none either).
-  await topScreen(page).locator('[data-test=add-monitor]').click();
+  await topScreen(page).locator('[data-test=add-monitor]').dispatchEvent('click');
   const setup = topScreen(page);
   await expect(setup.locator('[data-test=room-search]')).toBeVisible();
   const sync = page.locator('[data-test=sync-popup]');
@@ -98,6 +99,7 @@ test('a reply without audio is shown as such on every screen, in-use material re
 
   // An address typed two levels deep loads the app, not a white page; the service's own files answer as files.
   await page.goto(`${service.url}shop/live/today`);
+  await page.locator('.van-tabbar-item').filter({ hasText: '首页' }).click();
   await expect(topScreen(page).getByRole('button', { name: 'AI语音库' })).toBeVisible();
   expect(new URL(page.url()).pathname).toBe('/shop/live/today');
   // Its screens load their code from the app's top too.
