@@ -16,7 +16,7 @@ import lighthouse, { snapshot, type Flags, type RunnerResult } from 'lighthouse'
 import puppeteer from 'puppeteer-core';
 import { operations } from '@quelvo/protocol';
 import { loadConfig } from '../server/src/config.ts';
-import { createServer } from '../server/src/http/server.ts';
+import { createServer } from '../server/src/server.ts';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const TARGET = 95;

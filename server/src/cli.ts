@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { loadConfig, ConfigError } from './config.ts';
 import { openAndMigrate } from './db/index.ts';
-import { createServer } from './http/server.ts';
+import { createServer } from './server.ts';
 import { backup, BackupError, restore } from './backup.ts';
 import { startBanner } from './addresses.ts';
 import { restrictNewFiles } from './data-folder.ts';

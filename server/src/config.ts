@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { passwordProblem } from './modules/accounts/rules.ts';
+import { passwordLengthOk } from './kit/password.ts';
 import { hostTimeZone, isTimeZone } from './kit/time.ts';
 
 /** Every setting of the service, read and validated in one place. */
@@ -155,7 +155,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
   }
   const demoPassword = env.QUELVO_DEMO_PASSWORD || '';
-  if (demoPassword && passwordProblem(demoPassword)) throw new ConfigError('QUELVO_DEMO_PASSWORD must have 8 to 64 characters');
+  if (demoPassword && !passwordLengthOk(demoPassword)) throw new ConfigError('QUELVO_DEMO_PASSWORD must have 8 to 64 characters');
   const metricsToken = (env.QUELVO_METRICS_TOKEN ?? '').trim();
   if (metricsToken && metricsToken.length < 16) throw new ConfigError('QUELVO_METRICS_TOKEN must have at least 16 characters');
   const corsOrigins = (env.QUELVO_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')

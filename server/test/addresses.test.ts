@@ -67,7 +67,7 @@ describe.each([
   ])('builds every address from the address the request came to: %s', async (_what, headers, base) => {
     const h = { 'api-token': token, ...headers };
     const texts: string[] = [];
-    // The clips, the audio list, the comment poll (twice: the second on the poll lane) and the ingest address.
+    // The clips, the audio list, the comment poll (twice: the second with its session vouched for from memory) and the ingest address.
     for (const [name, body] of [
       ['getRoomAudio', { room_id: room }], ['allAudioFile', {}], ['audioList', { page: 1, group_id: 0 }],
       ['commentList', { room_id: room }], ['commentList', { room_id: room }], ['ingestKey', { room_id: room }],

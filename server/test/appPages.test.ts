@@ -10,14 +10,13 @@ const ICON = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><rect wi
 describe('the app\'s pages', () => {
   let svc: TestService;
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-dist-'));
-  const light = `export const startLogin = () => ${JSON.stringify('登录'.repeat(600))};`;
+  const script = `export const start = () => ${JSON.stringify('登录'.repeat(600))};`;
   beforeAll(async () => {
-    fs.mkdirSync(path.join(dist, 'assets', 'login'), { recursive: true });
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>index</title><link rel="icon" type="image/svg+xml" href="./assets/logo-abc.svg" />');
     fs.writeFileSync(path.join(dist, 'assets', 'logo-abc.svg'), ICON);
-    fs.writeFileSync(path.join(dist, 'session.html'), '<!doctype html><title>session</title>');
-    fs.writeFileSync(path.join(dist, 'assets', 'login', 'login-abc.js'), light);
-    fs.writeFileSync(path.join(dist, 'assets', 'login', 'login-abc.js.gz'), zlib.gzipSync(light));
+    fs.writeFileSync(path.join(dist, 'assets', 'main-abc.js'), script);
+    fs.writeFileSync(path.join(dist, 'assets', 'main-abc.js.gz'), zlib.gzipSync(script));
     svc = await startService({ env: { QUELVO_APP_DIST: dist } });
   });
   afterAll(async () => {
@@ -25,46 +24,32 @@ describe('the app\'s pages', () => {
     fs.rmSync(dist, { recursive: true, force: true });
   });
 
-  it('sends session.html to a browser with the session cookie, the index to any other, at the root and at deep links', async () => {
-    const cases: [string, string, string][] = [
-      ['', '', 'index'],
-      ['index.html', '', 'index'],
-      ['rooms/deep/link', '', 'index'],
-      ['', 'quelvo_session=1', 'session'],
-      ['index.html', 'a=b; quelvo_session=1', 'session'],
-      ['rooms/deep/link', 'quelvo_session=1; x=y', 'session'],
-      ['', 'quelvo_session=', 'index'],
-      ['', 'xquelvo_session=1', 'index'],
-      ['session.html', '', 'session'],
-    ];
-    for (const [address, cookie, title] of cases) {
-      const res = await fetch(svc.base + address, { headers: cookie ? { cookie } : {} });
-      const label = `${address} ${cookie}`;
-      expect(await res.text(), label).toContain(`<title>${title}</title>`);
-      expect(res.headers.get('content-type'), label).toMatch(/^text\/html/);
-      expect(res.headers.get('cache-control'), label).toBe('no-cache');
-      expect(res.headers.get('content-security-policy'), label).toContain("script-src 'self'");
-      if (address !== 'session.html') expect(res.headers.get('vary'), label).toMatch(/cookie/i);
+  it('sends the index at the root and at deep links, as a document', async () => {
+    for (const address of ['', 'index.html', 'rooms/deep/link']) {
+      const res = await fetch(svc.base + address);
+      expect(await res.text(), address).toContain('<title>index</title>');
+      expect(res.headers.get('content-type'), address).toMatch(/^text\/html/);
+      expect(res.headers.get('cache-control'), address).toBe('no-cache');
+      expect(res.headers.get('content-security-policy'), address).toContain("script-src 'self'");
     }
   });
 
-  it('serves the light login screen\'s files from their folder under assets/, compressed and kept', async () => {
-    const res = await fetch(`${svc.base}assets/login/login-abc.js`, { headers: { 'accept-encoding': 'gzip' } });
+  it('serves the build\'s files under assets/, compressed and kept', async () => {
+    const res = await fetch(`${svc.base}assets/main-abc.js`, { headers: { 'accept-encoding': 'gzip' } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/javascript/);
     expect(res.headers.get('content-encoding')).toBe('gzip');
     expect(res.headers.get('cache-control')).toContain('immutable');
-    expect(await res.text()).toBe(light);
+    expect(await res.text()).toBe(script);
   });
 
   it('gives the page below the second level a base at the app\'s top, relatively, and answers a missing file 404, never with the page', async () => {
-    for (const [address, base, cookie] of [['a/b', '../', ''], ['a/b/', '../../', ''], ['rooms/deep/link?x=1', '../../', ''], ['a/b.html', '../', ''], ['a/b', '../', 'quelvo_session=1']]) {
-      const res = await fetch(svc.base + address, { headers: cookie ? { cookie } : {} });
+    for (const [address, base] of [['a/b', '../'], ['a/b/', '../../'], ['rooms/deep/link?x=1', '../../'], ['a/b.html', '../']]) {
+      const res = await fetch(svc.base + address);
       expect(res.status, address).toBe(200);
       expect(res.headers.get('content-security-policy'), address).toContain("script-src 'self'");
-      expect(res.headers.get('vary'), address).toMatch(/cookie/i);
       const html = await res.text();
-      expect(html, address).toContain(`<title>${cookie ? 'session' : 'index'}</title>`);
+      expect(html, address).toContain('<title>index</title>');
       expect(html.startsWith(`<!doctype html><base href="${base}">`) || html.includes(`<head><base href="${base}">`), address).toBe(true);
     }
     for (const address of ['a/assets/index-abc.js', 'assets/gone-abc.css', 'x/y/z.png', 'missing.js']) {

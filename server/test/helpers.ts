@@ -5,7 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { ingestPath, operations, uploadPath, type OperationName, type ResponseEnvelope } from '@quelvo/protocol';
 import { loadConfig } from '../src/config.ts';
-import { createServer, type QuelvoServer, type CreateServerOptions } from '../src/http/server.ts';
+import { createServer, type QuelvoServer, type CreateServerOptions } from '../src/server.ts';
 import { hashToken, newToken, SESSION_TTL_MS } from '../src/http/auth.ts';
 import { assertAnswer } from './answers.ts';
 

@@ -342,10 +342,4 @@ export interface Platform {
   timers: Timers;
   /** Service base address, ending in "/". */
   baseUrl: string;
-  /**
-   * Loads the code of the services the first screen does not use (on the web: uploads and downloads, audio,
-   * recorder, files, images, upload page, toasts and dialogs): called once the first screen is up, and awaited
-   * before any other screen opens. Until then those services are not to be touched (operation requests are).
-   */
-  warmUp?(): Promise<void>;
 }

@@ -2,8 +2,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { NativeAudio } from '@capgo/native-audio';
 import type { Platform } from '../types.ts';
 import { createWebPlatform } from '../web/index.ts';
-// Through the devices' module, so the web's files stay in its chunk (see web/devices.ts).
-import { readLocal } from '../web/devices.ts';
+import { readLocal } from '../web/files.ts';
 import { NativeBack } from './back.ts';
 import { NativeFiles } from './files.ts';
 import { NativeHttp } from './http.ts';
@@ -22,8 +21,6 @@ import { NativeSystem } from './system.ts';
  */
 export async function createNativePlatform(): Promise<Platform> {
   const web = createWebPlatform();
-  // Everything of the WebView's own is read from the device, not the network: no reason to wait for a first screen.
-  await web.warmUp?.();
   const name = Capacitor.getPlatform();
   // Read below, together with the store and the system; the players ask for it only once the app has mounted.
   const held: { files?: NativeFiles } = {};

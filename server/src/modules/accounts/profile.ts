@@ -1,6 +1,6 @@
 import { PROFILE_LIMITS, type RequestOf } from '@quelvo/protocol/requests';
 import type { AppContext } from '../../context.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import { isForeignKeyViolation } from '../../db/keys.ts';
 import { deleteUnreferenced } from '../files/service.ts';

@@ -10,7 +10,7 @@ import { firstCodePoints, withoutBidiControls } from '../../kit/text.ts';
 import { formatTime } from '../../kit/time.ts';
 import { isForeignKeyViolation } from '../../db/keys.ts';
 import type { FilesTable } from '../../db/schema.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import { matroskaDurationMs } from './matroska.ts';
 import type { Selectable } from 'kysely';
 

@@ -3,12 +3,13 @@ import { ingestRequest, INGEST_LIMITS, LIST_LIMITS, requests, SECONDS_MAX, STATS
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.ts';
 import { addressBase } from '../../http/base.ts';
-import { fail, JsonEnvelope, ok, Refusal } from '../../http/envelope.ts';
+import { fail, JsonEnvelope, ok } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import { checkedBody, op, polledOp, schemaRefusal, type FieldMessages, type ServiceModule } from '../../http/operation.ts';
-import { IngestKeys, KeyRateLimiter, loadIngestSecret } from '../../live/ingest-keys.ts';
-import { bridgeConnector, demoConnector, parseLink, type Connector } from '../../live/connectors.ts';
+import { IngestKeys, KeyRateLimiter, loadIngestSecret } from './ingest-keys.ts';
+import { bridgeConnector, demoConnector, parseLink, type Connector } from './connectors/connectors.ts';
 import { audioItem } from '../files/service.ts';
-import { countOwned, findRoom } from './repository.ts';
+import { audioFilesWithTitles, countOwned, findRoom, insertRoom, roomOfLink, setLocalUrl } from './repository.ts';
 import { LiveRuntime, MSG } from './runtime.ts';
 import { formatTime } from '../../kit/time.ts';
 import { roomStats } from './stats.ts';
@@ -92,20 +93,9 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         }
         // No such room: the app tells the user to try again.
         if (!found) return ok(null);
-        const existing = await app.db.selectFrom('rooms').selectAll().where('user_id', '=', user.id)
-          .where('connector', '=', connector.id).where('external_id', '=', found.externalId).orderBy('id', 'desc').executeTakeFirst();
+        const existing = await roomOfLink(app.db, user.id, connector.id, found.externalId);
         if (existing) return ok({ room_id: existing.id, name: existing.name, url: existing.url });
-        const row = await app.db.transaction().execute(async (trx) => {
-          const r = await trx.insertInto('rooms').values({
-            user_id: user.id, connector: connector.id, external_id: found.externalId, url: found.url, name: found.name,
-            active: 0, collecting: 0, reply_interval: 60, last_poll_at: 0, created_at: app.now(),
-            named: found.name ? 1 : 0,
-          }).returningAll().executeTakeFirstOrThrow();
-          if (found.name) return r;
-          const name = `直播间 ${r.id}`;
-          await trx.updateTable('rooms').set({ name }).where('id', '=', r.id).execute();
-          return { ...r, name };
-        });
+        const row = await insertRoom(app.db, user.id, { ...found, connector: connector.id }, app.now());
         return ok({ room_id: row.id, name: row.name, url: row.url });
       }),
 
@@ -160,11 +150,8 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
       }),
 
       allAudioFile: op(requests.allAudioFile, async ({ app, user }) => {
-        const files = await app.db.selectFrom('files').selectAll().where('user_id', '=', user.id).where('kind', '=', 'audio').orderBy('id', 'asc').execute();
         // Shown by the title the user gave the clip or reply audio, where there is one.
-        const titles = new Map<number, string>();
-        for (const r of await app.db.selectFrom('reply_audios').select(['file_id', 'title']).where('user_id', '=', user.id).orderBy('id', 'desc').execute()) titles.set(r.file_id, r.title);
-        for (const c of await app.db.selectFrom('clips').select(['file_id', 'title']).where('user_id', '=', user.id).orderBy('id', 'desc').execute()) titles.set(c.file_id, c.title);
+        const { files, titles } = await audioFilesWithTitles(app.db, user.id);
         return ok(files.map((f) => audioItem(app, f, titles.get(f.id))));
       }),
 
@@ -187,8 +174,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         const fileId = body.id;
         const url = body.local_url;
         if (typeof url !== 'string' || !url.trim() || codePoints(url) > LOCAL_URL_MAX || /[\u0000-\u001f\u007f]/.test(url)) return fail('本地路径格式错误');
-        const r = await app.db.updateTable('files').set({ local_url: url }).where('id', '=', fileId).where('user_id', '=', user.id).where('kind', '=', 'audio').executeTakeFirst();
-        if (Number(r.numUpdatedRows) === 0) return fail('音频不存在');
+        if (!(await setLocalUrl(app.db, user.id, fileId, url))) return fail('音频不存在');
         liveRuntimeOf(app).localUrlChanged(user.id, fileId, url);
         return ok(null);
       }, { id: '音频不存在' }),

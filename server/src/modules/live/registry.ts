@@ -1,8 +1,8 @@
 import type { AudioItem } from '@quelvo/protocol';
 import type { DbOrTx } from '../../db/index.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import { audioItem } from '../files/service.ts';
-import type { LiveCore } from './core.ts';
+import type { AppContext } from '../../context.ts';
 import { MSG } from './messages.ts';
 import { buildRules, type Given, type Rules } from './rules.ts';
 import { WINDOW, type Entry } from './window.ts';
@@ -34,7 +34,7 @@ export class RoomState {
 export class RoomRegistry {
   readonly states = new Map<number, RoomState>();
 
-  constructor(private readonly core: LiveCore) {}
+  constructor(private readonly app: AppContext) {}
 
   stateFor(room: RoomRow): RoomState {
     let s = this.states.get(room.id);
@@ -51,7 +51,7 @@ export class RoomRegistry {
     if (roomId === null) throw new Refusal(MSG.noRoom);
     const cached = this.states.get(roomId);
     if (cached && cached.room.user_id === userId) return cached.room;
-    const { app } = this.core;
+    const { app } = this;
     const room = await findRoom(app, app.db, userId, roomId);
     if (!room) throw new Refusal(MSG.noRoom);
     return room;
@@ -59,7 +59,7 @@ export class RoomRegistry {
 
   /** Entries for stored rows, with their reply audio as the service answers it now. */
   async entriesOf(db: DbOrTx, rows: CommentRow[], rules: Rules | null): Promise<Entry[]> {
-    const { app } = this.core;
+    const { app } = this;
     const ruled = rules?.byAudio;
     let missing: number[] | null = null;
     for (const r of rows) if (r.reply_audio_id !== null && !ruled?.has(r.reply_audio_id)) (missing ??= []).push(r.reply_audio_id);
@@ -98,7 +98,7 @@ export class RoomRegistry {
   /** Brings the room's state into memory; runs inside the room's queue. */
   async ensureLoaded(state: RoomState): Promise<void> {
     if (state.ready) return;
-    const { app } = this.core;
+    const { app } = this;
     const room = await roomById(app, state.room.id);
     if (!room) throw new Refusal(MSG.noRoom);
     state.room = room;
@@ -114,7 +114,7 @@ export class RoomRegistry {
   async ensureRules(state: RoomState): Promise<Rules> {
     if (state.rules && state.builtVersion === state.rulesVersion) return state.rules;
     const version = state.rulesVersion;
-    const rules = await buildRules(this.core.app, state.room.user_id, parseIds(state.room.reply_group_ids));
+    const rules = await buildRules(this.app, state.room.user_id, parseIds(state.room.reply_group_ids));
     state.rules = rules;
     state.builtVersion = version;
     return rules;

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
-import type { DbOrTx } from '../../db/index.ts';
+import type { Db, DbOrTx } from '../../db/index.ts';
 import { runCompiled } from '../../db/prepared.ts';
 import type { CommentsTable, RoomsTable } from '../../db/schema.ts';
 import { audioItem, type FileRow } from '../files/service.ts';
@@ -343,4 +343,40 @@ export async function updateRoom(trx: DbOrTx, roomId: number, patch: Partial<Omi
 /** The room's last poll time, moved forward only. */
 export async function writePollTime(db: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, at: number): Promise<void> {
   await runCompiled(db, dialect, 'flushPoll', () => db.updateTable('rooms').set({ last_poll_at: 0 }).where('id', '=', 0).where('last_poll_at', '<', 0), [at, roomId, at]);
+}
+
+/** The user's newest room of this connector and external id, if any. */
+export function roomOfLink(db: DbOrTx, userId: number, connector: string, externalId: string): Promise<Selectable<RoomsTable> | undefined> {
+  return db.selectFrom('rooms').selectAll().where('user_id', '=', userId)
+    .where('connector', '=', connector).where('external_id', '=', externalId).orderBy('id', 'desc').executeTakeFirst();
+}
+
+/** A new, inactive room of the user; one the link gave no name is called "直播间 <id>". */
+export function insertRoom(db: Db, userId: number, found: { connector: string; externalId: string; url: string; name: string }, now: number): Promise<Selectable<RoomsTable>> {
+  return db.transaction().execute(async (trx) => {
+    const r = await trx.insertInto('rooms').values({
+      user_id: userId, connector: found.connector, external_id: found.externalId, url: found.url, name: found.name,
+      active: 0, collecting: 0, reply_interval: 60, last_poll_at: 0, created_at: now,
+      named: found.name ? 1 : 0,
+    }).returningAll().executeTakeFirstOrThrow();
+    if (found.name) return r;
+    const name = `直播间 ${r.id}`;
+    await trx.updateTable('rooms').set({ name }).where('id', '=', r.id).execute();
+    return { ...r, name };
+  });
+}
+
+/** Every audio file of the user, with the title the user gave it as a clip or reply audio where there is one. */
+export async function audioFilesWithTitles(db: DbOrTx, userId: number): Promise<{ files: FileRow[]; titles: Map<number, string> }> {
+  const files = await db.selectFrom('files').selectAll().where('user_id', '=', userId).where('kind', '=', 'audio').orderBy('id', 'asc').execute();
+  const titles = new Map<number, string>();
+  for (const r of await db.selectFrom('reply_audios').select(['file_id', 'title']).where('user_id', '=', userId).orderBy('id', 'desc').execute()) titles.set(r.file_id, r.title);
+  for (const c of await db.selectFrom('clips').select(['file_id', 'title']).where('user_id', '=', userId).orderBy('id', 'desc').execute()) titles.set(c.file_id, c.title);
+  return { files, titles };
+}
+
+/** Records the device copy of an audio file of the user; false when it has none of that id. */
+export async function setLocalUrl(db: DbOrTx, userId: number, fileId: number, localUrl: string): Promise<boolean> {
+  const r = await db.updateTable('files').set({ local_url: localUrl }).where('id', '=', fileId).where('user_id', '=', userId).where('kind', '=', 'audio').executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }

@@ -1,13 +1,12 @@
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import type { AuthUser } from '../../http/auth.ts';
-import { Collector } from '../../live/collector.ts';
-import type { Connector, IncomingComment, RoomSink } from '../../live/connectors.ts';
-import { Peers, type PeerMessage } from '../../live/peers.ts';
+import { Collector } from './connectors/collector.ts';
+import type { Connector, IncomingComment, RoomSink } from './connectors/connectors.ts';
+import { Peers, type PeerMessage } from './peers/channel.ts';
 import { KeyedQueue } from '../../kit/keyed-queue.ts';
 import { ClipRotation } from './clips.ts';
-import type { LiveCore } from './core.ts';
 import { Ingest } from './ingest.ts';
 import { PeerSync } from './peers/sync.ts';
 import { RoomRegistry, type RoomState } from './registry.ts';
@@ -29,7 +28,7 @@ export { MSG };
 
 export { FIRST_LIMIT, LIST_LIMIT, WINDOW } from './window.ts';
 
-export class LiveRuntime implements LiveCore {
+export class LiveRuntime {
   readonly collector: Collector;
   readonly peers: Peers;
   readonly me: string;
@@ -46,17 +45,23 @@ export class LiveRuntime implements LiveCore {
   private readonly sweeper: Sweeper;
   stopped = false;
 
+  /**
+   * The parts, each given what it uses. A collected comment goes collector -> ingest sink -> Ingest.store (in the
+   * room's queue, one transaction, told to peers) -> the room's window in the registry -> a poll (listJson).
+   */
   constructor(readonly app: AppContext, readonly connectors: Connector[]) {
+    const me = (this.me = app.config.instanceId);
+    const stopped = () => this.stopped;
+    const tell = (m: PeerMessage) => this.sync.tell(m);
     this.rotation = new ClipRotation(app, this.queue);
-    this.registry = new RoomRegistry(this);
+    this.registry = new RoomRegistry(app);
     this.states = this.registry.states;
-    this.ingest = new Ingest(this);
-    this.sync = new PeerSync(this);
-    this.rooms = new Rooms(this);
-    this.sweeper = new Sweeper(this);
-    this.collector = new Collector(app.log, (roomId) => this.sinkFor(roomId));
-    this.me = app.config.instanceId;
+    this.collector = new Collector(app.log, (roomId) => this.ingest.sinkFor(roomId));
     this.peers = new Peers(app.config.dialect === 'pg' ? app.config.databaseUrl : null, app.log, (m) => this.sync.onPeer(m), () => this.sync.onPeerGap());
+    this.ingest = new Ingest(app, me, this.queue, this.registry, this.collector, this.peers, stopped);
+    this.sync = new PeerSync(app, me, this.registry, this.collector, this.peers, this.rotation);
+    this.rooms = new Rooms(app, me, this.queue, this.registry, this.collector, connectors, this.rotation, this.peers, tell);
+    this.sweeper = new Sweeper(app, me, this.registry, this.collector, this.rotation, stopped, tell, (room) => this.rooms.startCollecting(room));
     app.metrics.countActiveRooms(() => this.collector.rooms().length);
   }
 

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { NoAudioComment, RoomStats, RoomStatsMinute, UnmatchedComment } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
-import { normalizeText } from '../../live/matcher.ts';
-import { roomMatcher } from '../../live/homophone.ts';
+import { normalizeText } from './matching/matcher.ts';
+import { roomMatcher } from './matching/homophone.ts';
 import { loadMatchRules } from '../replies/index.ts';
 import { parseIds, type RoomRow } from './repository.ts';
 import { formatTime } from '../../kit/time.ts';

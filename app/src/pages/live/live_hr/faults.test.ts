@@ -74,7 +74,7 @@ describe('clips that cannot be played', () => {
     }
     expect(s.audioFault).toBe(true);
     expect(h.sent('replyComment')).toEqual([]);
-    expect(s.huifuList.map((r) => r.reply)).toEqual([0, 0, 0]);
+    expect(s.comments.map((r) => r.reply)).toEqual([0, 0, 0]);
     await h.advance(POLL_MS);
     await poll(h, [row(14, clip(104))]);
     reply.fire('play');
@@ -105,7 +105,7 @@ describe('answers that are neither success nor refusal', () => {
     await poll(h, [row(10, clip(101))]);
     expect(h.requests('commentList')).toHaveLength(4);
     expect(at).toEqual([5, 10, 15, 20]);
-    expect(s.huifuList.map((r) => r.id)).toEqual([10]);
+    expect(s.comments.map((r) => r.id)).toEqual([10]);
     expect(reply.src).toBe(clip(101).local_url);
     expect(h.toasts()).toEqual(['服务器繁忙，请稍后重试', '服务器开小差了，请稍后重试', '服务器开小差了，请稍后重试']);
     expect(s.netDown).toBe(false);

@@ -1,5 +1,9 @@
+// Longer than most screens: the console's fields, lifecycle and the handlers its view calls are one screen object
+// (CONVENTIONS.md), for five areas of the screen (playback with its pause hold and tap to continue, comment feed and
+// replies, collecting, the room's lifetime with its load retry, comment capture). The parts with state of their own
+// are beside it: playback.ts, poller.ts, refill.ts, ingest.ts, duck.ts.
 import { markRaw } from 'vue';
-import type { AudioItem, CommentItem, Id, ReplyGroup, ReplyQueueItem, RoomInfo } from '@quelvo/protocol';
+import type { CommentItem, Id, ReplyGroup, ReplyQueueItem, RoomInfo } from '@quelvo/protocol';
 import { defineScreen, reportScreenError } from '@/app/screen.ts';
 import { navigateTo } from '@/app/nav.ts';
 import { LOGIN_ROUTE } from '@/app/routes.ts';
@@ -24,16 +28,13 @@ import { DUCK_DEFAULT, duckPercent } from './duck.ts';
 import { mergeBatch, queueItemOf, RecentIds, sameId } from './feed.ts';
 import { copyIngest, forgetIngest, ingestFields, resetIngestKey, toggleIngest } from './ingest.ts';
 import { collectTitle, TITLE_CUT_NOTE } from '@/pages/live/shared/collectTitle.ts';
+import { CommentPoller } from './poller.ts';
+import { clipsOf, REFILL_BACKOFF_MS, RefillScheduler } from './refill.ts';
 
-export const POLL_MS = 5000;
+export { POLL_MS, POLL_WAIT_MS } from './poller.ts';
+export { REFILL_BACKOFF_MS, REFILL_WAIT_MS } from './refill.ts';
 /** Leaving the console this long clears its room. */
 export const LEAVE_MS = 300000;
-/** A poll unanswered this long no longer holds back the next one. */
-export const POLL_WAIT_MS = 60000;
-/** A refill that failed is asked for again after these waits, then every 30 s, for as long as the room is set up. */
-export const REFILL_BACKOFF_MS = [5000, 10000, 20000, 30000] as const;
-/** A refill unanswered this long (an answer of another code never settles) no longer holds back the next. */
-export const REFILL_WAIT_MS = 65000;
 /** Automatic replies only for comments at most this many seconds old, unless the room says otherwise. */
 export const REPLY_WITHIN_DEFAULT = 120;
 export const NET_DOWN_TEXT = '网络异常，正在重连…';
@@ -51,13 +52,6 @@ export const STATS_ROUTE = 'pages/live/liveStats/liveStats';
 export const BACKGROUND_GUIDE_ROUTE = 'pages/live/backgroundGuide/backgroundGuide';
 
 export type CategoryRow = ReplyGroup & { checked: boolean };
-
-/** Clips of an answer: a list, a single record, or nothing. */
-function clipsOf(data: unknown): AudioItem[] {
-  if (Array.isArray(data)) return data as AudioItem[];
-  if (data && typeof data === 'object' && 'id' in data) return [data as AudioItem];
-  return [];
-}
 
 /** "YYYY-MM-DD HH:MM:SS" as milliseconds on one fixed basis (only differences of two are used); NaN when unreadable. */
 export function stampMs(text: unknown): number {
@@ -80,23 +74,13 @@ function quiet(p: Promise<unknown> | undefined, where: string): void {
 /** Per-screen machinery that is not shown. */
 interface Runtime {
   playback?: Playback;
-  /** When the unanswered poll was sent (clock ms), or null. */
-  pollSentAt: number | null;
-  pollSeq: number;
+  poller?: CommentPoller;
+  refill?: RefillScheduler;
   /** Grows with every reset that silences the console; answers sent before one are dropped. */
   epoch: number;
   /** Comments already queued for their reply. */
   queued: RecentIds;
   visible: boolean;
-  /** When the refill in flight was sent (clock ms), or null. */
-  refillSentAt: number | null;
-  refillSeq: number;
-  /** The retry of a failed refill, waiting. */
-  refillTimer: TimerId | null;
-  /** Refills failed in a row (for the backoff). */
-  refillFailures: number;
-  /** The last refill got no answer: the next answer of any kind asks again at once. */
-  refillLost: boolean;
   offSession: (() => void) | null;
   offGesture: (() => void) | null;
   /** The retry of a room load that got no usable answer, waiting, and how many failed in a row. */
@@ -109,14 +93,15 @@ interface Runtime {
 }
 
 /**
- * The live console (tab "语音助手"): the room set up last, its two audio channels, the 5 s comment
- * poll with automatic and manual replies, collecting comments, and the room's lifetime.
+ * The live console (tab "语音助手"): the room set up last, its two audio channels (playback.ts), the 5 s comment
+ * poll (poller.ts) with automatic and manual replies, the main queue's refill (refill.ts), collecting comments,
+ * and the room's lifetime. This file holds the screen's state and wires those parts to it.
  */
 export default defineScreen({
   fields: () => ({
     ...playbackFields(),
     // comment feed
-    huifuList: [] as CommentItem[],
+    comments: [] as CommentItem[],
     /** The cursor: null until the first non-empty batch, 0 after a room change or a timed reset. */
     id: null as Id | null,
     comment_id: null as Id | null,
@@ -138,7 +123,6 @@ export default defineScreen({
     old_room_id: 0 as Id | string,
     /** "评论接入": the room's ingest address and key for a bridge. */
     ingest: ingestFields(),
-    timerScroll: null as TimerId | null,
     leaveTimer: null as TimerId | null,
     /** The Android app only: the entry to the guide of the system's background settings. */
     showBackgroundGuide: false,
@@ -153,8 +137,7 @@ export default defineScreen({
     /** The user's pause has lasted in silence: the room is kept, the background hold let go (PAUSED_HOLD_TEXT). */
     pausedHold: false,
     rt: markRaw<Runtime>({
-      pollSentAt: null, pollSeq: 0, epoch: 0, queued: new RecentIds(), visible: false,
-      refillSentAt: null, refillSeq: 0, refillTimer: null, refillFailures: 0, refillLost: false, offSession: null,
+      epoch: 0, queued: new RecentIds(), visible: false, offSession: null,
       offGesture: null, loadTimer: null, loadFailures: 0, pauseTimer: null, quietSince: null,
     }),
   }),
@@ -162,87 +145,18 @@ export default defineScreen({
   methods: {
     // ---------------------------------------------------------- playback
 
-    /**
-     * Refill: the next clips of the room's rotation go to the end of the main queue. One at a time; a
-     * refill that fails (no answer, refused, or nothing while the queue needs clips) is asked for again
-     * with backoff for as long as the room is set up, and sooner once the service answers anything.
-     */
-    async someFunctionGetMainAudios() {
-      const rt = this.rt;
-      const clock = platform().timers;
-      if (rt.refillTimer !== null) return;
-      if (rt.refillSentAt !== null && clock.now() - rt.refillSentAt < REFILL_WAIT_MS) return;
-      const roomId = this.roomInfo.roomid;
-      const epoch = rt.epoch;
-      const seq = ++rt.refillSeq;
-      const current = () => epoch === rt.epoch && sameId(roomId, this.roomInfo.roomid);
-      rt.refillSentAt = clock.now();
-      let res;
-      try {
-        res = await getRoomAudio(roomId === undefined ? {} : { room_id: roomId });
-      } catch (e) {
-        // No answer, or one of another code (a 500, a proxy's 502 page): the backoff asks again.
-        if (!isRequestFailure(e)) throw e;
-        if (rt.refillSeq === seq) rt.refillSentAt = null;
-        if (!current()) return;
-        this.netDown = true;
-        rt.refillLost = true;
-        this.retryRefill();
-        return;
-      } finally {
-        if (rt.refillSeq === seq) rt.refillSentAt = null;
-      }
-      this.netDown = false;
-      if (!current()) return;
-      rt.refillLost = false;
-      const clips = res.code === 1 ? clipsOf(res.data) : [];
-      const needed = !!this.rt.playback?.nearlyDry();
-      if (clips.length) {
-        rt.refillFailures = 0;
-        this.libraryEmpty = false;
-        this.rt.playback?.appendMain(clips);
-        return;
-      }
-      if (res.code === 1 && needed) this.libraryEmpty = true;
-      if (needed) this.retryRefill();
+    /** The next clips of the room's rotation, to the end of the main queue (refill.ts). */
+    refill() {
+      quiet(this.rt.refill?.request(), 'refill');
     },
 
-    /** Schedules the next try of a failed refill. */
-    retryRefill() {
-      const rt = this.rt;
-      const timers = platform().timers;
-      if (rt.refillTimer !== null) return;
-      const wait = REFILL_BACKOFF_MS[Math.min(rt.refillFailures, REFILL_BACKOFF_MS.length - 1)]!;
-      rt.refillFailures += 1;
-      const epoch = rt.epoch;
-      rt.refillTimer = timers.setTimeout(() => {
-        rt.refillTimer = null;
-        if (epoch === rt.epoch && this.roomInfo.roomid !== undefined) void this.someFunctionGetMainAudios();
-      }, wait);
-    },
-
-    /** The service answered again: a refill lost to the outage is asked for now rather than at its backoff. */
+    /** The service answered again: the console is online, and a refill lost to the outage is asked for now. */
     serviceAnswered() {
       this.netDown = false;
-      const rt = this.rt;
-      if (!rt.refillLost || rt.refillTimer === null) return;
-      platform().timers.clearTimeout(rt.refillTimer);
-      rt.refillTimer = null;
-      rt.refillLost = false;
-      void this.someFunctionGetMainAudios();
+      this.rt.refill?.serviceAnswered();
     },
 
-    /** Stops the refill retries of a room left behind. */
-    cancelRefill() {
-      const rt = this.rt;
-      platform().timers.clearTimeout(rt.refillTimer);
-      rt.refillTimer = null;
-      rt.refillFailures = 0;
-      rt.refillLost = false;
-      this.libraryEmpty = false;
-    },
-
-    someFunctionGetCommentList(items: ReplyQueueItem[]) {
+    queueReplies(items: ReplyQueueItem[]) {
       this.rt.playback?.appendReplies(items);
     },
 
@@ -306,58 +220,32 @@ export default defineScreen({
 
     /** A queued reply started or resumed. */
     replyStarted(item: ReplyQueueItem) {
-      const row = this.huifuList.find((r) => sameId(r.id, item.commen_id));
+      const row = this.comments.find((r) => sameId(r.id, item.commen_id));
       if (this.playType === 'auto') {
         this.replyComment = item.comment ?? row?.content ?? '';
         void this.recoveryComment(item.commen_id, item.comment);
       } else {
         this.replyComment = this.comment;
-        const chosen = this.huifuList.find((r) => sameId(r.id, this.comment_id));
+        const chosen = this.comments.find((r) => sameId(r.id, this.comment_id));
         if (chosen) chosen.reply = 1;
       }
     },
 
     // ---------------------------------------------------------- comment feed
 
-    /** One poll; skipped while the previous one is unanswered (for at most a minute). */
-    async getCommentList(cursor: Id | null, roomId: Id | string | undefined, replyGroup: Id[]) {
-      const rt = this.rt;
-      const clock = platform().timers;
-      if (rt.pollSentAt !== null && clock.now() - rt.pollSentAt < POLL_WAIT_MS) return;
-      const seq = ++rt.pollSeq;
-      const epoch = rt.epoch;
-      rt.pollSentAt = clock.now();
-      let res;
-      try {
-        res = await commentList({ ...(cursor !== null ? { id: cursor } : {}), room_id: roomId, reply_group: replyGroup });
-      } catch (e) {
-        // No answer, or one of another code: the next tick polls again at its usual time.
-        if (!isRequestFailure(e)) throw e;
-        if (epoch === rt.epoch) this.netDown = true;
-        return;
-      } finally {
-        if (rt.pollSeq === seq) rt.pollSentAt = null;
-      }
-      this.serviceAnswered();
-      // An answer for a room the console has left, or from before a reset, is dropped.
-      if (epoch !== rt.epoch || !sameId(roomId, this.roomInfo.roomid)) return;
-      if (res.code !== 1) {
-        toast(res.info);
-        return;
-      }
-      const list = res.data?.comment_list;
-      const batch = Array.isArray(list) ? list : [];
-      if (batch.length) this.id = batch[0].id;
-      const merged = mergeBatch(this.huifuList, batch, cursor);
-      this.huifuList = merged.list;
+    /** A poll's batch: listed, and its fresh unanswered questions queued for their automatic reply. */
+    takeBatch(batch: CommentItem[], cursor: Id | null, serviceNow: string | undefined) {
+      if (batch.length) this.id = batch[0]!.id;
+      const merged = mergeBatch(this.comments, batch, cursor);
+      this.comments = merged.list;
       this.playType = 'auto';
       // A question asked long before this answer (a console that starts over, a late answer) is listed
       // and can be answered by hand, but is not answered on its own: the viewer has moved on.
-      const now = stampMs(res.data?.now);
+      const now = stampMs(serviceNow);
       const within = this.replyWithin * 1000;
       const fresh = (row: CommentItem) => !within || !Number.isFinite(now) || !(now - stampMs(row.created_at) > within);
-      const items = merged.candidates.filter((row) => fresh(row) && rt.queued.add(row.id)).map(queueItemOf);
-      this.someFunctionGetCommentList(items);
+      const items = merged.candidates.filter((row) => fresh(row) && this.rt.queued.add(row.id)).map(queueItemOf);
+      this.queueReplies(items);
     },
 
     /** Tells the service that a comment is being answered; its row turns "已回复". */
@@ -367,7 +255,7 @@ export default defineScreen({
         toast(res.info);
         return;
       }
-      const row = this.huifuList.find((r) => sameId(r.id, commentId));
+      const row = this.comments.find((r) => sameId(r.id, commentId));
       if (!row) return;
       row.reply = 1;
       this.replyComment = text ?? row.content;
@@ -384,7 +272,7 @@ export default defineScreen({
     },
 
     /** The manual reply: the service picks the reply audio, which joins the reply queue. */
-    async RecoveryConfirm() {
+    async confirmReply() {
       this.recoverPopShow = false;
       this.playType = 'hand';
       const commentId = this.comment_id;
@@ -398,7 +286,7 @@ export default defineScreen({
       if (epoch !== this.rt.epoch || !sameId(roomId, this.roomInfo.roomid)) return;
       const audio = res.data?.reply_audio;
       const item = { ...(audio && typeof audio === 'object' ? audio : {}), commen_id: commentId } as ReplyQueueItem;
-      this.someFunctionGetCommentList([item]);
+      this.queueReplies([item]);
     },
 
     // ---------------------------------------------------------- collect
@@ -536,7 +424,7 @@ export default defineScreen({
       const clips = clipsOf(data.audio);
       this.rt.playback?.startRoom(clips);
       this.libraryEmpty = !clips.length;
-      if (!clips.length) void this.someFunctionGetMainAudios();
+      if (!clips.length) this.refill();
       if (changed) {
         this.id = 0;
         // The previous room's pending replies must not sound in this one.
@@ -544,7 +432,7 @@ export default defineScreen({
         this.rt.queued.clear();
         quiet(
           stopGetComment({ room_id: stored }).then(() => {
-            this.huifuList = [];
+            this.comments = [];
             this.id = 0;
           }),
           'loadRoom',
@@ -554,16 +442,11 @@ export default defineScreen({
     },
 
     startPoll() {
-      this.stopPoll();
-      this.timerScroll = platform().timers.setInterval(
-        () => void this.getCommentList(this.id, this.roomInfo.roomid, this.reply_group),
-        POLL_MS,
-      );
+      this.rt.poller?.start();
     },
 
     stopPoll() {
-      platform().timers.clearInterval(this.timerScroll);
-      this.timerScroll = null;
+      this.rt.poller?.stop();
     },
 
     /** "清除房间". */
@@ -594,7 +477,7 @@ export default defineScreen({
       forgetIngest(this);
       this.audioObj = {};
       this.replyObj = {};
-      this.huifuList = [];
+      this.comments = [];
       this.replyComment = '暂无回复';
       this.replyObjTitle = '';
       this.audioTitle = '';
@@ -604,7 +487,8 @@ export default defineScreen({
       this.rt.loadTimer = null;
       this.rt.loadFailures = 0;
       this.rt.queued.clear();
-      this.cancelRefill();
+      this.rt.refill?.cancel();
+      this.libraryEmpty = false;
       this.netDown = false;
       this.rt.playback?.silence();
       this.needsTap = false;
@@ -623,8 +507,26 @@ export default defineScreen({
 
   onLoad() {
     const p = platform();
+    const room = () => ({ roomId: this.roomInfo.roomid, epoch: this.rt.epoch });
+    this.rt.refill = markRaw(new RefillScheduler(p.timers, {
+      room,
+      fetch: (roomId) => getRoomAudio(roomId === undefined ? {} : { room_id: roomId }),
+      nearlyDry: () => !!this.rt.playback?.nearlyDry(),
+      gotClips: (clips) => this.rt.playback?.appendMain(clips),
+      reached: (ok) => { this.netDown = !ok; },
+      libraryEmpty: (empty) => { this.libraryEmpty = empty; },
+    }));
+    this.rt.poller = markRaw(new CommentPoller(p.timers, {
+      request: () => ({ cursor: this.id, roomId: this.roomInfo.roomid, replyGroup: this.reply_group, epoch: this.rt.epoch }),
+      fetch: (req) => commentList({ ...(req.cursor !== null ? { id: req.cursor } : {}), room_id: req.roomId, reply_group: req.replyGroup }),
+      current: room,
+      answered: () => this.serviceAnswered(),
+      unreachable: (epoch) => { if (epoch === this.rt.epoch) this.netDown = true; },
+      refused: (info) => toast(info),
+      batch: (list, cursor, now) => this.takeBatch(list, cursor, now),
+    }));
     const playback = new Playback(this, p.audio.createChannel(), p.audio.createChannel(), {
-      refill: () => void this.someFunctionGetMainAudios(),
+      refill: () => this.refill(),
       replyStarted: (item) => this.replyStarted(item),
       toast,
     }, p.timers);
@@ -678,7 +580,7 @@ export default defineScreen({
 
   onReady() {
     // The creation refill, for the room stored at the first show.
-    if (hasToken() && this.roomInfo.roomid !== undefined) void this.someFunctionGetMainAudios();
+    if (hasToken() && this.roomInfo.roomid !== undefined) this.refill();
   },
 
   onHide() {

@@ -1,3 +1,5 @@
+// Longer than most modules: the two channels' queues, the reply interval, ducking and the recovery from a stalled or
+// failed clip interlock (a reply pauses the main clip and resumes it), so they are one engine with one set of timers.
 import type { AudioItem, ReplyQueueItem } from '@quelvo/protocol';
 import type { AudioChannel, TimerId, Timers } from '@/platform/types.ts';
 import { Ducker } from './duck.ts';

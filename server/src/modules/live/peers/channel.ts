@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type pg from 'pg';
 import type { Logger } from 'pino';
-import type { DbOrTx } from '../db/index.ts';
+import type { DbOrTx } from '../../../db/index.ts';
 
 /** What one service instance tells the others about live data it changed. */
 export interface PeerMessage {
