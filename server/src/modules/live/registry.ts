@@ -75,7 +75,7 @@ export class RoomRegistry {
         audio = known(r.reply_audio_id) ?? (file ? audioItem(app, file) : '');
       }
       return {
-        id: r.id, content: r.content, nickname: r.nickname, reply: r.reply, audio, at: Math.floor(r.created_at / 1000),
+        id: r.id, content: r.content, nickname: r.nickname, reply: r.reply, audio, at: Math.floor((Number(r.written_at) || r.created_at) / 1000),
         replyId: r.reply_id, replyAudioId: r.reply_audio_id, json: null,
       };
     });
