@@ -4,6 +4,7 @@ import { WebSpeech } from './speech.ts';
 import { timers, webBaseUrl } from './basics.ts';
 import { WebBack } from './back.ts';
 import { LazyDialogs } from './dialogs.ts';
+import { installKeyboardActivation } from './keyboard.ts';
 import { WebFiles } from './files.ts';
 import { WebHttp } from './http.ts';
 import { WebImages } from './images.ts';
@@ -17,6 +18,7 @@ import { WebUploadPage } from './uploadPage.ts';
  * first use (or once the first screen is up, LazyDialogs.preload), as their code is most of what they cost.
  */
 export function createWebPlatform(): Platform {
+  if (typeof document !== 'undefined') installKeyboardActivation();
   return {
     dialogs: new LazyDialogs(),
     store: new LocalStore(),

@@ -11,6 +11,7 @@ import { leaveAfterSave } from '@/pages/index/IntelligentRecovery/leaveAfterSave
 import { inFlight } from '@/shared/inFlight.ts';
 import type { ReplyTrigger } from '@quelvo/protocol/requests';
 import { TRIGGER_LABELS, TRIGGERS, triggerOf } from '@/pages/index/IntelligentRecovery/triggers.ts';
+import { markChanged } from '@/shared/changes.ts';
 
 /** Creates a reply category (type 1) or renames one (type 2, the record in `info`), with its "同音匹配" switch. */
 export default defineScreen({
@@ -57,6 +58,7 @@ export default defineScreen({
         else if (this.type === 2) res = await editReplyGroup({ group_id: this.group_id, group_name: this.categoryName, homophone, ...event });
         else return;
         if (res.code !== 1) return toast(res.info);
+        markChanged('replyGroups');
         toastSuccess(res.info);
         leaveAfterSave(this, () => void redirectTo(CATEGORY_LIST));
         return true;
