@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ingestPath, operations, type OperationName, type RoomStats } from '@quelvo/protocol';
 import { engines, startService, TEST_PG, type TestService } from './helpers.ts';
 import { createServer, type QuelvoServer } from '../src/http/server.ts';
@@ -739,6 +739,64 @@ describe.runIf(TEST_PG)('two service instances on one PostgreSQL database', () =
     expect((await onB('roomInfo', { room_info: { roomid: room2 }, audio_group: [], reply_group: [], interval: '0' }, u.token)).code).toBe(1);
     expect(liveRuntimeOf(b.app).collector.isRunning(room2)).toBe(true);
     await expect.poll(() => liveRuntimeOf(a.server.app).collector.isRunning(room2)).toBe(false);
+  });
+
+  it('keeps both windows equal to the database from what peers tell, without reading the room again', async () => {
+    const u = await a.user();
+    const category = (await a.call('addReplyGroup', { group_name: '常见问题' }, u.token)).data.id as number;
+    const reply = (await a.call('addReply', { group_id: category, title: '价格', keyword: '多少钱' }, u.token)).data.id as number;
+    for (let i = 0; i < 2; i++) {
+      const file = (await a.upload(wav(1), 'a.wav', u.token)).json.data.file_id as number;
+      expect((await a.call('addReplyAudio', { reply_id: reply, file_id: file, title: `价格${i}` }, u.token)).code).toBe(1);
+    }
+    const room = (await a.call('neWGetRoomList', { share_url: 'https://live.example/r/8181' }, u.token)).data.room_id as number;
+    expect((await a.call('roomInfo', { room_info: { roomid: room }, audio_group: [], reply_group: [category], interval: '0' }, u.token)).code).toBe(1);
+    const bases = [a.base, bBase];
+    const onEach = async (name: OperationName, body: unknown) => Promise.all(bases.map(async (base) =>
+      (await (await fetch(base + operations[name], { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': u.token }, body: JSON.stringify(body) })).json()) as any));
+    const shape = (c: { id: number; content: string; reply: number; audio: '' | { id: number; local_url: string } }) =>
+      [c.id, c.content, c.reply, c.audio === '' ? '' : c.audio.id, c.audio === '' ? '' : c.audio.local_url];
+    const fresh = async (cursor: number | undefined) => {
+      let q = a.server.app.db.selectFrom('comments').select(['id', 'content', 'reply', 'audio_file_id']).where('room_id', '=', room).orderBy('id', 'desc');
+      q = cursor === undefined ? q.limit(50) : q.where('id', '>', cursor).limit(100);
+      const rows = await q.execute();
+      const local = new Map((await a.server.app.db.selectFrom('files').select(['id', 'local_url']).where('user_id', '=', u.id).execute()).map((f) => [f.id, f.local_url]));
+      return rows.map((r) => [r.id, r.content, r.reply, r.audio_file_id ?? '', r.audio_file_id === null ? '' : local.get(r.audio_file_id)]);
+    };
+    // Both instances hold the room in memory from here on.
+    await onEach('commentList', { room_id: room, id: 0 });
+    const runtimes = [liveRuntimeOf(a.server.app), liveRuntimeOf(b.app)];
+    const reads = runtimes.map((rt) => vi.spyOn(rt.registry, 'readState'));
+
+    let n = 0;
+    const steps: ((i: number) => Promise<unknown>)[] = [
+      (i) => ingestOn(bases[i]!, u.token, room, [`${n++}`, `${n++}`]),
+      (i) => fetch(bases[i]! + ingestPath, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': u.token }, body: JSON.stringify({ room_id: room, comments: [{ comment_id: `${n++}`, content: '这个多少钱' }, { comment_id: `${n++}`, content: '多少钱呀' }] }) }),
+      async (i) => {
+        const list = (await a.call('commentList', { room_id: room, id: 0 }, u.token)).data.comment_list as { id: number; reply: number }[];
+        const open = list.find((c) => c.reply !== 1)!;
+        const res = await (await fetch(bases[i]! + operations.replyComment, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': u.token }, body: JSON.stringify({ comment_id: open.id, comment: '多少钱', reply_group: [category] }) })).json();
+        expect(res.code, res.info).toBe(1);
+      },
+      async (i) => {
+        const file = (await a.server.app.db.selectFrom('comments').select('audio_file_id').where('room_id', '=', room).where('audio_file_id', 'is not', null).executeTakeFirstOrThrow()).audio_file_id!;
+        const res = await (await fetch(bases[i]! + operations.saveLocalUrl, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': u.token }, body: JSON.stringify({ id: file, local_url: `/copies/${n++}.wav` }) })).json();
+        expect(res.code, res.info).toBe(1);
+      },
+      // More than one notification carries: peers read the batch's range.
+      (i) => fetch(bases[i]! + ingestPath, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': u.token }, body: JSON.stringify({ room_id: room, comments: Array.from({ length: 30 }, () => ({ comment_id: `${n++}`, content: `长评论${n}`.padEnd(150, '长') })) }) }),
+    ];
+    // Writes through either instance in turn; after each, every answer on both equals a fresh read.
+    for (let k = 0; k < 25; k++) {
+      await steps[k % steps.length]!(k % 3 === 0 ? 1 : k % 2);
+      const ids = (await fresh(undefined)).map((r) => r[0] as number);
+      for (const cursor of [undefined, ids[5], ids[ids.length - 1]]) {
+        const want = await fresh(cursor);
+        await expect.poll(async () => (await onEach('commentList', { room_id: room, id: cursor })).map((r) => r.data.comment_list.map(shape))).toEqual([want, want]);
+      }
+    }
+    expect(reads.map((r) => r.mock.calls.length)).toEqual([0, 0]);
+    for (const r of reads) r.mockRestore();
   });
 
   it("plays a clip added through the other instance in the room's next cycle", async () => {

@@ -4,10 +4,23 @@ import type pg from 'pg';
 import type { Logger } from 'pino';
 import type { DbOrTx } from '../db/index.ts';
 
+/**
+ * A stored comment as peers pass it: id, nickname, content, reply state, reply id, audio file id, reply audio id,
+ * created_at (ms). A flat list keeps a notification small.
+ */
+export type PeerComment = [number, string, string, number, number | null, number | null, number | null, number];
+
 /** What one service instance tells the others about live data it changed. */
 export interface PeerMessage {
-  /** A room's comments or settings changed, or the room is gone. */
+  /** A room's settings changed, or the room is gone (alone); the room `comments` or `replied` are about. */
   room?: number;
+  /**
+   * New comments of `room`: every one with an id above `after` up to `to`, committed together. `rows` are they
+   * themselves when they fit in one notification; without them a peer reads that range once.
+   */
+  comments?: { after: number; to: number; rows?: PeerComment[] };
+  /** A comment of `room` answered by a console (its reply state and audio as now stored). */
+  replied?: PeerComment;
   /** Replies of these categories of this user changed. */
   user?: number;
   groups?: number[];
@@ -19,6 +32,8 @@ export interface PeerMessage {
 }
 
 const CHANNEL = 'quelvo_live';
+/** PostgreSQL refuses a notification payload of 8000 bytes or more. */
+const PAYLOAD_MAX = 7900;
 
 /**
  * Tells other service instances on the same PostgreSQL database what changed, through LISTEN/NOTIFY, so
@@ -82,7 +97,12 @@ export class Peers {
   /** Sends a message to the other instances (on commit, when db is a transaction). */
   async notify(db: DbOrTx, m: PeerMessage): Promise<void> {
     if (!this.databaseUrl) return;
-    await sql`select pg_notify(${CHANNEL}, ${JSON.stringify({ ...m, o: this.origin })})`.execute(db);
+    let payload = JSON.stringify({ ...m, o: this.origin });
+    // Too many comments for one notification: peers read their range instead.
+    if (Buffer.byteLength(payload) > PAYLOAD_MAX && m.comments?.rows) {
+      payload = JSON.stringify({ ...m, comments: { after: m.comments.after, to: m.comments.to }, o: this.origin });
+    }
+    await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db);
   }
 
   async stop(): Promise<void> {

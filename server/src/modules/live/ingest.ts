@@ -2,9 +2,8 @@ import { Refusal } from '../../http/envelope.ts';
 import type { IncomingComment, RoomSink } from '../../live/connectors.ts';
 import type { LiveCore } from './core.ts';
 import { MSG } from './messages.ts';
-import { RoomRegistry } from './registry.ts';
+import { peerComment, RoomRegistry } from './registry.ts';
 import { nextAudio, type Given } from './rules.ts';
-import { JSON_KEPT, WINDOW } from './window.ts';
 import { insertComments, knownExternalIds, lockRoom, recordGiven, roomById, setLastComment, updateRoom, type CommentRow, type NewComment } from './repository.ts';
 
 /** Storing comments: a connector's batches (through its sink) and a bridge's, matched on arrival. */
@@ -125,7 +124,9 @@ export class Ingest {
         } else if (inserted.length) {
           await setLastComment(trx, dialect, roomId, lastId);
         }
-        if (inserted.length || patch.name) await this.core.peers.notify(trx, { room: roomId });
+        // Peers add the comments to their windows as they are; a new name has them read the room.
+        if (patch.name) await this.core.peers.notify(trx, { room: roomId });
+        if (inserted.length) await this.core.peers.notify(trx, { room: roomId, comments: { after: room.last_comment_id, to: lastId, rows: inserted.map(peerComment) } });
         if (opts.checkpoint !== undefined && opts.checkpoint !== room.collector_state) {
           await updateRoom(trx, roomId, { collector_state: opts.checkpoint });
         }
@@ -140,17 +141,7 @@ export class Ingest {
       st.room = out.room;
       for (const [k, v] of out.givenNow) out.base.set(k, v);
       st.given = out.base;
-      st.syncedTo = out.room.last_comment_id;
-      if (out.inserted.length) {
-        const w = st.window;
-        w.push(...await this.core.registry.entriesOf(app.db, out.inserted, rules));
-        // Polls ask for the newest few rows; older entries give up their JSON, so it costs memory only for those.
-        for (let i = Math.max(0, w.length - out.inserted.length - JSON_KEPT); i < w.length - JSON_KEPT; i++) w[i]!.json = null;
-        if (w.length > WINDOW) {
-          const dropped = st.window.splice(0, st.window.length - WINDOW);
-          st.floor = dropped[dropped.length - 1]!.id;
-        }
-      }
+      await this.core.registry.append(st, out.inserted, out.room.last_comment_id, rules);
       app.metrics.commentsStored.inc(out.inserted.length);
       app.metrics.matches.inc(out.inserted.filter((r) => r.reply_id !== null).length);
       return out.inserted.length;

@@ -111,6 +111,11 @@ export async function commentsAfter(db: DbOrTx, roomId: number, cursor: number, 
   return db.selectFrom('comments').selectAll().where('room_id', '=', roomId).where('id', '>', cursor).orderBy('id', 'asc').limit(limit).execute();
 }
 
+/** Comments of a room with ids above `after` up to `to`, oldest first. */
+export async function commentsBetween(db: DbOrTx, roomId: number, after: number, to: number): Promise<CommentRow[]> {
+  return db.selectFrom('comments').selectAll().where('room_id', '=', roomId).where('id', '>', after).where('id', '<=', to).orderBy('id', 'asc').execute();
+}
+
 /** The newest `limit` comments of a room, oldest first. */
 export async function newestComments(db: DbOrTx, roomId: number, limit: number): Promise<CommentRow[]> {
   const rows = await db.selectFrom('comments').selectAll().where('room_id', '=', roomId).orderBy('id', 'desc').limit(limit).execute();

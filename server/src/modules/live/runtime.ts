@@ -10,7 +10,7 @@ import { ClipRotation } from './clips.ts';
 import type { LiveCore } from './core.ts';
 import { Ingest } from './ingest.ts';
 import { PeerSync } from './peers/sync.ts';
-import { RoomRegistry, type RoomState } from './registry.ts';
+import { peerComment, RoomRegistry, type RoomState } from './registry.ts';
 import { Rooms } from './rooms.ts';
 import { LEASE_MS, Sweeper } from './sweep.ts';
 import { MSG } from './messages.ts';
@@ -242,7 +242,7 @@ export class LiveRuntime implements LiveCore {
       if (patch.reply_id !== undefined) {
         await recordGiven(app.db, app.config.dialect, [{ room_id: room.id, reply_id: patch.reply_id, comment_id: row.id, reply_audio_id: patch.reply_audio_id ?? null, given_at: row.created_at }]);
       }
-      this.tell({ room: room.id });
+      this.tell({ room: room.id, replied: peerComment({ ...row, ...patch }) });
       app.metrics.repliesReported.inc();
       const w = st.window;
       const at = firstAbove(w, row.id - 1);

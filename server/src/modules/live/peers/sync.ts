@@ -1,10 +1,12 @@
-import type { PeerMessage } from '../../../live/peers.ts';
+import type { PeerComment, PeerMessage } from '../../../live/peers.ts';
 import type { LiveCore } from '../core.ts';
-import { parseIds, roomById } from '../repository.ts';
+import { fromPeerComment } from '../registry.ts';
+import { firstAbove } from '../window.ts';
+import { commentsBetween, parseIds, roomById } from '../repository.ts';
 
 /**
  * Peer sync: what this instance tells the others through `src/live/peers.ts` (LISTEN/NOTIFY on PostgreSQL)
- * and what it does with what they tell it: windows marked stale, rules and clips read again, collection given up.
+ * and what it does with what they tell it: comments added to windows, rules and clips read again, collection given up.
  */
 export class PeerSync {
   constructor(private readonly core: LiveCore) {}
@@ -22,16 +24,61 @@ export class PeerSync {
   }
 
   onPeer(m: PeerMessage): void {
-    if (m.room !== undefined) this.onPeerRoom(m.room);
+    if (m.room !== undefined && m.comments) this.onPeerComments(m.room, m.comments);
+    else if (m.room !== undefined && m.replied) this.onPeerReplied(m.room, m.replied);
+    else if (m.room !== undefined) this.onPeerRoom(m.room);
     if (m.user !== undefined && m.groups) this.repliesChanged(m.user, m.groups);
     if (m.user !== undefined && m.clipGroups) this.clipsChanged(m.user);
     if (m.user !== undefined && m.file !== undefined && m.localUrl !== undefined) this.localUrlChanged(m.user, m.file, m.localUrl, true);
   }
 
-  /** Another instance wrote to the room: read it again before using it, and give up its collection if it moved. */
+  /**
+   * Another instance stored comments of the room: a window held here takes them as they were told, or reads
+   * their range once when the notification could not carry them or this window missed an earlier batch.
+   */
+  onPeerComments(roomId: number, c: NonNullable<PeerMessage['comments']>): void {
+    if (!this.core.registry.states.get(roomId)?.ready) return;
+    void this.core.queue.run(`room:${roomId}`, async () => {
+      const st = this.core.registry.states.get(roomId);
+      // Not held, or already read (an insert here found the room moved and read it in its transaction).
+      if (!st || !st.ready || c.to <= st.syncedTo) return;
+      const rows = c.rows && c.after === st.syncedTo
+        ? c.rows.map((r) => fromPeerComment(roomId, r))
+        : await commentsBetween(this.core.app.db, roomId, st.syncedTo, c.to);
+      await this.core.registry.append(st, rows, c.to, st.rules);
+    }).catch((err) => {
+      const st = this.core.registry.states.get(roomId);
+      if (st) st.ready = false;
+      this.core.app.log.error({ err, roomId }, 'adding comments stored elsewhere failed');
+    });
+  }
+
+  /** A console's reply through another instance: the entry held here (and the reply history) follow it. */
+  onPeerReplied(roomId: number, c: PeerComment): void {
+    if (!this.core.registry.states.get(roomId)?.ready) return;
+    void this.core.queue.run(`room:${roomId}`, async () => {
+      const st = this.core.registry.states.get(roomId);
+      if (!st || !st.ready) return;
+      const row = fromPeerComment(roomId, c);
+      const entry = st.window[firstAbove(st.window, row.id - 1)];
+      if (entry && entry.id === row.id) {
+        const [fresh] = await this.core.registry.entriesOf(this.core.app.db, [row], st.rules);
+        Object.assign(entry, { reply: fresh!.reply, audio: fresh!.audio, replyId: fresh!.replyId, replyAudioId: fresh!.replyAudioId, json: null });
+      }
+      // Read again when next needed: the reply moved what was given when.
+      if (row.reply_id !== null) st.given = null;
+    }).catch((err) => {
+      const st = this.core.registry.states.get(roomId);
+      if (st) st.ready = false;
+      this.core.app.log.error({ err, roomId }, 'following a reply given elsewhere failed');
+    });
+  }
+
+  /**
+   * Another instance changed the room's settings or collection: its row is read again (its comments did not
+   * change), and its collection given up here if it moved.
+   */
   onPeerRoom(roomId: number): void {
-    const st = this.core.registry.states.get(roomId);
-    if (st) st.ready = false;
     void roomById(this.core.app, roomId).then((room) => {
       if (!room) {
         this.core.collector.stop(roomId);
