@@ -775,12 +775,12 @@ describe.runIf(TEST_PG)('two service instances on one PostgreSQL database', () =
       async (i) => {
         const list = (await a.call('commentList', { room_id: room, id: 0 }, u.token)).data.comment_list as { id: number; reply: number }[];
         const open = list.find((c) => c.reply !== 1)!;
-        const res = await (await fetch(bases[i]! + operations.replyComment, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': u.token }, body: JSON.stringify({ comment_id: open.id, comment: '多少钱', reply_group: [category] }) })).json();
+        const res = await (await fetch(bases[i]! + operations.replyComment, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': u.token }, body: JSON.stringify({ comment_id: open.id, comment: '多少钱', reply_group: [category] }) })).json() as any;
         expect(res.code, res.info).toBe(1);
       },
       async (i) => {
         const file = (await a.server.app.db.selectFrom('comments').select('audio_file_id').where('room_id', '=', room).where('audio_file_id', 'is not', null).executeTakeFirstOrThrow()).audio_file_id!;
-        const res = await (await fetch(bases[i]! + operations.saveLocalUrl, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': u.token }, body: JSON.stringify({ id: file, local_url: `/copies/${n++}.wav` }) })).json();
+        const res = await (await fetch(bases[i]! + operations.saveLocalUrl, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': u.token }, body: JSON.stringify({ id: file, local_url: `/copies/${n++}.wav` }) })).json() as any;
         expect(res.code, res.info).toBe(1);
       },
       // More than one notification carries: peers read the batch's range.

@@ -3,6 +3,7 @@ import type { Collector } from '../../live/collector.ts';
 import type { Connector } from '../../live/connectors.ts';
 import type { Peers, PeerMessage } from '../../live/peers.ts';
 import type { KeyedQueue } from '../../kit/keyed-queue.ts';
+import type { GroupCommit } from '../../db/group-commit.ts';
 import type { ClipRotation } from './clips.ts';
 import type { RoomRegistry } from './registry.ts';
 import type { RoomRow } from './repository.ts';
@@ -14,6 +15,8 @@ export interface LiveCore {
   readonly me: string;
   /** Per-key serialisation: a room's batches and polls (`room:<id>`), a user's room changes, a room's rotation, purges. */
   readonly queue: KeyedQueue;
+  /** Comment batches and replies' writes of all rooms, committed together (keyed by room). */
+  readonly commits: GroupCommit;
   readonly collector: Collector;
   readonly connectors: Connector[];
   readonly registry: RoomRegistry;

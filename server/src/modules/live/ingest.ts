@@ -53,7 +53,8 @@ export class Ingest {
       const { app } = this.core;
       const dialect = app.config.dialect;
       const now = app.now();
-      const out = await app.db.transaction().execute(async (trx) => {
+      // Committed with the other rooms' batches of this moment; answered once that commit is done.
+      const out = await this.core.commits.run(roomId, async (trx) => {
         const room = await lockRoom(app, trx, roomId);
         if (!room || (opts.userId !== null && room.user_id !== opts.userId)) throw new Refusal(MSG.noRoom);
         if (opts.requireCollecting && room.collecting !== 1) throw new Refusal(MSG.notCollecting);

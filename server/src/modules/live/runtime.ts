@@ -6,6 +6,7 @@ import { Collector } from '../../live/collector.ts';
 import type { Connector, IncomingComment, RoomSink } from '../../live/connectors.ts';
 import { Peers, type PeerMessage } from '../../live/peers.ts';
 import { KeyedQueue } from '../../kit/keyed-queue.ts';
+import { GroupCommit } from '../../db/group-commit.ts';
 import { ClipRotation } from './clips.ts';
 import type { LiveCore } from './core.ts';
 import { Ingest } from './ingest.ts';
@@ -38,6 +39,7 @@ export class LiveRuntime implements LiveCore {
   /** Per room, the clip ids of its voice libraries and the rotation this instance stored last. */
   readonly rotation: ClipRotation;
   readonly registry: RoomRegistry;
+  readonly commits: GroupCommit;
   /** The rooms held in memory (the registry's). */
   readonly states: Map<number, RoomState>;
   private readonly ingest: Ingest;
@@ -49,6 +51,8 @@ export class LiveRuntime implements LiveCore {
   constructor(readonly app: AppContext, readonly connectors: Connector[]) {
     this.rotation = new ClipRotation(app, this.queue);
     this.registry = new RoomRegistry(this);
+    // A group of 32 one-comment batches commits within a few milliseconds of its first.
+    this.commits = new GroupCommit(app.db, { max: 32, parallel: app.config.dialect === 'pg' ? 4 : 1 });
     this.states = this.registry.states;
     this.ingest = new Ingest(this);
     this.sync = new PeerSync(this);
@@ -238,10 +242,12 @@ export class LiveRuntime implements LiveCore {
         audio = pick.item;
         Object.assign(patch, { reply_id: rule.replyId, reply_audio_id: pick.replyAudioId, audio_file_id: pick.item.id });
       }
-      await markReplied(app.db, row.id, patch);
-      if (patch.reply_id !== undefined) {
-        await recordGiven(app.db, app.config.dialect, [{ room_id: room.id, reply_id: patch.reply_id, comment_id: row.id, reply_audio_id: patch.reply_audio_id ?? null, given_at: row.created_at }]);
-      }
+      await this.commits.run(room.id, async (trx) => {
+        await markReplied(trx, row.id, patch);
+        if (patch.reply_id !== undefined) {
+          await recordGiven(trx, app.config.dialect, [{ room_id: room.id, reply_id: patch.reply_id, comment_id: row.id, reply_audio_id: patch.reply_audio_id ?? null, given_at: row.created_at }]);
+        }
+      });
       this.tell({ room: room.id, replied: peerComment({ ...row, ...patch }) });
       app.metrics.repliesReported.inc();
       const w = st.window;
