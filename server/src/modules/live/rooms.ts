@@ -1,7 +1,6 @@
 import { Refusal } from '../../http/envelope.ts';
 import type { AuthUser } from '../../http/auth.ts';
 import type { LiveCore } from './core.ts';
-import { LEASE_MS } from './sweep.ts';
 import {
   deactivateRoom, deleteRoomsOf, lockRoom, lockUser, purgeComments, setRoomGroups, stopCollectingRoomsOf, updateRoom, type RoomRow,
 } from './repository.ts';
@@ -36,7 +35,7 @@ export class Rooms {
         const groups = await setRoomGroups(trx, roomId, audioGroups, replyGroups);
         const patch = {
           active: 1, collecting: 1,
-          reply_interval: interval ?? own.reply_interval, reply_within: replyWithin ?? own.reply_within, duck: duck ?? own.duck, last_poll_at: app.now(), collector: this.core.me, collector_until: app.now() + LEASE_MS,
+          reply_interval: interval ?? own.reply_interval, reply_within: replyWithin ?? own.reply_within, duck: duck ?? own.duck, last_poll_at: app.now(), collector: this.core.me, collector_until: app.now() + app.config.leaseMs,
         };
         await updateRoom(trx, roomId, patch);
         for (const id of [roomId, ...others]) await this.core.peers.notify(trx, { room: id });

@@ -13,7 +13,7 @@ import { Ingest } from './ingest.ts';
 import { PeerSync } from './peers/sync.ts';
 import { peerComment, RoomRegistry, type RoomState } from './registry.ts';
 import { Rooms } from './rooms.ts';
-import { LEASE_MS, Sweeper } from './sweep.ts';
+import { Sweeper } from './sweep.ts';
 import { MSG } from './messages.ts';
 import { nextAudio } from './rules.ts';
 import { entryJson, firstAbove, FIRST_LIMIT, LIST_LIMIT, type Entry } from './window.ts';
@@ -200,7 +200,7 @@ export class LiveRuntime implements LiveCore {
   private resume(state: RoomState): void {
     state.room = { ...state.room, collecting: 1, collector: this.me };
     const { app } = this;
-    void resumeCollecting(app.db, state.room.id, this.me, app.now() + LEASE_MS, app.now())
+    void resumeCollecting(app.db, state.room.id, this.me, app.now() + app.config.leaseMs, app.now())
       .then((resumed) => {
         if (!resumed) return;
         this.startCollecting(state.room);
