@@ -45,6 +45,9 @@ export class Peers {
   private client: pg.Client | null = null;
   private stopped = false;
   private retry: NodeJS.Timeout | null = null;
+  /** Messages for `send`, gone out together at the end of this turn of the event loop, in order. */
+  private outbox: PeerMessage[] = [];
+  private sending: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly databaseUrl: string | null,
@@ -67,8 +70,10 @@ export class Peers {
     client.on('notification', (n) => {
       if (n.channel !== CHANNEL || !n.payload) return;
       try {
-        const m = JSON.parse(n.payload) as PeerMessage & { o: string };
-        if (m.o !== this.origin) this.onMessage(m);
+        const m = JSON.parse(n.payload) as PeerMessage & { o: string; m?: PeerMessage[] };
+        if (m.o === this.origin) return;
+        if (m.m) for (const one of m.m) this.onMessage(one);
+        else this.onMessage(m);
       } catch (err) {
         this.log.warn({ err }, 'unreadable live notification');
       }
@@ -92,6 +97,46 @@ export class Peers {
       lost(err);
       client.end().catch(() => undefined);
     }
+  }
+
+  /**
+   * Sends a message after what it tells of is committed, outside any transaction: PostgreSQL serialises the commits
+   * of all transactions that notify (one lock for the whole cluster, held while the commit is written), so comment
+   * batches notify afterwards, the messages of one turn of the event loop packed into as few notifications as fit.
+   * They go out in the order sent. Should this process die between a commit and its message, a peer learns of
+   * the comments with the room's next batch (the range it has not seen) or, writing to the room, from the room's row.
+   */
+  send(db: DbOrTx, m: PeerMessage): void {
+    if (!this.databaseUrl) return;
+    this.outbox.push(m);
+    if (this.outbox.length > 1) return;
+    setImmediate(() => {
+      const msgs = this.outbox;
+      this.outbox = [];
+      this.sending = this.sending.then(() => this.sendAll(db, msgs)).catch((err) => this.log.error({ err }, 'live notification failed'));
+    });
+  }
+
+  private async sendAll(db: DbOrTx, msgs: PeerMessage[]): Promise<void> {
+    let pack: string[] = [];
+    let bytes = 0;
+    const head = `{"o":${JSON.stringify(this.origin)},"m":[`;
+    const flush = async () => {
+      if (!pack.length) return;
+      await sql`select pg_notify(${CHANNEL}, ${head + pack.join(',') + ']}'})`.execute(db);
+      pack = [];
+      bytes = 0;
+    };
+    for (const m of msgs) {
+      let one = JSON.stringify(m);
+      // Too many comments for one notification: peers read their range instead.
+      if (Buffer.byteLength(one) > PAYLOAD_MAX - 100 && m.comments?.rows) one = JSON.stringify({ ...m, comments: { after: m.comments.after, to: m.comments.to } });
+      const size = Buffer.byteLength(one) + 1;
+      if (bytes + size > PAYLOAD_MAX - head.length - 2) await flush();
+      pack.push(one);
+      bytes += size;
+    }
+    await flush();
   }
 
   /** Sends a message to the other instances (on commit, when db is a transaction). */

@@ -125,15 +125,17 @@ export class Ingest {
         } else if (inserted.length) {
           await setLastComment(trx, dialect, roomId, lastId);
         }
-        // Peers add the comments to their windows as they are; a new name has them read the room.
+        // Peers add the comments to their windows as they are, told once this is committed; a new name has them read the room.
         if (patch.name) await this.core.peers.notify(trx, { room: roomId });
-        if (inserted.length) await this.core.peers.notify(trx, { room: roomId, comments: { after: room.last_comment_id, to: lastId, rows: inserted.map(peerComment) } });
         if (opts.checkpoint !== undefined && opts.checkpoint !== room.collector_state) {
           await updateRoom(trx, roomId, { collector_state: opts.checkpoint });
         }
         const collectorState = opts.checkpoint ?? room.collector_state;
-        return { room: { ...room, ...patch, collector_state: collectorState }, fresh, base, givenNow, inserted };
+        return { room: { ...room, ...patch, collector_state: collectorState }, fresh, base, givenNow, inserted, after: room.last_comment_id };
       });
+      if (out.inserted.length) {
+        this.core.peers.send(app.db, { room: roomId, comments: { after: out.after, to: out.room.last_comment_id, rows: out.inserted.map(peerComment) } });
+      }
 
       if (out.fresh) {
         st.window = out.fresh.window;

@@ -51,8 +51,9 @@ export class LiveRuntime implements LiveCore {
   constructor(readonly app: AppContext, readonly connectors: Connector[]) {
     this.rotation = new ClipRotation(app, this.queue);
     this.registry = new RoomRegistry(this);
-    // A group of 32 one-comment batches commits within a few milliseconds of its first.
-    this.commits = new GroupCommit(app.db, { max: 32, parallel: app.config.dialect === 'pg' ? 4 : 1 });
+    // SQLite: one writer, whose commits a group shares (32 one-comment batches commit within a few ms of the first).
+    // PostgreSQL: each statement is a round trip, so groups are smaller and several commit at once on the pool.
+    this.commits = new GroupCommit(app.db, app.config.dialect === 'pg' ? { max: 16, parallel: 8 } : { max: 32, parallel: 1 });
     this.states = this.registry.states;
     this.ingest = new Ingest(this);
     this.sync = new PeerSync(this);

@@ -20,7 +20,7 @@ export class PeerSync {
   /** Tells the other instances, outside any transaction. */
   tell(m: PeerMessage): void {
     if (!this.core.peers.enabled) return;
-    void this.core.peers.notify(this.core.app.db, m).catch((err) => this.core.app.log.error({ err }, 'live notification failed'));
+    this.core.peers.send(this.core.app.db, m);
   }
 
   onPeer(m: PeerMessage): void {
