@@ -2,7 +2,7 @@
  * Keyword matching speed: Quelvo's matcher against npm Aho-Corasick packages, a naive includes loop and a plain
  * charCodeAt scan (the speed limit), over 20,000 Chinese keywords and one million short comments.
  * Every contestant must find the same keyword for every comment: the earliest-starting one, the longest there.
- * A second run matches the same keywords as homophone categories (toneless pinyin) against a naive reference.
+ * A second run matches the same keywords as homophone categories (pinyin with tones) against a naive reference.
  *
  *   npx tsx bench/matcher.ts [comments=1000000] [keywords=20000]
  */
@@ -122,7 +122,7 @@ for (const r of results) {
   }
 }
 
-// ---- homophone categories: the same keywords, every one also matched by its characters' toneless readings.
+// ---- homophone categories: the same keywords, every one also matched by its characters' readings (tones included).
 const HOMOPHONE_SAMPLE = 300;
 const homophone = built('quelvo homophone', () => roomMatcher(keywords.map((keyword, i) => ({ keyword, value: i, homophone: true }))));
 const homRun = time('quelvo matcher, homophone categories (raw text)', comments, (t) => homophone.match(t)?.value ?? -1);
@@ -134,9 +134,16 @@ const readingsOfUnit = (u: number) => {
   if (!r) { r = readingsOf(String.fromCharCode(u)); readingCache.set(u, r); }
   return r;
 };
+const commentReadingCache = new Map<number, string[]>();
+const commentReadingsOfUnit = (u: number) => {
+  let r = commentReadingCache.get(u);
+  if (!r) { r = readingsOf(String.fromCharCode(u), true); commentReadingCache.set(u, r); }
+  return r;
+};
+/** A comment's unit `a` against a keyword's unit `b`. */
 const sameSound = (a: number, b: number) => {
   if (a === b) return true;
-  const ra = readingsOfUnit(a);
+  const ra = commentReadingsOfUnit(a);
   return ra.length > 0 && readingsOfUnit(b).some((x) => ra.includes(x));
 };
 const normKeywords = keywords.map((k) => normalizeText(k).trim());
