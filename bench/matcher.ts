@@ -10,7 +10,7 @@ import { AhoCorasick as MonyoneAC } from '@monyone/aho-corasick';
 import { AhoCorasick as MonyoneFastAC } from '@monyone/aho-corasick/fast';
 import ModernAC from 'modern-ahocorasick';
 import { KeywordMatcher, normalizeText } from '../server/src/live/matcher.ts';
-import { readingsOf, roomMatcher } from '../server/src/live/homophone.ts';
+import { keywordReadings, readingsOf, roomMatcher } from '../server/src/live/homophone.ts';
 
 const COMMENTS = Number(process.argv[2] ?? 1_000_000);
 const KEYWORDS = Number(process.argv[3] ?? 20_000);
@@ -128,25 +128,14 @@ const homophone = built('quelvo homophone', () => roomMatcher(keywords.map((keyw
 const homRun = time('quelvo matcher, homophone categories (raw text)', comments, (t) => homophone.match(t)?.value ?? -1);
 
 /** The reference: every start, every keyword, character by character (exact first, then longest, then first listed). */
-const readingCache = new Map<number, string[]>();
-const readingsOfUnit = (u: number) => {
-  let r = readingCache.get(u);
-  if (!r) { r = readingsOf(String.fromCharCode(u)); readingCache.set(u, r); }
-  return r;
-};
 const commentReadingCache = new Map<number, string[]>();
 const commentReadingsOfUnit = (u: number) => {
   let r = commentReadingCache.get(u);
   if (!r) { r = readingsOf(String.fromCharCode(u), true); commentReadingCache.set(u, r); }
   return r;
 };
-/** A comment's unit `a` against a keyword's unit `b`. */
-const sameSound = (a: number, b: number) => {
-  if (a === b) return true;
-  const ra = commentReadingsOfUnit(a);
-  return ra.length > 0 && readingsOfUnit(b).some((x) => ra.includes(x));
-};
 const normKeywords = keywords.map((k) => normalizeText(k).trim());
+const keywordSounds = normKeywords.map((k) => keywordReadings(k));
 const homSample = normalised.slice(0, HOMOPHONE_SAMPLE);
 const homReference = time(`naive homophone reference (${HOMOPHONE_SAMPLE} sample)`, homSample, (t) => {
   for (let start = 0; start < t.length; start++) {
@@ -159,7 +148,10 @@ const homReference = time(`naive homophone reference (${HOMOPHONE_SAMPLE} sample
         continue;
       }
       let all = true;
-      for (let j = 0; j < kw.length && all; j++) all = sameSound(t.charCodeAt(start + j), kw.charCodeAt(j));
+      for (let j = 0; j < kw.length && all; j++) {
+        const c = t.charCodeAt(start + j);
+        all = c === kw.charCodeAt(j) || commentReadingsOfUnit(c).some((x) => keywordSounds[k]![j]!.includes(x));
+      }
       if (all && (near < 0 || kw.length > normKeywords[near]!.length)) near = k;
     }
     if (exact >= 0) return exact;

@@ -98,6 +98,21 @@ function wordReading(t: Readings, k: string): number[] | null {
   return out;
 }
 
+/**
+ * Per unit of a (normalised) keyword, the readings a comment's character may have there to match it; empty
+ * for a unit without a reading (it matches only itself).
+ */
+export function keywordReadings(keyword: string): string[][] {
+  const t = table();
+  const word = wordReading(t, keyword);
+  return [...keyword].map((ch, i) => {
+    const u = ch.charCodeAt(0);
+    const s = t.single[u]!;
+    const ids = word?.[i] ? [...(t.text[u] ? [t.text[u]] : []), ...wordSyllables(t, word[i])] : s > 0 ? [s] : s < 0 ? [...t.multi[-s - 1]!] : [];
+    return [...new Set(ids)].map((id) => t.names[id - 1]!);
+  });
+}
+
 /** The syllables a keyword's unit is spelled with: its reading in the word, and for a neutral tone the syllable in every tone. */
 function wordSyllables(t: Readings, id: number): number[] {
   const name = t.names[id - 1]!;
