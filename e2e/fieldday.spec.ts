@@ -95,9 +95,9 @@ async function settled(page: Page): Promise<void> {
 /**
  * Moves the page's clock on by `ms` in steps; `each` runs after every step (and may stop the run by answering
  * true). At the audio's pace (`PACED`) each step also takes its share of real time, as the clips play in real
- * time; otherwise a step waits only for the page's requests and their handling.
+ * time; otherwise a step waits only for the page's requests and their handling, and steps are 5 s, a poll's period.
  */
-async function run(page: Page, ms: number, ratio = FAST, each?: () => Promise<boolean | void>, step = 2 * SEC): Promise<number> {
+async function run(page: Page, ms: number, ratio = FAST, each?: () => Promise<boolean | void>, step = ratio === PACED ? 2 * SEC : 5 * SEC): Promise<number> {
   let done = 0;
   while (done < ms) {
     const t = Date.now();
@@ -204,7 +204,7 @@ test('field day: four hours of background, outages, a library emptied and a time
   await setHidden(page, true);
   const hiddenFrom = simNow();
   // Each step waits for its polls, so a slow machine answers each poll before the next is due.
-  await run(page, 6 * MIN, BACKGROUND, audience);
+  await run(page, 6 * MIN, BACKGROUND, audience, 2 * SEC);
   const hiddenPolls = polls.filter((t) => t >= hiddenFrom);
   await setHidden(page, false);
   expect(hiddenPolls.length).toBeGreaterThanOrEqual(60);

@@ -356,7 +356,7 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect(shop.ship.files).toContain((await heard('包游吗') as { id: number }).id);
     // Renaming without the switch keeps it.
     expect((await call('editReplyGroup', { group_id: shop.category, group_name: '常见问题' })).code).toBe(1);
-    expect(shop.ship.files).toContain((await heard('包有吗') as { id: number }).id);
+    expect(shop.ship.files).toContain((await heard('包油吗') as { id: number }).id);
     expect(await call('editReplyGroup', { group_id: shop.category, group_name: '常见问题', homophone: 'yes' })).toMatchObject({ code: 0, info: '同音匹配参数错误' });
     expect((await call('editReplyGroup', { group_id: shop.category, group_name: '常见问题', homophone: 0 })).code).toBe(1);
     expect(await heard('包游吗')).toBe('');
@@ -766,6 +766,8 @@ describe.runIf(TEST_PG)('two service instances on one PostgreSQL database', () =
     // Both instances hold the room in memory from here on.
     await onEach('commentList', { room_id: room, id: 0 });
     const runtimes = [liveRuntimeOf(a.server.app), liveRuntimeOf(b.app)];
+    // Their windows load in the background of that first poll.
+    await expect.poll(() => runtimes.every((rt) => rt.states.get(room)?.ready)).toBe(true);
     const reads = runtimes.map((rt) => vi.spyOn(rt.registry, 'readState'));
 
     let n = 0;
