@@ -110,11 +110,12 @@ export class Peers {
     if (!this.databaseUrl) return;
     this.outbox.push(m);
     if (this.outbox.length > 1) return;
-    setImmediate(() => {
+    // One send waits at a time and takes everything gathered by then, so a busy pool never queues up sends.
+    this.sending = this.sending.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(() => {
       const msgs = this.outbox;
       this.outbox = [];
-      this.sending = this.sending.then(() => this.sendAll(db, msgs)).catch((err) => this.log.error({ err }, 'live notification failed'));
-    });
+      return this.sendAll(db, msgs);
+    }).catch((err) => this.log.error({ err }, 'live notification failed'));
   }
 
   private async sendAll(db: DbOrTx, msgs: PeerMessage[]): Promise<void> {
