@@ -68,6 +68,9 @@ export const ingestPath = 'live/ingest';
 /** Header carrying a room's ingest key on the ingest path (in place of "api-token"); it can do nothing else. */
 export const ingestKeyHeader = 'x-quelvo-ingest-key';
 
+/** Operations anyone may call that cost a password hash or a text message: limited per client address. */
+export const signInOperations: ReadonlySet<OperationName> = new Set(['login', 'register', 'forgetPassword', 'sendmobilecode']);
+
 /** Paths that need a signed-in user: every data/api.auth.* operation. */
 export function isAuthPath(path: string): boolean {
   return path.startsWith('data/api.auth.');

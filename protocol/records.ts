@@ -1,4 +1,9 @@
-/** Record types of the wire contract, as the app reads them and the service writes them. */
+/**
+ * Record types of the wire contract, as the app reads them and the service writes them: derived from the
+ * answer schemas of answers.ts (imported for their types only, so the app's bundle carries no schema).
+ */
+import type { Static } from '@sinclair/typebox';
+import type * as A from './answers.ts';
 
 export type Id = number;
 
@@ -9,89 +14,45 @@ export interface ResponseEnvelope<T = unknown> {
   data: T;
 }
 
-export interface PageInfo { page: number; pages: number; total: number; limit: number }
+export type PageInfo = Static<typeof A.PageInfo>;
 export interface PagedList<T> { list: T[]; page: PageInfo }
 
 export const PAGE_SIZE = 20;
 
-export interface UploadAnswer { file_id: Id; file_name: string; url: string }
-
-export interface UserRecord {
-  id: Id;
-  phone: string;
-  nickname: string;
-  headimg: string;
-  region_province: string;
-  region_city: string;
-  region_area: string;
-  address: string;
-  created_at: string;
-}
-export interface LoginAnswer extends UserRecord { token: { token: string; expires_at: string } }
-
-export interface AppUpdateAnswer { app_version: number; download_url: string }
+export type UploadAnswer = Static<typeof A.UploadAnswer>;
+export type UserRecord = Static<typeof A.UserRecord>;
+export type LoginAnswer = Static<typeof A.LoginAnswer>;
+export type AppUpdateAnswer = Static<typeof A.AppUpdateAnswer>;
 
 /** One audio file of the service. */
-export interface AudioItem {
-  id: Id;
-  name: string;
-  xext: string;
-  xurl: string;
-  local_url: string;
-  mime: string;
-  size: number;
-  /** Duration as "mm:ss". */
-  time: string;
-  created_at: string;
-}
+export type AudioItem = Static<typeof A.AudioItem>;
 
 /** One entry of the console's reply queue. */
 export interface ReplyQueueItem extends AudioItem { commen_id: Id; comment?: string }
 
 export interface ChosenGroup { id: Id; group_name: string }
 
-export interface RoomInfo { roomid: Id | string; name: string; url: string }
-
-export interface CommentItem {
-  id: Id;
-  content: string;
-  nickname: string;
-  /** 0 unanswered, 1 answered, 2 same kind of question as one already answered. */
-  reply: number;
-  audio: AudioItem | '';
-  created_at: string;
-}
-
-export interface AudioGroup { id: Id; group_name: string; remark: string }
-export interface ClipItem { id: Id; group_id: Id; title: string; audio_file: AudioItem }
+export type RoomInfo = Static<typeof A.RoomInfo>;
+export type CommentItem = Static<typeof A.CommentItem>;
+export type AudioGroup = Static<typeof A.AudioGroup>;
+export type ClipItem = Static<typeof A.ClipItem>;
 
 /** `homophone` 1: its keywords also match comments that read the same in toneless pinyin ("同音匹配"). */
-export interface ReplyGroup { id: Id; group_name: string; homophone?: 0 | 1 }
-export interface ReplyAudio { id: Id; title: string; xurl: string; file_id: Id }
-export interface ReplyItem { id: Id; group_id: Id; title: string; keyword: string; audio_list: ReplyAudio[] }
+export type ReplyGroup = Static<typeof A.ReplyGroup>;
+export type ReplyAudio = Static<typeof A.ReplyAudio>;
+export type ReplyItem = Static<typeof A.ReplyItem>;
 
 /** 1 live scripts, 2 reply scripts. */
-export type TrickKind = 1 | 2;
-export interface TrickGroup { id: Id; group_name: string; remark: string; type: TrickKind }
-export interface TrickItem { id: Id; group_id: Id; title: string; content: string }
+export type TrickKind = Static<typeof A.TrickKind>;
+export type TrickGroup = Static<typeof A.TrickGroup>;
+export type TrickItem = Static<typeof A.TrickItem>;
 
-export interface RoomLinkAnswer { msg_code?: number; msg?: string; room_id?: Id; name?: string; url?: string }
-export interface RoomInfoAnswer {
-  room_info: RoomInfo;
-  audio: AudioItem[];
-  /** Seconds: the console answers automatically only comments at most this old (0 no limit). */
-  reply_within?: number;
-  /** The main channel's level while a reply sounds, 0 to 100 (100: not lowered). */
-  duck?: number;
-}
-export interface CommentListAnswer {
-  comment_list: CommentItem[] | '';
-  /** The service's time in the comments' `created_at` format, for their age. */
-  now?: string;
-}
-export interface ReplyCommentAnswer { reply_audio?: AudioItem }
-
-export interface IngestKeyAnswer { key: string; url: string }
+export type RoomLinkAnswer = Static<typeof A.RoomLinkAnswer>;
+export type RoomInfoAnswer = Static<typeof A.RoomInfoAnswer>;
+export type CommentListAnswer = Static<typeof A.CommentListAnswer>;
+export type ReplyCommentAnswer = Static<typeof A.ReplyCommentAnswer>;
+export type IngestKeyAnswer = Static<typeof A.IngestKeyAnswer>;
+export type IngestAnswer = Static<typeof A.IngestAnswer>;
 
 export interface IngestBody {
   /** Optional with an ingest key (the key's room); any other room is refused. */
@@ -101,15 +62,9 @@ export interface IngestBody {
 }
 
 /** One minute of a room's statistics ("数据"): comments that arrived, matched a reply, and replies the console reported. */
-export interface RoomStatsMinute { time: string; comments: number; matched: number; replied: number }
+export type RoomStatsMinute = Static<typeof A.RoomStatsMinute>;
 /** An unmatched question: its grouping key, its newest wording, how often and when last asked. */
-export interface UnmatchedComment { key: string; content: string; count: number; last_at: string }
-export interface RoomStats {
-  minutes: number;
-  series: RoomStatsMinute[];
-  /** `matched_share`: matched comments in percent of all, one decimal. */
-  totals: { comments: number; matched: number; replied: number; matched_share: number };
-  unmatched: UnmatchedComment[];
-  /** The service's clock, in the comments' time format. */
-  now: string;
-}
+export type UnmatchedComment = Static<typeof A.UnmatchedComment>;
+export type RoomStats = Static<typeof A.RoomStats>;
+
+export type { AnswerOf } from './answers.ts';

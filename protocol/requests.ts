@@ -58,6 +58,8 @@ TypeRegistry.Set<WholeSchema>('WholeList', (s, v) => {
 });
 TypeRegistry.Set<CharsSchema>('Chars', isChars);
 TypeRegistry.Set<CharsSchema>('ExternalId', (s, v) => (typeof v === 'number' && Number.isFinite(v)) || isChars(s, v));
+// A text an operation checks itself (trimmed, with its own messages): here only that it is a text at all.
+TypeRegistry.Set('Text', (_s, v) => typeof v === 'string');
 
 declare const sentLoose: unique symbol;
 /** A number the handler always has that a client may send before it has one (null, absent): refused then. */
@@ -84,16 +86,26 @@ const Cursor = (description: string) => Type.Optional(Whole<PendingNumber>(0, ID
 const Count = (minimum: number, maximum: number, description: string) => Type.Optional(Whole(minimum, maximum, description, { emptyIsNone: true }));
 /** The `page` of a list: counted from 1, 1 when absent; anything else is refused. */
 const Page = Type.Optional(Whole(1, PAGE_MAX, 'page of 20, from 1', { default: 1 }));
-/** A set of ids as a list, a JSON text of one, or digits joined by commas (absent, null or empty: none). */
-const IdList = (description: string) => Type.Optional(Type.Unsafe<number[]>({
+/** A set of ids as a list, a JSON text of one, or digits joined by commas (absent, null or empty: none); at most `max` ids, checked by the operation. */
+const IdList = (description: string, max: number) => Type.Optional(Type.Unsafe<number[]>({
   [Kind]: 'WholeList', minimum: 1, maximum: ID_MAX, description,
-  anyOf: [{ type: 'array', items: { anyOf: [{ type: 'integer', minimum: 1, maximum: ID_MAX }, digitText] } }, { type: 'string' }, { type: 'null' }],
+  anyOf: [{ type: 'array', maxItems: max, items: { anyOf: [{ type: 'integer', minimum: 1, maximum: ID_MAX }, digitText] } }, { type: 'string' }, { type: 'null' }],
 }));
 /** A text of at most `max` code points; `blank: false` also refuses one of only spaces, `nullable` takes null. */
 function Chars<N extends boolean = false>(max: number, description: string, { blank = true, nullable }: { blank?: boolean; nullable?: N } = {}) {
   return Type.Unsafe<N extends true ? string | null : string>({
     [Kind]: 'Chars', type: nullable ? ['string', 'null'] : 'string', maxLength: max, ...(blank ? {} : { pattern: NON_BLANK }), description,
   });
+}
+
+/**
+ * A text field: only a string is taken (a number, a boolean, a list or an object is refused with the
+ * field's message, never stored as its text). `maxLength`/`minLength` are the limits the operation checks
+ * itself, in code points after trimming where it trims, each refused with its own message in the
+ * operation's order; here they document the limit.
+ */
+function Str(description: string, limits: { maxLength?: number; minLength?: number; default?: string } = {}) {
+  return Type.Unsafe<string>({ [Kind]: 'Text', type: 'string', ...limits, description });
 }
 
 /** Reads digits as the number they write; anything else is left for the check to refuse. */
@@ -118,13 +130,12 @@ function settleList(v: unknown): unknown {
 /**
  * Settles what a client sent into the form the check takes, in place (the body is a fresh parse): digits
  * become numbers, id lists sent as text become lists, "" and null become absent where they mean "not
- * given", a number or a boolean sent for a plain text becomes its text. Every other value is left as it
- * is, for the check to refuse (never a fraction rounded, a boolean counted or a value wrapped in a list).
+ * given". Every other value is left as it is, for the check to refuse (never a fraction rounded, a boolean
+ * counted, a number taken for a text or a value wrapped in a list).
  */
 export function settleSent(schema: TSchema, value: unknown): unknown {
   const kind = schema[Kind];
   if (kind === 'Whole') return settleWhole(value);
-  if (kind === 'String') return typeof value === 'number' || typeof value === 'boolean' ? String(value) : value;
   if (kind === 'WholeList') return value === null || value === '' ? [] : settleList(value);
   if (kind === 'Object' && value !== null && typeof value === 'object' && !Array.isArray(value)) {
     const o = value as Record<string, unknown>;
@@ -144,32 +155,40 @@ export function settleSent(schema: TSchema, value: unknown): unknown {
 }
 
 const open = { additionalProperties: true } as const;
-const Text = (description: string) => Type.String({ description });
-const OptText = (description: string) => Type.Optional(Type.String({ description }));
-/** A field the operation reads itself (a switch, a path). */
-const Lenient = (description: string) => Type.Optional(Type.Unknown({ description }));
+/**
+ * A field the operation reads itself (a switch, a path): any value passes here; `shape` documents what the
+ * operation takes (anything else it refuses with its message).
+ */
+const Lenient = (description: string, shape: Record<string, unknown> = {}) => Type.Optional(Type.Unknown({ ...shape, description }));
 const Empty = Type.Object({}, open);
 
-const Credentials = Type.Object({ phone: Type.String({ default: '', description: '11 digits from 1' }), password: Type.String({ default: '' }) }, open);
+/** The longest texts, in code points (names and titles counted trimmed). */
+export const TEXT_LIMITS = { name: 50, title: 100, keyword: 2000, script: 5000, feedback: 2000, passwordMin: 8, passwordMax: 64 } as const;
+export const PROFILE_LIMITS = { nickname: 30, region: 30, address: 200, headimg: 500 } as const;
+/** Voice libraries or reply categories one room may use; replies one bulk add takes; a device path's length. */
+export const LIST_LIMITS = { roomGroups: 200, bulkReplies: 200, localUrl: 1000 } as const;
+
+const Phone = Str('mobile number: 11 digits from 1', { default: '' });
+const Credentials = Type.Object({ phone: Phone, password: Str('the password', { default: '' }) }, open);
 const WithCode = Type.Object({
-  phone: Type.String({ default: '', description: '11 digits from 1' }), verify: Type.String({ default: '', description: 'the SMS code' }),
-  password: Type.String({ default: '', description: '8 to 64 characters' }),
+  phone: Phone, verify: Str('the SMS code', { default: '' }),
+  password: Str('the new password', { default: '', minLength: TEXT_LIMITS.passwordMin, maxLength: TEXT_LIMITS.passwordMax }),
 }, open);
 
-export const PROFILE_LIMITS = { nickname: 30, region: 30, address: 200, headimg: 500 } as const;
-/** Checked by the service in code points (at most `max`), as every length is. */
-const ProfileText = (max: number, description: string) => Type.Optional(Type.String({ description: `${description}, at most ${max} characters` }));
+const Name = (description: string) => Str(description, { maxLength: TEXT_LIMITS.name });
+const Title = (description: string) => Str(description, { maxLength: TEXT_LIMITS.title });
+const ProfileText = (max: number, description: string) => Type.Optional(Str(description, { maxLength: max }));
 
 export const requests = {
   appUpdate: Type.Object({ agentid: Type.Optional(Type.Unknown({ description: 'the app build asking' })) }, open),
   login: Credentials,
   register: WithCode,
-  sendmobilecode: Type.Object({ phone: Type.String({ default: '', description: '11 digits from 1' }) }, open),
+  sendmobilecode: Type.Object({ phone: Phone }, open),
   forgetPassword: WithCode,
   logout: Empty,
   userInfo: Empty,
   editInfo: Type.Object({
-    nickname: ProfileText(PROFILE_LIMITS.nickname, 'shop name'),
+    nickname: ProfileText(PROFILE_LIMITS.nickname, 'shop name; absent: unchanged'),
     region_province: ProfileText(PROFILE_LIMITS.region, 'province'),
     region_city: ProfileText(PROFILE_LIMITS.region, 'city'),
     region_area: ProfileText(PROFILE_LIMITS.region, 'district'),
@@ -177,7 +196,7 @@ export const requests = {
     headimg: ProfileText(PROFILE_LIMITS.headimg, 'avatar: empty, or the url of an image uploaded by this user'),
   }, open),
   deregister: Empty,
-  fankui: Type.Object({ content: Type.String({ default: '', description: 'feedback text' }) }, open),
+  fankui: Type.Object({ content: Str('feedback text', { default: '', maxLength: TEXT_LIMITS.feedback }) }, open),
 
   getRoomAudio: Type.Object({ room_id: PendingId('room id') }, open),
   commentList: Type.Object({ id: Cursor('cursor: newest comment id the console has, 0 or absent for none'), room_id: PendingId('room id') }, open),
@@ -186,8 +205,8 @@ export const requests = {
   stopGetComment: Type.Object({ room_id: Cursor('room id; 0 or absent: nothing to stop') }, open),
   roomInfo: Type.Object({
     room_info: Type.Object({ roomid: PendingId('the room to register') }, open),
-    audio_group: IdList('voice library ids (array, JSON text or comma text)'),
-    reply_group: IdList('reply category ids (array, JSON text or comma text)'),
+    audio_group: IdList('voice library ids (array, JSON text or comma text)', LIST_LIMITS.roomGroups),
+    reply_group: IdList('reply category ids (array, JSON text or comma text)', LIST_LIMITS.roomGroups),
     old_room_id: Lenient('the room registered before (not read: registering stops the user\'s other room)'),
     interval: Count(0, SECONDS_MAX, 'reply interval in seconds; absent: unchanged'),
     reply_within: Count(0, SECONDS_MAX, 'answer automatically only comments at most this many seconds old (0: no limit); absent: unchanged'),
@@ -195,37 +214,46 @@ export const requests = {
   }, open),
   neWGetRoomList: Type.Object({ share_url: Lenient('share text or link of a live room') }, open),
   allAudioFile: Empty,
-  saveLocalUrl: Type.Object({ id: Id('file id'), local_url: Lenient('path of the copy on the device') }, open),
+  saveLocalUrl: Type.Object({ id: Id('file id'), local_url: Lenient('path of the copy on the device', { type: 'string', minLength: 1, maxLength: LIST_LIMITS.localUrl }) }, open),
   ingestKey: Type.Object({ room_id: Id('room id'), rotate: Lenient('1: replace the key') }, open),
   roomStats: Type.Object({ room_id: Id('room id'), minutes: Count(1, STATS_MINUTES_MAX, `the last this many minutes (${STATS_MINUTES} when absent)`) }, open),
 
   getListVoice: Type.Object({ page: Page }, open),
-  addVoiceLib: Type.Object({ group_name: Text('library name') }, open),
-  editAudioGroup: Type.Object({ group_id: Id('library id'), group_name: Text('library name') }, open),
+  addVoiceLib: Type.Object({ group_name: Name('library name') }, open),
+  editAudioGroup: Type.Object({ group_id: Id('library id'), group_name: Name('library name') }, open),
   delAudioGroup: Type.Object({ group_id: Id('library id') }, open),
   audioList: Type.Object({ group_id: Id('library id'), page: Page }, open),
   delAudio: Type.Object({ id: Id('clip id') }, open),
-  addVoiceFile: Type.Object({ group_id: Id('library id'), file_id: Id('uploaded audio file id'), title: Text('clip title') }, open),
+  addVoiceFile: Type.Object({ group_id: Id('library id'), file_id: Id('uploaded audio file id'), title: Title('clip title') }, open),
 
   replyGroupList: Type.Object({ page: Page }, open),
-  addReplyGroup: Type.Object({ group_name: OptText('category name'), homophone: Lenient('1: keywords also match by toneless pinyin') }, open),
-  editReplyGroup: Type.Object({ group_id: Id('category id'), group_name: OptText('category name'), homophone: Lenient('1: keywords also match by toneless pinyin') }, open),
+  addReplyGroup: Type.Object({ group_name: Type.Optional(Name('category name')), homophone: Lenient('1: keywords also match by toneless pinyin') }, open),
+  editReplyGroup: Type.Object({ group_id: Id('category id'), group_name: Type.Optional(Name('category name')), homophone: Lenient('1: keywords also match by toneless pinyin') }, open),
   delReplyGroup: Type.Object({ group_id: Id('category id') }, open),
   replyList: Type.Object({ group_id: Id('category id'), page: Page }, open),
   delReply: Type.Object({ id: Id('reply id') }, open),
   delReplyAudio: Type.Object({ reply_id: Id('reply id'), file_id: Id('audio entry id') }, open),
-  addReplyAudio: Type.Object({ reply_id: Id('reply id'), file_id: Id('uploaded audio file id'), title: OptText('entry title') }, open),
-  addReply: Type.Object({ group_id: Id('category id'), title: OptText('reply title'), keyword: OptText('keywords joined by |') }, open),
-  editReply: Type.Object({ id: Id('reply id'), title: OptText('reply title'), keyword: OptText('keywords joined by |; absent: unchanged') }, open),
-  addReplies: Type.Object({ group_id: Id('category id'), lines: Type.Optional(Type.Unknown({ description: '[{ title, keyword }], all added or none' })) }, open),
+  addReplyAudio: Type.Object({ reply_id: Id('reply id'), file_id: Id('uploaded audio file id'), title: Type.Optional(Title('entry title')) }, open),
+  addReply: Type.Object({ group_id: Id('category id'), title: Type.Optional(Title('reply title')), keyword: Type.Optional(Str('keywords joined by |', { maxLength: TEXT_LIMITS.keyword })) }, open),
+  editReply: Type.Object({ id: Id('reply id'), title: Type.Optional(Title('reply title')), keyword: Type.Optional(Str('keywords joined by |; absent: unchanged', { maxLength: TEXT_LIMITS.keyword })) }, open),
+  addReplies: Type.Object({
+    group_id: Id('category id'),
+    lines: Lenient('the replies, all added or none', {
+      type: 'array', minItems: 1, maxItems: LIST_LIMITS.bulkReplies,
+      items: {
+        type: 'object', required: ['title'],
+        properties: { title: { type: 'string', maxLength: TEXT_LIMITS.title }, keyword: { type: 'string', maxLength: TEXT_LIMITS.keyword, description: 'keywords joined by |' } },
+      },
+    }),
+  }, open),
 
   getList: Type.Object({ type: Whole(1, 2, '1 or 2: the kind of script library'), page: Page }, open),
-  addTrickGroup: Type.Object({ group_name: Text('group name'), type: Whole(1, 2, '1 or 2: the kind of script library') }, open),
-  editTrickGroup: Type.Object({ group_id: Id('group id'), group_name: Text('group name') }, open),
+  addTrickGroup: Type.Object({ group_name: Name('group name'), type: Whole(1, 2, '1 or 2: the kind of script library') }, open),
+  editTrickGroup: Type.Object({ group_id: Id('group id'), group_name: Name('group name') }, open),
   delTrickGroup: Type.Object({ group_id: Id('group id') }, open),
   trickList: Type.Object({ group_id: Id('group id'), page: Page }, open),
-  addTrick: Type.Object({ group_id: Id('group id'), title: Text('script title'), content: Text('script text, line breaks kept') }, open),
-  editTrick: Type.Object({ id: Id('script id'), title: Text('script title'), content: Text('script text, line breaks kept') }, open),
+  addTrick: Type.Object({ group_id: Id('group id'), title: Title('script title'), content: Str('script text, line breaks kept', { maxLength: TEXT_LIMITS.script }) }, open),
+  editTrick: Type.Object({ id: Id('script id'), title: Title('script title'), content: Str('script text, line breaks kept', { maxLength: TEXT_LIMITS.script }) }, open),
   delTrick: Type.Object({ id: Id('script id') }, open),
 } satisfies Record<OperationName, TSchema>;
 

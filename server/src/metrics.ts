@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Registry } from 'prom-client';
+import type { RefusalReason } from './http/refusals.ts';
 
 /** A figure that only counts up. */
 interface Count { inc(by?: number): void }
@@ -21,12 +22,16 @@ export class AppMetrics {
   readonly repliesReported: Count;
   readonly polls: Count;
   readonly uploads: Count;
+  readonly refusals: { labels(operation: string, reason: RefusalReason): Count };
+  readonly ingestComments: { labels(result: 'stored' | 'duplicate' | 'refused'): Count };
   readonly #registry: Registry | null = null;
   private activeRoomsOf: () => number = () => 0;
 
   constructor(readonly enabled: boolean) {
     if (!enabled) {
       this.requests = { labels: () => idle };
+      this.refusals = { labels: () => idle };
+      this.ingestComments = { labels: () => idle };
       this.latency = { labels: () => idle };
       this.commentsStored = this.matches = this.repliesReported = this.polls = this.uploads = idle;
       return;
@@ -48,6 +53,14 @@ export class AppMetrics {
     this.repliesReported = new Counter({ name: 'quelvo_replies_reported_total', help: 'Comments a console reported answered', registers });
     this.polls = new Counter({ name: 'quelvo_comment_polls_total', help: 'Comment list polls answered', registers });
     this.uploads = new Counter({ name: 'quelvo_uploads_total', help: 'Files uploaded and stored', registers });
+    this.refusals = new Counter({
+      name: 'quelvo_refusals_total', help: 'Answers with code 0 (refused, HTTP 200), per operation and reason',
+      labelNames: ['operation', 'reason'] as const, registers,
+    });
+    this.ingestComments = new Counter({
+      name: 'quelvo_ingest_comments_total', help: 'Comments bridges posted to the ingest endpoint: stored, duplicate (sent before) or refused',
+      labelNames: ['result'] as const, registers,
+    });
     const activeRooms = () => this.activeRoomsOf();
     new Gauge({
       name: 'quelvo_active_rooms', help: 'Rooms whose comments this instance collects', registers,

@@ -9,6 +9,7 @@ import { createServer, type QuelvoServer } from '../src/http/server.ts';
 import { hashToken, newToken, SESSION_TTL_MS } from '../src/http/auth.ts';
 import { ingestUrl, parseBridgeArgs, parseLine } from '../src/bridge.ts';
 import { freePort } from './helpers.ts';
+import { checked } from './answers.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -74,7 +75,7 @@ describe('quelvo bridge: a real service that goes away', () => {
     const token = newToken();
     await db.insertInto('sessions').values({ user_id: user.id, token_hash: hashToken(token), expires_at: now + SESSION_TTL_MS, created_at: now }).execute();
     const call = async (name: keyof typeof operations, body: unknown) =>
-      (await (await fetch(base + operations[name], { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: JSON.stringify(body) })).json()) as { code: number; info: string; data: any };
+      checked(name, (await (await fetch(base + operations[name], { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: JSON.stringify(body) })).json()) as { code: number; info: string; data: any });
     const roomId = (await call('neWGetRoomList', { share_url: 'https://shop.example/live/1' })).data.room_id as number;
     expect((await call('roomInfo', { room_info: { roomid: roomId }, audio_group: [], reply_group: [], old_room_id: 0 })).code).toBe(1);
     const key = (await call('ingestKey', { room_id: roomId })).data.key as string;

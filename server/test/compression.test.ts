@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 import { operations } from '@quelvo/protocol';
 import { chooseEncoding, compressAnswers, COMPRESS_MIN_BYTES } from '../src/http/compression.ts';
 import { JsonEnvelope, ok } from '../src/http/envelope.ts';
-import { op } from '../src/http/operation.ts';
+import { op, type ServiceModule } from '../src/http/operation.ts';
 import { modules } from '../src/modules/index.ts';
 import { liveModule } from '../src/modules/live/index.ts';
 import { startService, type TestService } from './helpers.ts';
@@ -82,7 +82,8 @@ describe('compression', () => {
       ...liveModule.operations,
       commentList: op(liveModule.operations!.commentList!.schema, ({ body }) => new JsonEnvelope(JSON.stringify((body as { room_id: number }).room_id === 1 ? rows : []))),
       replyComment: op(liveModule.operations!.replyComment!.schema, async () => ok(rows)),
-    } };
+    // Answers of no operation's shape: only their size matters here.
+    } as ServiceModule['operations'] };
     const own = await startService({ modules: modules.map((m) => (m === liveModule ? live : m)) });
     try {
       const { token } = await own.user();

@@ -3,10 +3,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { operations, uploadPath, type OperationName, type ResponseEnvelope } from '@quelvo/protocol';
+import { ingestPath, operations, uploadPath, type OperationName, type ResponseEnvelope } from '@quelvo/protocol';
 import { loadConfig } from '../src/config.ts';
 import { createServer, type QuelvoServer, type CreateServerOptions } from '../src/http/server.ts';
 import { hashToken, newToken, SESSION_TTL_MS } from '../src/http/auth.ts';
+import { assertAnswer } from './answers.ts';
+
+const operationAt = new Map(Object.entries(operations).map(([name, p]) => [p as string, name as OperationName]));
 
 /** PostgreSQL admin URL for the suite's second run; unset means SQLite only. */
 export const TEST_PG = process.env.QUELVO_TEST_PG || '';
@@ -15,7 +18,10 @@ export interface TestService {
   server: QuelvoServer;
   base: string;
   dataDir: string;
-  /** POST an operation; answers the parsed envelope and the HTTP status. */
+  /**
+   * POST an operation; answers the parsed envelope and the HTTP status. Every envelope is checked against the
+   * operation's answer schema (protocol/answers.ts), as the answers of `post` to the ingest path and of `upload` are.
+   */
   call<T = any>(name: OperationName, body?: unknown, token?: string): Promise<ResponseEnvelope<T> & { status: number }>;
   /** POST to a raw path under the base. */
   post(pathname: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; json: any }>;
@@ -89,6 +95,8 @@ export async function startService(opts: { engine?: 'sqlite' | 'pg'; env?: Recor
     const text = await res.text();
     let json: any = null;
     try { json = JSON.parse(text); } catch { json = text; }
+    const name = pathname === ingestPath ? 'ingest' : operationAt.get(pathname);
+    if (name) assertAnswer(name, json);
     return { status: res.status, json };
   };
 
@@ -108,6 +116,7 @@ export async function startService(opts: { engine?: 'sqlite' | 'pg'; env?: Recor
       const text = await res.text();
       let json: any = null;
       try { json = JSON.parse(text); } catch { json = text; }
+      assertAnswer('upload', json);
       return { status: res.status, json };
     },
     async user(phone = freshPhone()) {

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { operations } from '@quelvo/protocol';
 import { hashToken, newToken, SESSION_TTL_MS } from '../src/http/auth.ts';
 import { freePort, freshPgDatabase, TEST_PG } from './helpers.ts';
+import { checked } from './answers.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -68,7 +69,7 @@ describe.skipIf(!TEST_PG)('collection take-over between instances', () => {
       VALUES ('13700000009', 'x', '', '', '', '', '', '', $1) RETURNING id`, [now])).rows[0].id as number;
     await db.query('INSERT INTO sessions (user_id, token_hash, expires_at, created_at) VALUES ($1, $2, $3, $4)', [user, hashToken(token), now + SESSION_TTL_MS, now]);
     const call = async (inst: Instance, name: keyof typeof operations, body: unknown) =>
-      (await (await fetch(inst.base + operations[name], { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: JSON.stringify(body) })).json()) as { code: number; info: string; data: any };
+      checked(name, (await (await fetch(inst.base + operations[name], { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: JSON.stringify(body) })).json()) as { code: number; info: string; data: any });
 
     const roomId = (await call(a, 'neWGetRoomList', { share_url: 'https://live.example/r/4242' })).data.room_id as number;
     expect((await call(a, 'roomInfo', { room_info: { roomid: roomId }, audio_group: [], reply_group: [], old_room_id: 0 })).code).toBe(1);

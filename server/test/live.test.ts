@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ingestPath, operations, type OperationName, type RoomStats } from '@quelvo/protocol';
 import { engines, startService, TEST_PG, type TestService } from './helpers.ts';
+import { checked } from './answers.ts';
 import { createServer, type QuelvoServer } from '../src/http/server.ts';
 import { wav } from './fixtures.ts';
 import { createLiveModule, liveRuntimeOf } from '../src/modules/live/index.ts';
@@ -677,7 +678,7 @@ describe.runIf(TEST_PG)('two service instances on one PostgreSQL database', () =
   });
 
   const onB = async (name: OperationName, body: unknown, token: string) =>
-    (await (await fetch(bBase + operations[name], { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: JSON.stringify(body) })).json()) as any;
+    checked(name, (await (await fetch(bBase + operations[name], { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: JSON.stringify(body) })).json()) as any);
   const ingestOn = async (base: string, token: string, room: number, ids: string[]) =>
     (await (await fetch(base + ingestPath, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: JSON.stringify({ room_id: room, comments: ids.map((id) => ({ comment_id: id, content: `评论${id}` })) }) })).json()) as any;
 

@@ -138,7 +138,12 @@ describe('what GETs answer', () => {
 describe('metrics', () => {
   const token = 'metrics-token-0123456789';
   let svc: TestService;
-  beforeAll(async () => { svc = await startService({ env: { QUELVO_METRICS_TOKEN: token } }); });
+  // Eight sign-ins a minute per address: the refusals test reaches the limit on purpose.
+  beforeAll(async () => { svc = await startService({ env: { QUELVO_METRICS_TOKEN: token, QUELVO_SIGNIN_PER_MINUTE: '8' } }); });
+  const scrape = async () => {
+    const text = await (await fetch(svc.base + 'metrics', { headers: { authorization: `Bearer ${token}` } })).text();
+    return (name: string) => Number(text.split('\n').find((l) => l.startsWith(name + ' ') || l.startsWith(name + '{'))?.split(' ').pop() ?? 0);
+  };
   afterAll(async () => { await svc?.close(); });
 
   it.each([
@@ -182,6 +187,60 @@ describe('metrics', () => {
       'quelvo_comment_polls_total', 'quelvo_nodejs_eventloop_lag_seconds', 'quelvo_process_resident_memory_bytes']) {
       expect(Number.isFinite(value(name)), name).toBe(true);
     }
+  });
+  it('counts refusals per operation and reason where their envelope is made, and ingested comments by result', async () => {
+    const me = await svc.user();
+    // The service is shared with the test above: its figures are counted from here.
+    const before = await scrape();
+    // Five wrong passwords, then the number is locked, then the address reaches its sign-in limit.
+    for (let i = 0; i < 5; i++) expect((await svc.call('login', { phone: me.phone, password: 'wrong-password' })).info).toBe('手机号或密码错误');
+    for (let i = 0; i < 3; i++) expect((await svc.call('login', { phone: me.phone, password: 'wrong-password' })).info).toMatch(/已锁定/);
+    expect(await svc.call('login', { phone: me.phone, password: 'wrong-password' })).toMatchObject({ code: 0, info: '操作过于频繁，请稍后再试' });
+    expect((await svc.call('audioList', { group_id: 999999 }, me.token)).info).toBe('语音库不存在');
+    expect((await svc.call('addVoiceLib', { group_name: 1 }, me.token)).info).toBe('库名格式错误');
+    expect((await svc.call('addVoiceLib', { group_name: ' ' }, me.token)).info).toBe('请输入库名');
+    // The poll's refusal, answered on its own lane once the session is in memory.
+    for (let i = 0; i < 2; i++) expect((await svc.call('commentList', { room_id: 999999 }, me.token)).info).toBe('直播间不存在');
+    const found = await svc.call('neWGetRoomList', { share_url: 'https://v.platform.test/s/refusals' }, me.token);
+    const room = found.data.room_id as number;
+    const comments = [{ comment_id: 'a', content: '一' }, { comment_id: 'b', content: '二' }];
+    // Not collecting yet: refused whole.
+    expect((await svc.post(ingestPath, { room_id: room, comments }, { 'api-token': me.token })).json.info).toMatch(/未在采集/);
+    expect((await svc.call('roomInfo', { room_info: { roomid: room }, audio_group: [], reply_group: [] }, me.token)).code).toBe(1);
+    expect((await svc.post(ingestPath, { room_id: room, comments }, { 'api-token': me.token })).json.data).toEqual({ stored: 2 });
+    expect((await svc.post(ingestPath, { room_id: room, comments: [...comments, { comment_id: 'c', content: '三' }] }, { 'api-token': me.token })).json.data).toEqual({ stored: 1 });
+    expect((await svc.post(ingestPath, { room_id: room, comments: [{ comment_id: 'd', content: ' ' }, ...comments] }, { 'api-token': me.token })).json.code).toBe(0);
+    // A bridge sending faster than its key may: refused with 429 past the burst.
+    const key = (await svc.call('ingestKey', { room_id: room }, me.token)).data.key as string;
+    let limited = 0;
+    for (let i = 0; i < 45 && limited === 0; i++) {
+      if ((await svc.post(ingestPath, { comments: [] }, { 'x-quelvo-ingest-key': key })).status === 429) limited += 1;
+    }
+    expect(limited).toBe(1);
+
+    const after = await scrape();
+    const value = (name: string) => after(name) - before(name);
+    const refusals = (operation: string, reason: string) => value(`quelvo_refusals_total{operation="${operation}",reason="${reason}"}`);
+    expect(refusals('login', 'forbidden')).toBe(5);
+    expect(refusals('login', 'locked')).toBe(3);
+    expect(refusals('login', 'rate_limited')).toBe(1);
+    expect(refusals('audioList', 'not_found')).toBe(1);
+    expect(refusals('addVoiceLib', 'invalid')).toBe(2);
+    expect(refusals('commentList', 'not_found')).toBe(2);
+    expect(refusals('ingest', 'conflict')).toBe(1);
+    expect(refusals('ingest', 'invalid')).toBe(1);
+    expect(refusals('ingest', 'rate_limited')).toBe(1);
+    expect(value('quelvo_ingest_comments_total{result="stored"}')).toBe(3);
+    expect(value('quelvo_ingest_comments_total{result="duplicate"}')).toBe(2);
+    expect(value('quelvo_ingest_comments_total{result="refused"}')).toBe(5);
+  });
+
+  it('has every figure the dashboard in docs/ shows', async () => {
+    const text = await (await fetch(svc.base + 'metrics', { headers: { authorization: `Bearer ${token}` } })).text();
+    const exported = new Set([...text.matchAll(/^# TYPE (\S+)/gm)].map((m) => m[1]!));
+    const dashboard = fs.readFileSync(path.join(import.meta.dirname, '../../docs/grafana-dashboard.json'), 'utf8');
+    const shown = new Set([...dashboard.matchAll(/quelvo_[a-z_]+/g)].map((m) => m[0].replace(/_(bucket|sum|count)$/, '')));
+    expect([...shown].filter((name) => !exported.has(name))).toEqual([]);
   });
 });
 

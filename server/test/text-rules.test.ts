@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ingestPath, type OperationName } from '@quelvo/protocol';
+import { Kind, type TSchema } from '@sinclair/typebox';
+import { ingestPath, operationNames, type OperationName } from '@quelvo/protocol';
+import { requests } from '@quelvo/protocol/requests';
+import { schemaRefusal, validateBody, type OperationDef } from '../src/http/operation.ts';
+import { modules } from '../src/modules/index.ts';
 import { engines, startService, type TestService } from './helpers.ts';
 import { wav } from './fixtures.ts';
 
@@ -104,5 +108,84 @@ describe.each(engines)('text and paging rules on %s', (engine) => {
     // A loose value stored nothing.
     const contents = (await call('commentList', { room_id: room })).data.comment_list.map((c: { content: string }) => c.content);
     expect(contents).toEqual(['在吗']);
+  });
+
+  it('takes only a string for a text field, in every operation, refusing any other value with the field\'s message and storing nothing', async () => {
+    const lib = (await call('addVoiceLib', { group_name: 'lib' })).data.id as number;
+    const cat = (await call('addReplyGroup', { group_name: 'cat' })).data.id as number;
+    const reply = (await call('addReply', { group_id: cat, title: 'reply', keyword: 'k' })).data.id as number;
+    const group = (await call('addTrickGroup', { group_name: 'grp', type: 1 })).data.id as number;
+    const trick = (await call('addTrick', { group_id: group, title: 'trick', content: 'c' })).data.id as number;
+    const file = (await svc.upload(wav(1), 'a.wav', me.token)).json.data.file_id as number;
+    const before = await svc.call('userInfo', {}, me.token);
+    // Each operation, the body around the field, the field and the message a value of another kind gets.
+    const fields: [OperationName, Record<string, unknown>, string, string][] = [
+      ['editInfo', {}, 'nickname', '商家名称格式错误'],
+      ['editInfo', {}, 'address', '详细地址格式错误'],
+      ['editInfo', {}, 'region_city', '所选地区无效'],
+      ['editInfo', {}, 'headimg', '头像无效，请重新上传'],
+      ['fankui', {}, 'content', '反馈内容格式错误'],
+      ['addVoiceLib', {}, 'group_name', '库名格式错误'],
+      ['editAudioGroup', { group_id: lib }, 'group_name', '库名格式错误'],
+      ['addVoiceFile', { group_id: lib, file_id: file }, 'title', '标题格式错误'],
+      ['addReplyGroup', {}, 'group_name', '分类名格式错误'],
+      ['editReplyGroup', { group_id: cat }, 'group_name', '分类名格式错误'],
+      ['addReplyAudio', { reply_id: reply, file_id: file }, 'title', '标题格式错误'],
+      ['addReply', { group_id: cat, title: 't' }, 'keyword', '关键字格式错误'],
+      ['addReply', { group_id: cat, keyword: 'k' }, 'title', '标题格式错误'],
+      ['editReply', { id: reply, title: 't' }, 'keyword', '关键字格式错误'],
+      ['editReply', { id: reply }, 'title', '标题格式错误'],
+      ['addTrickGroup', { type: 1 }, 'group_name', '分组名格式错误'],
+      ['editTrickGroup', { group_id: group }, 'group_name', '分组名格式错误'],
+      ['addTrick', { group_id: group, content: 'c' }, 'title', '标题格式错误'],
+      ['addTrick', { group_id: group, title: 't' }, 'content', '话术内容格式错误'],
+      ['editTrick', { id: trick, content: 'c' }, 'title', '标题格式错误'],
+      ['editTrick', { id: trick, title: 't' }, 'content', '话术内容格式错误'],
+      ['login', { password: 'password1' }, 'phone', '请输入正确的手机号'],
+      ['login', { phone: '13800000000' }, 'password', '密码格式错误'],
+      ['register', { phone: '13800000000', password: 'password1' }, 'verify', '短信验证码格式错误'],
+      ['forgetPassword', { phone: '13800000000', verify: '123456' }, 'password', '密码格式错误'],
+      ['sendmobilecode', {}, 'phone', '请输入正确的手机号'],
+    ];
+    for (const [name, body, field, message] of fields) {
+      for (const v of [1, 1e20, true, false, null, ['a', 'b'], {}]) {
+        expect(await call(name, { ...body, [field]: v }), `${name} ${field} ${JSON.stringify(v)}`).toMatchObject({ code: 0, info: message });
+      }
+    }
+    // Nothing was stored or renamed.
+    expect((await svc.call('userInfo', {}, me.token)).data).toEqual(before.data);
+    expect((await call('getListVoice', {})).data.list.map((g: { group_name: string }) => g.group_name)).not.toContain('true');
+    expect((await call('audioList', { group_id: lib })).data.page.total).toBe(0);
+    expect((await call('replyList', { group_id: cat })).data.list).toMatchObject([{ title: 'reply', keyword: 'k', audio_list: [] }]);
+    expect((await call('trickList', { group_id: group })).data.list).toMatchObject([{ title: 'trick', content: 'c' }]);
+    expect((await call('getList', { type: 1 })).data.list.map((g: { group_name: string }) => g.group_name)).toEqual(expect.not.arrayContaining(['1', 'true']));
+  });
+});
+
+// Every text field of every operation, from the request schemas: a value of another kind is refused with a
+// message of the field's own, never the generic one naming the field.
+describe('the refusal of a text field sent as another kind', () => {
+  const defs = new Map(modules.flatMap((m) => Object.entries(m.operations ?? {})) as [OperationName, OperationDef][]);
+  /** A value each kind of field takes, so that only the field under test fails. */
+  const valid = (s: TSchema): unknown => (s[Kind] === 'Whole' ? (s as unknown as { minimum: number }).minimum || 1 : s[Kind] === 'Text' ? 'x' : s[Kind] === 'WholeList' ? [] : undefined);
+  const cases = operationNames.flatMap((name) => Object.entries(requests[name].properties as Record<string, TSchema>)
+    .filter(([, s]) => s[Kind] === 'Text').map(([field]) => [name, field] as const));
+
+  it.each(cases)('%s %s', (name, field) => {
+    const schema = requests[name];
+    const body: Record<string, unknown> = {};
+    for (const [k, s] of Object.entries(schema.properties as Record<string, TSchema>)) {
+      const v = valid(s);
+      if (v !== undefined && k !== field) body[k] = v;
+    }
+    expect(validateBody(schema, { ...body, [field]: 'x' }).ok, 'the body around the field').toBe(true);
+    const messages = new Set<string>();
+    for (const v of [7, true, ['x'], { a: 'x' }, null]) {
+      const checked = validateBody(schema, { ...body, [field]: v });
+      expect(checked.ok, JSON.stringify(v)).toBe(false);
+      if (!checked.ok) messages.add(schemaRefusal(checked.error, defs.get(name)!.fieldMessages));
+    }
+    expect([...messages]).toHaveLength(1);
+    expect([...messages][0]).not.toMatch(/^参数错误/);
   });
 });

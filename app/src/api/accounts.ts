@@ -1,4 +1,3 @@
-import type { AppUpdateAnswer, LoginAnswer, UserRecord } from '@quelvo/protocol';
 import { operations } from '@quelvo/protocol';
 import { operation } from './operation.ts';
 import { sendQuietly } from './request.ts';
@@ -15,14 +14,14 @@ export interface EditInfoRequest {
   headimg: string;
 }
 
-export const appUpdate = operation<'appUpdate', Partial<AppUpdateAnswer>>('appUpdate');
-export const login = operation<'login', LoginAnswer>('login');
-export const register = operation<'register', unknown>('register');
-export const sendmobilecode = operation<'sendmobilecode', unknown>('sendmobilecode');
-export const forgetPassword = operation<'forgetPassword', unknown>('forgetPassword');
-export const userInfo = operation<'userInfo', UserRecord>('userInfo');
-export const editInfo = operation<'editInfo', unknown>('editInfo');
-export const deregister = operation<'deregister', unknown>('deregister');
-export const fankui = operation<'fankui', unknown>('fankui');
+export const appUpdate = operation('appUpdate');
+export const login = operation('login');
+export const register = operation('register');
+export const sendmobilecode = operation('sendmobilecode');
+export const forgetPassword = operation('forgetPassword');
+export const userInfo = operation('userInfo');
+export const editInfo = operation('editInfo');
+export const deregister = operation('deregister');
+export const fankui = operation('fankui');
 /** Ends this device's session on the service. Never rejects: signing out goes on locally whatever the answer. */
 export const logout = (data?: Record<string, never>): Promise<void> => sendQuietly({ url: operations.logout, method: 'post', data });

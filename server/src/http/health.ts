@@ -40,7 +40,7 @@ function sameSecret(given: string, expected: string): boolean {
  * the other routes of the service, "app" for the app's files and "unmatched" for the rest, so the label set
  * stays small whatever paths clients send.
  */
-function operationNamer(): (route: string | undefined) => string {
+export function operationNamer(): (route: string | undefined) => string {
   const names = new Map<string, string>();
   for (const [name, p] of Object.entries(operations)) names.set(`/${p}`, name);
   names.set(`/${uploadPath}`, 'upload');

@@ -3,11 +3,11 @@ import type { TSchema, Static } from '@sinclair/typebox';
 import { Kind } from '@sinclair/typebox';
 import { Value, ValueErrorType, type ValueError } from '@sinclair/typebox/value';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
-import type { OperationName, ResponseEnvelope } from '@quelvo/protocol';
+import type { AnswerOf, OperationName } from '@quelvo/protocol';
 import { settleSent } from '@quelvo/protocol/requests';
 import type { AppContext } from '../context.ts';
 import type { AuthUser } from './auth.ts';
-import type { JsonEnvelope } from './envelope.ts';
+import type { JsonEnvelope, Ok, Refused } from './envelope.ts';
 
 export interface OpContext<B> {
   app: AppContext;
@@ -17,12 +17,14 @@ export interface OpContext<B> {
   req: FastifyRequest;
 }
 
-type Answer = ResponseEnvelope<unknown> | JsonEnvelope;
+/** What a handler answers: a success with data `D`, or a refusal. */
+export type Answer<D = unknown> = Ok<D> | Refused | JsonEnvelope<D>;
 
-export interface OperationDef {
+/** An operation's handler; `D` is its answer's data, checked against the operation's answer schema (OperationHandlers). */
+export interface OperationDef<D = unknown> {
   schema: TSchema;
   /** Answers in a promise, or at once where the answer is in memory. */
-  handler: (ctx: OpContext<never>) => Answer | Promise<Answer>;
+  handler: (ctx: OpContext<never>) => Answer<D> | Promise<Answer<D>>;
   /** Messages per field, shown when that field fails its schema. */
   fieldMessages?: FieldMessages;
   /** Polled by every console: answered on the poll lane (poll-lane.ts) too, where the handler gets no request. */
@@ -30,24 +32,25 @@ export interface OperationDef {
 }
 
 /** Define an operation handler with the TypeBox schema of its body. */
-export function op<S extends TSchema>(
+export function op<S extends TSchema, D>(
   schema: S,
-  handler: (ctx: OpContext<Static<S>>) => Answer | Promise<Answer>,
+  handler: (ctx: OpContext<Static<S>>) => Answer<D> | Promise<Answer<D>>,
   fieldMessages?: FieldMessages,
-): OperationDef {
-  return { schema, handler: handler as OperationDef['handler'], fieldMessages };
+): OperationDef<D> {
+  return { schema, handler: handler as OperationDef<D>['handler'], fieldMessages };
 }
 
 /** op for an operation every console polls (see OperationDef.polled): its handler takes no request. */
-export function polledOp<S extends TSchema>(
+export function polledOp<S extends TSchema, D>(
   schema: S,
-  handler: (ctx: Omit<OpContext<Static<S>>, 'req'>) => Answer | Promise<Answer>,
+  handler: (ctx: Omit<OpContext<Static<S>>, 'req'>) => Answer<D> | Promise<Answer<D>>,
   fieldMessages?: FieldMessages,
-): OperationDef {
-  return { schema, handler: handler as OperationDef['handler'], fieldMessages, polled: true };
+): OperationDef<D> {
+  return { schema, handler: handler as OperationDef<D>['handler'], fieldMessages, polled: true };
 }
 
-export type OperationHandlers = Partial<Record<OperationName, OperationDef>>;
+/** Each operation's handler, its answer's data typed by the operation's answer schema. */
+export type OperationHandlers = { [N in OperationName]?: OperationDef<AnswerOf<N>> };
 
 /** A domain of the service: its operations, extra routes and background work. */
 export interface ServiceModule {

@@ -22,6 +22,8 @@ export interface PollLaneOptions {
   open: () => boolean;
   /** Counts an answer in the request figures (when the service keeps them). */
   record?: (operation: string, status: number, ms: number) => void;
+  /** Counts a refusal (code 0) of an operation by its message. */
+  refused?: (operation: string, info: string) => void;
 }
 
 export type PollLane = (req: IncomingMessage, res: ServerResponse) => boolean;
@@ -31,6 +33,7 @@ interface Shared {
   every: string[];
   allowed: ReadonlySet<string>;
   record: PollLaneOptions['record'];
+  refused: NonNullable<PollLaneOptions['refused']>;
 }
 
 /** One poll on the lane, from its body to its answer. */
@@ -55,7 +58,7 @@ class Poll {
     const parsed = parseJsonText(this.body === null ? '' : this.body.toString('utf8'));
     if (parsed.problem !== null) return this.failed(new Refusal(parsed.problem), true);
     const checked = check(parsed.value);
-    if (!checked.ok) return this.send(200, JSON.stringify(fail(schemaRefusal(checked.error, def.fieldMessages))), false);
+    if (!checked.ok) return this.refuse(schemaRefusal(checked.error, def.fieldMessages), false);
     let result: ReturnType<OperationDef['handler']>;
     try {
       // A polled operation's handler takes no request (OperationDef.polled).
@@ -68,13 +71,20 @@ class Poll {
   }
 
   private sent(a: Awaited<ReturnType<OperationDef['handler']>>): void {
-    this.send(200, a instanceof JsonEnvelope ? a.json : JSON.stringify(a), false);
+    if (a instanceof JsonEnvelope) return this.send(200, a.json, false);
+    if (a.code === 0) this.shared.refused(this.name, a.info);
+    this.send(200, JSON.stringify(a), false);
+  }
+
+  private refuse(info: string, unreadable: boolean): void {
+    this.shared.refused(this.name, info);
+    this.send(200, JSON.stringify(fail(info)), unreadable);
   }
 
   /** As the service's error handler answers: a refusal as code 0 (after its pause), anything else as a 500 with an id. */
   private failed(err: unknown, unreadable: boolean): void {
     if (err instanceof Refusal) {
-      void pauseFor(err).then(() => this.send(200, JSON.stringify(fail(err.info)), unreadable));
+      void pauseFor(err).then(() => this.refuse(err.info, unreadable));
       return;
     }
     const reqId = randomUUID();
@@ -121,7 +131,7 @@ class Poll {
  */
 export function createPollLane(opts: PollLaneOptions): PollLane {
   const { sessions, operations } = opts;
-  const shared: Shared = { app: opts.app, every: Object.entries(opts.every).flat(), allowed: new Set(opts.corsOrigins), record: opts.record };
+  const shared: Shared = { app: opts.app, every: Object.entries(opts.every).flat(), allowed: new Set(opts.corsOrigins), record: opts.record, refused: opts.refused ?? (() => {}) };
   const routes = new Map([...operations].map(([p, { name, def }]) => [p, { name, def, check: bodyChecker(def.schema) }]));
 
   return (req, res) => {

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
-import { operations, operationNames, isAuthPath, type OperationName } from '@quelvo/protocol';
+import { operations, operationNames, isAuthPath, signInOperations, type OperationName } from '@quelvo/protocol';
 import { requests } from '@quelvo/protocol/requests';
 import { openApiDocument } from '@quelvo/protocol/openapi';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -15,15 +15,16 @@ import { AppEventBus, type AppContext } from '../context.ts';
 import { modules } from '../modules/index.ts';
 import { ensureDemoAccount } from '../demo.ts';
 import { SessionVerifier, type AuthUser } from './auth.ts';
-import { fail, JsonEnvelope, NOT_OPEN_YET, LOGIN_REQUIRED, Refusal, pauseFor, serverFault } from './envelope.ts';
+import { fail, JsonEnvelope, NOT_OPEN_YET, LOGIN_REQUIRED, Refusal, pauseFor, serverFault, SERVER_BUSY } from './envelope.ts';
 import { compressAnswers, sendJson } from './compression.ts';
 import { lazySchemaCompilers } from './schema-compilers.ts';
 import { checkedBody, schemaRefusal, type OperationDef, type ServiceModule } from './operation.ts';
-import { registerOperatorRoutes } from './health.ts';
+import { operationNamer, registerOperatorRoutes } from './health.ts';
+import { refusalCounter, refusalReason } from './refusals.ts';
 import { createPollLane, type PollLane } from './poll-lane.ts';
 import { serveApp } from './app-files.ts';
 import { AppMetrics } from '../metrics.ts';
-import { limitPer, registerRateLimits } from './rate-limit.ts';
+import { limitPer, RATE_LIMITED, registerRateLimits } from './rate-limit.ts';
 import { registerSecurityHeaders, securityHeaders } from './headers.ts';
 import { parseJsonText } from './wellformed.ts';
 import { tooLargeMessage } from '../kit/files.ts';
@@ -57,8 +58,12 @@ declare module 'fastify' {
   }
 }
 
+refusalReason('busy', SERVER_BUSY);
+refusalReason('rate_limited', RATE_LIMITED);
+refusalReason('not_found', NOT_OPEN_YET);
+
 /** Operations anyone may call that cost a password hash or a text message: limited per client address. */
-const SIGN_IN_OPERATIONS: ReadonlySet<OperationName> = new Set(['login', 'register', 'forgetPassword', 'sendmobilecode']);
+const SIGN_IN_OPERATIONS = signInOperations;
 
 /** A request as its log line shows it. A file's address is all it takes to fetch the file, so only the start of its key is shown. */
 function logRequest(req: FastifyRequest) {
@@ -180,6 +185,21 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   };
   fastify.decorate('requireUser', requireUser);
   const { record } = await registerOperatorRoutes(fastify, app);
+  // Refusals are counted where their envelope is made: an answer an operation's handler made (below, and on the
+  // poll lane), and every code-0 envelope Fastify serialises (a body that failed its schema, a thrown refusal,
+  // a limit, the upload and ingest routes' answers).
+  const countRefusal = refusalCounter(app.metrics);
+  if (app.metrics.enabled) {
+    const nameOf = operationNamer();
+    fastify.addHook('preSerialization', (req, _reply, payload, done) => {
+      const p = payload as { code?: unknown; info?: unknown } | null;
+      if (p !== null && typeof p === 'object' && p.code === 0) {
+        const name = nameOf(req.routeOptions.url);
+        if (name !== 'app' && name !== 'unmatched') countRefusal(name, String(p.info));
+      }
+      done(null, payload);
+    });
+  }
 
   await registerRateLimits(fastify);
 
@@ -191,8 +211,11 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     }
   }
   /** Sends a handler's answer as JSON (made already, or serialised here as Fastify would), compressed where large. */
-  const sendAnswer = (req: FastifyRequest, reply: FastifyReply, answer: Awaited<ReturnType<OperationDef['handler']>>) =>
-    sendJson(req, reply, answer instanceof JsonEnvelope ? answer.json : JSON.stringify(answer));
+  const sendAnswer = (name: OperationName, req: FastifyRequest, reply: FastifyReply, answer: Awaited<ReturnType<OperationDef['handler']>>) => {
+    if (answer instanceof JsonEnvelope) return sendJson(req, reply, answer.json);
+    if (answer.code === 0) countRefusal(name, answer.info);
+    return sendJson(req, reply, JSON.stringify(answer));
+  };
   const refused = async (err: unknown) => {
     if (!(err instanceof Refusal)) throw err;
     await pauseFor(err);
@@ -218,8 +241,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
       }
       // A reply returned from a promise is awaited by Fastify; returned at once, it must not be, as
       // Fastify would send it again.
-      if (result instanceof Promise) return result.then((a) => sendAnswer(req, reply, a), refused);
-      sendAnswer(req, reply, result);
+      if (result instanceof Promise) return result.then((a) => sendAnswer(name, req, reply, a), refused);
+      sendAnswer(name, req, reply, result);
       return undefined;
     };
     const auth = isAuthPath(p);
@@ -256,7 +279,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     for (const [name, def] of defs) if (def.polled && isAuthPath(operations[name])) polled.set(`/${operations[name]}`, { name, def });
     let open = true;
     fastify.addHook('preClose', (done) => { open = false; done(); });
-    lane = createPollLane({ app, sessions, operations: polled, every: security.every, corsOrigins: config.corsOrigins, open: () => open, record });
+    lane = createPollLane({ app, sessions, operations: polled, every: security.every, corsOrigins: config.corsOrigins, open: () => open, record, refused: countRefusal });
   }
   await fastify.ready();
   if (config.demo) await ensureDemoAccount(app, mods);

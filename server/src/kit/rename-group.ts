@@ -1,6 +1,6 @@
 import type { RequestSchemas } from '@quelvo/protocol/requests';
 import { fail, ok } from '../http/envelope.ts';
-import { op, type OperationDef } from '../http/operation.ts';
+import { op, type FieldMessage, type OperationDef } from '../http/operation.ts';
 
 /** A checked name, or the refusal to answer. */
 export type NameCheck = (raw: string) => { name: string } | { refuse: string };
@@ -10,7 +10,7 @@ export type NameCheck = (raw: string) => { name: string } | { refuse: string };
  * only the name changed (whatever else the body holds), another user's group answered as a missing one.
  */
 export function renameGroupOp(schema: RequestSchemas['editAudioGroup' | 'editTrickGroup'], table: 'audio_groups' | 'trick_groups', check: NameCheck,
-  missing: string, noName: string): OperationDef {
+  missing: string, name: FieldMessage): OperationDef<null> {
   return op(schema, async ({ app, body, user }) => {
     const n = check(body.group_name);
     if ('refuse' in n) return fail(n.refuse);
@@ -18,5 +18,5 @@ export function renameGroupOp(schema: RequestSchemas['editAudioGroup' | 'editTri
       .where('id', '=', body.group_id).where('user_id', '=', user.id).executeTakeFirst();
     if (Number(r.numUpdatedRows) === 0) return fail(missing);
     return ok(null, '修改成功');
-  }, { group_id: missing, group_name: noName });
+  }, { group_id: missing, group_name: name });
 }

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { AppContext } from '../../context.ts';
 import { Refusal } from '../../http/envelope.ts';
 import { smsProvider } from '../../sms/index.ts';
+import { refusalReason } from '../../http/refusals.ts';
 import { lockKey } from './serialize.ts';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
@@ -22,6 +23,9 @@ export const CODE_MSG = {
 } as const;
 
 export const resendMessage = (seconds: number) => `验证码发送过于频繁，请${seconds}秒后再试`;
+refusalReason('rate_limited', '验证码发送过于频繁…', CODE_MSG.perDay);
+refusalReason('locked', CODE_MSG.tooManyTries);
+refusalReason('busy', CODE_MSG.sendFailed);
 
 /** Salted SHA-256 of the code, "salt.hash": the code itself is never stored. */
 function hashCode(phone: string, code: string, salt = randomBytes(16).toString('base64url')): string {

@@ -1,10 +1,11 @@
-import { requests } from '@quelvo/protocol/requests';
+import { requests, TEXT_LIMITS } from '@quelvo/protocol/requests';
 import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
 import { Busy, ok, Refusal } from '../../http/envelope.ts';
 import type { AppContext } from '../../context.ts';
 import { hashingFull, hashPassword, verifyPassword } from './password.ts';
 import { MSG, charCount, passwordProblem, phoneProblem } from './rules.ts';
+import { refusalReason } from '../../http/refusals.ts';
 import { CODE_MSG, consumeCode, sendCode } from './codes.ts';
 import { beginAttempt, clearFailures } from './lockout.ts';
 import { deleteSessions, endSession, openSession, signedOut } from './sessions.ts';
@@ -12,7 +13,16 @@ import { findUser, findUserByPhone, userRecord } from './users.ts';
 import { editInfoMessages, editProfile } from './profile.ts';
 import { scheduleDeletion, startSweeper } from './deletion.ts';
 
-export const FEEDBACK_MAX = 2000;
+export const FEEDBACK_MAX = TEXT_LIMITS.feedback;
+
+refusalReason('forbidden', MSG.badLogin, MSG.deregistering);
+refusalReason('conflict', MSG.alreadyRegistered);
+refusalReason('not_found', MSG.notRegistered, '用户不存在');
+
+/** What a field that is no text at all is told. */
+const PHONE_FIELD = { phone: MSG.phoneInvalid };
+const CREDENTIALS = { ...PHONE_FIELD, password: '密码格式错误' };
+const CODE_FORM = { ...CREDENTIALS, verify: '短信验证码格式错误' };
 
 
 const refuse = (message: string | null) => {
@@ -51,14 +61,14 @@ export const accountsModule: ServiceModule = {
       if (user.delete_at !== null) throw new Refusal(MSG.deregistering);
       const token = await openSession(app, app.db, user.id);
       return ok({ ...userRecord(app, user), token }, '登录成功');
-    }),
+    }, CREDENTIALS),
 
     sendmobilecode: op(requests.sendmobilecode, async ({ app, body }) => {
       const phone = body.phone.trim();
       refuse(phoneProblem(phone));
       await sendCode(app, phone);
       return ok(null, CODE_MSG.sent);
-    }),
+    }, PHONE_FIELD),
 
     register: op(requests.register, async ({ app, body }) => {
       const { phone, code } = checkCodeForm(body);
@@ -74,7 +84,7 @@ export const accountsModule: ServiceModule = {
       }).onConflict((oc) => oc.column('phone').doNothing()).returning('id').executeTakeFirst();
       if (!created) throw new Refusal(MSG.alreadyRegistered);
       return ok(null, '注册成功');
-    }),
+    }, CODE_FORM),
 
     forgetPassword: op(requests.forgetPassword, async ({ app, body }) => {
       const { phone, code } = checkCodeForm(body);
@@ -93,7 +103,7 @@ export const accountsModule: ServiceModule = {
       await clearFailures(app, phone);
       signedOut(app, user.id);
       return ok(null, '修改成功');
-    }),
+    }, CODE_FORM),
 
     userInfo: op(requests.userInfo, async ({ app, user }) => {
       const row = await findUser(app.db, user.id);
@@ -111,7 +121,7 @@ export const accountsModule: ServiceModule = {
       if (charCount(body.content) > FEEDBACK_MAX) throw new Refusal(`反馈内容不能超过${FEEDBACK_MAX}个字`);
       await app.db.insertInto('feedback').values({ user_id: user.id, content: body.content, created_at: app.now() }).execute();
       return ok(null, '反馈成功');
-    }, { content: MSG.feedbackEmpty }),
+    }, { content: { wrong: '反馈内容格式错误', empty: MSG.feedbackEmpty } }),
 
     appUpdate: op(requests.appUpdate, async ({ app }) => ok({ app_version: app.config.appVersion, download_url: app.config.appDownloadUrl })),
 

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.ts';
 import { Refusal } from '../../http/envelope.ts';
+import { refusalReason } from '../../http/refusals.ts';
 import { lockKey } from './serialize.ts';
 import { DAY_MS } from './codes.ts';
 
@@ -10,6 +11,7 @@ export const LOCK_MS = 15 * 60 * 1000;
 export const DAILY_FAILURES = 100;
 
 export const lockMessage = (minutes: number) => `登录失败次数过多，该手机号已锁定，请${minutes}分钟后再试`;
+refusalReason('locked', '登录失败次数过多，该手机号已锁定…');
 
 /**
  * Starts a sign-in attempt for the number from a client address: refused while the number is locked for that

@@ -10,13 +10,14 @@ import { codePoints } from '../../kit/text.ts';
 
 export { PROFILE_LIMITS };
 
+/** Each field's refusal: a value that is no text (`wrong`), one too long (`long`). */
 export const editInfoMessages = {
-  nickname: `商家名称不能超过${PROFILE_LIMITS.nickname}个字`,
-  region_province: '所选地区无效',
-  region_city: '所选地区无效',
-  region_area: '所选地区无效',
-  address: `详细地址不能超过${PROFILE_LIMITS.address}个字`,
-  headimg: '头像无效，请重新上传',
+  nickname: { wrong: '商家名称格式错误', long: `商家名称不能超过${PROFILE_LIMITS.nickname}个字` },
+  region_province: { wrong: '所选地区无效', long: '所选地区无效' },
+  region_city: { wrong: '所选地区无效', long: '所选地区无效' },
+  region_area: { wrong: '所选地区无效', long: '所选地区无效' },
+  address: { wrong: '详细地址格式错误', long: `详细地址不能超过${PROFILE_LIMITS.address}个字` },
+  headimg: { wrong: '头像无效，请重新上传', long: '头像无效，请重新上传' },
 };
 
 /**
@@ -27,11 +28,11 @@ async function checkAvatar(app: AppContext, db: DbOrTx, userId: number, headimg:
   if (headimg === '') return { url: '', fileId: null };
   const key = keyOfFileUrl(headimg);
   const prefix = `${app.config.publicUrl}files/`;
-  if (!key || headimg !== prefix + key) throw new Refusal(editInfoMessages.headimg);
+  if (!key || headimg !== prefix + key) throw new Refusal(editInfoMessages.headimg.long);
   // Deleted meanwhile, the file's key refuses the save below.
   const file = await db.selectFrom('files').select('id').where('storage_key', '=', key)
     .where('user_id', '=', userId).where('kind', '=', 'image').executeTakeFirst();
-  if (!file) throw new Refusal(editInfoMessages.headimg);
+  if (!file) throw new Refusal(editInfoMessages.headimg.long);
   return { url: fileUrl(app, key), fileId: file.id };
 }
 
@@ -44,7 +45,7 @@ export async function editProfile(app: AppContext, userId: number, body: Request
   for (const [f, max] of Object.entries(limits) as [keyof typeof limits, number][]) {
     // Counted as stored: trimmed.
     const v = body[f]?.trim();
-    if (v !== undefined && codePoints(v) > max) throw new Refusal(editInfoMessages[f]);
+    if (v !== undefined && codePoints(v) > max) throw new Refusal(editInfoMessages[f].long);
   }
   const set: Partial<Pick<UserRow, 'nickname' | 'region_province' | 'region_city' | 'region_area' | 'address' | 'headimg' | 'avatar_file_id'>> = {};
   for (const f of ['nickname', 'region_province', 'region_city', 'region_area', 'address'] as const) {
@@ -63,7 +64,7 @@ export async function editProfile(app: AppContext, userId: number, body: Request
       await trx.updateTable('users').set(set).where('id', '=', userId).execute();
     } catch (err) {
       // The image was deleted between the check and the save.
-      if (isForeignKeyViolation(err)) throw new Refusal(editInfoMessages.headimg);
+      if (isForeignKeyViolation(err)) throw new Refusal(editInfoMessages.headimg.long);
       throw err;
     }
   });

@@ -1,5 +1,5 @@
-import { ingestKeyHeader, ingestPath } from '@quelvo/protocol';
-import { ingestRequest, INGEST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX } from '@quelvo/protocol/requests';
+import { ingestKeyHeader, ingestPath, type CommentListAnswer, type RoomLinkAnswer } from '@quelvo/protocol';
+import { ingestRequest, INGEST_LIMITS, LIST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX } from '@quelvo/protocol/requests';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.ts';
 import { fail, JsonEnvelope, ok, Refusal } from '../../http/envelope.ts';
@@ -38,10 +38,10 @@ export function liveRuntimeOf(app: AppContext): LiveRuntime {
   return rt;
 }
 
-const LOCAL_URL_MAX = 1000;
+const LOCAL_URL_MAX = LIST_LIMITS.localUrl;
 const RESOLVE_MS = 10000;
 /** Voice libraries or reply categories one room may use. */
-const GROUPS_MAX = 200;
+const GROUPS_MAX = LIST_LIMITS.roomGroups;
 
 const { text: TEXT_MAX, comments: BATCH_MAX } = INGEST_LIMITS;
 
@@ -60,8 +60,8 @@ const ingestMessages: FieldMessages = {
  * A comment list's answer. `now` is the service's clock in the comments' own format, so the console can tell
  * a comment's age without trusting its own.
  */
-function commentAnswer(list: string, now: number): JsonEnvelope {
-  return new JsonEnvelope(`{"comment_list":${list},"now":"${formatTime(now)}"}`);
+function commentAnswer(list: string, now: number): JsonEnvelope<CommentListAnswer> {
+  return new JsonEnvelope<CommentListAnswer>(`{"comment_list":${list},"now":"${formatTime(now)}"}`);
 }
 
 export interface LiveModuleOptions {
@@ -77,7 +77,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         const rt = liveRuntimeOf(app);
         const link = typeof body.share_url === 'string' ? parseLink(body.share_url) : null;
         const connector = link ? rt.connectorFor(link) : null;
-        if (!link || !connector) return ok({ msg_code: 422, msg: '暂不支持该链接，请粘贴直播间的分享链接' });
+        if (!link || !connector) return ok<RoomLinkAnswer | null>({ msg_code: 422, msg: '暂不支持该链接，请粘贴直播间的分享链接' });
         // A platform that does not answer within 10 s counts as no room found.
         let timer: NodeJS.Timeout | undefined;
         let found;
@@ -206,26 +206,34 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
             return;
           }
           const key = (Array.isArray(header) ? header[0] : header) ?? '';
-          if (!limiter.take(key)) return reply.code(429).header('retry-after', '1').send(fail('请求过于频繁，请稍后再试'));
+          if (!limiter.take(key)) return reply.code(429).header('retry-after', '1').send(fail(MSG.tooFast));
           const owner = await ingestKeysOf(app).roomOf(key);
           if (!owner) return reply.code(401).send({ code: 401, info: '接入密钥无效或已重置，请在语音助手的“评论接入”中查看', data: null });
           ingestSenders.set(req, { userId: owner.userId, keyRoom: owner.roomId });
         },
       }, async (req) => {
+        const counts = app.metrics.ingestComments;
+        /** A batch refused whole: none of its comments is stored. */
+        const refuse = (info: string, comments: unknown) => {
+          if (Array.isArray(comments)) counts.labels('refused').inc(comments.length);
+          return fail(info);
+        };
         // A batch is checked whole before anything is stored.
-        if (req.validationError) return fail(schemaRefusal(req.validationError, ingestMessages));
+        if (req.validationError) return refuse(schemaRefusal(req.validationError, ingestMessages), (req.body as { comments?: unknown } | null)?.comments);
         const { userId, keyRoom } = ingestSenders.get(req)!;
         const batch = req.body;
         const roomId = batch.room_id ?? keyRoom;
-        if (roomId === undefined) return fail(MSG.noRoom);
+        if (roomId === undefined) return refuse(MSG.noRoom, batch.comments);
         // A room's key adds comments to that room and to no other.
-        if (keyRoom !== undefined && roomId !== keyRoom) return fail('接入密钥不属于该直播间');
+        if (keyRoom !== undefined && roomId !== keyRoom) return refuse(MSG.wrongKey, batch.comments);
         const comments = batch.comments.map((c) => ({ comment_id: String(c.comment_id), content: c.content.trim(), nickname: c.nickname ?? '' }));
         try {
           const stored = await liveRuntimeOf(app).store(roomId, comments, { userId, requireCollecting: true, name: batch.name ?? undefined });
+          counts.labels('stored').inc(stored);
+          counts.labels('duplicate').inc(comments.length - stored);
           return ok({ stored });
         } catch (err) {
-          if (err instanceof Refusal) return fail(err.info);
+          if (err instanceof Refusal) return refuse(err.info, comments);
           throw err;
         }
       });

@@ -1,4 +1,4 @@
-import { requests } from '@quelvo/protocol/requests';
+import { LIST_LIMITS, requests, TEXT_LIMITS } from '@quelvo/protocol/requests';
 import type { AppContext } from '../../context.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { op, type ServiceModule } from '../../http/operation.ts';
@@ -7,6 +7,7 @@ import { codePoints, nameText } from '../../kit/text.ts';
 import { PAGE_MESSAGE } from '../../kit/paging.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
 import { seedDemoReplies } from './demo.ts';
+import { refusalReason } from '../../http/refusals.ts';
 import { lockUser, usedByLiveRoom } from '../live/repository.ts';
 import {
   deleteGroup, deleteReplies, findGroup, findReply, insertReply, listGroups, listReplies, updateReply,
@@ -15,11 +16,11 @@ import {
 export { normalizeKeywords } from './keywords.ts';
 export { loadMatchRules, type MatchRule } from './repository.ts';
 
-const NAME_MAX = 50;
-const TITLE_MAX = 100;
-const KEYWORD_MAX = 2000;
+const NAME_MAX = TEXT_LIMITS.name;
+const TITLE_MAX = TEXT_LIMITS.title;
+const KEYWORD_MAX = TEXT_LIMITS.keyword;
 /** Most lines one bulk add takes. */
-export const BULK_MAX = 200;
+export const BULK_MAX = LIST_LIMITS.bulkReplies;
 
 const MSG = {
   groupMissing: '分类不存在',
@@ -37,7 +38,13 @@ const MSG = {
   linesMany: `一次最多添加${BULK_MAX}条回复`,
   lineBad: '格式错误',
   homophoneBad: '同音匹配参数错误',
+  inUse: '该回复分类正在直播中使用，请先清除直播间',
 };
+refusalReason('not_found', MSG.groupMissing, MSG.replyMissing, MSG.audioMissing, MSG.fileMissing, MSG.fileNotAudio);
+refusalReason('conflict', MSG.inUse);
+/** What a name or title that is no text at all is told. */
+const NAME_FIELD = { wrong: '分类名格式错误', empty: MSG.nameEmpty };
+const TITLE_FIELD = { wrong: '标题格式错误', empty: MSG.titleEmpty };
 
 /** The "同音匹配" switch as sent: 0/1, a boolean or their texts; undefined when absent; null when malformed. */
 function homophoneOf(v: unknown): 0 | 1 | undefined | null {
@@ -88,7 +95,7 @@ export const repliesModule: ServiceModule = {
         .values({ user_id: user.id, group_name: body.group_name!.trim(), homophone: homophone ?? 0, created_at: app.now() })
         .returning('id').executeTakeFirstOrThrow();
       return ok({ id: row.id }, '添加成功');
-    }, { group_name: MSG.nameEmpty }),
+    }, { group_name: NAME_FIELD }),
 
     editReplyGroup: op(requests.editReplyGroup, async ({ app, body, user }) => {
       const group = await findGroup(app.db, user.id, body.group_id);
@@ -103,7 +110,7 @@ export const repliesModule: ServiceModule = {
       // A running room that matches with this category matches by the new rule from its next comment on.
       if (homophone !== undefined && homophone !== group.homophone) changed(app, user.id, [body.group_id]);
       return ok(null, '修改成功');
-    }, { group_id: MSG.groupMissing, group_name: MSG.nameEmpty }),
+    }, { group_id: MSG.groupMissing, group_name: NAME_FIELD }),
 
     delReplyGroup: op(requests.delReplyGroup, async ({ app, body, user }) => {
       const files = await app.db.transaction().execute(async (trx) => {
@@ -116,7 +123,7 @@ export const repliesModule: ServiceModule = {
         return deleteGroup(trx, user.id, body.group_id);
       });
       if (!files) return fail(MSG.groupMissing);
-      if (files === 'live') return fail('该回复分类正在直播中使用，请先清除直播间');
+      if (files === 'live') return fail(MSG.inUse);
       await deleteUnreferenced(app, files);
       changed(app, user.id, [body.group_id]);
       return ok(null, '删除成功');
@@ -135,7 +142,7 @@ export const repliesModule: ServiceModule = {
       const replyId = await referring(() => insertReply(app.db, user.id, body.group_id, body.title!, body.keyword ?? '', app.now()), () => MSG.groupMissing);
       changed(app, user.id, [body.group_id]);
       return ok({ id: replyId }, '添加成功');
-    }, { group_id: MSG.groupMissing, title: MSG.titleEmpty, keyword: MSG.keywordBad }),
+    }, { group_id: MSG.groupMissing, title: TITLE_FIELD, keyword: MSG.keywordBad }),
 
     addReplies: op(requests.addReplies, async ({ app, body, user }) => {
       const lines = body.lines;
@@ -169,7 +176,7 @@ export const repliesModule: ServiceModule = {
       await updateReply(app.db, user.id, reply.id, body.title!, body.keyword ?? reply.keyword, app.now());
       changed(app, user.id, [reply.group_id]);
       return ok(null, '修改成功');
-    }, { id: MSG.replyMissing, title: MSG.titleEmpty, keyword: MSG.keywordBad }),
+    }, { id: MSG.replyMissing, title: TITLE_FIELD, keyword: MSG.keywordBad }),
 
     delReply: op(requests.delReply, async ({ app, body, user }) => {
       const reply = await findReply(app.db, user.id, body.id);
@@ -194,7 +201,7 @@ export const repliesModule: ServiceModule = {
       async () => ((await findReply(app.db, user.id, reply.id)) ? MSG.fileNotAudio : MSG.replyMissing));
       changed(app, user.id, [reply.group_id]);
       return ok({ id: row.id }, '添加成功');
-    }, { reply_id: MSG.replyMissing, file_id: MSG.fileMissing, title: MSG.titleEmpty }),
+    }, { reply_id: MSG.replyMissing, file_id: MSG.fileMissing, title: TITLE_FIELD }),
 
     delReplyAudio: op(requests.delReplyAudio, async ({ app, body, user }) => {
       const reply = await findReply(app.db, user.id, body.reply_id);

@@ -1,4 +1,4 @@
-import { requests } from '@quelvo/protocol/requests';
+import { requests, TEXT_LIMITS } from '@quelvo/protocol/requests';
 import type { TrickKind } from '@quelvo/protocol';
 import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
@@ -9,10 +9,11 @@ import { codePoints, nameText } from '../../kit/text.ts';
 import { referring } from '../../db/keys.ts';
 import { countTrickGroups, countTricks, findTrickGroup, insertTrick, insertTrickGroup, listTrickGroups, listTricks } from './repository.ts';
 import { seedScriptsDemo } from './demo.ts';
+import { refusalReason } from '../../http/refusals.ts';
 
-export const NAME_MAX = 50;
-export const TITLE_MAX = 100;
-export const CONTENT_MAX = 5000;
+export const NAME_MAX = TEXT_LIMITS.name;
+export const TITLE_MAX = TEXT_LIMITS.title;
+export const CONTENT_MAX = TEXT_LIMITS.script;
 
 const NO_GROUP = '话术分组不存在';
 const NO_TRICK = '话术不存在';
@@ -20,6 +21,10 @@ const NO_NAME = '请输入分组名';
 const BAD_KIND = '话术库类型错误';
 const NO_TITLE = '请输入标题';
 const NO_CONTENT = '请输入话术内容';
+refusalReason('not_found', NO_GROUP, NO_TRICK);
+/** What a name, title or script that is no text at all is told. */
+const NAME_FIELD = { wrong: '分组名格式错误', empty: NO_NAME };
+const SCRIPT_FIELDS = { title: { wrong: '标题格式错误', empty: NO_TITLE }, content: { wrong: '话术内容格式错误', empty: NO_CONTENT } };
 
 
 function kindOf(n: number): TrickKind | null {
@@ -56,10 +61,10 @@ export const scriptsModule: ServiceModule = {
       if (!kind) return fail(BAD_KIND);
       const id = await insertTrickGroup(app.db, user.id, n.name, kind, app.now());
       return ok({ id }, '添加成功');
-    }, { group_name: NO_NAME, type: BAD_KIND }),
+    }, { group_name: NAME_FIELD, type: BAD_KIND }),
 
     // The kind is fixed at creation: only the name changes.
-    editTrickGroup: renameGroupOp(requests.editTrickGroup, 'trick_groups', groupName, NO_GROUP, NO_NAME),
+    editTrickGroup: renameGroupOp(requests.editTrickGroup, 'trick_groups', groupName, NO_GROUP, NAME_FIELD),
 
     delTrickGroup: op(requests.delTrickGroup, async ({ app, body, user }) => {
       // Its scripts go with it (their key cascades); a script added meanwhile finds no group.
@@ -78,7 +83,7 @@ export const scriptsModule: ServiceModule = {
       if (!(await findTrickGroup(app.db, user.id, body.group_id))) return fail(NO_GROUP);
       const id = await referring(() => insertTrick(app.db, user.id, body.group_id, s.title, body.content, app.now()), () => NO_GROUP);
       return ok({ id }, '添加成功');
-    }, { group_id: NO_GROUP, title: NO_TITLE, content: NO_CONTENT }),
+    }, { group_id: NO_GROUP, ...SCRIPT_FIELDS }),
 
     editTrick: op(requests.editTrick, async ({ app, body, user }) => {
       const s = script(body.title, body.content);
@@ -87,7 +92,7 @@ export const scriptsModule: ServiceModule = {
         .where('id', '=', body.id).where('user_id', '=', user.id).executeTakeFirst();
       if (Number(r.numUpdatedRows) === 0) return fail(NO_TRICK);
       return ok(null, '修改成功');
-    }, { id: NO_TRICK, title: NO_TITLE, content: NO_CONTENT }),
+    }, { id: NO_TRICK, ...SCRIPT_FIELDS }),
 
     delTrick: op(requests.delTrick, async ({ app, body, user }) => {
       const r = await app.db.deleteFrom('tricks').where('id', '=', body.id).where('user_id', '=', user.id).executeTakeFirst();

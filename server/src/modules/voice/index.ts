@@ -1,4 +1,4 @@
-import { requests } from '@quelvo/protocol/requests';
+import { requests, TEXT_LIMITS } from '@quelvo/protocol/requests';
 import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
 import { ok, fail } from '../../http/envelope.ts';
@@ -10,15 +10,22 @@ import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
 import { lockUser, usedByLiveRoom } from '../live/repository.ts';
 import { countClips, countGroups, findGroup, insertGroup, listClips, listGroups } from './repository.ts';
 import { seedVoiceDemo } from './demo.ts';
+import { refusalReason } from '../../http/refusals.ts';
 
-export const NAME_MAX = 50;
-export const TITLE_MAX = 100;
+export const NAME_MAX = TEXT_LIMITS.name;
+export const TITLE_MAX = TEXT_LIMITS.title;
 
 const NO_GROUP = '语音库不存在';
 const NO_CLIP = '音频不存在';
 const NO_FILE = '请先上传音频文件';
 const NO_NAME = '请输入库名';
 const NO_TITLE = '标题不能为空';
+const IN_USE = '该语音库正在直播中使用，请先清除直播间';
+refusalReason('not_found', NO_GROUP, NO_CLIP, NO_FILE);
+refusalReason('conflict', IN_USE);
+/** What a name or title that is no text at all is told. */
+const NAME_FIELD = { wrong: '库名格式错误', empty: NO_NAME };
+const TITLE_FIELD = { wrong: '标题格式错误', empty: NO_TITLE };
 
 
 /** A library name: trimmed, not empty, at most NAME_MAX characters; answers the refusal text or the name. */
@@ -39,9 +46,9 @@ export const voiceModule: ServiceModule = {
       if ('refuse' in n) return fail(n.refuse);
       const id = await insertGroup(app.db, user.id, n.name, app.now());
       return ok({ id }, '添加成功');
-    }, { group_name: NO_NAME }),
+    }, { group_name: NAME_FIELD }),
 
-    editAudioGroup: renameGroupOp(requests.editAudioGroup, 'audio_groups', libraryName, NO_GROUP, NO_NAME),
+    editAudioGroup: renameGroupOp(requests.editAudioGroup, 'audio_groups', libraryName, NO_GROUP, NAME_FIELD),
 
     delAudioGroup: op(requests.delAudioGroup, async ({ app, body, user }) => {
       const fileIds = await app.db.transaction().execute(async (trx) => {
@@ -57,7 +64,7 @@ export const voiceModule: ServiceModule = {
         return clips.map((c) => c.file_id);
       });
       if (!fileIds) return fail(NO_GROUP);
-      if (fileIds === 'live') return fail('该语音库正在直播中使用，请先清除直播间');
+      if (fileIds === 'live') return fail(IN_USE);
       await deleteUnreferenced(app, fileIds);
       app.events.emit('clipsChanged', { userId: user.id, groupIds: [body.group_id] });
       return ok(null, '删除成功');
@@ -93,7 +100,7 @@ export const voiceModule: ServiceModule = {
         async () => ((await findGroup(app.db, user.id, body.group_id)) ? NO_FILE : NO_GROUP));
       app.events.emit('clipsChanged', { userId: user.id, groupIds: [body.group_id] });
       return ok({ id: r.id }, '添加成功');
-    }, { group_id: NO_GROUP, file_id: NO_FILE, title: NO_TITLE }),
+    }, { group_id: NO_GROUP, file_id: NO_FILE, title: TITLE_FIELD }),
   },
   seedDemo: seedVoiceDemo,
 };

@@ -62,9 +62,9 @@ export default defineScreen({
         toast(res.info);
         return;
       }
-      const data = res.data as unknown;
-      if (data && typeof data === 'object') {
-        const found = res.data;
+      // No such room: data is null (what is no record counts the same).
+      const found = res.data;
+      if (found && typeof found === 'object') {
         hideLoading();
         if (Number(found.msg_code) === 422) {
           toast(found.msg ?? '');
