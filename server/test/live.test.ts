@@ -542,6 +542,52 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect((await call('saveLocalUrl', { id: 999999, local_url: 'x/y/z' })).code).toBe(0);
   });
 
+  it('answers allAudioFile by change: a first sync in pieces of 500, then only what was added, moved or deleted since', async () => {
+    const u = await svc.user();
+    const c = (name: Parameters<TestService['call']>[0], body: unknown) => svc.call(name, body, u.token);
+    const db = svc.server.app.db;
+    const rows = Array.from({ length: 1001 }, (_, i) => ({ user_id: u.id, storage_key: `sync${u.id}x${String(i).padStart(6, '0')}.wav`, file_name: `${i}.wav`, kind: 'audio' as const, mime: 'audio/wav', ext: 'wav', size: 10, duration_ms: 1000, local_url: '', created_at: clock }));
+    for (let i = 0; i < rows.length; i += 200) await db.insertInto('files').values(rows.slice(i, i + 200)).execute();
+    const library = (await c('addVoiceLib', { group_name: '同步' })).data.id as number;
+    const kept = await upload(u.token);
+    const gone = await upload(u.token);
+    for (const [file, title] of [[kept, '留'], [gone, '删']] as const) expect((await c('addVoiceFile', { group_id: library, file_id: file, title })).code).toBe(1);
+
+    // A first sync: every file, by id, in pieces.
+    clock += 10_000;
+    const pieces = [];
+    for (let after = 0; ;) {
+      const res = await c('allAudioFile', { since: 0, after });
+      expect(res.code, res.info).toBe(1);
+      pieces.push(res.data);
+      if (!res.data.more) break;
+      after = res.data.list.at(-1).id;
+    }
+    expect(pieces.map((p) => p.list.length)).toEqual([500, 500, 3]);
+    expect(pieces.every((p) => p.full === 1 && p.removed.length === 0)).toBe(true);
+    const all = pieces.flatMap((p) => p.list as { id: number; name: string }[]);
+    expect(all.map((f) => f.id)).toEqual([...all.map((f) => f.id)].sort((a, b) => a - b));
+    expect(all.find((f) => f.id === kept)!.name).toBe('留');
+    // Unchanged without `since`: one list of everything.
+    const plain = await c('allAudioFile', {});
+    expect(plain.data).toEqual(all);
+    const since = pieces[0]!.now as number;
+
+    clock += 10_000;
+    const added = await upload(u.token);
+    expect((await c('saveLocalUrl', { id: kept, local_url: '_doc/quelvo/kept.wav' })).code).toBe(1);
+    const clip = (await c('audioList', { group_id: library, page: 1 })).data.list.find((x: { file_id?: number; id: number; title?: string }) => x.title === '删' || (x as { name?: string }).name === '删');
+    expect((await c('delAudio', { id: clip.id })).code).toBe(1);
+    const next = await c('allAudioFile', { since });
+    expect(next.data).toMatchObject({ more: 0, full: 0, removed: [gone] });
+    expect((next.data.list as { id: number; local_url: string }[]).map((f) => [f.id, f.local_url])).toEqual([[kept, '_doc/quelvo/kept.wav'], [added, '']]);
+    // Nothing since then; a device that last synced long ago gets a full listing.
+    clock += 10_000;
+    expect((await c('allAudioFile', { since: next.data.now + 6000 })).data).toMatchObject({ list: [], removed: [], full: 0 });
+    expect((await c('allAudioFile', { since: 1 })).data).toMatchObject({ full: 1, more: 1 });
+    expect((await c('allAudioFile', { since: 'soon' })).code).toBe(0);
+  });
+
   it("treats another user's ids like missing ones and changes nothing of theirs", async () => {
     const room = await openRoom();
     await ingest(room, comments('多少钱'));

@@ -1,4 +1,4 @@
-import { ingestKeyHeader, ingestPath, type CommentListAnswer, type RoomLinkAnswer } from '@quelvo/protocol';
+import { ingestKeyHeader, ingestPath, type AnswerOf, type CommentListAnswer, type RoomLinkAnswer } from '@quelvo/protocol';
 import { ingestRequest, INGEST_LIMITS, LIST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX } from '@quelvo/protocol/requests';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.ts';
@@ -67,6 +67,23 @@ function commentAnswer(list: string, now: number): JsonEnvelope<CommentListAnswe
 export interface LiveModuleOptions {
   /** Connectors ahead of the built-in ones (a real platform, or a test's). */
   connectors?: (app: AppContext) => Connector[];
+}
+
+/** Files per piece of a sync by change, the deletions it remembers, and how far back each `now` reaches. */
+const AUDIO_PIECE = 500;
+const REMOVALS_KEPT_MS = 90 * 24 * 3600 * 1000;
+const SYNC_OVERLAP_MS = 5000;
+
+/** Audio files are shown by the title the user gave the clip or reply audio, where there is one (of these files, or all). */
+async function audioTitles(app: AppContext, userId: number, fileIds: number[] | null): Promise<Map<number, string>> {
+  const titles = new Map<number, string>();
+  if (fileIds && !fileIds.length) return titles;
+  let ra = app.db.selectFrom('reply_audios').select(['file_id', 'title']).where('user_id', '=', userId);
+  let cl = app.db.selectFrom('clips').select(['file_id', 'title']).where('user_id', '=', userId);
+  if (fileIds) { ra = ra.where('file_id', 'in', fileIds); cl = cl.where('file_id', 'in', fileIds); }
+  for (const r of await ra.orderBy('id', 'desc').execute()) titles.set(r.file_id, r.title);
+  for (const c of await cl.orderBy('id', 'desc').execute()) titles.set(c.file_id, c.title);
+  return titles;
 }
 
 export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
@@ -158,13 +175,30 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         return ok(null, '清除成功');
       }),
 
-      allAudioFile: op(requests.allAudioFile, async ({ app, user }) => {
-        const files = await app.db.selectFrom('files').selectAll().where('user_id', '=', user.id).where('kind', '=', 'audio').orderBy('id', 'asc').execute();
-        // Shown by the title the user gave the clip or reply audio, where there is one.
-        const titles = new Map<number, string>();
-        for (const r of await app.db.selectFrom('reply_audios').select(['file_id', 'title']).where('user_id', '=', user.id).orderBy('id', 'desc').execute()) titles.set(r.file_id, r.title);
-        for (const c of await app.db.selectFrom('clips').select(['file_id', 'title']).where('user_id', '=', user.id).orderBy('id', 'desc').execute()) titles.set(c.file_id, c.title);
-        return ok(files.map((f) => audioItem(app, f, titles.get(f.id))));
+      allAudioFile: op<typeof requests.allAudioFile, AnswerOf<'allAudioFile'>>(requests.allAudioFile, async ({ app, user, body }) => {
+        // Without `since`: every audio file as one list, as the app always asked.
+        if (body.since === undefined) {
+          const files = await app.db.selectFrom('files').selectAll().where('user_id', '=', user.id).where('kind', '=', 'audio').orderBy('id', 'asc').execute();
+          const titles = await audioTitles(app, user.id, null);
+          return ok(files.map((f) => audioItem(app, f, titles.get(f.id))));
+        }
+        const now = app.now();
+        // Removals are kept for REMOVALS_KEPT_MS: an older device answers as a first sync.
+        const since = body.since < now - REMOVALS_KEPT_MS ? 0 : body.since;
+        const after = body.after ?? 0;
+        let q = app.db.selectFrom('files').selectAll().where('user_id', '=', user.id).where('kind', '=', 'audio').where('id', '>', after);
+        if (since > 0) q = q.where((eb) => eb.or([eb('created_at', '>', since), eb('changed_at', '>', since)]));
+        const rows = await q.orderBy('id', 'asc').limit(AUDIO_PIECE + 1).execute();
+        const files = rows.slice(0, AUDIO_PIECE);
+        const titles = await audioTitles(app, user.id, files.map((f) => f.id));
+        const removed = since > 0 && after === 0
+          ? (await app.db.selectFrom('file_removals').select('file_id').where('user_id', '=', user.id).where('removed_at', '>', since).orderBy('file_id').execute()).map((r) => r.file_id)
+          : [];
+        return ok({
+          list: files.map((f) => audioItem(app, f, titles.get(f.id))), removed,
+          // A little before now: a write stamped just before this read but committed after it comes again next time.
+          now: Math.max(0, now - SYNC_OVERLAP_MS), more: rows.length > AUDIO_PIECE ? 1 : 0, full: since === 0 ? 1 : 0,
+        });
       }),
 
       ingestKey: op(requests.ingestKey, async ({ app, body, user }) => {
@@ -186,7 +220,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         const fileId = body.id;
         const url = body.local_url;
         if (typeof url !== 'string' || !url.trim() || codePoints(url) > LOCAL_URL_MAX || /[\u0000-\u001f\u007f]/.test(url)) return fail('本地路径格式错误');
-        const r = await app.db.updateTable('files').set({ local_url: url }).where('id', '=', fileId).where('user_id', '=', user.id).where('kind', '=', 'audio').executeTakeFirst();
+        const r = await app.db.updateTable('files').set({ local_url: url, changed_at: app.now() }).where('id', '=', fileId).where('user_id', '=', user.id).where('kind', '=', 'audio').executeTakeFirst();
         if (Number(r.numUpdatedRows) === 0) return fail('音频不存在');
         liveRuntimeOf(app).localUrlChanged(user.id, fileId, url);
         return ok(null);
