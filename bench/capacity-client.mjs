@@ -5,7 +5,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 const POLL_MS = 5000;
 const COMMENT_MS = 1000;
-const { rooms, bases, ms, paths } = workerData;
+const { rooms, bases, ms, paths, from = 0 } = workerData;
+const t0 = performance.now();
 const agents = bases.map(() => new http.Agent({ keepAlive: true, maxSockets: 256 }));
 const post = (i, p, token, body) => new Promise((resolve) => {
   const u = new URL(bases[i] + p);
@@ -19,7 +20,13 @@ const post = (i, p, token, body) => new Promise((resolve) => {
   req.end(body);
 });
 const pick = () => Math.floor(Math.random() * bases.length);
-const out = { polls: [], ingests: [], failed: 0, behind: 0, sent: 0 };
+// Latencies of requests started `from` ms or later; the earlier ones' longest apart (a start's first seconds).
+const out = { polls: [], ingests: [], failed: 0, behind: 0, sent: 0, earlyMax: 0 };
+const record = (list, t) => {
+  const ms = performance.now() - t;
+  if (t - t0 >= from) list.push(ms);
+  else out.earlyMax = Math.max(out.earlyMax, ms);
+};
 const end = performance.now() + ms;
 const phrases = ['主播好', '这个多少钱', '怎么下单', '包邮吗', '好看', '666', '有优惠券吗', '几点开门', '来了来了', '黑色还有吗'];
 let seq = 0;
@@ -37,7 +44,7 @@ for (const room of rooms) {
     out.sent += 1;
     void post(pick(), paths.ingest, room.token, body).then((r) => {
       busy = false;
-      out.ingests.push(performance.now() - t);
+      record(out.ingests, t);
       if (!r.ok) out.failed += 1;
     });
   };
@@ -45,7 +52,7 @@ for (const room of rooms) {
     if (performance.now() > end) return;
     const t = performance.now();
     void post(pick(), paths.poll, room.token, JSON.stringify({ room_id: room.id, id: 0 })).then((r) => {
-      out.polls.push(performance.now() - t);
+      record(out.polls, t);
       if (!r.ok) out.failed += 1;
     });
   };

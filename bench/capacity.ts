@@ -9,6 +9,7 @@
  * client on the others. Loopback only; every step is bounded in time.
  *
  *   npx tsx bench/capacity.ts [configs=sqlite,pg1,pg2,pg3] [seconds=8] [from=1000] [step=1000] [max=9000]
+ *   npx tsx bench/capacity.ts restart3000      a start with 3,000 live rooms arriving at once (SQLite)
  *   BENCH_PG=postgres://user@127.0.0.1:5432/postgres   (the PostgreSQL configurations; a database is made and dropped)
  *   BENCH_SERVICE_ROOT=<another checkout>             runs that checkout's service under the same load
  */
@@ -18,6 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { ingestPath, operations } from '../protocol/operations.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -26,7 +28,7 @@ import { hashToken, newToken, SESSION_TTL_MS } from '../server/src/http/auth.ts'
 import { freePort } from './lib.ts';
 
 interface Room { id: number; token: string }
-interface Step { polls: number[]; ingests: number[]; failed: number; behind: number; sent: number }
+interface Step { polls: number[]; ingests: number[]; failed: number; behind: number; sent: number; earlyMax: number }
 
 const LIMIT_MS = 100;
 
@@ -51,6 +53,7 @@ async function main(): Promise<void> {
 
   const held = new Map<string, number>();
   for (const c of configs) {
+    if (c.startsWith('restart')) { await restart(root, cpus, Number(c.slice(7) || 3000)); continue; }
     if (c !== 'sqlite' && !process.env.BENCH_PG) { console.log(`${c}: skipped (BENCH_PG not set)`); continue; }
     const n = c === 'sqlite' ? 1 : Number(c.slice(2));
     const db = c === 'sqlite' ? null : await freshPg(process.env.BENCH_PG!);
@@ -96,15 +99,63 @@ async function main(): Promise<void> {
   }
 }
 
-async function drive(rooms: Room[], bases: string[], ms: number): Promise<Step> {
+/**
+ * A start with `rooms` live rooms whose consoles and bridges go on at once (each room with 300 comments of
+ * history): the p50 / p99 / max of the requests started 5 s after the start or later, over 15 s, the longest of
+ * the first 5 s, and every failed request.
+ */
+async function restart(root: string, cpus: number[], rooms: number): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-capacity-'));
+  try {
+    // The service makes its own schema (so another checkout's runs too); the rooms go in by plain statements.
+    const first = await startInstance(root, dataDir, '', 0, cpus.slice(0, 2));
+    first.child.kill('SIGTERM');
+    await new Promise((res) => (first.child.exitCode !== null ? res(null) : first.child.once('exit', res)));
+    const raw = new Database(path.join(dataDir, 'quelvo.sqlite'));
+    const now = Date.now();
+    const list: Room[] = [];
+    raw.transaction(() => {
+      const user = raw.prepare("INSERT INTO users (phone, password_hash, nickname, headimg, region_province, region_city, region_area, address, created_at) VALUES (?, 'x', '', '', '', '', '', '', ?)");
+      const session = raw.prepare('INSERT INTO sessions (user_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?)');
+      const room = raw.prepare("INSERT INTO rooms (user_id, connector, external_id, url, name, active, collecting, reply_interval, last_poll_at, created_at) VALUES (?, 'bridge', ?, ?, ?, 1, 1, 60, ?, ?)");
+      for (let r = 0; r < rooms; r++) {
+        const u = Number(user.run(`137${String(r).padStart(8, '0')}`, now).lastInsertRowid);
+        const token = newToken();
+        session.run(u, hashToken(token), now + SESSION_TTL_MS, now);
+        const id = Number(room.run(u, `https://bench.test/${r}`, `https://bench.test/${r}`, `直播间 ${r}`, now, now).lastInsertRowid);
+        list.push({ id, token });
+      }
+      const ins = raw.prepare("INSERT INTO comments (room_id, external_id, nickname, content, reply, created_at) VALUES (?, ?, '观众', '主播好', 0, ?)");
+      for (let j = 0; j < 300; j++) for (const r of list) ins.run(r.id, `h${j}`, now - (300 - j) * 1000);
+      raw.prepare('UPDATE rooms SET last_comment_id = (SELECT max(id) FROM comments WHERE room_id = rooms.id)').run();
+    })();
+    raw.close();
+    const inst = await startInstance(root, dataDir, '', 0, cpus.slice(0, 2));
+    try {
+      const s = await drive(list, [inst.base], 20_000, 5000);
+      const all = [...s.polls, ...s.ingests];
+      const sorted = Float64Array.from(all).sort();
+      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? 0;
+      console.log(`restart with ${rooms} live rooms (SQLite): from 5 s on p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, max ${at(1).toFixed(1)} ms over ${all.length} requests; longest in the first 5 s ${s.earlyMax.toFixed(0)} ms; failed ${s.failed}, behind ${s.behind} (target: p99 <= 200 ms from 5 s, none failed)`);
+    } finally {
+      inst.child.kill('SIGTERM');
+      await new Promise((res) => (inst.child.exitCode !== null ? res(null) : inst.child.once('exit', res)));
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function drive(rooms: Room[], bases: string[], ms: number, from = 0): Promise<Step> {
   const workers = Math.max(1, Math.min(4, Math.ceil(rooms.length / 1500)));
   const parts = await Promise.all(Array.from({ length: workers }, (_, w) => new Promise<Step>((resolve, reject) => {
-    const worker = new Worker(new URL('./capacity-client.mjs', import.meta.url), { workerData: { rooms: rooms.filter((_, i) => i % workers === w), bases, ms, paths: { ingest: ingestPath, poll: operations.commentList } } });
+    const worker = new Worker(new URL('./capacity-client.mjs', import.meta.url), { workerData: { rooms: rooms.filter((_, i) => i % workers === w), bases, ms, from, paths: { ingest: ingestPath, poll: operations.commentList } } });
     worker.once('message', resolve);
     worker.once('error', reject);
   })));
   return parts.reduce((a, b) => ({
     polls: a.polls.concat(b.polls), ingests: a.ingests.concat(b.ingests), failed: a.failed + b.failed, behind: a.behind + b.behind, sent: a.sent + b.sent,
+    earlyMax: Math.max(a.earlyMax, b.earlyMax),
   }));
 }
 
