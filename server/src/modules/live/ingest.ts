@@ -48,8 +48,7 @@ export class Ingest {
     if (opts.userId !== null && state.room.user_id !== opts.userId) throw new Refusal(MSG.noRoom);
     const st = state;
     return this.core.queue.run(`room:${st.room.id}`, async () => {
-      // A window not in memory yet is not needed to store: it loads in the background (polls ask for it) and
-      // then holds what this batch stored.
+      await this.core.registry.ensureLoaded(st);
       const rules = await this.core.registry.ensureRules(st);
       const { app } = this.core;
       const dialect = app.config.dialect;
@@ -62,9 +61,8 @@ export class Ingest {
         // Another instance took the room over: what this one still reads is not stored twice.
         if (opts.collector !== undefined && room.collector !== opts.collector) throw new Refusal(MSG.notCollecting);
         // Another writer added comments since this window was read: read it again before adding to it.
-        const fresh = st.ready && room.last_comment_id !== st.syncedTo ? await this.core.registry.readState(trx, roomId, rules) : null;
-        // Without a window, nothing tells this instance of other writers: the reply history is read each time.
-        const base = fresh || !st.given || !st.ready ? await RoomRegistry.readGiven(trx, roomId) : st.given;
+        const fresh = room.last_comment_id !== st.syncedTo ? await this.core.registry.readState(trx, roomId, rules) : null;
+        const base = fresh || !st.given ? await RoomRegistry.readGiven(trx, roomId) : st.given;
         // What this batch gives, laid over the room's history only once the batch is stored.
         const givenNow = new Map<number, Given>();
 
@@ -146,7 +144,7 @@ export class Ingest {
       st.room = out.room;
       for (const [k, v] of out.givenNow) out.base.set(k, v);
       st.given = out.base;
-      if (st.ready) await this.core.registry.append(st, out.inserted, out.room.last_comment_id, rules);
+      await this.core.registry.append(st, out.inserted, out.room.last_comment_id, rules);
       app.metrics.commentsStored.inc(out.inserted.length);
       app.metrics.matches.inc(out.inserted.filter((r) => r.reply_id !== null).length);
       return out.inserted.length;

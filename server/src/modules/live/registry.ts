@@ -23,8 +23,6 @@ export class RoomState {
   ready = false;
   lastPollAt = 0;
   flushedPollAt = 0;
-  /** A load of the window is queued or running. */
-  loading = false;
   /** Read when first needed (a poll needs none of it). */
   given: Map<number, Given> | null = null;
   rules: Rules | null = null;
@@ -42,14 +40,9 @@ export function fromPeerComment(roomId: number, c: PeerComment): CommentRow {
   return { id, room_id: roomId, external_id: '', nickname, content, reply, reply_id, audio_file_id, reply_audio_id, created_at, replied_at: null };
 }
 
-const LOADS_AT_ONCE = 8;
-
 /** The rooms this instance holds in memory, and what loads their window, reply history and rules. */
 export class RoomRegistry {
   readonly states = new Map<number, RoomState>();
-  /** Window loads running, and rooms waiting for one: a start's first polls of every room never load all at once. */
-  private loadsRunning = 0;
-  private readonly loadsWaiting: RoomState[] = [];
 
   constructor(private readonly core: LiveCore) {}
 
@@ -132,31 +125,6 @@ export class RoomRegistry {
     }
     state.syncedTo = to;
     if (to > state.room.last_comment_id) state.room = { ...state.room, last_comment_id: to };
-  }
-
-  /**
-   * Has the room's window loaded in the background, at most LOADS_AT_ONCE rooms at a time; until it is, polls
-   * read the database (a start with thousands of live rooms answers every first poll at once that way).
-   */
-  requestLoad(state: RoomState): void {
-    if (state.ready || state.loading) return;
-    state.loading = true;
-    this.loadsWaiting.push(state);
-    this.nextLoads();
-  }
-
-  private nextLoads(): void {
-    while (this.loadsRunning < LOADS_AT_ONCE && this.loadsWaiting.length) {
-      const st = this.loadsWaiting.shift()!;
-      this.loadsRunning += 1;
-      void this.core.queue.run(`room:${st.room.id}`, () => this.ensureLoaded(st))
-        .catch(() => undefined)
-        .finally(() => {
-          st.loading = false;
-          this.loadsRunning -= 1;
-          this.nextLoads();
-        });
-    }
   }
 
   /** Brings the room's state into memory; runs inside the room's queue. */

@@ -171,15 +171,9 @@ export class LiveRuntime implements LiveCore {
     const room = await this.registry.ownedRoom(user.id, roomId);
     if (room.active === 1) {
       const st = this.registry.stateFor(room);
-      // Loaded in the background; this poll reads the database meanwhile.
-      this.registry.requestLoad(st);
-      if (st.ready) {
-        const fast = this.fromWindow(st, cursor);
-        if (fast) return fast;
-      } else {
-        st.lastPollAt = this.app.now();
-        if (st.room.collecting !== 1) this.resume(st);
-      }
+      await this.queue.run(`room:${st.room.id}`, () => this.registry.ensureLoaded(st));
+      const fast = this.fromWindow(st, cursor);
+      if (fast) return fast;
     }
     const rows = cursor === undefined ? await newestComments(this.app.db, roomId, FIRST_LIMIT) : await commentsAfter(this.app.db, roomId, cursor, LIST_LIMIT);
     return (await this.registry.entriesOf(this.app.db, rows, null)).reverse();
