@@ -101,6 +101,8 @@ export function parseLine(line: string, lineNo: number): Comment | string {
     id = `line-${createHash('sha256').update(`${lineNo}\n${nickname}\n${content}`).digest('hex').slice(0, 24)}`;
   }
   if ([...id].length > ID_MAX || id.includes('\u0000')) return `id longer than ${ID_MAX} characters`;
+  // The service refuses such an id (two of them would be one comment), and with it the whole batch.
+  if (!id.isWellFormed()) return 'id with a lone surrogate';
   return { comment_id: id, content, nickname };
 }
 

@@ -2,6 +2,7 @@ import { loadConfig, ConfigError } from './config.ts';
 import { openAndMigrate } from './db/index.ts';
 import { createServer } from './http/server.ts';
 import { backup, BackupError, restore } from './backup.ts';
+import { restrictNewFiles } from './data-folder.ts';
 
 const usage = `quelvo <command>
   start                 migrate and serve the app, its API and files
@@ -17,6 +18,8 @@ async function main(argv: string[]): Promise<number> {
   // The bridge runs on the capture machine: it needs none of the service's settings.
   if (cmd === 'bridge') return bridge(args);
   const config = loadConfig();
+  // Whatever a command makes (database, backups, restored files) is readable by the service's user alone.
+  restrictNewFiles();
   switch (cmd) {
     case 'start': {
       const server = await createServer({ config });

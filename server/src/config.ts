@@ -43,6 +43,14 @@ export interface Config {
   hsts: boolean;
   /** The zone every time on the wire is written in (QUELVO_TIME_ZONE, else the host's). */
   timeZone: string;
+  /** A request's body must arrive within this (an upload's: make progress within this), or it is answered 408. */
+  bodyTimeoutMs: number;
+  /** A request's headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** Connections one client (an IPv4 address, an IPv6 /64) may hold open at once; 0: no cap. */
+  connectionsPerClient: number;
+  /** SQLite's synchronous setting: NORMAL (survives a crash of the service) or FULL (survives a power loss too). */
+  sqliteSync: 'normal' | 'full';
 }
 
 export class ConfigError extends Error {}
@@ -169,6 +177,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signInPerMinute: int(env, 'QUELVO_SIGNIN_PER_MINUTE', 10, 1),
     hsts: flag(env, 'QUELVO_HSTS', false),
     timeZone: '',
+    bodyTimeoutMs: int(env, 'QUELVO_BODY_TIMEOUT_S', 30, 1) * 1000,
+    headersTimeoutMs: int(env, 'QUELVO_HEADERS_TIMEOUT_S', 10, 1) * 1000,
+    connectionsPerClient: int(env, 'QUELVO_CONNECTIONS_PER_CLIENT', 100),
+    sqliteSync: sqliteSync(env),
   };
   // The host's zone when none is set, looked up when first read (the first use of Intl costs some 10 ms of a start).
   const zone = timeZone(env);
@@ -184,6 +196,13 @@ function ingestSecret(env: NodeJS.ProcessEnv): string {
   const raw = env.QUELVO_INGEST_SECRET ?? '';
   if (raw && raw.length < 32) throw new ConfigError('QUELVO_INGEST_SECRET must have at least 32 characters');
   return raw;
+}
+
+function sqliteSync(env: NodeJS.ProcessEnv): Config['sqliteSync'] {
+  const raw = (env.QUELVO_SQLITE_SYNC ?? '').trim().toLowerCase();
+  if (raw === '' || raw === 'normal') return 'normal';
+  if (raw === 'full') return 'full';
+  throw new ConfigError(`QUELVO_SQLITE_SYNC must be normal or full, got "${env.QUELVO_SQLITE_SYNC}"`);
 }
 
 /** QUELVO_TIME_ZONE, checked; empty when unset. */

@@ -180,15 +180,47 @@ describe.each(engines)('accounts on %s', (engine) => {
     expect((await loginFrom('203.0.113.9', phone, password)).code).toBe(0);
   });
 
-  it('locks a number everywhere once it collects its daily ceiling of failures from all addresses', async () => {
+  it('counts an IPv6 client by its /64: seven wrong sign-ins from one /64 lock it, another /64 still signs in', async () => {
+    const { phone, password } = await account();
+    const answers = [];
+    for (let i = 1; i <= 7; i += 1) answers.push((await loginFrom(`2001:db8:1:2::${i.toString(16)}`, phone, 'guess-guess')).info);
+    expect(answers.slice(0, 5)).toEqual(Array(5).fill('手机号或密码错误'));
+    expect(answers.slice(5)).toEqual(Array(2).fill('登录失败次数过多，该手机号已锁定，请15分钟后再试'));
+    expect((await loginFrom('2001:db8:1:2:ffff:ffff:ffff:ffff', phone, password)).code).toBe(0);
+    expect((await loginFrom('2001:db8:1:3::1', phone, password)).code).toBe(1);
+    // An IPv4-mapped address is its IPv4 client.
+    for (let i = 0; i < 5; i += 1) await loginFrom('::ffff:198.51.100.77', phone, 'guess-guess');
+    expect((await loginFrom('198.51.100.77', phone, password)).code).toBe(0);
+  });
+
+  it('locks a number for a /24 after 20 failures from it, everywhere only for failures from a spread of 10 networks, for an hour; the reset path always works', async () => {
+    const { phone, password } = await account();
+    // 20 addresses of one /24 with 5 wrong passwords each (as recorded), then 9 other networks: not yet a spread of 10.
+    await db().insertInto('login_failures').values(Array.from({ length: 100 }, (_, i) => ({ phone, address: `203.0.113.${i % 20}`, at: clock - i * 1000 }))).execute();
+    expect((await loginFrom('203.0.113.1', phone, password)).code).toBe(0);
+    // That many failures from one /24 lock the number for the network's other addresses too.
+    expect((await loginFrom('203.0.113.200', phone, password)).info).toBe('登录失败次数过多，该手机号已锁定，请15分钟后再试');
+    for (let n = 1; n <= 7; n += 1) await loginFrom(`198.51.${n}.1`, phone, 'guess-guess');
+    await loginFrom('2001:db8:9:9::1', phone, 'guess-guess');
+    expect((await loginFrom('192.0.2.1', phone, password)).code).toBe(1);
+    // The tenth network locks it for every client, the shop's own too, for an hour from then.
+    expect((await loginFrom('2001:db8:a:a::1', phone, 'guess-guess')).info).toBe('手机号或密码错误');
+    expect((await loginFrom('192.0.2.1', phone, password)).info).toBe('登录失败次数过多，该手机号已锁定，请60分钟后再试');
+    clock += 59 * MIN;
+    expect((await loginFrom('192.0.2.1', phone, password)).info).toBe('登录失败次数过多，该手机号已锁定，请1分钟后再试');
+    // Meanwhile a valid text-message code resets the password and opens the number at once.
+    expect((await svc.call('sendmobilecode', { phone })).code).toBe(1);
+    expect((await svc.post(operations.forgetPassword, { phone, verify: await code(phone), password: 'reset-password' }, { 'x-forwarded-for': '192.0.2.1' })).json.code).toBe(1);
+    expect((await loginFrom('192.0.2.1', phone, 'reset-password')).code).toBe(1);
+  });
+
+  it('opens a number locked by a spread of networks an hour after the last of them', async () => {
     const { phone, password } = await account();
     const start = clock;
-    await db().insertInto('login_failures').values(Array.from({ length: 99 }, (_, i) => ({ phone, address: `10.0.${i >> 2}.${i}`, at: start - i * 1000 }))).execute();
-    expect((await loginFrom('10.9.9.9', phone, 'guess-guess')).info).toBe('手机号或密码错误');
-    expect((await loginFrom('192.0.2.1', phone, password)).info).toMatch(/^登录失败次数过多，该手机号已锁定，请\d+分钟后再试$/);
-    // The oldest failure ages out after a day, and the number opens again.
-    clock = start - 98 * 1000 + DAY + 1;
-    expect((await loginFrom('192.0.2.1', phone, password)).code).toBe(1);
+    await db().insertInto('login_failures').values(Array.from({ length: 10 }, (_, i) => ({ phone, address: `10.${i}.0.1`, at: start - i * MIN }))).execute();
+    expect((await loginFrom('192.0.2.2', phone, password)).info).toBe('登录失败次数过多，该手机号已锁定，请51分钟后再试');
+    clock = start - 9 * MIN + HOUR + 1;
+    expect((await loginFrom('192.0.2.2', phone, password)).code).toBe(1);
   });
 
   it('signs out one device: its token is refused at once, the other devices stay signed in', async () => {
@@ -217,20 +249,24 @@ describe.each(engines)('accounts on %s', (engine) => {
 
   it('refuses a session ended elsewhere within seconds, re-checking it behind a poll rather than before it', async () => {
     const endedElsewhere = async (token: string) => { await db().deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute(); };
+    // The console's poll: answered from memory while the session is trusted.
+    const poll = async (token: string) => (await svc.call('commentList', { room_id: 1 }, token)).status;
     const [soft, hard] = [await svc.user(), await svc.user()];
-    for (const u of [soft, hard]) expect((await svc.call('userInfo', {}, u.token)).code).toBe(1);
+    for (const u of [soft, hard]) expect(await poll(u.token)).toBe(200);
     await endedElsewhere(soft.token);
     await endedElsewhere(hard.token);
-    expect((await svc.call('userInfo', {}, soft.token)).code, 'still trusted from memory').toBe(1);
+    expect(await poll(soft.token), 'still trusted from memory').toBe(200);
+    // Where instances share the database, every other operation reads the session row itself.
+    if (engine === 'pg') expect((await svc.call('userInfo', {}, soft.token)).status).toBe(401);
 
     clock += 11_000;
     // Past the trust time: this poll is answered at once and its session is re-read behind it.
-    expect((await svc.call('userInfo', {}, soft.token)).code).toBe(1);
-    await expect.poll(async () => (await svc.call('userInfo', {}, soft.token)).status).toBe(401);
+    if (engine === 'sqlite') expect(await poll(soft.token)).toBe(200);
+    await expect.poll(() => poll(soft.token)).toBe(401);
 
     clock += 10_000;
     // Long unused: checked before answering.
-    expect((await svc.call('userInfo', {}, hard.token)).status).toBe(401);
+    expect(await poll(hard.token)).toBe(401);
   });
 
   it('changes only the signed-in user, whatever ids the body names', async () => {

@@ -25,6 +25,7 @@ describe('quelvo bridge: input', () => {
     ['{"id":"1","content":"   "}', 'no content'],
     [JSON.stringify({ id: '1', content: '长'.repeat(501) }), 'content longer than 500 characters'],
     [JSON.stringify({ id: 'x'.repeat(201), content: '好' }), 'id longer than 200 characters'],
+    ['{"id":"\\ud83d","content":"好"}', 'id with a lone surrogate'],
   ])('%s', (line, want) => {
     expect(parseLine(line, 1)).toEqual(want);
   });

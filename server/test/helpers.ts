@@ -77,7 +77,7 @@ export async function startService(opts: { engine?: 'sqlite' | 'pg'; env?: Recor
   let dropPg: (() => Promise<void>) | null = null;
   // Suites sign in far more often than a person; the per-address limit is tested with its own setting.
   const env: Record<string, string> = {
-    QUELVO_DATA_DIR: dataDir, QUELVO_DEMO: '0', QUELVO_APP_DIST: '', LOG_LEVEL: 'silent', QUELVO_SIGNIN_PER_MINUTE: '100000', ...opts.env,
+    QUELVO_DATA_DIR: dataDir, QUELVO_DEMO: '0', QUELVO_APP_DIST: '', LOG_LEVEL: 'silent', QUELVO_SIGNIN_PER_MINUTE: '100000', QUELVO_CONNECTIONS_PER_CLIENT: '0', ...opts.env,
   };
   if (opts.engine === 'pg') {
     if (!TEST_PG) throw new Error('QUELVO_TEST_PG is not set');

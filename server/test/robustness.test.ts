@@ -1,10 +1,26 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import fc from 'fast-check';
 import { ingestPath, isAuthPath, operationNames, operations, uploadPath, type OperationName } from '@quelvo/protocol';
 import { hashToken, newToken } from '../src/http/auth.ts';
-import { engines, startService, type TestService } from './helpers.ts';
+import { engines, freshPgDatabase, freshPhone, startService, TEST_PG, type TestService } from './helpers.ts';
+import { createServer, type QuelvoServer } from '../src/http/server.ts';
+import { idleCheckpoints } from '../src/db/index.ts';
 import { png, wav } from './fixtures.ts';
+import { loadConfig } from '../src/config.ts';
+import { backup, restore, MANIFEST, type Manifest } from '../src/backup.ts';
+
+const repo = path.resolve(import.meta.dirname, '../..');
+const cli = (args: string[], env: Record<string, string>) =>
+  promisify(execFile)(process.execPath, [path.join(repo, 'server/bin/quelvo.js'), ...args], { cwd: repo, env: { ...process.env, QUELVO_DEMO: '0', LOG_LEVEL: 'silent', DATABASE_URL: '', ...env } });
 
 /** Values that do not belong in any field: wrong types, out-of-range numbers, odd or oversized text. */
 const BAD_VALUES: [string, unknown][] = [
@@ -440,21 +456,62 @@ describe.each(engines)('robustness on %s', (engine) => {
     expect(await snapshot()).toEqual(before);
   });
 
-  it('ingest: lone surrogates are made well-formed once, so a retried batch adds nothing and other comments are kept', async () => {
+  it('refuses identifiers with lone surrogates instead of merging them; display texts keep the U+FFFD replacement', async () => {
     const f = await fixture();
-    const batch = { room_id: f.room, comments: [
-      { comment_id: 'x\ud800', content: '你好\udc00', nickname: '\ud83d' },
-      // Another lone surrogate: the same id once made well-formed, so the same comment.
-      { comment_id: 'x\ud801', content: '你好\udc00' },
-      { comment_id: 'plain-1', content: '在吗' },
-    ] };
-    const first = await svc.post(ingestPath, batch, { 'api-token': f.token });
-    expect(first.json).toMatchObject({ code: 1, data: { stored: 2 } });
-    const again = await svc.post(ingestPath, batch, { 'api-token': f.token });
-    expect(again.json).toMatchObject({ code: 1, data: { stored: 0 } });
+    // Two different lone surrogates would both become U+FFFD: one comment would pass for the other.
+    for (const id of ['\ud83d', '\ude00', 'x\ud800']) {
+      const res = await svc.post(ingestPath, { room_id: f.room, comments: [{ comment_id: id, content: '在吗' }] }, { 'api-token': f.token });
+      expect(res.json, JSON.stringify(id)).toMatchObject({ code: 0, info: '评论ID包含无效字符' });
+    }
+    const batch = { room_id: f.room, comments: [{ comment_id: 'x1', content: '你好\udc00', nickname: '\ud83d' }, { comment_id: 'plain-1', content: '在吗' }] };
+    expect((await svc.post(ingestPath, batch, { 'api-token': f.token })).json).toMatchObject({ code: 1, data: { stored: 2 } });
+    expect((await svc.post(ingestPath, batch, { 'api-token': f.token })).json).toMatchObject({ code: 1, data: { stored: 0 } });
     const rows = await svc.server.app.db.selectFrom('comments').select(['external_id', 'content', 'nickname']).where('room_id', '=', f.room)
-      .where('external_id', 'in', ['x\ufffd', 'plain-1']).orderBy('external_id').execute();
-    expect(rows).toEqual([{ external_id: 'plain-1', content: '在吗', nickname: '' }, { external_id: 'x\ufffd', content: '你好\ufffd', nickname: '\ufffd' }]);
+      .where('external_id', 'in', ['x1', 'plain-1']).orderBy('external_id').execute();
+    expect(rows).toEqual([{ external_id: 'plain-1', content: '在吗', nickname: '' }, { external_id: 'x1', content: '你好\ufffd', nickname: '\ufffd' }]);
+    // Passwords and codes likewise: "a\ud800…" and "a\udbff…" must not be one password.
+    const before = await counts();
+    const refusals: [OperationName, Record<string, string>, string][] = [
+      ['login', { phone: '13900000009', password: 'password\ud800' }, '密码包含无效字符'],
+      ['register', { phone: '13900000009', verify: '123456', password: 'password\udbff' }, '密码包含无效字符'],
+      ['forgetPassword', { phone: '13900000009', verify: '12345\udc00', password: 'password1' }, '验证码包含无效字符'],
+      ['sendmobilecode', { phone: '1390000000\ud800' }, '手机号包含无效字符'],
+    ];
+    for (const [name, body, info] of refusals) expect(await svc.call(name, body), name).toMatchObject({ code: 0, info });
+    expect(await counts()).toEqual(before);
+  });
+
+  it('keeps bidirectional controls out of file names and titles', async () => {
+    const f = await fixture();
+    const up = await svc.upload(wav(1), 'abc\u202ewav.mp3', f.token);
+    expect(up.json).toMatchObject({ code: 1, data: { file_name: 'abcwav.mp3' } });
+    const titled = await svc.call('addVoiceFile', { group_id: f.library, file_id: up.json.data.file_id, title: '\u2066开场\u202b白\u2069' }, f.token);
+    expect(titled.code).toBe(1);
+    const lib = await svc.call('addVoiceLib', { group_name: '\u202e库' }, f.token);
+    expect(lib.code).toBe(1);
+    const libs = await svc.call('getListVoice', { page: 1 }, f.token);
+    expect(libs.data.list.map((g: { group_name: string }) => g.group_name)).toContain('库');
+    const clips = await svc.call('audioList', { group_id: f.library, page: 1 }, f.token);
+    expect(clips.data.list.map((c: { title: string }) => c.title)).toContain('开场白');
+    // Only controls: an empty name, refused as one.
+    expect((await svc.call('addReplyGroup', { group_name: '\u202a\u202c' }, f.token)).code).toBe(0);
+  });
+
+  it('serves at /files/ only what a record names: a stray file in the folder is a 404', async () => {
+    const f = await fixture();
+    const up = await svc.upload(wav(1), 'a.wav', f.token);
+    const url = up.json.data.url as string;
+    expect((await fetch(url)).status).toBe(200);
+    const stray = 'S'.repeat(32) + '.wav';
+    fs.writeFileSync(path.join(svc.dataDir, 'files', stray), wav(1));
+    expect((await fetch(`${svc.base}files/${stray}`)).status).toBe(404);
+    // A link planted under a key a record names is not followed either.
+    const key = url.split('/').pop()!;
+    const hostFile = path.join(svc.dataDir, 'elsewhere');
+    fs.writeFileSync(hostFile, 'HOST');
+    fs.rmSync(path.join(svc.dataDir, 'files', key));
+    fs.symlinkSync(hostFile, path.join(svc.dataDir, 'files', key));
+    expect((await fetch(url)).status).toBe(404);
   });
 
   it('stores the well-formed text of every operation, as it is read back', async () => {
@@ -558,5 +615,439 @@ describe.each(engines)('robustness on %s', (engine) => {
         await expectSafe(`ingest ${JSON.stringify(b).slice(0, 200)}`, () => svc.post(ingestPath, b, { 'api-token': f.token }));
       }), { numRuns: runs * 3, seed, endOnFailure: true });
     });
+  });
+});
+
+describe('a hostile backup folder', () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-hostile-'));
+  // What a restore must never read: a file of the host outside every folder it was given.
+  const outside = path.join(tmp, 'host');
+  const hostFile = path.join(outside, 'hostname');
+  let good: string;
+  let key: string;
+  let sessionToken: string;
+  let roomId: number;
+  let roomKey: string;
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  beforeAll(async () => {
+    fs.mkdirSync(outside);
+    fs.writeFileSync(hostFile, 'HOST-SECRET-CONTENT');
+    const svc = await startService();
+    try {
+      const { token } = await svc.user();
+      key = new URL((await svc.upload(wav(1), 'a.wav', token)).json.data.url as string).pathname.split('/').pop()!;
+      // The rooms' keys are derived under the secret the data folder keeps (made with the first key).
+      sessionToken = token;
+      roomId = (await svc.call('neWGetRoomList', { share_url: 'https://example.com/live/restored' }, token)).data.room_id;
+      roomKey = (await svc.call('ingestKey', { room_id: roomId }, token)).data.key;
+      expect(roomKey).toMatch(/^qk_/);
+      good = path.join(tmp, 'good');
+      await backup(svc.server.app.config, good, () => {});
+    } finally {
+      await svc.close();
+    }
+  });
+
+  /** Every byte under a folder, to show none came from the host file. */
+  const holdsHostBytes = (dir: string): string[] => {
+    if (!fs.existsSync(dir)) return [];
+    return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+      .filter((d) => d.isFile() || d.isSymbolicLink())
+      .map((d) => path.join(d.parentPath, d.name))
+      .filter((f) => fs.lstatSync(f).isSymbolicLink() || fs.readFileSync(f).includes('HOST-SECRET'));
+  };
+
+  const variants: [string, (dir: string) => void, RegExp][] = [
+    ['a symbolic link in files/', (dir) => {
+      fs.symlinkSync(hostFile, path.join(dir, 'files', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA.mp3'));
+    }, /AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA\.mp3 is a symbolic link: refused/],
+    ['files/ itself a symbolic link', (dir) => {
+      const elsewhere = path.join(tmp, `elsewhere-${Math.random()}`);
+      fs.mkdirSync(elsewhere);
+      fs.copyFileSync(hostFile, path.join(elsewhere, key));
+      fs.rmSync(path.join(dir, 'files'), { recursive: true });
+      fs.symlinkSync(elsewhere, path.join(dir, 'files'));
+    }, /files is a symbolic link: refused/],
+    ['a manifest whose database path leaves the folder, with a matching checksum', (dir) => {
+      const m = JSON.parse(fs.readFileSync(path.join(dir, MANIFEST), 'utf8')) as Manifest;
+      m.database!.file = path.relative(dir, hostFile);
+      m.database!.sha256 = createHash('sha256').update(fs.readFileSync(hostFile)).digest('hex');
+      fs.writeFileSync(path.join(dir, MANIFEST), JSON.stringify(m));
+    }, /is not a file name inside the backup folder: refused/],
+    ['a file that bears no storage key', (dir) => {
+      fs.writeFileSync(path.join(dir, 'files', '..hidden'), 'x');
+    }, /is not a stored file's name: refused/],
+    ['a database that is a symbolic link', (dir) => {
+      fs.rmSync(path.join(dir, 'quelvo.sqlite'));
+      fs.symlinkSync(hostFile, path.join(dir, 'quelvo.sqlite'));
+    }, /quelvo\.sqlite is a symbolic link: refused/],
+    ['a manifest that is a symbolic link', (dir) => {
+      fs.renameSync(path.join(dir, MANIFEST), path.join(tmp, `m-${Math.random()}.json`));
+      fs.symlinkSync(hostFile, path.join(dir, MANIFEST));
+    }, /manifest\.json is a symbolic link: refused/],
+  ];
+
+  it.each(variants)('refuses %s, naming it, and reads nothing outside the folders it was given', async (label, spoil, refusal) => {
+    const dir = path.join(tmp, `spoiled-${Math.random()}`);
+    fs.cpSync(good, dir, { recursive: true });
+    spoil(dir);
+    // A service on PostgreSQL restores only the files (the database file is not read there).
+    for (const engine of engines.filter((e) => e === 'sqlite' || !label.startsWith('a database'))) {
+      const dataDir = path.join(tmp, `data-${Math.random()}`);
+      const config = loadConfig({ QUELVO_DATA_DIR: dataDir, QUELVO_DEMO: '0', ...(engine === 'pg' ? { DATABASE_URL: TEST_PG } : {}) });
+      await expect(restore(config, dir, () => {}), engine).rejects.toThrow(refusal);
+      expect(holdsHostBytes(dataDir), engine).toEqual([]);
+      expect(fs.existsSync(path.join(dataDir, 'files')), engine).toBe(false);
+    }
+    const dataDir = path.join(tmp, `data-${Math.random()}`);
+    // The same folder through the command line: a message and exit code 1, no stack trace.
+    const err = await cli(['restore', dir], { QUELVO_DATA_DIR: dataDir }).catch((e: { code: number; stderr: string }) => e);
+    expect(err).toMatchObject({ code: 1 });
+    expect((err as { stderr: string }).stderr).toMatch(/^restore failed: /);
+  });
+
+  it('restores the untouched backup, its ingest secret included, readable by the service alone', async () => {
+    const dataDir = path.join(tmp, 'restored');
+    await restore(loadConfig({ QUELVO_DATA_DIR: dataDir, QUELVO_DEMO: '0' }), good, () => {});
+    expect(fs.readdirSync(path.join(dataDir, 'files'))).toEqual([key]);
+    for (const f of ['quelvo.sqlite', 'ingest-secret', `files/${key}`]) expect((fs.statSync(path.join(dataDir, f)).mode & 0o777).toString(8), f).toBe('600');
+    for (const d of ['', 'files']) expect((fs.statSync(path.join(dataDir, d)).mode & 0o777).toString(8), d || 'data folder').toBe('700');
+    for (const f of ['', 'quelvo.sqlite', 'ingest-secret', 'manifest.json', 'files', `files/${key}`]) {
+      expect(fs.statSync(path.join(good, f)).mode & 0o077, `backup ${f || 'folder'}`).toBe(0);
+    }
+    // The restored service shows the room's key as before.
+    const again = await createServer({ config: loadConfig({ QUELVO_DATA_DIR: dataDir, QUELVO_DEMO: '0', QUELVO_APP_DIST: '', LOG_LEVEL: 'silent' }) });
+    try {
+      const base = await again.listen(0, '127.0.0.1');
+      const res = await fetch(base + operations.ingestKey, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': sessionToken }, body: JSON.stringify({ room_id: roomId }) });
+      expect(((await res.json()) as { data: { key: string } }).data.key).toBe(roomKey);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe.each(engines)('the data folder on %s', (engine) => {
+  const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
+
+  it('is made readable by the service alone: folders 0700, the database, its log, files and secret 0600', async () => {
+    const svc = await startService({ engine, env: { QUELVO_DEMO_AUDIENCE: '0' } });
+    try {
+      const { token } = await svc.user();
+      const key = (await svc.upload(wav(1), 'a.wav', token)).json.data.url.split('/').pop() as string;
+      const room = (await svc.call('neWGetRoomList', { share_url: 'https://example.com/live/modes' }, token)).data.room_id;
+      expect((await svc.call('ingestKey', { room_id: room }, token)).code).toBe(1);
+      const kept = [`files/${key}`, 'ingest-secret', ...(engine === 'sqlite' ? ['quelvo.sqlite', 'quelvo.sqlite-wal', 'quelvo.sqlite-shm'] : [])];
+      for (const f of kept) expect(mode(path.join(svc.dataDir, f)), f).toBe('600');
+      for (const d of ['', 'files']) expect(mode(path.join(svc.dataDir, d)), d || 'data folder').toBe('700');
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('warns once when a start finds it open to other users', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-open-'));
+    fs.chmodSync(dataDir, 0o755);
+    const lines: string[] = [];
+    const svc = await startService({ engine, env: { QUELVO_DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, logDestination: { write: (l: string) => { lines.push(l); } } });
+    try {
+      await svc.call('appUpdate', {});
+      const warnings = lines.map((l) => JSON.parse(l) as { msg: string; paths?: string[] }).filter((l) => l.msg.includes('other users of this machine can read the data folder'));
+      expect(warnings.length).toBe(1);
+      expect(warnings[0]!.paths).toEqual([dataDir]);
+    } finally {
+      await svc.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(engines)('slow clients on %s', (engine) => {
+  let svc: TestService;
+  let port: number;
+  beforeAll(async () => {
+    // Short bounds, so the test waits seconds: a body 2 s, headers 1 s, 5 connections per client.
+    svc = await startService({ engine, env: { QUELVO_BODY_TIMEOUT_S: '2', QUELVO_HEADERS_TIMEOUT_S: '1', QUELVO_CONNECTIONS_PER_CLIENT: '5' } });
+    port = Number(new URL(svc.base).port);
+  });
+  afterAll(async () => { await svc?.close(); });
+
+  /** A raw connection that sends `head`, then `tick` bytes every `everyMs` until the service answers or closes. */
+  function trickle(head: string, tick: () => Buffer | null, everyMs: number): Promise<{ answer: string; ms: number }> {
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      const socket = net.connect(port, '127.0.0.1');
+      let answer = '';
+      let timer: NodeJS.Timeout | undefined;
+      socket.on('connect', () => {
+        socket.write(head);
+        timer = setInterval(() => {
+          const b = tick();
+          if (b && !socket.destroyed) socket.write(b);
+        }, everyMs);
+      });
+      socket.on('data', (d) => { answer += d.toString('latin1'); });
+      socket.on('error', () => undefined);
+      socket.on('close', () => { clearInterval(timer); resolve({ answer, ms: Date.now() - started }); });
+      // Bounded whatever happens.
+      setTimeout(() => { socket.destroy(); reject(new Error(`still open after 10 s: ${answer}`)); }, 10_000).unref();
+    });
+  }
+
+  it('answers 408 and closes a body sent a byte a second; headers a byte at a time likewise', async () => {
+    const { token } = await svc.user();
+    const body = JSON.stringify({ content: 'x'.repeat(50) });
+    let sent = 0;
+    const slow = await trickle(`POST /${operations.fankui} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\napi-token: ${token}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      () => (sent < body.length ? Buffer.from(body[sent++]!) : null), 1000);
+    expect(slow.answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(slow.answer).toContain('"code":408');
+    expect(slow.ms).toBeGreaterThanOrEqual(2000);
+    expect(slow.ms).toBeLessThan(4500);
+    const headers = await trickle('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n', () => Buffer.from('X'), 200);
+    expect(headers.answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(headers.ms).toBeLessThan(3500);
+    // The service answers as before.
+    expect((await svc.call('userInfo', {}, token)).code).toBe(1);
+  });
+
+  it('lets an upload take its time while it makes progress, and ends one that stalls', async () => {
+    const { token } = await svc.user();
+    const boundary = 'slowupload';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\nContent-Type: audio/wav\r\n\r\n`),
+      wav(1), Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const head = `POST /${uploadPath} HTTP/1.1\r\nHost: 127.0.0.1\r\napi-token: ${token}\r\nConnection: close\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${payload.length}\r\n\r\n`;
+    // 3.5 s in all, longer than the bound, but a piece every 250 ms.
+    const pieces = 14;
+    let i = 0;
+    const size = Math.ceil(payload.length / pieces);
+    const steady = await trickle(head, () => (i < pieces ? payload.subarray(size * i, size * ++i) : null), 250);
+    expect(steady.answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(steady.answer).toContain('"code":1');
+    expect(steady.ms).toBeGreaterThan(3000);
+    // Half the file, then nothing: ended 2 s after the last byte.
+    let once = false;
+    const stalled = await trickle(head, () => (once ? null : ((once = true), payload.subarray(0, payload.length >> 1))), 100);
+    expect(stalled.answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(stalled.ms).toBeLessThan(4500);
+    // The half-received file is removed.
+    const parts = () => fs.readdirSync(path.join(svc.dataDir, 'files')).filter((n) => n.endsWith('.part'));
+    for (let t = 0; t < 30 && parts().length; t += 1) await new Promise((r) => setTimeout(r, 100));
+    expect(parts()).toEqual([]);
+  });
+
+  it('caps the connections one client holds open at once', async () => {
+    // From an address of its own (Linux answers all of 127/8), so the suite's own keep-alive connections do not count.
+    const open = async () => {
+      const s = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+      s.on('error', () => undefined);
+      await new Promise((r) => s.once('connect', r));
+      return s;
+    };
+    const held: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 5; i += 1) held.push(await open());
+      const extra = await open();
+      const closed = await new Promise<boolean>((resolve) => {
+        extra.once('close', () => resolve(true));
+        setTimeout(() => resolve(false), 2000).unref();
+      });
+      expect(closed).toBe(true);
+      held.pop()!.destroy();
+      await new Promise((r) => setTimeout(r, 200));
+      const again = await open();
+      held.push(again);
+      again.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        again.on('data', (d) => { text += d.toString(); });
+        again.once('close', () => resolve(text));
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      // Another client is not held back by this one.
+      expect((await fetch(`${svc.base}healthz`)).status).toBe(200);
+    } finally {
+      for (const s of held) s.destroy();
+    }
+  });
+});
+
+describe('the write-ahead log under continuous ingest (SQLite)', () => {
+  it('folds the log back and truncates it once nothing was written since the last look', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-idle-'));
+    const db = new Database(path.join(dir, 'quelvo.sqlite'));
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('wal_autocheckpoint = 0');
+      db.exec('create table t (x)');
+      const insert = db.prepare('insert into t values (?)');
+      const write = () => { for (let i = 0; i < 200; i += 1) insert.run('x'.repeat(1000)); };
+      const wal = () => fs.statSync(path.join(dir, 'quelvo.sqlite-wal')).size;
+      write();
+      const stop = idleCheckpoints(db, 50);
+      try {
+        expect(wal()).toBeGreaterThan(100 * 1024);
+        // The first look notes the writes; the next, finding none since, truncates the log.
+        await new Promise((r) => setTimeout(r, 300));
+        expect(wal()).toBe(0);
+      } finally {
+        stop();
+      }
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([['', 1], ['full', 2]] as const)('QUELVO_SQLITE_SYNC=%s: synchronous %s, the log truncated to 32 MB when reset', async (setting, level) => {
+    const svc = await startService({ env: { QUELVO_SQLITE_SYNC: setting } });
+    try {
+      const read = async (pragma: string) => Object.values((await sql.raw(`pragma ${pragma}`).execute(svc.server.app.db)).rows[0] as object)[0];
+      expect(await read('synchronous')).toBe(level);
+      expect(await read('journal_size_limit')).toBe(32 * 1024 * 1024);
+    } finally {
+      await svc.close();
+    }
+    expect(() => loadConfig({ QUELVO_SQLITE_SYNC: 'off' })).toThrow('QUELVO_SQLITE_SYNC must be normal or full, got "off"');
+  });
+
+  it('a backup after a long reader leaves the log truncated; a backup that cannot read in time fails, reported', async () => {
+    const svc = await startService({ env: { QUELVO_DEMO_AUDIENCE: '0' } });
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-wal-'));
+    const wal = `${svc.server.app.config.sqliteFile}-wal`;
+    const walBytes = () => (fs.existsSync(wal) ? fs.statSync(wal).size : 0);
+    let stop = false;
+    let writer: Promise<void> = Promise.resolve();
+    try {
+      const { token } = await svc.user();
+      const room = (await svc.call('neWGetRoomList', { share_url: 'https://v.platform.test/s/wal' }, token)).data.room_id as number;
+      expect((await svc.call('roomInfo', { room_info: { roomid: room }, audio_group: [], reply_group: [], old_room_id: 0 }, token)).code).toBe(1);
+      let seq = 0;
+      // A bridge posting batches for as long as the test runs (bounded below by time and by the log's size).
+      writer = (async () => {
+        while (!stop) {
+          const comments = Array.from({ length: 100 }, () => ({ comment_id: `w${++seq}`, content: `第${seq}条评论，问一下这个多少钱`.repeat(3) }));
+          await svc.post(ingestPath, { room_id: room, comments }, { 'api-token': token });
+        }
+      })();
+      // A reader holding one state of the database (as a long backup does) keeps the log from being folded back.
+      const reader = new Database(svc.server.app.config.sqliteFile, { readonly: true });
+      reader.exec('begin');
+      reader.prepare('select count(*) from comments').get();
+      const until = Date.now() + 20_000;
+      while (walBytes() < 16 * 1024 * 1024 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      expect(walBytes()).toBeGreaterThan(16 * 1024 * 1024);
+      reader.exec('commit');
+      reader.close();
+
+      const notes: string[] = [];
+      await backup(svc.server.app.config, path.join(tmp, 'b1'), (l) => notes.push(l));
+      // Truncated by the backup; the ingest, still writing, keeps it within SQLite's checkpoint of 1000 pages (4 MB).
+      expect(walBytes(), notes.join('\n')).toBeLessThan(6 * 1024 * 1024);
+      expect(fs.existsSync(path.join(tmp, 'b1', MANIFEST))).toBe(true);
+    } finally {
+      stop = true;
+      await writer;
+      await svc.close();
+    }
+
+    // A database another process holds locked: the backup retries until its bound, then fails with a message.
+    const locked = path.join(tmp, 'locked');
+    fs.mkdirSync(locked);
+    const holder = new Database(path.join(locked, 'quelvo.sqlite'));
+    try {
+      // Exclusive locking before the log is set up: the holder keeps the file locked for as long as it is open.
+      holder.pragma('locking_mode = EXCLUSIVE');
+      holder.pragma('journal_mode = WAL');
+      holder.exec('create table t (x); insert into t values (1)');
+      const started = Date.now();
+      const config = loadConfig({ QUELVO_DATA_DIR: locked, QUELVO_DEMO: '0' });
+      await expect(backup(config, path.join(tmp, 'b2'), () => {}, { limitMs: 1500 })).rejects.toThrow(/could not be copied within 2 s/);
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(fs.existsSync(path.join(tmp, 'b2', MANIFEST))).toBe(false);
+      expect(fs.existsSync(path.join(tmp, 'b2', 'quelvo.sqlite'))).toBe(false);
+    } finally {
+      holder.close();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+// Two service instances on one PostgreSQL database, in this process.
+describe.skipIf(!TEST_PG)('sign-out across instances (PostgreSQL)', () => {
+  const servers: QuelvoServer[] = [];
+  const dirs: string[] = [];
+  let drop: (() => Promise<void>) | null = null;
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    await drop?.();
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it.each(['logout', 'deregister'] as const)('%s on one instance: the other refuses writes at once and polls within milliseconds', async (ending) => {
+    if (!drop) {
+      const fresh = await freshPgDatabase();
+      drop = fresh.drop;
+      for (const id of ['a', 'b']) {
+        const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `quelvo-signout-${id}-`));
+        dirs.push(dataDir);
+        const config = loadConfig({ QUELVO_DATA_DIR: dataDir, DATABASE_URL: fresh.url, QUELVO_INSTANCE_ID: id, QUELVO_DEMO: '0', QUELVO_APP_DIST: '', LOG_LEVEL: 'silent' });
+        const s = await createServer({ config });
+        await s.listen(0, '127.0.0.1');
+        servers.push(s);
+      }
+    }
+    const [a, b] = servers as [QuelvoServer, QuelvoServer];
+    const base = (s: QuelvoServer) => `http://127.0.0.1:${(s.fastify.server.address() as net.AddressInfo).port}/`;
+    const call = async (s: QuelvoServer, name: OperationName, body: unknown, token: string) => {
+      const res = await fetch(base(s) + operations[name], { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: JSON.stringify(body) });
+      return { status: res.status, ...((await res.json()) as { code: number }) };
+    };
+    const now = Date.now();
+    const u = await a.app.db.insertInto('users').values({
+      phone: freshPhone(), password_hash: 'x', nickname: '', headimg: '', region_province: '', region_city: '', region_area: '', address: '', delete_at: null, created_at: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    const token = newToken();
+    await a.app.db.insertInto('sessions').values({ user_id: u.id, token_hash: hashToken(token), expires_at: now + 3600_000, created_at: now }).execute();
+    // B has the session in memory, as for a console polling it.
+    expect((await call(b, 'commentList', { room_id: 1 }, token)).status).toBe(200);
+    expect((await call(b, 'userInfo', {}, token)).code).toBe(1);
+
+    expect((await call(a, ending, {}, token)).code).toBe(1);
+    const ended = Date.now();
+    // Polls first: a write's read of the session would make B forget the token by itself.
+    let refusedAfter = -1;
+    while (Date.now() - ended < 5000) {
+      if ((await call(b, 'commentList', { room_id: 1 }, token)).status === 401) {
+        refusedAfter = Date.now() - ended;
+        break;
+      }
+    }
+    console.log(`${ending}: the other instance refused the token's polls ${refusedAfter} ms after the answer`);
+    expect(refusedAfter).toBeGreaterThanOrEqual(0);
+    expect(refusedAfter).toBeLessThan(1000);
+    expect((await call(b, 'fankui', { content: '还在吗' }, token)).status).toBe(401);
+    expect((await call(b, 'userInfo', {}, token)).status).toBe(401);
+  });
+
+  it('a write on the other instance reads the session row, whatever its memory holds', async () => {
+    const [a, b] = servers as [QuelvoServer, QuelvoServer];
+    const base = `http://127.0.0.1:${(b.fastify.server.address() as net.AddressInfo).port}/`;
+    const now = Date.now();
+    const u = await a.app.db.insertInto('users').values({
+      phone: freshPhone(), password_hash: 'x', nickname: '', headimg: '', region_province: '', region_city: '', region_area: '', address: '', delete_at: null, created_at: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    const token = newToken();
+    await a.app.db.insertInto('sessions').values({ user_id: u.id, token_hash: hashToken(token), expires_at: now + 3600_000, created_at: now }).execute();
+    const poll = () => fetch(base + operations.commentList, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: '{"room_id":1}' });
+    expect((await poll()).status).toBe(200);
+    // Ended behind every instance's back (no notice): the poll is answered from memory, the write is not.
+    await a.app.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    expect((await poll()).status).toBe(200);
+    const write = await fetch(base + operations.fankui, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: '{"content":"x"}' });
+    expect(write.status).toBe(401);
   });
 });

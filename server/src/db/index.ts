@@ -6,7 +6,10 @@ import type { Config } from '../config.ts';
 import type { DB } from './schema.ts';
 import { migrateToLatest, QuelvoSqliteDialect } from './migrate.ts';
 
-export function openDb(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteFile'>): Kysely<DB> {
+/** Bytes the SQLite write-ahead log is truncated to when it is reset. */
+export const JOURNAL_SIZE_LIMIT = 32 * 1024 * 1024;
+
+export function openDb(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteFile'> & Partial<Pick<Config, 'sqliteSync'>>): Kysely<DB> {
   if (config.dialect === 'pg') {
     // The PostgreSQL client is loaded with the first connection: a service on SQLite never loads it.
     const pool = async () => {
@@ -20,13 +23,62 @@ export function openDb(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteF
     };
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
-  fs.mkdirSync(path.dirname(config.sqliteFile), { recursive: true });
+  fs.mkdirSync(path.dirname(config.sqliteFile), { recursive: true, mode: 0o700 });
+  // The database holds password and session hashes and the text messages: made readable by this user alone.
+  // SQLite gives its -wal and -shm files the database file's mode.
+  try {
+    fs.writeFileSync(config.sqliteFile, '', { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
   const sqlite = new Database(config.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // NORMAL: a commit survives a crash of the service, not always a power loss (FULL syncs every commit).
+  sqlite.pragma(`synchronous = ${config.sqliteSync === 'full' ? 'FULL' : 'NORMAL'}`);
+  // The log is truncated back to this size whenever it is reset, so a long reader (a backup) that let it
+  // grow does not leave it that size for good.
+  sqlite.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<DB>({ dialect: new QuelvoSqliteDialect({ database: withStatementCache(sqlite) }) });
+  const database = withStatementCache(sqlite);
+  const stopCheckpoints = idleCheckpoints(sqlite);
+  const close = database.close.bind(database);
+  database.close = () => {
+    stopCheckpoints();
+    close();
+  };
+  return new Kysely<DB>({ dialect: new QuelvoSqliteDialect({ database }) });
+}
+
+/** How often the service looks whether SQLite's log can be folded back and truncated. */
+export const CHECKPOINT_EVERY_MS = 60_000;
+
+/**
+ * Once a minute, when nothing was written since the last look, folds the write-ahead log back into the
+ * database and truncates it, so an idle service keeps no log of the day's writes. It never waits: with a
+ * reader in the way (a backup) it tries again a minute later.
+ */
+export function idleCheckpoints(sqlite: Database.Database, everyMs = CHECKPOINT_EVERY_MS): () => void {
+  const changes = sqlite.prepare('select total_changes()').pluck();
+  let seen = -1;
+  const timer = setInterval(() => {
+    try {
+      const now = changes.get() as number;
+      if (now === seen && !sqlite.inTransaction) {
+        sqlite.pragma('busy_timeout = 0');
+        try {
+          sqlite.pragma('wal_checkpoint(TRUNCATE)');
+        } finally {
+          sqlite.pragma('busy_timeout = 5000');
+        }
+      }
+      seen = now;
+    } catch {
+      // Busy or closing: the next minute tries again.
+    }
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** Statements kept prepared: enough for every query shape of the hot paths, bounded for the rest (id lists). */
@@ -59,7 +111,7 @@ export function withStatementCache(sqlite: Database.Database): SqliteDatabase {
   };
 }
 
-export async function openAndMigrate(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteFile'>): Promise<Kysely<DB>> {
+export async function openAndMigrate(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteFile'> & Partial<Pick<Config, 'sqliteSync'>>): Promise<Kysely<DB>> {
   const db = openDb(config);
   try {
     await migrateToLatest(db as unknown as Kysely<unknown>, config.dialect);

@@ -12,7 +12,8 @@ const EXTEND_EVERY_MS = 3600 * 1000;
  * How long a verified token is trusted from memory (5 to 10 s, spread so that many consoles' tokens are not
  * re-checked in one burst). After that, for up to STALE_MS more, a request is still answered from memory while
  * the session is re-read in the background, so a poll never waits on the database for it; past that the check
- * is made before answering. A session ended on another instance is refused within about 20 s at most.
+ * is made before answering. On PostgreSQL an instance that ends a session tells the others (session-notices.ts),
+ * which forget it at once; while that channel is down, memory is not trusted at all.
  */
 const CACHE_MS = 5000;
 const CACHE_SPREAD_MS = 5000;
@@ -42,6 +43,10 @@ export class SessionVerifier {
   private cache: LRUCache<string, Cached>;
   /** Moves on whenever sessions are ended here, so a lookup that began before cannot cache what was ended. */
   private epoch = 0;
+  /** Whether memory may answer: false while the other instances' notices of ended sessions cannot arrive. */
+  memoryTrusted = true;
+  /** Tells the other instances that a user's sessions (or one of them) ended; set where there are others. */
+  announce: ((userId: number) => Promise<void>) | null = null;
   constructor(private readonly app: AppContext, max = SESSION_CACHE_MAX) {
     // The service's clock, so a test that moves time moves the cache's expiry with it.
     this.cache = new LRUCache<string, Cached>({ max, ttlAutopurge: false, perf: { now: () => app.now() } });
@@ -52,12 +57,18 @@ export class SessionVerifier {
     return this.fromMemory(token) ?? this.lookup(token, this.app.now());
   }
 
+  /** Verifies against the session row itself, memory aside: what a write relies on where several instances serve. */
+  async verifyStored(token: string | undefined): Promise<AuthUser | null> {
+    if (!token || token.length > 200) return null;
+    return this.lookup(token, this.app.now());
+  }
+
   /**
    * The user of a token memory may answer for (trusted, or stale while it is re-read in the background);
    * undefined when the session must be read first (verify). Lets a poll pass without a promise.
    */
   fromMemory(token: string | undefined): AuthUser | undefined {
-    if (!token) return undefined;
+    if (!token || !this.memoryTrusted) return undefined;
     const now = this.app.now();
     const hit = this.cache.get(token);
     if (!hit || hit.expiresAt <= now) return undefined;
@@ -103,15 +114,29 @@ export class SessionVerifier {
     return user;
   }
 
-  /** Forget one token whose session was just ended (sign-out). */
-  forgetToken(token: string): void {
+  /** Forget one token whose session was just ended (sign-out), here and on the other instances. */
+  async forgetToken(token: string, userId: number): Promise<void> {
     this.epoch++;
     this.cache.delete(token);
+    // The session row is gone already: a notice that cannot go out leaves the others to their re-checks.
+    await this.announce?.(userId).catch((err: unknown) => this.app.log.warn({ err }, 'telling the other instances of ended sessions failed'));
   }
 
-  /** Forget cached sessions of a user whose sessions were just ended. */
+  /** Forget cached sessions of a user whose sessions were just ended, here and on the other instances. */
   forgetUser(userId: number): void {
+    this.evictUser(userId);
+    this.announce?.(userId).catch((err: unknown) => this.app.log.warn({ err }, 'telling the other instances of ended sessions failed'));
+  }
+
+  /** Forget cached sessions of a user here only (another instance ended them). */
+  evictUser(userId: number): void {
     this.epoch++;
     for (const [k, v] of this.cache.entries()) if (v.user.id === userId) this.cache.delete(k);
+  }
+
+  /** Forget every cached session (notices may have been missed). */
+  evictAll(): void {
+    this.epoch++;
+    this.cache.clear();
   }
 }

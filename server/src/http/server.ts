@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
-import { operations, operationNames, isAuthPath, signInOperations, type OperationName } from '@quelvo/protocol';
+import { operations, operationNames, isAuthPath, signInOperations, uploadPath, type OperationName } from '@quelvo/protocol';
 import { requests } from '@quelvo/protocol/requests';
 import { openApiDocument } from '@quelvo/protocol/openapi';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -15,6 +15,7 @@ import { AppEventBus, type AppContext } from '../context.ts';
 import { modules } from '../modules/index.ts';
 import { ensureDemoAccount } from '../demo.ts';
 import { SessionVerifier, type AuthUser } from './auth.ts';
+import { SessionNotices } from './session-notices.ts';
 import { fail, JsonEnvelope, NOT_OPEN_YET, LOGIN_REQUIRED, Refusal, pauseFor, serverFault, SERVER_BUSY } from './envelope.ts';
 import { compressAnswers, sendJson } from './compression.ts';
 import { lazySchemaCompilers } from './schema-compilers.ts';
@@ -29,6 +30,8 @@ import { registerSecurityHeaders, securityHeaders } from './headers.ts';
 import { parseJsonText } from './wellformed.ts';
 import { tooLargeMessage } from '../kit/files.ts';
 import { setServiceTimeZone } from '../kit/time.ts';
+import { bodyDeadlines, capConnections } from './slow-clients.ts';
+import { prepareDataFolder, restrictNewFiles } from '../data-folder.ts';
 
 export interface CreateServerOptions {
   config?: Config;
@@ -93,7 +96,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     },
     serializers: { req: logRequest },
   }, opts.logDestination);
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  restrictNewFiles();
+  prepareDataFolder(config, log);
   const db = await openAndMigrate(config);
   const app: AppContext = {
     config,
@@ -105,20 +109,31 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     now: opts.now ?? Date.now,
   };
   const sessions = new SessionVerifier(app);
+  // Several instances share a PostgreSQL database: a session ended on one is forgotten by all at once.
+  const notices = config.dialect === 'pg' ? new SessionNotices(config.databaseUrl, db, sessions, log) : null;
+  await notices?.start();
+  // There, the session row decides every operation but the polls, which memory answers until a notice.
+  const sharedSessions = notices !== null;
   const mods = opts.modules ?? modules;
 
   const requestLogging = ['debug', 'trace'].includes(config.logLevel);
   // The polls' own way past Fastify (poll-lane.ts), set once the routes are; whatever it leaves goes to Fastify.
   let lane: PollLane | null = null;
+  const uploadUrl = `/${uploadPath}`;
+  let bodies: ReturnType<typeof bodyDeadlines> | null = null;
   const fastify = Fastify({
     serverFactory: (handler, options) => {
-      const server = http.createServer((req, res) => {
+      // Headers must arrive within headersTimeoutMs (checked every second); bodies are bounded by `bodies`,
+      // which tells an upload's slow progress from a stall, so Node's whole-request timeout stays off.
+      const server = http.createServer({ connectionsCheckingInterval: 1000, headersTimeout: config.headersTimeoutMs, requestTimeout: 0 }, (req, res) => {
+        bodies!.track(req, res);
         if (lane === null || !lane(req, res)) handler(req, res);
       });
       // As Fastify sets up a server of its own.
       server.keepAliveTimeout = options.keepAliveTimeout as number;
-      server.requestTimeout = options.requestTimeout as number;
       server.setTimeout(options.connectionTimeout as number);
+      bodies = bodyDeadlines(server, config.bodyTimeoutMs, (url) => url.startsWith(uploadUrl));
+      if (config.trustProxy === false) capConnections(server, config.connectionsPerClient);
       if ((options.maxRequestsPerSocket as number) > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket as number;
       return server;
     },
@@ -174,8 +189,9 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
 
   /** Resolves the signed-in user or answers 401; used by auth operations and the upload/ingest routes. */
   const requireUser = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
-    const token = req.headers['api-token'];
-    const user = await sessions.verify(Array.isArray(token) ? token[0] : token);
+    const raw = req.headers['api-token'];
+    const token = Array.isArray(raw) ? raw[0] : raw;
+    const user = await (sharedSessions ? sessions.verifyStored(token) : sessions.verify(token));
     if (!user) {
       await reply.code(401).send({ code: 401, info: LOGIN_REQUIRED, data: null });
       return null;
@@ -250,10 +266,11 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     // handler, not in a hook, as a hook costs every poll a round of Fastify's hook runner; a body that fails
     // its schema is only noted before it (attachValidation), so the answers come in the same order. A session
     // memory vouches for passes at once (every poll); the others wait for the database.
+    const fromMemory = !sharedSessions || def?.polled === true;
     typed.post(`/${p}`, { config: routeConfig, ...checkedBody(schema) }, (req, reply) => {
       if (!auth) return answer(req, reply);
       const token = req.headers['api-token'];
-      const user = sessions.fromMemory(Array.isArray(token) ? token[0] : token);
+      const user = fromMemory ? sessions.fromMemory(Array.isArray(token) ? token[0] : token) : undefined;
       if (user) {
         req.user = user;
         return answer(req, reply);
@@ -307,6 +324,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
       } finally {
         clearInterval(idle);
       }
+      bodies?.stop();
+      await notices?.stop();
       for (const m of [...mods].reverse()) await m.stop?.(app);
       await db.destroy();
     },

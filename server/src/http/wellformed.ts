@@ -6,6 +6,13 @@ declare global {
   }
 }
 
+/**
+ * Fields that identify something (a comment, a password, a code, a number) rather than show text: two
+ * different lone surrogates would both become U+FFFD and so one identifier, so such a field is refused instead.
+ */
+const IDENTIFIERS: Readonly<Record<string, string>> = { comment_id: '评论ID', password: '密码', verify: '验证码', phone: '手机号' };
+export const invalidCharacters = (field: string) => `${IDENTIFIERS[field] ?? ''}包含无效字符`;
+
 /** Deeper than any request the app sends; the schema checks recurse, so deeper bodies would exhaust the stack. */
 export const MAX_JSON_DEPTH = 32;
 
@@ -14,7 +21,8 @@ export const MAX_JSON_DEPTH = 32;
  * a lone surrogate becoming U+FFFD, so a text is checked, compared and stored as the same string on both
  * engines. Refuses what no handler can use: nesting beyond MAX_JSON_DEPTH, and NUL characters, which
  * PostgreSQL text cannot hold. Walks without recursion; answers the refusal's message or null. Given the
- * text it was parsed from, a short text without escapes is taken as it is.
+ * text it was parsed from, a short text without escapes is taken as it is. An identifier field (IDENTIFIERS)
+ * with a lone surrogate is refused rather than made well-formed.
  */
 export function readyJsonBody(value: unknown, text?: string): { value: unknown; problem: string | null } {
   // A lone surrogate or a NUL can only come as an escape (decoded UTF-8 holds neither, and JSON takes no raw
@@ -44,7 +52,10 @@ export function readyJsonBody(value: unknown, text?: string): { value: unknown; 
       let v = obj[k];
       if (typeof v === 'string') {
         if (v.includes('\u0000')) return { value, problem: '内容含有无效字符' };
-        if (!v.isWellFormed()) v = v.toWellFormed();
+        if (!v.isWellFormed()) {
+          if (Object.hasOwn(IDENTIFIERS, k)) return { value, problem: invalidCharacters(k) };
+          v = v.toWellFormed();
+        }
       } else if (v !== null && typeof v === 'object') stack.push([v as Record<string, unknown>, depth + 1]);
       // Defined, not assigned, so a "__proto__" key stays a plain field.
       if (!k.isWellFormed()) {

@@ -23,7 +23,7 @@ export interface Storage {
 
 export function createLocalStorage(dataDir: string): Storage {
   const root = path.join(dataDir, 'files');
-  fs.mkdirSync(root, { recursive: true });
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
   // Uploads cut off by a crash leave their partial files; an hour is longer than any upload takes, and
   // another instance on shared storage may be receiving one right now.
   const stale = Date.now() - 3600 * 1000;
@@ -48,7 +48,7 @@ export function createLocalStorage(dataDir: string): Storage {
     async put(key, data) {
       const file = resolve(key);
       const tmp = `${file}.part`;
-      await fsp.writeFile(tmp, data);
+      await fsp.writeFile(tmp, data, { mode: 0o600 });
       await fsp.rename(tmp, file);
     },
     tempPath() {

@@ -65,7 +65,7 @@ export async function sweep(app: AppContext): Promise<number> {
   await app.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
   await app.db.deleteFrom('sms_codes').where('created_at', '<=', now - DAY_MS).execute();
   await app.db.deleteFrom('sms_outbox').where('created_at', '<=', now - DAY_MS).execute();
-  // A day of failures is kept: the daily ceiling of a number counts them.
+  // The locks read the last hour of failures; a day is kept for whoever looks into a guessing campaign.
   await app.db.deleteFrom('login_failures').where('at', '<=', now - DAY_MS).execute();
   return due.length;
 }

@@ -129,7 +129,8 @@ export const accountsModule: ServiceModule = {
       const raw = req.headers['api-token'];
       const token = String(Array.isArray(raw) ? raw[0] : raw);
       await endSession(app.db, user.id, token);
-      req.server.quelvo.sessions.forgetToken(token);
+      // Sent before the answer, so the other instances' memory forgets the token by the time the phone hears of it.
+      await req.server.quelvo.sessions.forgetToken(token, user.id);
       return ok(null, '已退出登录');
     }),
 

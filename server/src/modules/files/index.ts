@@ -71,8 +71,14 @@ export const filesModule: ServiceModule = {
         // Past the cap the file is refused at once: the answer goes out now, nothing more is written.
         const tooLarge = new Error('upload over the cap');
         part.file.once('limit', () => part.file.destroy(tooLarge));
+        // A connection closed mid-file (the client gone, or a stalled body timed out) ends the file's stream,
+        // which the multipart reader would otherwise leave waiting, and the partial file with it.
+        const cutOff = () => {
+          if (!req.raw.complete) part.file.destroy(new Error('upload cut off'));
+        };
+        req.raw.socket.once('close', cutOff);
         try {
-          await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx' }));
+          await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
         } catch (err) {
           await fsp.rm(tmp, { force: true });
           if (err === tooLarge) {
@@ -82,6 +88,8 @@ export const filesModule: ServiceModule = {
           // A body cut off or malformed mid-file is the client's fault, not the service's.
           req.log.info({ code: (err as { code?: string }).code }, 'upload body could not be read');
           return fail('上传失败，请重试');
+        } finally {
+          req.raw.socket.off('close', cutOff);
         }
         if (part.file.truncated) {
           await fsp.rm(tmp, { force: true });

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import type { AppContext } from '../../context.ts';
 import { STORAGE_KEY } from '../../kit/files.ts';
 
@@ -42,16 +44,27 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
  * without headers. Never answered with a JSON envelope: a player or a resuming download gets bytes or a status.
  */
 export function registerFileServing(fastify: FastifyInstance, app: AppContext): void {
+  // Only a file a record names is served: whatever else lies in the folder (a stray copy, a restored extra)
+  // is no upload. A console fetches the same few files in ranges, so a key found is remembered for a minute;
+  // a deleted file's bytes go with its row, so a remembered key never serves bytes that lost their record for long.
+  const named = new LRUCache<string, true>({ max: 10_000, ttl: 60_000 });
+  const isNamed = async (key: string): Promise<boolean> => {
+    if (named.has(key)) return true;
+    const row = await app.db.selectFrom('files').select('id').where('storage_key', '=', key).executeTakeFirst();
+    if (row) named.set(key, true);
+    return row !== undefined;
+  };
   const missing = (reply: FastifyReply) => reply.code(404).header('X-Content-Type-Options', 'nosniff').type('text/plain; charset=utf-8').send('Not Found');
   // Deeper paths name no file either.
   fastify.get('/files/*', async (_req, reply) => missing(reply));
   fastify.get('/files/:key', async (req, reply) => {
     const { key } = req.params as { key: string };
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (!STORAGE_KEY.test(key)) return missing(reply);
+    if (!STORAGE_KEY.test(key) || !(await isNamed(key))) return missing(reply);
     let handle: fsp.FileHandle;
     try {
-      handle = await fsp.open(app.storage.localPath(key), 'r');
+      // Never through a link planted in the folder.
+      handle = await fsp.open(app.storage.localPath(key), fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
     } catch {
       return missing(reply);
     }

@@ -5,7 +5,7 @@ import type { AppContext } from '../../context.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import { isRowId } from '../../kit/ids.ts';
 import { tooLargeMessage } from '../../kit/files.ts';
-import { firstCodePoints } from '../../kit/text.ts';
+import { firstCodePoints, withoutBidiControls } from '../../kit/text.ts';
 import { formatTime } from '../../kit/time.ts';
 import { isForeignKeyViolation } from '../../db/keys.ts';
 import type { FilesTable } from '../../db/schema.ts';
@@ -28,10 +28,10 @@ function kindOf(ext: string, mime: string): 'audio' | 'image' | null {
   return null;
 }
 
-/** Display name for an uploaded file: its last path segment, without control characters, at most 100 characters. */
+/** Display name for an uploaded file: its last path segment, without control characters (bidirectional ones too), at most 100 characters. */
 export function cleanFileName(name: string): string {
   const base = path.posix.basename(String(name).replace(/\\/g, '/'));
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const clean = withoutBidiControls(base.replace(/[\u0000-\u001f\u007f]/g, '')).trim();
   return firstCodePoints(clean || 'file', 100);
 }
 
@@ -93,7 +93,7 @@ export async function storeTempFile(app: AppContext, userId: number, tmp: string
 /** `storeTempFile` for bytes in memory (demo material). */
 export async function storeFile(app: AppContext, userId: number, data: Buffer, fileName: string, only?: 'audio' | 'image'): Promise<FileRow> {
   const tmp = app.storage.tempPath();
-  await fsp.writeFile(tmp, data);
+  await fsp.writeFile(tmp, data, { mode: 0o600 });
   return storeTempFile(app, userId, tmp, fileName, only);
 }
 
