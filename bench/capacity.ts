@@ -17,13 +17,12 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { ingestPath, operations } from '../protocol/operations.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { openAndMigrate } from '../server/src/db/index.ts';
 import { hashToken, newToken, SESSION_TTL_MS } from '../server/src/http/auth.ts';
 import { freePort } from './lib.ts';
 
@@ -58,7 +57,7 @@ async function main(): Promise<void> {
     const n = c === 'sqlite' ? 1 : Number(c.slice(2));
     const db = c === 'sqlite' ? null : await freshPg(process.env.BENCH_PG!);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-capacity-'));
-    const rooms = await seed(dataDir, db?.url ?? '', max);
+    const rooms = await seed(root, dataDir, db?.url ?? '', max);
     let best = 0;
     let bestCpu = '';
     try {
@@ -184,6 +183,8 @@ async function startInstance(root: string, dataDir: string, databaseUrl: string,
   const env = {
     ...process.env, PORT: String(port), HOST: '127.0.0.1', QUELVO_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, QUELVO_DEMO: '0',
     QUELVO_APP_DIST: '', LOG_LEVEL: 'warn', QUELVO_INSTANCE_ID: `bench-${i}`,
+    // Every console of the bench comes from loopback: one address stands for thousands of shops.
+    QUELVO_CONNECTIONS_PER_CLIENT: '0',
   };
   const cmd = cpus.length === 2 ? ['taskset', '-c', cpus.join(','), process.execPath] : [process.execPath];
   // BENCH_PROFILE=<dir>: a CPU profile of each instance, written when it stops.
@@ -199,8 +200,10 @@ async function startInstance(root: string, dataDir: string, databaseUrl: string,
   }
 }
 
-async function seed(dataDir: string, databaseUrl: string, count: number): Promise<Room[]> {
+async function seed(root: string, dataDir: string, databaseUrl: string, count: number): Promise<Room[]> {
   const config = loadConfig({ QUELVO_DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+  // The schema of the checkout measured (another one's migrations may differ).
+  const { openAndMigrate } = (await import(pathToFileURL(path.join(root, 'server/src/db/index.ts')).href)) as typeof import('../server/src/db/index.ts');
   const db = await openAndMigrate(config);
   const now = Date.now();
   const rooms: Room[] = [];
