@@ -53,10 +53,33 @@ export default tseslint.config(
   {
     // Only the platform layer touches the browser or Capacitor, so screens stay testable in Node.
     files: ['app/src/**/*.ts'],
-    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/boot.ts', 'app/src/light/main.ts'],
+    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/boot.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
-      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome-team/*'] }],
+      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome-team/*', '@capgo/*'] }],
+    },
+  },
+  {
+    // A domain's operations reach the database through its repository (functions that take the database or a
+    // transaction first), so every query of a table lives in one place and a step of several writes is one call.
+    files: ['server/src/modules/*/index.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "MemberExpression[property.name='transaction']", message: 'Open transactions in the domain\'s repository.ts, not in an operation handler.' },
+        { selector: "MemberExpression[object.type='MemberExpression'][object.property.name='db']", message: 'Query the database through the domain\'s repository.ts, not in an operation handler.' },
+      ],
+      'no-restricted-imports': ['error', { paths: [{ name: 'kysely', message: 'Queries belong in the domain\'s repository.ts.', allowTypeImports: true }] }],
+    },
+  },
+  {
+    // The service client knows no screens: session expiry is a handler the shell installs.
+    files: ['app/src/api/**/*.ts'],
+    ignores: ['app/src/api/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome-team/*'] },
+        { group: ['**/app/*', '@/app/*', '**/pages/*', '@/pages/*'], message: 'the request layer imports no navigation or screens' },
+      ] }],
     },
   },
 );

@@ -51,6 +51,10 @@ const config: CapacitorConfig = {
       // Dark icons, for the app's light top and bottom areas.
       style: 'LIGHT',
     },
+    NativeAudio: {
+      // The channels play files and plain http(s) addresses, never HLS streams: no ExoPlayer HLS module (~4 MB).
+      hls: false,
+    },
     // Not a plugin: build settings read by app/android/app/build.gradle.
     QuelvoBuild: {
       cleartextHost: cleartextHost(baseUrl),

@@ -3,9 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { chunkUrls } from './build/chunk-url.ts';
 import { firstScreens } from './build/first-screen.ts';
-import { lightLogin } from './build/light-login.ts';
 import { precompress } from './build/precompress.ts';
 import { sharedSettings } from './build/settings.ts';
 import { vantStyles } from './build/vant-styles.ts';
@@ -36,10 +34,7 @@ function copyStatic(): Plugin {
 // The entry tab's logic, and the login screen it opens for a new user (the tab itself renders only once shown).
 const shared = sharedSettings(root);
 
-// The light login screen for browsers without a session (src/light/); QUELVO_LIGHT_LOGIN=0 leaves it out (the
-// phone app's build, scripts/app-native.ts: its files are local).
-const light = process.env.QUELVO_LIGHT_LOGIN !== '0';
-const first = firstScreens('src/boot.ts', 'src/main.ts', ['src/pages/index/index/logic.ts', 'src/pages/login/login/logic.ts', 'src/pages/login/login/View.vue'], light);
+const first = firstScreens('src/boot.ts', 'src/main.ts', ['src/pages/index/index/logic.ts', 'src/pages/login/login/logic.ts', 'src/pages/login/login/View.vue']);
 
 // Settings of the build (VITE_*): VITE_QUELVO_BASE_URL (service base address, default: the page's
 // own origin + "/"), VITE_QUELVO_CONTACT_PHONE, VITE_QUELVO_CONTACT_EMAIL.
@@ -49,7 +44,7 @@ export default defineConfig({
   resolve: { alias: shared.alias },
   plugins: [
     vantStyles(), vue(), copyStatic(),
-    first.plugin, chunkUrls(), lightLogin(resolve(root, 'vite.login.config.ts'), light),
+    first.plugin,
     precompress(),
   ],
   define: shared.define,

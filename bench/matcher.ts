@@ -9,8 +9,8 @@
 import { AhoCorasick as MonyoneAC } from '@monyone/aho-corasick';
 import { AhoCorasick as MonyoneFastAC } from '@monyone/aho-corasick/fast';
 import ModernAC from 'modern-ahocorasick';
-import { KeywordMatcher, normalizeText } from '../server/src/live/matcher.ts';
-import { keywordReadings, readingsOf, roomMatcher } from '../server/src/live/homophone.ts';
+import { KeywordMatcher, normalizeText } from '../server/src/modules/live/matching/matcher.ts';
+import { keywordReadings, readingsOf, roomMatcher } from '../server/src/modules/live/matching/homophone.ts';
 
 const COMMENTS = Number(process.argv[2] ?? 1_000_000);
 const KEYWORDS = Number(process.argv[3] ?? 20_000);

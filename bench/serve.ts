@@ -13,7 +13,7 @@ import Fastify from 'fastify';
 // The service as `npm start` runs it, compiled (comments.ts builds it first); BENCH_SOURCES=1 runs the sources.
 const from = async <T>(file: string): Promise<T> => (await import(process.env.BENCH_SOURCES ? `../server/src/${file}.ts` : `../server/dist/${file}.js`)) as T;
 const { loadConfig } = await from<typeof import('../server/src/config.ts')>('config');
-const { createServer } = await from<typeof import('../server/src/http/server.ts')>('http/server');
+const { createServer } = await from<typeof import('../server/src/server.ts')>('server');
 const { ok } = await from<typeof import('../server/src/http/envelope.ts')>('http/envelope');
 const { polledOp } = await from<typeof import('../server/src/http/operation.ts')>('http/operation');
 const { modules } = await from<typeof import('../server/src/modules/index.ts')>('modules/index');

@@ -25,7 +25,7 @@ import { operations } from '@quelvo/protocol';
 import { loadConfig, type Config } from '../server/src/config.ts';
 import { openAndMigrate } from '../server/src/db/index.ts';
 import { hashToken, newToken, SESSION_TTL_MS } from '../server/src/http/auth.ts';
-import { createServer, type QuelvoServer } from '../server/src/http/server.ts';
+import { createServer, type QuelvoServer } from '../server/src/server.ts';
 import { liveRuntimeOf } from '../server/src/modules/live/index.ts';
 import { alone, freePort, median, sideBySide, timeEach } from './lib.ts';
 

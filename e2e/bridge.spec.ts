@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page, type Worker } from '@playwright/test';
 import { expect, freePort, openSignedIn, test, topScreen } from './fixtures.ts';
-import { createServer, type QuelvoServer } from '../server/src/http/server.ts';
+import { createServer, type QuelvoServer } from '../server/src/server.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { hashToken, newToken, SESSION_TTL_MS } from '../server/src/http/auth.ts';
 

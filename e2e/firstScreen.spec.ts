@@ -1,16 +1,14 @@
 import { expect, test, topScreen } from './fixtures.ts';
 
-test('a new user signs in though the code the later screens need could not be fetched, and those screens open once it can', async ({ page, service, user }) => {
-  // Past the login screen's own code, the web platform's devices and the loaders of the other screens come in
-  // chunks of their own once it is up: cut them off, as a network drop right after the screen appeared would. The
-  // app asks for them again under a fresh address (a query): older engines keep a failed module fetch for the
-  // page's life and would not fetch the same address again.
-  const devices = /\/assets\/(?:devices|screens)-[^/?]+\.js(?:\?[^/]*)?$/;
+test('a new user signs in though the code the later screens need could not be fetched; a tap on the retry bar reloads and those screens open', async ({ page, service, user }) => {
+  // Past the login screen's own code, the loaders of the other screens come in a chunk of their own once it is up:
+  // cut it off, as a network drop right after the screen appeared would.
+  const later = /\/assets\/screens-[^/?]+\.js(?:\?[^/]*)?$/;
   let cut = true;
   let failed = 0;
-  await page.route(devices, (route) => (cut ? route.abort('internetdisconnected') : route.continue()));
+  await page.route(later, (route) => (cut ? route.abort('internetdisconnected') : route.continue()));
   page.on('requestfailed', (r) => {
-    if (devices.test(r.url())) failed++;
+    if (later.test(r.url())) failed++;
   });
   await page.goto(service.url);
   const login = topScreen(page);
@@ -28,13 +26,16 @@ test('a new user signs in though the code the later screens need could not be fe
   await expect(home.getByText('AI语音库')).toBeVisible();
   await expect(page.locator('.q-tabbar')).toBeVisible();
 
-  // A screen past the first asks for the chunks again; while they cannot come, the tab stays.
-  const before = failed;
+  // A screen past the first cannot open while its code cannot come: the tab stays, and the retry bar shows.
   await home.getByText('AI语音库').click();
-  await expect.poll(() => failed).toBeGreaterThan(before);
+  const retry = page.getByRole('button', { name: '网络异常，点击重试' });
+  await expect(retry).toBeVisible();
   await expect(home.getByText('智能回复')).toBeVisible();
 
   cut = false;
-  await home.getByText('AI语音库').click();
+  await retry.click();
+  // Reloaded, still signed in: the screen opens.
+  await expect(retry).toBeHidden();
+  await topScreen(page).getByText('AI语音库').click();
   await expect(topScreen(page).locator('[data-test="add-library"]')).toBeVisible();
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { test as base, expect, type Page } from '@playwright/test';
-import { createServer, type QuelvoServer } from '../server/src/http/server.ts';
+import { createServer, type QuelvoServer } from '../server/src/server.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { newestOutboxCode } from '../server/src/sms/outbox.ts';
 

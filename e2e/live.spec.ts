@@ -25,6 +25,7 @@ async function watchAudio(page: Page): Promise<void> {
         return el;
       },
     });
+    (window as unknown as { quelvoElements: () => HTMLAudioElement[] }).quelvoElements = () => made;
     (window as unknown as { quelvoAudio: () => unknown }).quelvoAudio = () =>
       made.map((a) => ({ playing: !a.paused && a.currentTime > 0, paused: a.paused, volume: a.volume, scheme: a.currentSrc.split(':')[0] }));
   });
@@ -153,13 +154,28 @@ test('where the element volume cannot be set from script (iOS WebKit), a reply d
     // As on iOS: the element's volume reads 1 whatever is set.
     Object.defineProperty(HTMLMediaElement.prototype, 'volume', { get: () => 1, set: () => undefined, configurable: true });
     const gains: GainNode[] = [];
+    const contexts: AudioContext[] = [];
     const create = AudioContext.prototype.createGain;
     AudioContext.prototype.createGain = function (this: AudioContext) {
       const g = create.call(this);
       gains.push(g);
+      if (!contexts.includes(this)) contexts.push(this);
       return g;
     };
+    // WebKit in the background: the context is "interrupted"; counts the resumes the page asks for.
+    (window as unknown as { quelvoInterrupt: () => void }).quelvoInterrupt = () => {
+      const ctx = contexts[0]!;
+      const w = window as unknown as { quelvoResumes: number };
+      w.quelvoResumes = 0;
+      Object.defineProperty(ctx, 'state', { get: () => 'interrupted', configurable: true });
+      ctx.resume = () => {
+        w.quelvoResumes += 1;
+        return Promise.resolve();
+      };
+    };
     (window as unknown as { quelvoGains: () => number[] }).quelvoGains = () => gains.map((g) => Math.round(g.gain.value * 100) / 100);
+    // WebKit's audio session (Safari 16.4+): 'auto' lets it interrupt the context in the background.
+    Object.defineProperty(navigator, 'audioSession', { value: { type: 'auto' }, configurable: true });
   });
   const gains = () => page.evaluate(() => (window as unknown as { quelvoGains: () => number[] }).quelvoGains());
   await signInAsDemo(page);
@@ -173,6 +189,18 @@ test('where the element volume cannot be set from script (iOS WebKit), a reply d
   // One gain, behind the main channel's element, down at 30 % while the reply sounds; the clip plays on.
   await expect.poll(gains, { timeout: 5_000, intervals: [50] }).toEqual([0.3]);
   expect((await channels(page))[0]?.playing).toBe(true);
+  expect(await page.evaluate(() => (navigator as unknown as { audioSession: { type: string } }).audioSession.type)).toBe('playback');
+  // An interrupted context is resumed when the routed element starts (its own event: it is in no document).
+  const resumes = await page.evaluate(() => {
+    const w = window as unknown as { quelvoInterrupt: () => void; quelvoResumes: number };
+    w.quelvoInterrupt();
+    document.body.dispatchEvent(new Event('play'));
+    const before = w.quelvoResumes;
+    // The main channel's element (the first made) starts again.
+    (window as unknown as { quelvoElements: () => HTMLAudioElement[] }).quelvoElements()[0]!.dispatchEvent(new Event('play'));
+    return [before, w.quelvoResumes];
+  });
+  expect(resumes).toEqual([0, 1]);
   await expect.poll(async () => (await channels(page))[1]?.paused, { timeout: 20_000 }).toBe(true);
   await expect.poll(gains, { timeout: 5_000 }).toEqual([1]);
 });

@@ -180,7 +180,10 @@ const Title = (description: string) => Str(description, { maxLength: TEXT_LIMITS
 const ProfileText = (max: number, description: string) => Type.Optional(Str(description, { maxLength: max }));
 
 export const requests = {
-  appUpdate: Type.Object({ agentid: Type.Optional(Type.Unknown({ description: 'the app build asking' })) }, open),
+  appUpdate: Type.Object({
+    agentid: Type.Optional(Type.Unknown({ description: 'the app build asking' })),
+    platform: Type.Optional(Type.String({ description: '"android" or "ios": that platform\'s release is answered; otherwise the common one' })),
+  }, open),
   login: Credentials,
   register: WithCode,
   sendmobilecode: Type.Object({ phone: Phone }, open),

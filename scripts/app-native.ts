@@ -65,8 +65,7 @@ function main(argv: string[]): void {
   const base = parseBaseUrl(process.env.QUELVO_APP_BASE_URL);
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const app = path.join(root, 'app');
-  // The phone app starts on its local files: no light login screen (that is for browsers on a slow network).
-  const env = { ...process.env, QUELVO_APP_BASE_URL: base.href, VITE_QUELVO_BASE_URL: base.href, QUELVO_LIGHT_LOGIN: '0' };
+  const env = { ...process.env, QUELVO_APP_BASE_URL: base.href, VITE_QUELVO_BASE_URL: base.href };
 
   console.log(`building the app for ${platform} with the service at ${base.href} ...`);
   // Into its own folder (the config's webDir), so the browser build in app/dist keeps its own service address.

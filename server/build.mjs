@@ -2,16 +2,14 @@
 // (so the migrations folder and the paths to demo/ and app/dist stay where the code expects them), with the
 // protocol it shares with the app compiled alongside under dist/@quelvo/protocol, and a few dependencies bundled
 // under dist/_vendor (see VENDOR). dist/cli.js, where `quelvo` starts, holds every module of the service it loads
-// before it answers (see oneFile), and dist/db/fresh-sqlite.json the schema a new SQLite database is set up from
-// (see writeFreshSchema). Development runs the sources through tsx; `quelvo start` runs this build.
+// before it answers (see oneFile). Development runs the sources through tsx; `quelvo start` runs this build.
 //
 //   node server/build.mjs          build now
 //   ensureServerBuilt()            build only when a source changed since the last build
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 const server = path.dirname(fileURLToPath(import.meta.url));
 const src = path.join(server, 'src');
@@ -121,23 +119,6 @@ const oneFile = {
   },
 };
 
-/**
- * Takes the schema the compiled migrations make of an empty SQLite database (db/fresh.ts), from which a first start
- * sets its database up at once. In a process of its own, so the build's process holds no copy of the service. Without
- * it a first start runs each migration: slower, the same database.
- */
-function writeFreshSchema(out) {
-  const code = `import fs from 'node:fs';
-    const { takeFreshSchema } = await import(${JSON.stringify(pathToFileURL(path.join(out, 'db', 'fresh.js')).href)});
-    const { FRESH_SCHEMA_FILE } = await import(${JSON.stringify(pathToFileURL(path.join(out, 'db', 'migrate.js')).href)});
-    fs.writeFileSync(FRESH_SCHEMA_FILE, JSON.stringify(await takeFreshSchema()));`;
-  try {
-    execFileSync(process.execPath, ['--input-type=module', '-e', code], { cwd: server, stdio: ['ignore', 'ignore', 'pipe'] });
-  } catch (err) {
-    console.error(`the schema of a new database was not taken (a first start migrates step by step): ${String(err.stderr || err.message).trim()}`);
-  }
-}
-
 export async function buildServer() {
   const { build } = await import('esbuild');
   const tmp = `${dist}.tmp-${process.pid}`;
@@ -158,7 +139,6 @@ export async function buildServer() {
     // CommonJS dependencies inside these packages require Node's modules at run time.
     banner: { js: "import { createRequire as __quelvoRequire } from 'node:module'; const require = __quelvoRequire(import.meta.url);" },
   });
-  writeFreshSchema(tmp);
   fs.writeFileSync(path.join(tmp, '.sources'), stamp);
   // Swapped in whole, so a process starting meanwhile sees the old build or the new one, never half of one.
   const old = `${dist}.old-${process.pid}`;

@@ -1,20 +1,13 @@
 import type { Plugin } from 'vite';
-import { reachable } from './reachable.ts';
-
-/** The page the service sends a browser that has a session (the `quelvo_session` cookie, platform/web/store.ts). */
-export const SESSION_PAGE = 'session.html';
 
 /**
  * The first screens (the entry tab, and the login screen it opens for a new user) are dynamic imports of
  * the app, so on their own they load only once the app has run, then their own imports, one round
  * trip after another, in a score of small files a phone's six connections take turns on. This puts every
  * module they need beyond the app's own (`entryModule`'s closure, chunk `app`) into one chunk, `first`, and
- * writes `session.html`: index.html that also fetches both, every chunk they import and their styles alongside
- * the page's entry. index.html itself names none of them: a browser without a session loads the light login
- * screen instead (boot.ts), and they would compete with it. Without `sessionPage` (no light login screen in the
- * build), index.html fetches them.
+ * has index.html fetch both, every chunk they import and their styles alongside the page's entry.
  */
-export function firstScreens(pageEntry: string, entryModule: string, modules: string[], sessionPage: boolean): { plugin: Plugin; chunkName: (id: string) => string | null } {
+export function firstScreens(pageEntry: string, entryModule: string, modules: string[]): { plugin: Plugin; chunkName: (id: string) => string | null } {
   const members = new Set<string>();
   const start = new Set<string>();
   const plugin: Plugin = {
@@ -56,10 +49,7 @@ export function firstScreens(pageEntry: string, entryModule: string, modules: st
         for (const css of (chunk?.type === 'chunk' && chunk.viteMetadata?.importedCss) || []) styles.add(css);
       }
       for (const css of styles) if (!html.includes(css)) tags.push(`<link rel="stylesheet" crossorigin href="./${css}">`);
-      const withTags = html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`);
-      // Without the light login screen (the phone app's build) the index is the one page, and fetches them itself.
-      if (sessionPage) this.emitFile({ type: 'asset', fileName: SESSION_PAGE, source: withTags });
-      else index.source = withTags;
+      index.source = html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`);
     },
   };
   // What the entry imports stays in one chunk too (`app`), not in as many as modules other chunks share.
@@ -67,4 +57,17 @@ export function firstScreens(pageEntry: string, entryModule: string, modules: st
   // imports, and must not wait for the app's chunk to get it.
   const chunkName = (id: string) => (id.includes('vite/preload-helper') ? null : members.has(id) ? 'first' : start.has(id) ? 'app' : null);
   return { plugin, chunkName };
+}
+
+/** Everything reachable from `starts` along `next` (the starts included): a module's or a chunk's import closure. */
+function reachable(starts: readonly string[], next: (node: string) => readonly string[] | undefined): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...starts];
+  while (todo.length) {
+    const node = todo.pop()!;
+    if (seen.has(node)) continue;
+    seen.add(node);
+    todo.push(...(next(node) ?? []));
+  }
+  return seen;
 }

@@ -3,6 +3,7 @@ import { setPlatform } from '../src/platform/current.ts';
 import { createTestPlatform, flushMicrotasks, type LoggedRequest, type TestPlatform } from '../src/platform/testing/index.ts';
 import { Navigator, type StackEntry } from '../src/app/navigator.ts';
 import { installNavigator } from '../src/app/nav.ts';
+import { installSessionExpiryHandler } from '../src/app/sessionExpiry.ts';
 import { onScreenError, type ScreenDef, type ScreenOf } from '../src/app/screen.ts';
 import { loadLogic } from '../src/app/routes.ts';
 import type { StoreKey, StoreValues } from '../src/store/index.ts';
@@ -47,6 +48,7 @@ export class Harness {
       load: (route) => (screens[route] ? Promise.resolve(screens[route]) : loadLogic(route)),
     });
     installNavigator(this.nav);
+    installSessionExpiryHandler();
     onScreenError((error, where) => this.errors.push({ error, where }));
   }
 

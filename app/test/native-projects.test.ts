@@ -42,7 +42,18 @@ describe('native projects', () => {
     for (const permission of ['INTERNET', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS', 'WAKE_LOCK', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'POST_NOTIFICATIONS']) {
       expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
     }
-    expect(manifest).toMatch(/AndroidForegroundService"\s+android:foregroundServiceType="mediaPlayback"/);
+    // The room's service is the app's own: media playback, gone with the task, never restarted by the system.
+    expect(manifest).toMatch(/<service\s+android:name="\.RoomService"\s+android:foregroundServiceType="mediaPlayback"\s+android:stopWithTask="true"\s+android:exported="false"/);
+    const service = read('android/app/src/main/java/app/quelvo/RoomService.java');
+    expect(service).toMatch(/if \(intent == null \|\| intent\.getAction\(\) == null\) \{\s*stopSelf\(startId\);\s*return START_NOT_STICKY;/);
+    expect(service).not.toContain('START_STICKY;\n');
+    expect(service).toMatch(/public void onTaskRemoved\(Intent rootIntent\) \{[^}]*stopSelf\(\)/);
+    expect(service).toMatch(/wakeLock\.acquire\(WAKE_LOCK_MS\)/);
+    expect(service).not.toMatch(/wakeLock\.acquire\(\)/);
+    const activity = read('android/app/src/main/java/app/quelvo/MainActivity.java');
+    expect(activity).toContain('registerPlugin(QuelvoRoomPlugin.class)');
+    expect(activity).toMatch(/public boolean onRenderProcessGone\([^)]*\) \{[^}]*recreate[^}]*return true;/);
+    expect(activity).toMatch(/if \(isFinishing\(\)\) RoomService\.stop\(this\)/);
     expect(manifest).toContain('android:screenOrientation="portrait"');
     expect(manifest).toContain('android:allowBackup="false"');
     expect(read('android/app/build.gradle')).toMatch(/versionCode 115\s+versionName "1\.1\.5"/);
@@ -74,7 +85,10 @@ describe('native projects', () => {
     expect(read('android/app/src/main/AndroidManifest.xml')).toContain('android:networkSecurityConfig="@xml/network_security_config"');
     expect(read('android/app/src/main/AndroidManifest.xml')).not.toContain('usesCleartextTraffic="true"');
     const gradle = read('android/app/build.gradle');
-    expect(gradle).toContain("layout.buildDirectory.dir('generated/quelvo/res')");
+    expect(gradle).toContain('layout.buildDirectory.dir("generated/quelvo/res/${variant.name}")');
+    // A release variant refuses a cleartext host that an earlier http sync left in the assets.
+    expect(gradle).toContain("release = variant.buildType == 'release'");
+    expect(gradle).toMatch(/if \(host && release\.get\(\)\) \{\s*throw new GradleException/);
     expect(gradle).toContain("capacitorConfig.from('src/main/assets/capacitor.config.json')");
     expect(gradle).toContain('json?.plugins?.QuelvoBuild?.cleartextHost');
     expect(gradle).toContain('<base-config cleartextTrafficPermitted="false" />');
@@ -82,14 +96,22 @@ describe('native projects', () => {
     expect(read('android/.gitignore')).toMatch(/^build\/$/m);
   });
 
-  it('iOS plays in the background, asks for the microphone and carries version code 115', () => {
+  it('iOS plays in the background, asks for the microphone and the local network in Chinese, declares its encryption, carries version code 115', () => {
     const plist = read('ios/App/App/Info.plist');
     expect(plist).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>audio<\/string>/);
     expect(plist).toMatch(/<key>NSMicrophoneUsageDescription<\/key>\s*<string>[^<]+<\/string>/);
     expect(plist).toMatch(/<key>NSCameraUsageDescription<\/key>/);
+    expect(plist).toMatch(/<key>NSLocalNetworkUsageDescription<\/key>\s*<string>[^<]*[\u4e00-\u9fff][^<]*<\/string>/);
+    // Only the system's https: no export-compliance question at each upload.
+    expect(plist).toMatch(/<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/);
     const delegate = read('ios/App/App/AppDelegate.swift');
     expect(delegate).toContain('setCategory(.playback, mode: .default, options: [.mixWithOthers])');
-    expect(delegate).toContain('AVAudioSession.interruptionNotification');
+    // The session is set again after an interruption and after a media-services reset, and the page is told.
+    expect(delegate).toMatch(/interruptionNotification[\s\S]*?QuelvoAudioSession\.configure\(activate: true\)[\s\S]*?notifyListeners\("interruption"/);
+    expect(delegate).toMatch(/mediaServicesWereResetNotification[\s\S]*?QuelvoAudioSession\.configure\(activate: true\)[\s\S]*?notifyListeners\("reset"/);
+    expect(delegate).toMatch(/routeChangeNotification[\s\S]*?\.oldDeviceUnavailable[\s\S]*?notifyListeners\("routeLost"/);
+    expect(delegate).toContain('bridge?.registerPluginInstance(QuelvoAudioSessionPlugin())');
+    expect(delegate).toContain('public let jsName = "QuelvoAudioSession"');
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
     expect(project.match(/CURRENT_PROJECT_VERSION = 115;/g)).toHaveLength(2);
     expect(project.match(/MARKETING_VERSION = 1\.1\.5;/g)).toHaveLength(2);
@@ -123,10 +145,51 @@ describe('native projects', () => {
     expect(privacy).toMatch(reason('NSPrivacyAccessedAPICategoryFileTimestamp', 'C617\\.1'));
     expect(privacy).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
     expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/\/\* Resources \*\/ = \{[^}]*PrivacyInfo\.xcprivacy in Resources/s);
-    // Every plugin that needs a reason is covered.
+  });
+
+  it("every required-reason API a plugin's iOS code uses is declared, by the plugin's own bundled manifest or the app's", () => {
+    const apis: [string, RegExp][] = [
+      ['NSPrivacyAccessedAPICategoryUserDefaults', /\b(NS)?UserDefaults\b/],
+      ['NSPrivacyAccessedAPICategoryFileTimestamp', /\b(creationDate\w*|modificationDate\w*|contentModificationDateKey|fileModificationDate|getattrlist)\b/],
+      ['NSPrivacyAccessedAPICategorySystemBootTime', /\b(systemUptime|mach_absolute_time)\b/],
+      ['NSPrivacyAccessedAPICategoryDiskSpace', /\b(volumeAvailableCapacity\w*|systemFreeSize|NSFileSystemFreeSize)\b/],
+      ['NSPrivacyAccessedAPICategoryActiveKeyboards', /\bactiveInputModes\b/],
+    ];
+    const declared = (manifest: string) => new Set([...manifest.matchAll(/<string>(NSPrivacyAccessedAPICategory\w+)<\/string>/g)].map((m) => m[1]));
+    const ours = declared(read('ios/App/App/PrivacyInfo.xcprivacy'));
+    const files = (dir: string): string[] =>
+      fs.existsSync(dir) ? fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)])) : [];
+    // The workspace's packages, wherever npm put them (the app's own folder or the repository's).
+    const dirOf = (name: string) => [path.join(app, 'node_modules', name), path.join(app, '..', 'node_modules', name)].find((d) => fs.existsSync(d))!;
     const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
-    expect(pkg.dependencies).toHaveProperty('@capacitor/preferences');
-    expect(pkg.dependencies).toHaveProperty('@capacitor/filesystem');
+    const plugins = Object.keys(pkg.dependencies).filter((name) => fs.existsSync(path.join(dirOf(name), 'ios')) || name === '@capacitor/ios');
+    expect(plugins).toEqual(expect.arrayContaining(['@capacitor/ios', '@capacitor/preferences', '@capacitor/filesystem', '@capgo/native-audio']));
+    const bundled: string[] = [];
+    for (const name of plugins) {
+      const root = dirOf(name);
+      const sources = files(root).filter((f) => /\.(swift|m|mm|h)$/.test(f) && !f.includes(`${path.sep}Tests${path.sep}`));
+      const manifests = files(root).filter((f) => f.endsWith('PrivacyInfo.xcprivacy'));
+      if (manifests.length) bundled.push(name);
+      const own = new Set(manifests.flatMap((f) => [...declared(fs.readFileSync(f, 'utf8'))]));
+      for (const [category, uses] of apis) {
+        const user = sources.find((f) => uses.test(fs.readFileSync(f, 'utf8')));
+        if (user) expect(own.has(category) || ours.has(category), `${name} (${path.relative(root, user)}) uses ${category}`).toBe(true);
+      }
+    }
+    // Only Capacitor's own pods bring a manifest; the app's covers the others.
+    expect(bundled).toEqual(['@capacitor/ios']);
+  });
+
+  it("keeps none of the template's unused files", () => {
+    const res = 'android/app/src/main/res';
+    for (const file of ['drawable/ic_launcher_background.xml', 'drawable-v24/ic_launcher_foreground.xml', 'values/ic_launcher_background.xml']) {
+      expect(fs.existsSync(path.join(app, res, file)), file).toBe(false);
+    }
+    // What the adaptive icons draw exists.
+    for (const icon of ['ic_launcher', 'ic_launcher_round']) {
+      const xml = read(`${res}/mipmap-anydpi-v26/${icon}.xml`);
+      for (const [, name] of xml.matchAll(/@mipmap\/(\w+)/g)) expect(fs.existsSync(path.join(app, res, 'mipmap-mdpi', `${name}.png`)), name).toBe(true);
+    }
   });
 
   it("icons and start images are Quelvo's, generated from the logo, not the template's placeholders", () => {

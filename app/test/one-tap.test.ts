@@ -36,18 +36,17 @@ describe('one tap, one record', () => {
     expect(h.requests(op)).toHaveLength(2);
   });
 
-  it('a request that never settles frees its confirm after the network time-out', async () => {
+  it('an answer of another code frees its confirm at once', async () => {
     const h = createHarness({ store: { token: 't' } });
     await h.open('pages/example/example');
     const s = await h.open<unknown>('pages/mine/feedback/feedback') as unknown as { content: string; submit(): unknown };
     s.content = '很好用';
     void s.submit();
     await h.flush();
-    await h.answer('fankui', { code: 500, info: '服务器繁忙，请稍后重试', data: null });
     void s.submit();
     await h.flush();
     expect(h.requests('fankui')).toHaveLength(1);
-    await h.advance(65000);
+    await h.answer('fankui', { code: 500, info: '服务器繁忙，请稍后重试', data: null });
     void s.submit();
     await h.flush();
     expect(h.requests('fankui')).toHaveLength(2);

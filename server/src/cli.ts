@@ -1,7 +1,8 @@
 import { loadConfig, ConfigError } from './config.ts';
 import { openAndMigrate } from './db/index.ts';
-import { createServer } from './http/server.ts';
+import { createServer } from './server.ts';
 import { backup, BackupError, restore } from './backup.ts';
+import { startBanner } from './addresses.ts';
 import { restrictNewFiles } from './data-folder.ts';
 
 const usage = `quelvo <command>
@@ -24,8 +25,9 @@ async function main(argv: string[]): Promise<number> {
     case 'start': {
       const server = await createServer({ config });
       const url = await server.listen();
-      server.app.log.info({ url: config.publicUrl, listening: url }, 'Quelvo is serving');
-      console.log(`Quelvo is running at ${config.publicUrl}`);
+      server.app.log.info({ url: config.publicUrl || undefined, listening: url }, 'Quelvo is serving');
+      // Where a phone should point: the QR code only on a terminal, never into a log file.
+      console.log(startBanner({ publicUrl: config.publicUrl, port: Number(new URL(url).port) || config.port, host: config.host, tty: !!process.stdout.isTTY }));
       let stopping = false;
       const stop = async (signal: string) => {
         if (stopping) return;

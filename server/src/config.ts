@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { passwordProblem } from './modules/accounts/rules.ts';
+import { passwordLengthOk } from './kit/password.ts';
 import { hostTimeZone, isTimeZone } from './kit/time.ts';
 
 /** Every setting of the service, read and validated in one place. */
@@ -13,7 +13,7 @@ export interface Config {
   databaseUrl: string;
   dialect: 'sqlite' | 'pg';
   sqliteFile: string;
-  /** Base URL put into file addresses, always ending in "/". */
+  /** Base URL put into file addresses, always ending in "/"; empty: each answer uses the address its request came to. */
   publicUrl: string;
   demo: boolean;
   demoPassword: string;
@@ -24,8 +24,11 @@ export interface Config {
   leaseMs: number;
   uploadMaxBytes: number;
   smsProvider: 'outbox';
+  /** Newest app version code and its download address; the fallback of each platform's own. */
   appVersion: number;
   appDownloadUrl: string;
+  /** Per platform, for an app that says which it runs on: a release of one does not prompt the other. */
+  appUpdates: Record<AppPlatform, { version?: number; downloadUrl?: string }>;
   /** Folder of the built app served at "/"; empty to serve no app. */
   appDist: string;
   logLevel: LogLevel;
@@ -64,6 +67,15 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min) throw new ConfigError(`${name} must be an integer >= ${min}, got "${raw}"`);
   return n;
+}
+
+export type AppPlatform = 'android' | 'ios';
+
+/** A platform's own update setting; what is not set falls back to QUELVO_APP_VERSION / _DOWNLOAD_URL. */
+function platformUpdate(env: NodeJS.ProcessEnv, suffix: 'ANDROID' | 'IOS'): { version?: number; downloadUrl?: string } {
+  const version = env[`QUELVO_APP_VERSION_${suffix}`] ? int(env, `QUELVO_APP_VERSION_${suffix}`, 0) : undefined;
+  const downloadUrl = env[`QUELVO_APP_DOWNLOAD_URL_${suffix}`] || undefined;
+  return { ...(version === undefined ? {} : { version }), ...(downloadUrl === undefined ? {} : { downloadUrl }) };
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -135,15 +147,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (port > 65535) throw new ConfigError(`PORT must be a TCP port (0 to 65535), got "${env.PORT}"`);
   const dataDir = path.resolve(env.QUELVO_DATA_DIR || './data');
   const db = database(env.DATABASE_URL || '', path.join(dataDir, 'quelvo.sqlite'));
-  let publicUrl = httpUrl('QUELVO_PUBLIC_URL', env.QUELVO_PUBLIC_URL || `http://localhost:${port}/`).toString();
-  if (!publicUrl.endsWith('/')) publicUrl += '/';
-  if (env.QUELVO_APP_DOWNLOAD_URL) httpUrl('QUELVO_APP_DOWNLOAD_URL', env.QUELVO_APP_DOWNLOAD_URL);
+  let publicUrl = env.QUELVO_PUBLIC_URL ? httpUrl('QUELVO_PUBLIC_URL', env.QUELVO_PUBLIC_URL).toString() : '';
+  if (publicUrl && !publicUrl.endsWith('/')) publicUrl += '/';
+  for (const name of ['QUELVO_APP_DOWNLOAD_URL', 'QUELVO_APP_DOWNLOAD_URL_ANDROID', 'QUELVO_APP_DOWNLOAD_URL_IOS']) {
+    if (env[name]) httpUrl(name, env[name]);
+  }
   const logLevel = (env.LOG_LEVEL || 'info').toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
   }
   const demoPassword = env.QUELVO_DEMO_PASSWORD || '';
-  if (demoPassword && passwordProblem(demoPassword)) throw new ConfigError('QUELVO_DEMO_PASSWORD must have 8 to 64 characters');
+  if (demoPassword && !passwordLengthOk(demoPassword)) throw new ConfigError('QUELVO_DEMO_PASSWORD must have 8 to 64 characters');
   const metricsToken = (env.QUELVO_METRICS_TOKEN ?? '').trim();
   if (metricsToken && metricsToken.length < 16) throw new ConfigError('QUELVO_METRICS_TOKEN must have at least 16 characters');
   const corsOrigins = (env.QUELVO_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
@@ -168,6 +182,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsProvider: 'outbox',
     appVersion: int(env, 'QUELVO_APP_VERSION', 115),
     appDownloadUrl: env.QUELVO_APP_DOWNLOAD_URL || '',
+    appUpdates: {
+      android: platformUpdate(env, 'ANDROID'),
+      ios: platformUpdate(env, 'IOS'),
+    },
     appDist: env.QUELVO_APP_DIST ?? path.join(repoRoot, 'app/dist'),
     logLevel: logLevel as LogLevel,
     metricsToken,

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { EventEmitter } from 'node:events';
 import type { Logger } from 'pino';
 import type { Config } from './config.ts';
@@ -29,4 +30,6 @@ export interface AppContext {
   metrics: AppMetrics;
   /** Current time in ms; tests may replace it. */
   now: () => number;
+  /** The address a request came to, "scheme://host/" (forwarded headers from trusted proxies only). */
+  baseOf: (req: IncomingMessage) => string;
 }

@@ -310,6 +310,25 @@ describe.each(engines)('accounts on %s', (engine) => {
     Object.assign(svc.server.app.config, { appVersion: 115, appDownloadUrl: '' });
   });
 
+  it('answers each platform its own release, the common setting where it has none', async () => {
+    const config = svc.server.app.config;
+    const before = { appVersion: config.appVersion, appDownloadUrl: config.appDownloadUrl, appUpdates: config.appUpdates };
+    Object.assign(config, {
+      appVersion: 116,
+      appDownloadUrl: 'https://quelvo.example/app',
+      appUpdates: { android: { version: 117, downloadUrl: 'https://quelvo.example/app.apk' }, ios: {} },
+    });
+    try {
+      const asked = async (body: Record<string, unknown>) => (await svc.call('appUpdate', body)).data;
+      expect(await asked({ agentid: 0, platform: 'android' })).toEqual({ app_version: 117, download_url: 'https://quelvo.example/app.apk' });
+      expect(await asked({ agentid: 0, platform: 'ios' })).toEqual({ app_version: 116, download_url: 'https://quelvo.example/app' });
+      expect(await asked({ agentid: 0, platform: 'harmony' })).toEqual({ app_version: 116, download_url: 'https://quelvo.example/app' });
+      expect(await asked({ agentid: 0 })).toEqual({ app_version: 116, download_url: 'https://quelvo.example/app' });
+    } finally {
+      Object.assign(config, before);
+    }
+  });
+
   it('deregisters: sessions end, sign-in is refused, and 48 hours later every row and file is gone', async () => {
     const app = svc.server.app;
     const gone = await account('leaving-soon');

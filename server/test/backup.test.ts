@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ingestPath } from '@quelvo/protocol';
 import { loadConfig } from '../src/config.ts';
-import { createServer } from '../src/http/server.ts';
+import { createServer } from '../src/server.ts';
 import { backup, restore, MANIFEST, type Manifest } from '../src/backup.ts';
 import { startService, TEST_PG, type TestService } from './helpers.ts';
 

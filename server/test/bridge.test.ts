@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ingestPath, operations } from '@quelvo/protocol';
 import { loadConfig } from '../src/config.ts';
-import { createServer, type QuelvoServer } from '../src/http/server.ts';
+import { createServer, type QuelvoServer } from '../src/server.ts';
 import { hashToken, newToken, SESSION_TTL_MS } from '../src/http/auth.ts';
 import { ingestUrl, parseBridgeArgs, parseLine } from '../src/bridge.ts';
 import { freePort } from './helpers.ts';

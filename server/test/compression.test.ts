@@ -37,7 +37,7 @@ describe('compression', () => {
   });
 
   it('sends the pre-compressed copy of a built file the browser accepts, the file itself otherwise', async () => {
-    // With a query too: the app asks for a chunk that failed to load again under a fresh address.
+    // With a query too, as a cache-busting address has one.
     for (const url of [`${svc.base}assets/a.js`, `${svc.base}assets/a.js?retry=1`]) {
       for (const [accept, encoding] of [['br', 'br'], ['gzip', 'gzip'], ['identity', null]] as const) {
         const res = await fetch(url, { headers: { 'accept-encoding': accept } });

@@ -105,7 +105,8 @@ describe('security headers', () => {
 
   it('sends nosniff and the referrer policy on every answer, and the CSP and framing headers with the documents only', async () => {
     const up = await svc.upload(wav(1), 'a.wav', token);
-    const file = svc.base + new URL(up.json.data.url).pathname.slice(1);
+    // Addressed under the public URL; the same file at this instance's own address.
+    const file = `${svc.base}files/${String(up.json.data.url).split('/files/')[1]}`;
     const get = (url: string, init?: RequestInit) => fetch(url, init).then(async (res) => ({ res, document: (res.headers.get('content-type') ?? '').startsWith('text/html') }));
     const answers = await Promise.all([
       get(svc.base + operations.appUpdate, { method: 'POST' }),

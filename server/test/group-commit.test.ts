@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDb } from '../src/db/index.ts';
 import { GroupCommit } from '../src/db/group-commit.ts';
 import type { Db } from '../src/db/schema.ts';
-import { Refusal } from '../src/http/envelope.ts';
+import { Refusal } from '../src/kit/refusal.ts';
 
 describe('group commit', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-group-'));

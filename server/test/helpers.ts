@@ -5,7 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { ingestPath, operations, uploadPath, type OperationName, type ResponseEnvelope } from '@quelvo/protocol';
 import { loadConfig } from '../src/config.ts';
-import { createServer, type QuelvoServer, type CreateServerOptions } from '../src/http/server.ts';
+import { createServer, type QuelvoServer, type CreateServerOptions } from '../src/server.ts';
 import { hashToken, newToken, SESSION_TTL_MS } from '../src/http/auth.ts';
 import { assertAnswer } from './answers.ts';
 
@@ -88,7 +88,6 @@ export async function startService(opts: { engine?: 'sqlite' | 'pg'; env?: Recor
   const config = loadConfig(env);
   const server = await createServer({ config, now: opts.now, modules: opts.modules, logDestination: opts.logDestination });
   const base = await server.listen(0, '127.0.0.1');
-  config.publicUrl = base;
 
   const post = async (pathname: string, body: unknown, headers: Record<string, string> = {}) => {
     const res = await fetch(base + pathname, { method: 'POST', headers: { 'content-type': 'application/json', 'api-name': 'android', ...headers }, body: JSON.stringify(body ?? {}) });

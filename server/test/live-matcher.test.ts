@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { KeywordMatcher, normalizeText } from '../src/live/matcher.ts';
-import { readingsOf, roomMatcher } from '../src/live/homophone.ts';
+import { KeywordMatcher, normalizeText } from '../src/modules/live/matching/matcher.ts';
+import { readingsOf, roomMatcher } from '../src/modules/live/matching/homophone.ts';
 
 /** The rule written out plainly: earliest start in the normalised text, longest keyword there, first entry on equal texts. */
 function reference(keywords: string[], text: string): string | null {

@@ -14,7 +14,7 @@ import { engines, startService, type TestService } from './helpers.ts';
 describe('settings', () => {
   const cwd = process.cwd();
   const ok: [string, Record<string, string>, Partial<Config>][] = [
-    ['defaults', {}, { port: 8080, host: '0.0.0.0', dialect: 'sqlite', sqliteFile: path.resolve('data/quelvo.sqlite'), logLevel: 'info', metricsToken: '', demo: true, publicUrl: 'http://localhost:8080/' }],
+    ['defaults', {}, { port: 8080, host: '0.0.0.0', dialect: 'sqlite', sqliteFile: path.resolve('data/quelvo.sqlite'), logLevel: 'info', metricsToken: '', demo: true, publicUrl: '' }],
     ['a data folder', { QUELVO_DATA_DIR: '/srv/q u' }, { sqliteFile: '/srv/q u/quelvo.sqlite', dataDir: '/srv/q u' }],
     ['a plain SQLite path', { DATABASE_URL: 'db/x.sqlite' }, { dialect: 'sqlite', sqliteFile: path.join(cwd, 'db/x.sqlite'), databaseUrl: path.join(cwd, 'db/x.sqlite') }],
     ['sqlite: relative', { DATABASE_URL: 'sqlite:db/x.sqlite' }, { sqliteFile: path.join(cwd, 'db/x.sqlite') }],
@@ -29,6 +29,8 @@ describe('settings', () => {
     ['demo off', { QUELVO_DEMO: 'off' }, { demo: false }],
     ['the time zone', { QUELVO_TIME_ZONE: 'Asia/Shanghai' }, { timeZone: 'Asia/Shanghai' }],
     ['the host\'s time zone by default', {}, { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone }],
+    ['one platform\'s release', { QUELVO_APP_VERSION: '116', QUELVO_APP_VERSION_ANDROID: '117', QUELVO_APP_DOWNLOAD_URL_ANDROID: 'https://q.example.com/q.apk' },
+      { appVersion: 116, appUpdates: { android: { version: 117, downloadUrl: 'https://q.example.com/q.apk' }, ios: {} } }],
   ];
   it.each(ok)('reads %s', (_label, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
@@ -43,6 +45,8 @@ describe('settings', () => {
     [{ DATABASE_URL: 'sqlite:' }, /^DATABASE_URL names no SQLite file$/],
     [{ QUELVO_PUBLIC_URL: 'q.example.com' }, /^QUELVO_PUBLIC_URL must be an absolute http\(s\) URL/],
     [{ QUELVO_APP_DOWNLOAD_URL: 'javascript:alert(1)' }, /^QUELVO_APP_DOWNLOAD_URL must be an absolute http\(s\) URL/],
+    [{ QUELVO_APP_VERSION_IOS: '1.1.6' }, /^QUELVO_APP_VERSION_IOS must be an integer >= 0/],
+    [{ QUELVO_APP_DOWNLOAD_URL_IOS: 'itms-services://x' }, /^QUELVO_APP_DOWNLOAD_URL_IOS must be an absolute http\(s\) URL/],
     [{ QUELVO_DEMO: 'maybe' }, /^QUELVO_DEMO must be 0 or 1/],
     [{ QUELVO_DEMO_PASSWORD: 'short' }, /^QUELVO_DEMO_PASSWORD must have 8 to 64 characters$/],
     [{ QUELVO_UPLOAD_MAX_MB: '0' }, /^QUELVO_UPLOAD_MAX_MB must be an integer >= 1/],

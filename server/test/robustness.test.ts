@@ -12,7 +12,7 @@ import fc from 'fast-check';
 import { ingestPath, isAuthPath, operationNames, operations, uploadPath, type OperationName } from '@quelvo/protocol';
 import { hashToken, newToken } from '../src/http/auth.ts';
 import { engines, freshPgDatabase, freshPhone, startService, TEST_PG, type TestService } from './helpers.ts';
-import { createServer, type QuelvoServer } from '../src/http/server.ts';
+import { createServer, type QuelvoServer } from '../src/server.ts';
 import { idleCheckpoints } from '../src/db/index.ts';
 import { png, wav } from './fixtures.ts';
 import { loadConfig } from '../src/config.ts';

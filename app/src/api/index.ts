@@ -3,5 +3,5 @@ export * from './accounts.ts';
 export * from './live.ts';
 export * from './voice.ts';
 export * from './reply.ts';
-export * from './trick.ts';
+export * from './scripts.ts';
 export { myRequest, uploadAudio, uploadImg, UploadError, type AudioUploadResult, type RequestOptions } from './request.ts';

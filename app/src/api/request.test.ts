@@ -32,17 +32,16 @@ describe('myRequest', () => {
   });
 
   it.each([
-    ['code 500', envelope(500, '服务器繁忙，请稍后重试'), '服务器繁忙，请稍后重试'],
-    ['a body that is no envelope', '<html>bad gateway</html>', ''],
-    ['an envelope without info', { code: 7 }, ''],
-  ])('shows the info of %s and never returns to the caller', async (_name, body, shown) => {
+    ['code 500', envelope(500, '服务器繁忙，请稍后重试'), 500, '服务器繁忙，请稍后重试', 500, '服务器繁忙，请稍后重试'],
+    ['a proxy\'s HTML 502 page', '<html><body>502 Bad Gateway</body></html>', 502, '服务器开小差了，请稍后重试', null, ''],
+    ['an empty body', '', 502, '服务器开小差了，请稍后重试', null, ''],
+    ['an envelope without info', { code: 7 }, 200, '服务器开小差了，请稍后重试', 7, ''],
+  ])('shows %s and rejects with its status and info', async (_name, body, status, shown, code, info) => {
     const h = createHarness();
-    let settled = false;
-    void userInfo().then(() => (settled = true), () => (settled = true));
+    const p = userInfo().then(() => 'resolved', (e: unknown) => e);
     await h.flush();
-    await h.answer('userInfo', body);
-    await h.advance(120000);
-    expect(settled).toBe(false);
+    await h.answer('userInfo', body, status);
+    expect(await p).toMatchObject({ name: 'ServiceError', status, code, info });
     expect(h.platform.dialogs.toasts).toEqual([{ title: shown, icon: 'none' }]);
   });
 
@@ -55,23 +54,23 @@ describe('myRequest', () => {
     expect(h.toasts()).toEqual([]);
   });
 
-  it('on 401 removes the session keys in order, opens one login screen for two answers, and never continues', async () => {
+  it('on 401 removes the session keys in order, opens one login screen for two answers, and rejects without a message', async () => {
     const h = createHarness({ store: fullSession });
     await h.tab('pages/mine/mine');
     await h.answer('userInfo', ok({}));
-    let continued = false;
-    const mark = () => (continued = true);
+    const outcomes: unknown[] = [];
+    const mark = (e: unknown) => outcomes.push(e);
     void userInfo().then(mark, mark);
     void userInfo().then(mark, mark);
     await h.flush();
     const from = h.platform.store.log.length;
-    h.pending('userInfo').forEach((r) => r.answer(envelope(401, '请先登录')));
+    h.pending('userInfo').forEach((r) => r.answer(envelope(401, '请先登录'), 401));
     await h.flush();
     const once = ['voiceArr', 'recoveryArr', 'roomInfo', 'audio_group', 'userInfo', 'reply_group', 'token', 'reply_interval'];
     expect(h.platform.store.removed(from)).toEqual([...once, ...once]);
     expect(h.storeKeys()).toEqual(['old_room_id', 'platform']);
     expect(h.routes()).toEqual(['pages/mine/mine', 'pages/login/login']);
-    expect(continued).toBe(false);
+    expect(outcomes).toMatchObject([{ name: 'ServiceError', status: 401, code: 401 }, { name: 'ServiceError', code: 401 }]);
     expect(h.toasts()).toEqual([]);
     // The next call goes out with an empty token.
     void userInfo();

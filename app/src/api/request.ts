@@ -1,9 +1,7 @@
 import { uploadPath, type ResponseEnvelope, type UploadAnswer } from '@quelvo/protocol';
 import { platform } from '../platform/current.ts';
-import { NETWORK_TIMEOUT_MS, type UploadSource } from '../platform/types.ts';
+import { isTransportError, NETWORK_TIMEOUT_MS, type TransportError, type UploadSource } from '../platform/types.ts';
 import { store, tokenExpiryReset } from '../store/index.ts';
-import { navigateTo } from '../app/nav.ts';
-import { LOGIN_ROUTE } from '../app/routes.ts';
 
 export interface RequestOptions {
   /** Operation path, appended to the service base address. */
@@ -13,9 +11,34 @@ export interface RequestOptions {
   data?: unknown;
 }
 
-/** A promise that never settles: the caller's continuation is dropped. */
-function never<T>(): Promise<T> {
-  return new Promise<T>(() => {});
+/** Shown for an answer that carries no message of its own (a proxy's HTML error page, an empty body). */
+export const SERVICE_TROUBLE = '服务器开小差了，请稍后重试';
+
+/**
+ * An answer that is neither success nor refusal: an error code, a body that is no envelope (a proxy's 502
+ * page), or 401. Its message has been shown already (401: the session-expiry handler has run).
+ */
+export class ServiceError extends Error {
+  constructor(
+    /** The HTTP status of the answer. */
+    readonly status: number,
+    /** The envelope's code, or null when the body was no envelope. */
+    readonly code: number | null,
+    /** The envelope's info, or empty. */
+    readonly info: string,
+  ) {
+    super(info || `HTTP ${status}`);
+    this.name = 'ServiceError';
+  }
+}
+
+export function isServiceError(e: unknown): e is ServiceError {
+  return e instanceof ServiceError || (e instanceof Error && e.name === 'ServiceError');
+}
+
+/** A request that got no usable answer: none at all, or one of neither code 1 nor 0. */
+export function isRequestFailure(e: unknown): e is TransportError | ServiceError {
+  return isTransportError(e) || isServiceError(e);
 }
 
 function isEnvelope(body: unknown): body is ResponseEnvelope {
@@ -30,10 +53,12 @@ function infoOf(body: unknown): string {
   return '';
 }
 
-/** The token-expiry path: reset, open the login screen (once, when it is not already on top). */
-function sessionExpired(): void {
-  tokenExpiryReset();
-  void navigateTo(LOGIN_ROUTE);
+/** Runs when an answer says the session is over; the shell installs the one that opens the login screen. */
+let sessionExpiry: () => void = tokenExpiryReset;
+
+/** Installed by the shell at start (and by tests): the token-expiry reset and the login screen. */
+export function installSessionExpiry(handler: () => void): void {
+  sessionExpiry = handler;
 }
 
 function headers(): Record<string, string> {
@@ -41,9 +66,9 @@ function headers(): Record<string, string> {
 }
 
 /**
- * Sends one operation. Resolves with the whole envelope for code 1 and 0; rejects with the
- * platform's TransportError when no answer arrives; otherwise never settles (401: session reset and
- * login screen; any other code: its info as a toast).
+ * Sends one operation, and always settles: resolves with the whole envelope for code 1 and 0; rejects with
+ * the platform's TransportError when no answer arrives, and with a ServiceError for anything else, after
+ * showing its message (401: after the session-expiry handler), so no caller waits on an answer forever.
  */
 export async function myRequest<T = unknown>(options: RequestOptions): Promise<ResponseEnvelope<T>> {
   const p = platform();
@@ -57,12 +82,10 @@ export async function myRequest<T = unknown>(options: RequestOptions): Promise<R
   const body = res.data;
   const code = isEnvelope(body) ? Number(body.code) : NaN;
   if (code === 1 || code === 0) return body as ResponseEnvelope<T>;
-  if (code === 401) {
-    sessionExpired();
-    return never();
-  }
-  p.dialogs.toast(infoOf(body));
-  return never();
+  const info = infoOf(body);
+  if (code === 401) sessionExpiry();
+  else p.dialogs.toast(info || SERVICE_TROUBLE);
+  throw new ServiceError(res.status, Number.isNaN(code) ? null : code, info);
 }
 
 /**
@@ -103,8 +126,8 @@ async function upload(file: UploadSource): Promise<ResponseEnvelope<UploadAnswer
   const code = isEnvelope(body) ? Number(body.code) : NaN;
   if (code === 1) return body as ResponseEnvelope<UploadAnswer>;
   if (code === 401) {
-    sessionExpired();
-    return never();
+    sessionExpiry();
+    throw new ServiceError(res.status, 401, infoOf(body));
   }
   const info = infoOf(body) || '上传失败';
   p.dialogs.toast(info);

@@ -16,9 +16,15 @@ describe('app show', () => {
     expect(h.get('platform')).toBe(expected);
   });
 
-  it('asks for updates with agentid 0 on every show', async () => {
+  it.each([['android', { agentid: 0, platform: 'android' }], ['ios', { agentid: 0, platform: 'ios' }], ['harmony', { agentid: 0 }]])(
+    'asks on %s for that platform\'s release', async (system, body) => {
+      const h = await launch(system);
+      expect(h.sent('appUpdate')).toEqual([body]);
+    },
+  );
+
+  it('asks for updates on every show', async () => {
     const h = await launch();
-    expect(h.sent('appUpdate')).toEqual([{ agentid: 0 }]);
     h.platform.system.background();
     h.platform.system.foreground();
     await h.flush();
@@ -46,6 +52,28 @@ describe('app show', () => {
     h.platform.system.foreground();
     await h.flush();
     await h.answer('appUpdate', envelope(0, '', { app_version: 116, download_url: 'http://d/q.apk' }));
+    await h.cancel();
+    expect(h.platform.system.quits).toBe(1);
+  });
+
+  it('with a room set up offers "稍后" instead of quitting, asks no more until the room is gone, then quits on cancel', async () => {
+    const h = await launch('android', { token: 't', roomInfo: { roomid: 7 } });
+    await h.answer('appUpdate', ok({ app_version: 116, download_url: 'http://d/q.apk' }));
+    expect(h.platform.dialogs.modals.map((m) => m.options.cancelText)).toEqual(['稍后']);
+    await h.cancel();
+    expect(h.platform.system.quits).toBe(0);
+    // Back in front during the stream: no dialog again.
+    h.platform.system.foreground();
+    await h.flush();
+    await h.answer('appUpdate', ok({ app_version: 116, download_url: 'http://d/q.apk' }));
+    expect(h.platform.dialogs.modals).toHaveLength(1);
+    // The room is cleared: the update is asked for as before, and declining quits.
+    h.platform.store.remove('roomInfo');
+    h.platform.system.foreground();
+    await h.flush();
+    await h.answer('appUpdate', ok({ app_version: 116, download_url: 'http://d/q.apk' }));
+    expect(h.platform.dialogs.modals).toHaveLength(2);
+    expect(h.platform.dialogs.modals[1]!.options.cancelText).toBeUndefined();
     await h.cancel();
     expect(h.platform.system.quits).toBe(1);
   });

@@ -1,7 +1,5 @@
 import type { Component } from 'vue';
-import { chunkImport } from '../shared/chunkImport.ts';
 import type { ScreenDef } from './screen.ts';
-import screensUrl from './screens.ts?chunk-url';
 
 export * from './routeTable.ts';
 import { ENTRY_ROUTE, LOGIN_ROUTE } from './routeNames.ts';
@@ -23,13 +21,7 @@ const firstScreens: Record<string, Loaders> = {
   },
 };
 
-// Asked for again (by the next screen) when it did not arrive.
-const screens = chunkImport(() => import('./screens.ts'), screensUrl);
-
-/** The entry tab or the login screen: what a start opens. */
-export function isFirstScreen(route: string): boolean {
-  return route in firstScreens;
-}
+const screens = () => import('./screens.ts');
 
 export async function loadLogic(route: string): Promise<ScreenDef> {
   const first = firstScreens[route];

@@ -78,8 +78,11 @@ function guard(result: unknown, where: string): unknown {
   return result;
 }
 
-/** Failures a screen is allowed to end on silently: no answer, a refused upload, a cancelled chooser. */
-const quietErrors = new Set(['TransportError', 'UploadError', 'CancelledError']);
+/**
+ * Failures a screen is allowed to end on silently: no answer, an answer of another code (its message shown
+ * already, or the login screen opened), a refused upload, a cancelled chooser.
+ */
+const quietErrors = new Set(['TransportError', 'ServiceError', 'UploadError', 'CancelledError']);
 
 export function reportScreenError(e: unknown, where: string): void {
   if (e instanceof Error && quietErrors.has(e.name)) return;

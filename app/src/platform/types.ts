@@ -159,6 +159,11 @@ export interface AudioChannel {
 
 export interface Audio {
   createChannel(): AudioChannel;
+  /**
+   * Where the system lets a page sound only after a tap (a browser's autoplay rule): called when a play
+   * was refused for that reason. Any tap on the page lets the next play through.
+   */
+  onGestureNeeded?(handler: () => void): () => void;
 }
 
 // ---------------------------------------------------------------- recorder
@@ -284,6 +289,10 @@ export interface System {
   readonly canKeepRunning: boolean;
   /** Asks the user for what running in the background needs (Android 13+: showing notifications); never rejects. */
   askBackgroundPermission(): Promise<void>;
+  /** Android: whether the system exempts the app from battery optimisation; null where it cannot tell. Never rejects. */
+  batteryExempt(): Promise<boolean | null>;
+  /** Opens the system's battery-optimisation setting (or the app's details page); false where there is none. */
+  openBatterySettings(): Promise<boolean>;
   /** Called each time the app comes to the foreground (also once at launch). */
   onForeground(handler: () => void): void;
   /** Called each time the app goes to the background. */
@@ -333,10 +342,4 @@ export interface Platform {
   timers: Timers;
   /** Service base address, ending in "/". */
   baseUrl: string;
-  /**
-   * Loads the code of the services the first screen does not use (on the web: uploads and downloads, audio,
-   * recorder, files, images, upload page, toasts and dialogs): called once the first screen is up, and awaited
-   * before any other screen opens. Until then those services are not to be touched (operation requests are).
-   */
-  warmUp?(): Promise<void>;
 }

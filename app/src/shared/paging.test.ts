@@ -47,8 +47,8 @@ describe('list paging', () => {
     ['code 1', (h: Awaited<ReturnType<typeof open>>['h']) => h.answer('getListVoice', page([9], 1)), false],
     ['code 0', (h: Awaited<ReturnType<typeof open>>['h']) => h.answer('getListVoice', refused('无权限')), false],
     ['no answer', (h: Awaited<ReturnType<typeof open>>['h']) => h.fail('getListVoice'), false],
-    ['code 500', (h: Awaited<ReturnType<typeof open>>['h']) => h.answer('getListVoice', envelope(500, '忙')), true],
-  ])('a refresh answered with %s leaves the indicator shown: %s', async (_name, outcome, stillShown) => {
+    ['code 500', (h: Awaited<ReturnType<typeof open>>['h']) => h.answer('getListVoice', envelope(500, '忙')), false],
+  ])('a refresh answered with %s ends the indicator: %s', async (_name, outcome, stillShown) => {
     const { h, s } = await open();
     await h.answer('getListVoice', page([1, 2], 3));
     s.rows.page = 3;

@@ -1,5 +1,5 @@
 import type { Db, DbOrTx } from './schema.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../kit/refusal.ts';
 
 interface Job {
   /** Jobs of a group run in this order, so two groups lock rows in one order and never wait on each other in a cycle. */

@@ -1,4 +1,4 @@
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../kit/refusal.ts';
 
 /** True for the error both engines raise when a write would break a foreign key (a missing parent, or a referenced row deleted). */
 export function isForeignKeyViolation(err: unknown): boolean {

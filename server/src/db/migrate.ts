@@ -1,7 +1,7 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { CompiledQuery, Migrator, SqliteAdapter, SqliteDialect, sql, type ColumnDefinitionBuilder, type DialectAdapter, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, SqliteAdapter, SqliteDialect, type ColumnDefinitionBuilder, type DialectAdapter, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export interface MigrationContext {
   dialect: 'sqlite' | 'pg';
@@ -30,7 +30,6 @@ export async function knownMigrations(): Promise<string[]> {
 export const MIGRATION_TABLE = 'quelvo_migrations';
 /** The migrator's lock, a table of its own. */
 const MIGRATION_LOCK_TABLE = 'quelvo_migrations_lock';
-const MIGRATOR_TABLES = [MIGRATION_TABLE, MIGRATION_LOCK_TABLE];
 
 class FolderProvider implements MigrationProvider {
   constructor(private readonly ctx: MigrationContext) {}
@@ -66,71 +65,8 @@ export class QuelvoSqliteDialect extends SqliteDialect {
   }
 }
 
-/**
- * What the migrations make of an empty SQLite database: the statements that make the same schema and rows at once,
- * and the migrations they stand for. The build takes it (db/fresh.ts) into FRESH_SCHEMA_FILE.
- */
-export interface FreshSchema {
-  migrations: string[];
-  /** In the order they run: each names the table it makes or fills, and the object it makes, if any. */
-  statements: { sql: string; params: (string | number | null)[]; table: string; makes?: string }[];
-}
-
-/** Beside the compiled migrations; the sources have none, so a service run from them always migrates step by step. */
-export const FRESH_SCHEMA_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fresh-sqlite.json');
-
-async function builtFreshSchema(): Promise<FreshSchema | null> {
-  try {
-    return JSON.parse(await readFile(FRESH_SCHEMA_FILE, 'utf8')) as FreshSchema;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Sets up a new SQLite database from `schema` as the migrator would: its own tables first, each on its own,
- * then everything the migrations make, and their records, in one transaction. Answers the migrations' names,
- * or null where it does not apply: anything there beside the migrator's empty tables, a schema taken from other
- * migrations than this build's, or a failure (such as another process setting the database up meanwhile), after
- * which the migrator takes over from whatever is there.
- */
-export async function applyFreshSchema(db: Kysely<unknown>, schema: FreshSchema): Promise<string[] | null> {
-  if ((await knownMigrations()).join('\n') !== schema.migrations.join('\n')) return null;
-  const present = (await sql<{ name: string; tbl_name: string }>`SELECT name, tbl_name FROM sqlite_master`.execute(db)).rows;
-  if (present.some((o) => !MIGRATOR_TABLES.includes(o.tbl_name))) return null;
-  if (present.some((o) => o.name === MIGRATION_TABLE)
-    && (await sql`SELECT 1 FROM ${sql.table(MIGRATION_TABLE)} LIMIT 1`.execute(db)).rows.length > 0) return null;
-  const own = schema.statements.filter((s) => MIGRATOR_TABLES.includes(s.table));
-  try {
-    for (const s of own) {
-      if (s.makes === undefined) await db.executeQuery(CompiledQuery.raw(s.sql.replace(/^INSERT /, 'INSERT OR IGNORE '), s.params));
-      else if (!present.some((o) => o.name === s.makes)) await db.executeQuery(CompiledQuery.raw(s.sql, s.params));
-    }
-    await db.transaction().execute(async (trx) => {
-      for (const s of schema.statements) if (!own.includes(s)) await trx.executeQuery(CompiledQuery.raw(s.sql, s.params));
-      // One millisecond apart at least, as the migrator records them.
-      const at = Date.now();
-      for (const [i, name] of schema.migrations.entries()) {
-        await trx.executeQuery(CompiledQuery.raw(`INSERT INTO "${MIGRATION_TABLE}" ("name", "timestamp") VALUES (?, ?)`, [name, new Date(at + i).toISOString()]));
-      }
-    });
-  } catch {
-    return null;
-  }
-  return schema.migrations;
-}
-
-/**
- * Runs the pending migrations (or those up to and including `upTo`); answers the names it ran. `stepwise` runs
- * each migration even where the build's FreshSchema would set a new database up at once.
- */
-export async function migrateToLatest(db: Kysely<unknown>, dialect: 'sqlite' | 'pg', upTo?: string, { stepwise = false } = {}): Promise<string[]> {
-  // A new SQLite database (a first start) is set up at once: running each migration was most of that start.
-  if (dialect === 'sqlite' && !upTo && !stepwise) {
-    const fresh = await builtFreshSchema();
-    const made = fresh && (await applyFreshSchema(db, fresh));
-    if (made) return made;
-  }
+/** Runs the pending migrations (or those up to and including `upTo`); answers the names it ran. */
+export async function migrateToLatest(db: Kysely<unknown>, dialect: 'sqlite' | 'pg', upTo?: string): Promise<string[]> {
   const ctx: MigrationContext = {
     dialect,
     id: (c) => (dialect === 'pg' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()),

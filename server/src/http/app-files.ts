@@ -1,20 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { fail } from './envelope.ts';
 import { SERVICE_PATH } from './health.ts';
 import { documentHeaders, type SecurityHeaders } from './headers.ts';
 
 /** The build's HTML documents, as sent or as their precompressed copies. */
 const HTML_FILE = /\.html(?:\.br|\.gz)?$/;
-
-/**
- * A browser with a session (the app's `quelvo_session` cookie, set while a session token is stored) gets the build's
- * session.html in place of its index: the same page, with the app's first chunks fetched alongside its entry. The
- * index fetches none of them, so a browser without a session loads the light login screen first.
- */
-const SESSION_PAGE = 'session.html';
-const SESSION_COOKIE = /(?:^|;)\s*quelvo_session=1\s*(?:;|$)/;
 
 /** The build's brotli and gzip copies: sent in place of the file a browser asked for, never asked for by name. */
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
@@ -72,20 +64,13 @@ export async function serveApp(fastify: FastifyInstance, dist: string, security:
     } });
   const files = appAddresses(dist);
   const root = dist.split(path.sep).join('/').replace(/\/?$/, '/');
-  const sessionPage = files.has(`/${SESSION_PAGE}`);
-  /** The app's page for this browser (index.html, or session.html); caches keep one per cookie. */
-  const page = (req: FastifyRequest, reply: FastifyReply): string => {
-    const vary = reply.getHeader('vary');
-    reply.header('Vary', vary ? `${String(vary)}, Cookie` : 'Cookie');
-    return sessionPage && SESSION_COOKIE.test(req.headers.cookie ?? '') ? SESSION_PAGE : 'index.html';
-  };
   fastify.route({
     method: ['HEAD', 'GET'],
     url: '/*',
     handler(req, reply) {
       const address = addressOf(req.url);
       if (address === null || !files.has(address)) reply.callNotFound();
-      else if (address === '/' || address === '/index.html') reply.sendFile(page(req, reply), root);
+      else if (address === '/') reply.sendFile('index.html', root);
       else reply.sendFile(address, root);
     },
     // A client that leaves in the middle of a file is no error of the service's.
@@ -96,7 +81,7 @@ export async function serveApp(fastify: FastifyInstance, dist: string, security:
   });
   fastify.setNotFoundHandler((req, reply) => {
     if ((req.method === 'GET' || req.method === 'HEAD') && !SERVICE_PATH.test(req.url)) {
-      return reply.type('text/html').sendFile(page(req, reply));
+      return reply.type('text/html').sendFile('index.html');
     }
     return reply.code(404).send(fail('接口不存在'));
   });

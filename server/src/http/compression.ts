@@ -76,12 +76,18 @@ export function sendJson(req: FastifyRequest, reply: FastifyReply, json: string)
  * each route (and the routes plugins add) except those `ownAnswers` names, which answer through sendJson;
  * their other answers (refusals, errors) are short.
  */
-export function compressAnswers(fastify: FastifyInstance, ownAnswers: (route: RouteOptions) => boolean = () => false): void {
+export function compressAnswers(
+  fastify: FastifyInstance,
+  ownAnswers: (route: RouteOptions) => boolean = () => false,
+  /** Applied to every JSON text answer first (the file addresses made whole, http/base.ts). */
+  rewrite: (req: FastifyRequest, json: string) => string = (_req, json) => json,
+): void {
   const hook = (req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, value?: unknown) => void) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
-    if (surelyShort(payload)) return done(null, payload);
+    if (typeof payload === 'string') payload = rewrite(req, payload);
+    if (surelyShort(payload as string | Buffer)) return done(null, payload);
     if (reply.getHeader('content-encoding') || !String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return done(null, payload);
-    compressJson(req, reply, payload, (body) => done(null, body));
+    compressJson(req, reply, payload as string | Buffer, (body) => done(null, body));
   };
   fastify.addHook('onRoute', (route) => {
     if (ownAnswers(route)) return;

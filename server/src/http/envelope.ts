@@ -1,4 +1,5 @@
 import type { ResponseEnvelope } from '@quelvo/protocol';
+import { SERVER_BUSY } from '../kit/refusal.ts';
 
 /** A success: `data` as the operation's answer schema in protocol/answers.ts has it. */
 export interface Ok<T> extends ResponseEnvelope<T> { code: 1 }
@@ -27,32 +28,9 @@ export function fail(info: string): Refused {
 }
 
 export const NOT_OPEN_YET = '功能尚未开放';
-export const SERVER_BUSY = '服务器繁忙，请稍后重试';
 export const LOGIN_REQUIRED = '请先登录';
 
 /** The answer to a request that failed inside the service (status 500): the id its log line carries. */
 export function serverFault(requestId: string): { code: 500; info: string; data: { request_id: string } } {
   return { code: 500, info: SERVER_BUSY, data: { request_id: requestId } };
-}
-
-/** Thrown anywhere inside a handler to answer code 0 with this message (e.g. from a repository check). */
-export class Refusal extends Error {
-  constructor(readonly info: string) {
-    super(info);
-  }
-}
-
-/**
- * A refusal for a client that sends more than the service takes (a flood, the sign-in limit), answered only
- * after a pause: a client that waits for its answers then waits between its tries too, at the cost of a timer.
- */
-export class Busy extends Refusal {
-  constructor(info: string = SERVER_BUSY, readonly pauseMs = 1000) {
-    super(info);
-  }
-}
-
-/** Waits out a Busy refusal's pause before it is answered. */
-export async function pauseFor(err: Refusal): Promise<void> {
-  if (err instanceof Busy && err.pauseMs > 0) await new Promise((r) => setTimeout(r, err.pauseMs));
 }

@@ -8,7 +8,8 @@ import type { Config } from '../config.ts';
  * frames of the app's own upload page, and no framing by other sites.
  */
 export function contentSecurityPolicy(config: Pick<Config, 'publicUrl'>): Record<string, string[]> {
-  const service = new URL(config.publicUrl).origin;
+  // Without a public URL the files are the app's own origin, whatever address it is reached at.
+  const service = config.publicUrl ? new URL(config.publicUrl).origin : 'null';
   const self = ["'self'"];
   const own = service === 'null' ? self : [...self, service];
   return {

@@ -52,7 +52,7 @@ export function operationNamer(): (route: string | undefined) => string {
 }
 
 /** /healthz, /readyz and (with QUELVO_METRICS_TOKEN set) /metrics, plus the request figures behind the latter. */
-export async function registerOperatorRoutes(fastify: FastifyInstance, app: AppContext): Promise<{ record?: (operation: string, status: number, ms: number) => void }> {
+export async function registerOperatorRoutes(fastify: FastifyInstance, app: AppContext): Promise<void> {
   const expected = await knownMigrations();
   const { metrics } = app;
 
@@ -94,8 +94,7 @@ export async function registerOperatorRoutes(fastify: FastifyInstance, app: AppC
   });
 
   const token = app.config.metricsToken;
-  const figures = metrics.enabled ? { record } : {};
-  if (!token) return figures;
+  if (!token) return;
   fastify.get('/metrics', async (req, reply) => {
     const auth = req.headers.authorization ?? '';
     const given = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
@@ -105,5 +104,4 @@ export async function registerOperatorRoutes(fastify: FastifyInstance, app: AppC
     reply.header('cache-control', 'no-store').type(metrics.registry.contentType);
     return metrics.registry.metrics();
   });
-  return figures;
 }

@@ -27,7 +27,7 @@ export interface OperationDef<D = unknown> {
   handler: (ctx: OpContext<never>) => Answer<D> | Promise<Answer<D>>;
   /** Messages per field, shown when that field fails its schema. */
   fieldMessages?: FieldMessages;
-  /** Polled by every console: answered on the poll lane (poll-lane.ts) too, where the handler gets no request. */
+  /** Polled by every console every few seconds: its session is vouched for from memory even where sessions are shared. */
   polled?: true;
 }
 
@@ -40,13 +40,13 @@ export function op<S extends TSchema, D>(
   return { schema, handler: handler as OperationDef<D>['handler'], fieldMessages };
 }
 
-/** op for an operation every console polls (see OperationDef.polled): its handler takes no request. */
+/** op for an operation every console polls (see OperationDef.polled). */
 export function polledOp<S extends TSchema, D>(
   schema: S,
-  handler: (ctx: Omit<OpContext<Static<S>>, 'req'>) => Answer<D> | Promise<Answer<D>>,
+  handler: (ctx: OpContext<Static<S>>) => Answer<D> | Promise<Answer<D>>,
   fieldMessages?: FieldMessages,
 ): OperationDef<D> {
-  return { schema, handler: handler as OperationDef<D>['handler'], fieldMessages, polled: true };
+  return { ...op(schema, handler, fieldMessages), polled: true };
 }
 
 /** Each operation's handler, its answer's data typed by the operation's answer schema. */
@@ -161,7 +161,7 @@ export function checkedBody<S extends TSchema>(schema: S) {
   } as const;
 }
 
-/** validateBody with the schema's check compiled once: what a route's validator and the poll lane run. */
+/** validateBody with the schema's check compiled once: what a route's validator runs. */
 export function bodyChecker(schema: TSchema): (body: unknown) => ReturnType<typeof validateBody> {
   const check = checkerOf(schema);
   return (body) => (body !== null && typeof body === 'object' && check.Check(body) ? { ok: true, value: body } : validateBody(schema, body));

@@ -1,6 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Busy } from './envelope.ts';
+import { Busy } from '../kit/refusal.ts';
 
 export const RATE_LIMITED = '操作过于频繁，请稍后再试';
 

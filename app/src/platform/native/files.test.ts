@@ -179,6 +179,15 @@ describe('native files', () => {
     expect(files.playableSrc('_doc/../../etc/passwd')).toBe('_doc/../../etc/passwd');
   });
 
+  it('gives the native player file:// addresses of device copies and network addresses as they are, nothing else', () => {
+    expect(files.nativeSrc('_doc/saved/1-a b.mp3')).toBe('file:///data/user/0/app.quelvo/files/saved/1-a%20b.mp3');
+    expect(files.nativeSrc('https://quelvo.example/a.mp3')).toBe('https://quelvo.example/a.mp3');
+    // A recording still in the WebView, a path that would leave its root, other schemes: only an element plays them.
+    for (const p of ['_temp/1700000000000-1.webm', '_doc/../../etc/passwd', 'blob:https://localhost/x', 'data:audio/wav;base64,UklG']) {
+      expect(files.nativeSrc(p), p).toBeNull();
+    }
+  });
+
   it('reads temporary files it did not write (a recording) from the WebView, and can save them', async () => {
     expect(await files.fileSize('_temp/1700000000000-1.webm')).toBe(10);
     const saved = await files.saveFile('_temp/1700000000000-1.webm');

@@ -172,6 +172,26 @@ export class NativeFiles implements Files {
     return Capacitor.convertFileSrc(`${root}/${loc.path.split('/').map(encodeURIComponent).join('/')}`);
   }
 
+  /**
+   * The file:// address of a device file for the native player; a network address as it is; null for anything
+   * else (a temporary file of the WebView, a blob), which only the WebView can play.
+   */
+  nativeSrc(src: string): string | null {
+    if (/^https?:\/\//i.test(src)) return src;
+    const loc = this.own(src);
+    const root = loc && this.roots[loc.directory];
+    if (!loc || !root) return null;
+    return `${root}/${loc.path.split('/').map(encodeURIComponent).join('/')}`;
+  }
+
+  /** Writes a small file of the app's own (base64) into the cache folder; resolves with its file:// address. */
+  async cacheFile(name: string, base64: string): Promise<string> {
+    const root = this.roots[Directory.Cache];
+    if (!root) throw new Error('no address for the cache folder');
+    await Filesystem.writeFile({ directory: Directory.Cache, path: name, data: base64 });
+    return `${root}/${encodeURIComponent(name)}`;
+  }
+
   async resolveDir(path: string): Promise<void> {
     const info = await Filesystem.stat(this.documents(path));
     if (info.type !== 'directory') throw new Error(`not a folder: ${path}`);

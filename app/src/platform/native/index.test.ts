@@ -13,6 +13,16 @@ vi.mock('../web/index.ts', async () => {
 vi.mock('../web/files.ts', () => ({ readLocal: () => Promise.reject(new Error('no blob')) }));
 vi.mock('@capacitor/core', () => ({
   Capacitor: { getPlatform: () => 'android', convertFileSrc: (uri: string) => uri.replace('file://', 'https://localhost/_capacitor_file_') },
+  registerPlugin: () => ({}),
+}));
+vi.mock('@capgo/native-audio', () => ({
+  NativeAudio: {
+    addListener: async () => ({ remove: async () => undefined }),
+    configure: log('audio.configure'),
+    preload: log('audio.preload'),
+    play: log('audio.play'),
+    getDuration: async () => ({ duration: 3 }),
+  },
 }));
 vi.mock('@capacitor/preferences', () => ({
   Preferences: { keys: async () => ({ keys: ['platform'] }), get: async () => ({ value: '"android"' }), set: log('prefs.set'), remove: log('prefs.remove') },
@@ -41,7 +51,6 @@ vi.mock('@capacitor/app', () => ({
 vi.mock('@capacitor/browser', () => ({ Browser: { open: log('browser') } }));
 vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: { keepAwake: log('keepAwake'), allowSleep: log('allowSleep') } }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: log('splash.hide') } }));
-vi.mock('@capawesome-team/capacitor-android-foreground-service', () => ({ ForegroundService: {} }));
 
 const { createNativePlatform } = await import('./index.ts');
 
@@ -57,11 +66,16 @@ describe('native platform', () => {
     expect(tempFilePath).toMatch(/^_temp\/\d+-a\.mp3$/);
     expect(device.calls.some((c) => c.startsWith('downloadFile') && c.includes('"path":"file:///app/CACHE/downloads/'))).toBe(true);
 
+    // Device copies play on the native player from their file:// address; the WebView's own files in an element.
     const channel = p.audio.createChannel();
     channel.src = '_doc/saved/1-a.mp3';
+    channel.play();
+    await vi.waitFor(() => expect(device.calls.some((c) => c.startsWith('audio.play'))).toBe(true));
     expect(channel.src).toBe('_doc/saved/1-a.mp3');
+    expect(device.calls.find((c) => c.startsWith('audio.preload'))).toContain('"assetPath":"file:///app/DATA/saved/1-a.mp3"');
     const web = device.web as import('../testing/index.ts').TestPlatform;
-    expect(web.audio.channels[0].src).toBe('https://localhost/_capacitor_file_/app/DATA/saved/1-a.mp3');
+    channel.src = '_temp/take-1.mp3';
+    expect(web.audio.channels[0]!.src).toBe('_temp/take-1.mp3');
     expect(p.dialogs).toBe(web.dialogs);
     expect(p.recorder).toBe(web.recorder);
 

@@ -7,20 +7,21 @@ const fgs = vi.hoisted(() => ({
   /** Resolves the pending start when set. */
   holdStart: null as null | { release: () => void },
   display: 'prompt' as string,
+  exempt: false as boolean | null,
 }));
 
-vi.mock('@capawesome-team/capacitor-android-foreground-service', () => ({
-  ForegroundService: {
-    createNotificationChannel: async () => {
-      fgs.calls.push('channel');
-    },
-    startForegroundService: async (o: Record<string, unknown>) => {
+vi.mock('@capacitor/core', () => ({
+  registerPlugin: () => ({
+    start: async (o: Record<string, unknown>) => {
       if (fgs.holdStart) await new Promise<void>((release) => (fgs.holdStart = { release }));
       if (fgs.failStart) throw new Error('ForegroundServiceStartNotAllowedException');
       fgs.calls.push('start');
       fgs.starts.push(o);
     },
-    stopForegroundService: async () => {
+    renew: async () => {
+      fgs.calls.push('renew');
+    },
+    stop: async () => {
       fgs.calls.push('stop');
     },
     checkPermissions: async () => ({ display: fgs.display }),
@@ -28,10 +29,17 @@ vi.mock('@capawesome-team/capacitor-android-foreground-service', () => ({
       fgs.calls.push('ask');
       return { display: 'granted' };
     },
-  },
+    batteryStatus: async () => {
+      if (fgs.exempt === null) throw new Error('not implemented');
+      return { exempt: fgs.exempt };
+    },
+    openBatterySettings: async () => {
+      fgs.calls.push('settings');
+    },
+  }),
 }));
 
-const { BackgroundRunner, deviceAudio, SESSION_CHECK_MS, silentWav, silentWavAddress } = await import('./playback.ts');
+const { BackgroundRunner, deviceAudio, SESSION_CHECK_MS, silentWav, silentWavAddress, WAKE_RENEW_MS } = await import('./playback.ts');
 const { FakeAudio, FakeClock, flushMicrotasks } = await import('../testing/index.ts');
 
 /** The silent track iOS loops: a stand-in for the audio element. */
@@ -60,32 +68,36 @@ beforeEach(() => {
 });
 
 describe('background running on Android', () => {
-  it('runs a media-playback foreground service from the room going live until it ends, through any silence', async () => {
+  it('runs the room service from the room going live until it ends, renewing its timed wake lock, through any silence', async () => {
     const clock = new FakeClock();
     const runner = new BackgroundRunner('android', clock);
     runner.keep(true);
     await flushMicrotasks();
-    expect(fgs.calls).toEqual(['channel', 'start']);
-    expect(fgs.starts[0]).toMatchObject({ serviceType: 2, smallIcon: 'ic_stat_quelvo', silent: true, body: '正在为直播间播放语音' });
+    expect(fgs.calls).toEqual(['start']);
+    expect(fgs.starts[0]).toEqual({ title: 'Quelvo', body: '正在为直播间播放语音' });
 
-    // Hours of a room, repeats of "live" and coming back to the app change nothing.
+    // Hours of a room, repeats of "live" and coming back to the app start nothing again; the wake lock is renewed.
     await clock.advance(4 * 3600 * 1000);
     runner.keep(true);
     runner.resumed();
     await flushMicrotasks();
-    expect(fgs.calls).toEqual(['channel', 'start']);
+    expect(fgs.calls.filter((c) => c !== 'renew')).toEqual(['start']);
+    expect(fgs.calls.filter((c) => c === 'renew')).toHaveLength(Math.floor((4 * 3600 * 1000) / WAKE_RENEW_MS));
     expect(runner.isRunning).toBe(true);
 
     runner.keep(false);
     await flushMicrotasks();
-    expect(fgs.calls).toEqual(['channel', 'start', 'stop']);
+    expect(fgs.calls.at(-1)).toBe('stop');
+    fgs.calls.length = 0;
+    // Released: no renewal keeps the CPU awake any more.
+    await clock.advance(3 * WAKE_RENEW_MS);
     runner.resumed();
     await flushMicrotasks();
-    expect(fgs.calls.at(-1)).toBe('stop');
+    expect(fgs.calls).toEqual([]);
 
     runner.keep(true);
     await flushMicrotasks();
-    expect(fgs.calls).toEqual(['channel', 'start', 'stop', 'start']);
+    expect(fgs.calls).toEqual(['start']);
   });
 
   it('tries a refused start again when the app is next in front, and stops a start that the room outlived', async () => {
@@ -113,6 +125,21 @@ describe('background running on Android', () => {
     expect(fgs.calls.slice(-2)).toEqual(['start', 'stop']);
     expect(runner.isRunning).toBe(false);
     warn.mockRestore();
+  });
+
+  it('reads the battery exemption and opens its setting on Android only; a plugin that fails says it cannot tell', async () => {
+    const android = new BackgroundRunner('android', new FakeClock());
+    expect(await android.batteryExempt()).toBe(false);
+    fgs.exempt = true;
+    expect(await android.batteryExempt()).toBe(true);
+    fgs.exempt = null;
+    expect(await android.batteryExempt()).toBeNull();
+    expect(await android.openBatterySettings()).toBe(true);
+    const ios = new BackgroundRunner('ios', new FakeClock());
+    expect(await ios.batteryExempt()).toBeNull();
+    expect(await ios.openBatterySettings()).toBe(false);
+    expect(fgs.calls).toEqual(['settings']);
+    fgs.exempt = false;
   });
 
   it('asks for the notification permission only while the system would still prompt, and never elsewhere', async () => {

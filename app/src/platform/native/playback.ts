@@ -1,13 +1,29 @@
 import { markRaw } from 'vue';
-import { ForegroundService, type Importance, type ServiceType } from '@capawesome-team/capacitor-android-foreground-service';
+import { registerPlugin } from '@capacitor/core';
 import type { Audio, AudioChannel, AudioEvent, Timers } from '../types.ts';
 
-/** Android's FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK (the plugin's enum lists only other types). */
-const MEDIA_PLAYBACK = 2 as ServiceType;
-const CHANNEL_ID = 'playback';
-const NOTIFICATION_ID = 115;
 /** How often a live room's silent iOS track is checked for having been stopped (a call, another app's session). */
 export const SESSION_CHECK_MS = 30000;
+/** How often the Android room service's wake lock (10 minutes each) is renewed while the room is held. */
+export const WAKE_RENEW_MS = 4 * 60 * 1000;
+
+/** The app's own Android plugin (QuelvoRoomPlugin.java): the room's foreground service and what it needs. */
+export interface RoomPlugin {
+  start(options: { title: string; body: string }): Promise<void>;
+  renew(): Promise<void>;
+  stop(): Promise<void>;
+  checkPermissions(): Promise<{ display: string }>;
+  requestPermissions(): Promise<{ display: string }>;
+  batteryStatus(): Promise<{ exempt: boolean }>;
+  openBatterySettings(): Promise<void>;
+}
+
+let room: RoomPlugin | undefined;
+
+/** The QuelvoRoom plugin, registered on first use (Android only). */
+export function roomPlugin(): RoomPlugin {
+  return (room ??= registerPlugin<RoomPlugin>('QuelvoRoom'));
+}
 
 /** The part of an audio element the iOS session keeper uses. */
 export interface LoopElement {
@@ -38,9 +54,13 @@ export function silentWav(samples = 4000): Uint8Array {
   return bytes;
 }
 
+export function silentWavBase64(): string {
+  return btoa(String.fromCharCode(...silentWav()));
+}
+
 /** The silent track as a data address: WebKit plays it from any page origin, where blob addresses may fail. */
 export function silentWavAddress(): string {
-  return `data:audio/wav;base64,${btoa(String.fromCharCode(...silentWav()))}`;
+  return `data:audio/wav;base64,${silentWavBase64()}`;
 }
 
 function silentLoop(): LoopElement {
@@ -53,9 +73,10 @@ function silentLoop(): LoopElement {
  * Keeps the app's process running for the whole live room, with the screen locked or the streaming app in front,
  * also through the silences of a room (an empty queue, a refill that failed, the main channel paused).
  *
- * Android: a foreground service of the media-playback type with its ongoing notification and a partial wake lock,
- * from the room going live until it is reset or cleared. Android 12+ refuses to start it from the background, so a
- * start that was refused is tried again when the app is next in front.
+ * Android: the app's foreground service of the media-playback type (RoomService.java) with its ongoing
+ * notification and a timed partial wake lock, renewed here while the room is held, from the room going live until
+ * it is reset or cleared. Android 12+ refuses to start it from the background, so a start that was refused is
+ * tried again when the app is next in front.
  *
  * iOS: the audio background mode keeps an app running only while its audio session plays, so a track of silence
  * loops beside the room's two channels (mixed with other apps, as the whole session is) until the room ends.
@@ -65,7 +86,7 @@ export class BackgroundRunner {
   /** Android: the service is started (or its start is under way). */
   private serviceUp = false;
   private starting: Promise<void> | undefined;
-  private channelMade = false;
+  private renewTimer: number | undefined;
   private loop: LoopElement | undefined;
   private checkTimer: number | undefined;
 
@@ -73,6 +94,7 @@ export class BackgroundRunner {
     private readonly system: string,
     private readonly timers: Timers,
     private readonly makeLoop: () => LoopElement = silentLoop,
+    private readonly room: () => RoomPlugin = roomPlugin,
   ) {}
 
   get isRunning(): boolean {
@@ -97,10 +119,32 @@ export class BackgroundRunner {
   async askPermission(): Promise<void> {
     if (this.system !== 'android') return;
     try {
-      const { display } = await ForegroundService.checkPermissions();
-      if (display !== 'granted' && display !== 'denied') await ForegroundService.requestPermissions();
+      const { display } = await this.room().checkPermissions();
+      if (display !== 'granted' && display !== 'denied') await this.room().requestPermissions();
     } catch (e) {
       console.warn('notification permission not asked', e);
+    }
+  }
+
+  /** Android: whether the app is exempt from battery optimisation; null elsewhere or when the system did not say. */
+  async batteryExempt(): Promise<boolean | null> {
+    if (this.system !== 'android') return null;
+    try {
+      return (await this.room().batteryStatus()).exempt === true;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Android: opens the battery-optimisation setting; false elsewhere or when it could not be opened. */
+  async openBatterySettings(): Promise<boolean> {
+    if (this.system !== 'android') return false;
+    try {
+      await this.room().openBatterySettings();
+      return true;
+    } catch (e) {
+      console.warn('battery settings not opened', e);
+      return false;
     }
   }
 
@@ -108,8 +152,10 @@ export class BackgroundRunner {
     if (this.starting) return; // settles first, then looks again
     if (this.wanted && !this.serviceUp) {
       this.serviceUp = true;
-      this.starting = this.startService().then(
-        () => undefined,
+      this.starting = this.room().start({ title: 'Quelvo', body: '正在为直播间播放语音' }).then(
+        () => {
+          this.renewTimer ??= this.timers.setInterval(() => void this.room().renew().catch(() => undefined), WAKE_RENEW_MS);
+        },
         (e: unknown) => {
           this.serviceUp = false;
           console.warn('background playback not started', e);
@@ -121,25 +167,10 @@ export class BackgroundRunner {
       });
     } else if (!this.wanted && this.serviceUp) {
       this.serviceUp = false;
-      void ForegroundService.stopForegroundService().catch(() => undefined);
+      this.timers.clearInterval(this.renewTimer);
+      this.renewTimer = undefined;
+      void this.room().stop().catch(() => undefined);
     }
-  }
-
-  private async startService(): Promise<void> {
-    if (!this.channelMade) {
-      // Low importance: the notification stays without sound or heads-up.
-      await ForegroundService.createNotificationChannel({ id: CHANNEL_ID, name: '直播语音播放', importance: 2 as Importance });
-      this.channelMade = true;
-    }
-    await ForegroundService.startForegroundService({
-      id: NOTIFICATION_ID,
-      title: 'Quelvo',
-      body: '正在为直播间播放语音',
-      smallIcon: 'ic_stat_quelvo',
-      silent: true,
-      notificationChannelId: CHANNEL_ID,
-      serviceType: MEDIA_PLAYBACK,
-    });
   }
 
   private syncLoop(): void {

@@ -87,12 +87,21 @@ describe('native system', () => {
   });
 
   it('keeps the app running for a room through its runner, which hears of every return to the foreground', async () => {
-    const runner = { log: [] as string[], keep: (on: boolean) => runner.log.push(`keep ${on}`), resumed: () => runner.log.push('resumed'), askPermission: async () => void runner.log.push('ask') };
+    const runner = {
+      log: [] as string[],
+      keep: (on: boolean) => runner.log.push(`keep ${on}`),
+      resumed: () => runner.log.push('resumed'),
+      askPermission: async () => void runner.log.push('ask'),
+      batteryExempt: async () => true,
+      openBatterySettings: async () => (runner.log.push('settings'), true),
+    };
     const system = await NativeSystem.load(() => undefined, runner);
     system.keepRunning(true);
     await system.askBackgroundPermission();
     fire('resume');
     system.keepRunning(false);
-    expect(runner.log).toEqual(['keep true', 'ask', 'resumed', 'keep false']);
+    expect(await system.batteryExempt()).toBe(true);
+    expect(await system.openBatterySettings()).toBe(true);
+    expect(runner.log).toEqual(['keep true', 'ask', 'resumed', 'keep false', 'settings']);
   });
 });

@@ -10,9 +10,17 @@ export interface Runner {
   keep(on: boolean): void;
   resumed(): void;
   askPermission(): Promise<void>;
+  batteryExempt(): Promise<boolean | null>;
+  openBatterySettings(): Promise<boolean>;
 }
 
-const NO_RUNNER: Runner = { keep: () => undefined, resumed: () => undefined, askPermission: async () => undefined };
+const NO_RUNNER: Runner = {
+  keep: () => undefined,
+  resumed: () => undefined,
+  askPermission: async () => undefined,
+  batteryExempt: async () => null,
+  openBatterySettings: async () => false,
+};
 
 /** System services from the Capacitor plugins; the version code is read once at start, so it is synchronous. */
 export class NativeSystem implements System {
@@ -65,6 +73,14 @@ export class NativeSystem implements System {
 
   askBackgroundPermission(): Promise<void> {
     return this.runner.askPermission();
+  }
+
+  batteryExempt(): Promise<boolean | null> {
+    return this.runner.batteryExempt();
+  }
+
+  openBatterySettings(): Promise<boolean> {
+    return this.runner.openBatterySettings();
   }
 
   onForeground(handler: () => void): void {

@@ -250,6 +250,19 @@ export class FakeAudio {
   live(): FakeChannel[] {
     return this.channels.filter((c) => !c.destroyed);
   }
+
+  private readonly gestureHandlers = new Set<() => void>();
+
+  onGestureNeeded(handler: () => void): () => void {
+    this.gestureHandlers.add(handler);
+    return () => this.gestureHandlers.delete(handler);
+  }
+
+  /** As a browser that refuses sound before the first tap: every playing channel stops and the page is told. */
+  refuseWithoutGesture(): void {
+    for (const ch of this.live()) if (!ch.paused) ch.paused = true;
+    for (const h of [...this.gestureHandlers]) h();
+  }
 }
 
 // ---------------------------------------------------------------- recorder
@@ -465,6 +478,21 @@ export class FakeSystem implements System {
   keepRunning(on: boolean): void {
     this.running = on;
     this.runningLog.push(on);
+  }
+
+  /** What batteryExempt answers. */
+  exempt: boolean | null = null;
+  batterySettingsOpened = 0;
+  /** What openBatterySettings answers. */
+  hasBatterySettings = true;
+
+  async batteryExempt(): Promise<boolean | null> {
+    return this.exempt;
+  }
+
+  async openBatterySettings(): Promise<boolean> {
+    this.batterySettingsOpened++;
+    return this.hasBatterySettings;
   }
 
   async askBackgroundPermission(): Promise<void> {

@@ -5,19 +5,46 @@ import { isLocalPath, readLocal } from './files.ts';
 type AudioContextClass = typeof AudioContext;
 let context: AudioContext | null = null;
 
+/** Told when a play was refused until the user taps the page (the browser's autoplay rule). */
+const gestureNeeded = new Set<() => void>();
+
+function refused(e: unknown): void {
+  if ((e as { name?: string } | null)?.name !== 'NotAllowedError') return;
+  for (const h of [...gestureNeeded]) h();
+}
+
+/** Elements routed through the context: it is resumed whenever one of them starts. */
+let routed = 0;
+
+/** The context is not running (a suspended start, or WebKit's interruption in the background): let it run. */
+function resumeContext(): void {
+  const state = context?.state as string | undefined;
+  if (state === 'suspended' || state === 'interrupted') void context?.resume().catch(() => undefined);
+}
+
 /** The page's one audio context, made on first need (null where Web Audio is missing). */
 function audioContext(): AudioContext | null {
   if (context) return context;
   const Ctx = (window.AudioContext ?? (window as unknown as { webkitAudioContext?: AudioContextClass }).webkitAudioContext);
   if (!Ctx) return null;
+  // WebKit interrupts a context in the background unless the page's audio session is of the playback kind.
+  const session = (navigator as { audioSession?: { type: string } }).audioSession;
+  if (session) {
+    try {
+      session.type = 'playback';
+    } catch {
+      // An older WebKit with a read-only type: the context may be interrupted in the background.
+    }
+  }
   try {
     context = new Ctx();
   } catch {
     return null;
   }
-  // A context made outside a tap starts suspended; any later tap or play lets it run.
-  const resume = () => { if (context?.state === 'suspended') void context.resume().catch(() => undefined); };
-  for (const e of ['touchend', 'click', 'play']) document.addEventListener(e, resume, { capture: true, passive: true });
+  // A context made outside a tap starts suspended; a tap lets it run, and so does any start of a routed element
+  // (see useGain). An interruption that ends while one of them plays lets it run again.
+  for (const e of ['touchend', 'click']) document.addEventListener(e, resumeContext, { capture: true, passive: true });
+  context.addEventListener('statechange', () => { if (routed > 0) resumeContext(); });
   return context;
 }
 
@@ -57,6 +84,7 @@ class WebChannel implements AudioChannel {
     if (!isLocalPath(value)) {
       this.el.src = value;
       this.loading = Promise.resolve();
+      this.autostart();
       return;
     }
     this.loading = readLocal(value).then(
@@ -64,6 +92,7 @@ class WebChannel implements AudioChannel {
         if (this.source !== value || this.destroyed) return;
         this.objectUrl = URL.createObjectURL(blob);
         this.el.src = this.objectUrl;
+        this.autostart();
       },
       () => {
         if (this.source === value) this.el.dispatchEvent(new Event('error'));
@@ -105,6 +134,10 @@ class WebChannel implements AudioChannel {
       gain.gain.value = this.level;
       node.connect(gain).connect(ctx.destination);
       this.gain = gain;
+      routed += 1;
+      // The element is in no document: its own events are the ones to hear.
+      for (const e of ['play', 'playing']) this.el.addEventListener(e, resumeContext);
+      resumeContext();
     } catch {
       // No Web Audio for this element: it plays at full volume.
     }
@@ -125,10 +158,15 @@ class WebChannel implements AudioChannel {
   play(): void {
     void this.loading.then(() => {
       if (this.destroyed || !this.el.src) return;
-      this.el.play().catch(() => {
-        // Refused (no source, autoplay policy): the element reports its own pause/error events.
-      });
+      if (this.gain) resumeContext();
+      // Refused: for want of a tap the page is told; otherwise (no source) the element reports its own events.
+      this.el.play().catch(refused);
     });
+  }
+
+  /** The element's own autoplay says nothing when the browser refuses it: start it here to hear of a refusal. */
+  private autostart(): void {
+    if (this.el.autoplay && !this.destroyed) this.el.play().catch(refused);
   }
 
   pause(): void {
@@ -136,6 +174,7 @@ class WebChannel implements AudioChannel {
   }
 
   destroy(): void {
+    if (this.gain && !this.destroyed) routed -= 1;
     this.destroyed = true;
     this.el.pause();
     for (const off of this.off.splice(0)) off();
@@ -145,11 +184,38 @@ class WebChannel implements AudioChannel {
   }
 
   on(event: AudioEvent, handler: () => void): () => void {
+    if (event === 'play') return this.onStart(handler);
     const listener = () => {
       if (!this.destroyed) handler();
     };
     this.el.addEventListener(event, listener);
     const off = () => this.el.removeEventListener(event, listener);
+    this.off.push(off);
+    return off;
+  }
+
+  /**
+   * The element says "play" as soon as play() is called, also for a source that then fails to load: the
+   * channel's play event waits for the sound to begin ("playing"), once per start or resume (not again
+   * after a stall for data).
+   */
+  private onStart(handler: () => void): () => void {
+    let asked = false;
+    const play = () => (asked = true);
+    const playing = () => {
+      if (!asked || this.destroyed) return;
+      asked = false;
+      handler();
+    };
+    const failed = () => (asked = false);
+    this.el.addEventListener('play', play);
+    this.el.addEventListener('playing', playing);
+    this.el.addEventListener('error', failed);
+    const off = () => {
+      this.el.removeEventListener('play', play);
+      this.el.removeEventListener('playing', playing);
+      this.el.removeEventListener('error', failed);
+    };
     this.off.push(off);
     return off;
   }
@@ -163,5 +229,10 @@ class WebChannel implements AudioChannel {
 export class WebAudio implements Audio {
   createChannel(): AudioChannel {
     return markRaw(new WebChannel());
+  }
+
+  onGestureNeeded(handler: () => void): () => void {
+    gestureNeeded.add(handler);
+    return () => gestureNeeded.delete(handler);
   }
 }

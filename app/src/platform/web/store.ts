@@ -1,5 +1,4 @@
 import type { KeyValueStore } from '../types.ts';
-import { markSession } from './sessionCookie.ts';
 
 const PREFIX = 'quelvo:';
 
@@ -17,12 +16,10 @@ export class LocalStore implements KeyValueStore {
 
   set(key: string, value: unknown): void {
     localStorage.setItem(PREFIX + key, JSON.stringify(value === undefined ? '' : value));
-    if (key === 'token') markSession(!!value);
   }
 
   remove(key: string): void {
     localStorage.removeItem(PREFIX + key);
-    if (key === 'token') markSession(false);
   }
 
   has(key: string): boolean {

@@ -95,6 +95,14 @@ export class WebSystem implements System {
 
   async askBackgroundPermission(): Promise<void> {}
 
+  async batteryExempt(): Promise<boolean | null> {
+    return null;
+  }
+
+  async openBatterySettings(): Promise<boolean> {
+    return false;
+  }
+
   onForeground(handler: () => void): void {
     queueMicrotask(handler);
     document.addEventListener('visibilitychange', () => {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import { smsProvider } from '../../sms/index.ts';
 import { refusalReason } from '../../http/refusals.ts';
 import { lockKey } from './serialize.ts';

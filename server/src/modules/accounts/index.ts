@@ -1,15 +1,17 @@
 import { requests, TEXT_LIMITS } from '@quelvo/protocol/requests';
 import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
-import { Busy, ok, Refusal } from '../../http/envelope.ts';
+import { ok } from '../../http/envelope.ts';
+import { Busy, Refusal } from '../../kit/refusal.ts';
 import type { AppContext } from '../../context.ts';
 import { hashingFull, hashPassword, verifyPassword } from './password.ts';
-import { MSG, charCount, passwordProblem, phoneProblem } from './rules.ts';
+import { charCount } from '../../kit/password.ts';
+import { MSG, passwordProblem, phoneProblem } from './rules.ts';
 import { refusalReason } from '../../http/refusals.ts';
 import { CODE_MSG, consumeCode, sendCode } from './codes.ts';
 import { beginAttempt, clearFailures } from './lockout.ts';
-import { deleteSessions, endSession, openSession, signedOut } from './sessions.ts';
-import { findUser, findUserByPhone, userRecord } from './users.ts';
+import { endSession, openSession, signedOut } from './sessions.ts';
+import { findUser, findUserByPhone, insertFeedback, insertUser, setPassword, userRecord } from './users.ts';
 import { editInfoMessages, editProfile } from './profile.ts';
 import { scheduleDeletion, startSweeper } from './deletion.ts';
 
@@ -78,11 +80,7 @@ export const accountsModule: ServiceModule = {
       const existing = await findUserByPhone(app.db, phone);
       if (existing) throw new Refusal(existing.delete_at !== null ? MSG.deregistering : MSG.alreadyRegistered);
       const hash = await hashPassword(body.password);
-      const created = await app.db.insertInto('users').values({
-        phone, password_hash: hash, nickname: `用户${phone.slice(-4)}`, headimg: '', region_province: '', region_city: '',
-        region_area: '', address: '', delete_at: null, created_at: app.now(),
-      }).onConflict((oc) => oc.column('phone').doNothing()).returning('id').executeTakeFirst();
-      if (!created) throw new Refusal(MSG.alreadyRegistered);
+      if ((await insertUser(app.db, phone, hash, app.now())) === null) throw new Refusal(MSG.alreadyRegistered);
       return ok(null, '注册成功');
     }, CODE_FORM),
 
@@ -96,10 +94,7 @@ export const accountsModule: ServiceModule = {
       if (user.delete_at !== null) throw new Refusal(MSG.deregistering);
       const hash = await hashPassword(body.password);
       // A new password ends every session, including any opened with the old one.
-      await app.db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
-        await deleteSessions(trx, user.id);
-      });
+      await setPassword(app.db, user.id, hash);
       await clearFailures(app, phone);
       signedOut(app, user.id);
       return ok(null, '修改成功');
@@ -111,19 +106,23 @@ export const accountsModule: ServiceModule = {
       return ok(userRecord(app, row));
     }),
 
-    editInfo: op(requests.editInfo, async ({ app, user, body }) => {
-      const row = await editProfile(app, user.id, body);
+    editInfo: op(requests.editInfo, async ({ app, user, body, req }) => {
+      const row = await editProfile(app, user.id, body, app.baseOf(req.raw));
       return ok(userRecord(app, row), '修改成功');
     }, editInfoMessages),
 
     fankui: op(requests.fankui, async ({ app, user, body }) => {
       if (body.content.trim() === '') throw new Refusal(MSG.feedbackEmpty);
       if (charCount(body.content) > FEEDBACK_MAX) throw new Refusal(`反馈内容不能超过${FEEDBACK_MAX}个字`);
-      await app.db.insertInto('feedback').values({ user_id: user.id, content: body.content, created_at: app.now() }).execute();
+      await insertFeedback(app.db, user.id, body.content, app.now());
       return ok(null, '反馈成功');
     }, { content: { wrong: '反馈内容格式错误', empty: MSG.feedbackEmpty } }),
 
-    appUpdate: op(requests.appUpdate, async ({ app }) => ok({ app_version: app.config.appVersion, download_url: app.config.appDownloadUrl })),
+    appUpdate: op(requests.appUpdate, async ({ app, body }) => {
+      const { appVersion, appDownloadUrl, appUpdates } = app.config;
+      const own = body.platform === 'android' || body.platform === 'ios' ? appUpdates[body.platform] : {};
+      return ok({ app_version: own.version ?? appVersion, download_url: own.downloadUrl ?? appDownloadUrl });
+    }),
 
     logout: op(requests.logout, async ({ app, user, req }) => {
       const raw = req.headers['api-token'];

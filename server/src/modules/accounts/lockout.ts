@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import { refusalReason } from '../../http/refusals.ts';
 import { clientNetwork, wideNetwork } from '../../kit/network.ts';
 import { lockKey } from './serialize.ts';

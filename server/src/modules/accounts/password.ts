@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { Busy } from '../../http/envelope.ts';
+import { Busy } from '../../kit/refusal.ts';
 
 const LOG_N = 17;
 const R = 8;

@@ -1,9 +1,9 @@
 import { PROFILE_LIMITS, type RequestOf } from '@quelvo/protocol/requests';
 import type { AppContext } from '../../context.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import { isForeignKeyViolation } from '../../db/keys.ts';
-import { deleteUnreferenced, fileUrl } from '../files/service.ts';
+import { deleteUnreferenced } from '../files/service.ts';
 import { findUser, type UserRow } from './users.ts';
 import { keyOfFileUrl } from '../../kit/files.ts';
 import { codePoints } from '../../kit/text.ts';
@@ -21,23 +21,25 @@ export const editInfoMessages = {
 };
 
 /**
- * An avatar must be empty or the address of an image this user uploaded to this service:
- * an arbitrary address would make every viewer's app fetch from wherever it points.
+ * An avatar must be empty or the address of an image this user uploaded to this service (at the address the
+ * request came to, or the public URL): an arbitrary address would make every viewer's app fetch from wherever
+ * it points. Only the file's key is kept, so the avatar follows the address the service is reached at.
  */
-async function checkAvatar(app: AppContext, db: DbOrTx, userId: number, headimg: string): Promise<{ url: string; fileId: number | null }> {
+async function checkAvatar(app: AppContext, db: DbOrTx, userId: number, headimg: string, base: string): Promise<{ url: string; fileId: number | null }> {
   if (headimg === '') return { url: '', fileId: null };
   const key = keyOfFileUrl(headimg);
-  const prefix = `${app.config.publicUrl}files/`;
-  if (!key || headimg !== prefix + key) throw new Refusal(editInfoMessages.headimg.long);
+  const bases = [base, app.config.publicUrl].filter(Boolean);
+  if (!key || !bases.some((b) => headimg === `${b}files/${key}`)) throw new Refusal(editInfoMessages.headimg.long);
   // Deleted meanwhile, the file's key refuses the save below.
   const file = await db.selectFrom('files').select('id').where('storage_key', '=', key)
     .where('user_id', '=', userId).where('kind', '=', 'image').executeTakeFirst();
   if (!file) throw new Refusal(editInfoMessages.headimg.long);
-  return { url: fileUrl(app, key), fileId: file.id };
+  return { url: `/files/${key}`, fileId: file.id };
 }
 
 /** Changes the signed-in user's profile; fields left out stay as they are. */
-export async function editProfile(app: AppContext, userId: number, body: RequestOf<'editInfo'>): Promise<UserRow> {
+/** `base`: the address the request came to ("http://192.168.1.20:8080/"). */
+export async function editProfile(app: AppContext, userId: number, body: RequestOf<'editInfo'>, base: string): Promise<UserRow> {
   const before = await findUser(app.db, userId);
   if (!before) throw new Refusal('用户不存在');
   const limits = { nickname: PROFILE_LIMITS.nickname, region_province: PROFILE_LIMITS.region, region_city: PROFILE_LIMITS.region,
@@ -54,7 +56,7 @@ export async function editProfile(app: AppContext, userId: number, body: Request
   let oldAvatar: number | null = null;
   await app.db.transaction().execute(async (trx) => {
     if (body.headimg !== undefined) {
-      const avatar = await checkAvatar(app, trx, userId, body.headimg.trim());
+      const avatar = await checkAvatar(app, trx, userId, body.headimg.trim(), base);
       set.headimg = avatar.url;
       set.avatar_file_id = avatar.fileId;
       if (before.avatar_file_id !== null && before.avatar_file_id !== avatar.fileId) oldAvatar = before.avatar_file_id;

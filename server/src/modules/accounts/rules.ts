@@ -1,4 +1,4 @@
-import { codePoints } from '../../kit/text.ts';
+import { passwordLengthOk } from '../../kit/password.ts';
 
 /** Input rules shared by the account operations, each with the message the app shows. */
 
@@ -23,14 +23,8 @@ export function phoneProblem(phone: string): string | null {
   return MOBILE.test(phone) ? null : MSG.phoneInvalid;
 }
 
-/** Length in characters (code points of the composed form), so a character outside the BMP or an accented letter counts once. */
-export function charCount(text: string): number {
-  return codePoints(text.normalize('NFC'));
-}
-
 /** Message for a password that may not be set, or null. */
 export function passwordProblem(password: string): string | null {
   if (password === '') return MSG.passwordEmpty;
-  const n = charCount(password);
-  return n < 8 || n > 64 ? MSG.passwordLength : null;
+  return passwordLengthOk(password) ? null : MSG.passwordLength;
 }

@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
+import { addressBase } from '../../http/base.ts';
 import type { DbOrTx } from '../../db/index.ts';
 import { isRowId } from '../../kit/ids.ts';
 import { tooLargeMessage } from '../../kit/files.ts';
@@ -9,7 +10,7 @@ import { firstCodePoints, withoutBidiControls } from '../../kit/text.ts';
 import { formatTime } from '../../kit/time.ts';
 import { isForeignKeyViolation } from '../../db/keys.ts';
 import type { FilesTable } from '../../db/schema.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import { matroskaDurationMs } from './matroska.ts';
 import type { Selectable } from 'kysely';
 
@@ -97,8 +98,9 @@ export async function storeFile(app: AppContext, userId: number, data: Buffer, f
   return storeTempFile(app, userId, tmp, fileName, only);
 }
 
+/** A file's address: under the public URL, or under the address of the request it is answered to (http/base.ts). */
 export function fileUrl(app: AppContext, key: string): string {
-  return `${app.config.publicUrl}files/${key}`;
+  return `${addressBase(app.config)}files/${key}`;
 }
 
 /** Duration as "mm:ss". */

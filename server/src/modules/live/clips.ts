@@ -1,9 +1,9 @@
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import { runCompiled } from '../../db/prepared.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import type { KeyedQueue } from '../../kit/keyed-queue.ts';
-import { nextInRotation, parseRotation, type RotationState } from '../../live/rotation.ts';
+import { nextInRotation, parseRotation, type RotationState } from './rotation.ts';
 import { audioItem } from '../files/service.ts';
 import { MSG } from './messages.ts';
 import { clipFiles, lockRoom, parseIds, roomClipIds, type RoomRow } from './repository.ts';

@@ -2,12 +2,14 @@ import { ingestKeyHeader, ingestPath, type AnswerOf, type CommentListAnswer, typ
 import { ingestRequest, INGEST_LIMITS, LIST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX } from '@quelvo/protocol/requests';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.ts';
-import { fail, JsonEnvelope, ok, Refusal } from '../../http/envelope.ts';
+import { addressBase } from '../../http/base.ts';
+import { fail, JsonEnvelope, ok } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import { checkedBody, op, polledOp, schemaRefusal, type FieldMessages, type ServiceModule } from '../../http/operation.ts';
-import { IngestKeys, KeyRateLimiter, loadIngestSecret } from '../../live/ingest-keys.ts';
-import { bridgeConnector, demoConnector, parseLink, type Connector } from '../../live/connectors.ts';
+import { IngestKeys, KeyRateLimiter, loadIngestSecret } from './ingest-keys.ts';
+import { bridgeConnector, demoConnector, parseLink, type Connector } from './connectors/connectors.ts';
 import { audioItem } from '../files/service.ts';
-import { countOwned, findRoom } from './repository.ts';
+import { audioFileChanges, audioFilesWithTitles, countOwned, findRoom, insertRoom, roomOfLink, setLocalUrl } from './repository.ts';
 import { LiveRuntime, MSG } from './runtime.ts';
 import { formatTime } from '../../kit/time.ts';
 import { roomStats } from './stats.ts';
@@ -74,18 +76,6 @@ const AUDIO_PIECE = 500;
 const REMOVALS_KEPT_MS = 90 * 24 * 3600 * 1000;
 const SYNC_OVERLAP_MS = 5000;
 
-/** Audio files are shown by the title the user gave the clip or reply audio, where there is one (of these files, or all). */
-async function audioTitles(app: AppContext, userId: number, fileIds: number[] | null): Promise<Map<number, string>> {
-  const titles = new Map<number, string>();
-  if (fileIds && !fileIds.length) return titles;
-  let ra = app.db.selectFrom('reply_audios').select(['file_id', 'title']).where('user_id', '=', userId);
-  let cl = app.db.selectFrom('clips').select(['file_id', 'title']).where('user_id', '=', userId);
-  if (fileIds) { ra = ra.where('file_id', 'in', fileIds); cl = cl.where('file_id', 'in', fileIds); }
-  for (const r of await ra.orderBy('id', 'desc').execute()) titles.set(r.file_id, r.title);
-  for (const c of await cl.orderBy('id', 'desc').execute()) titles.set(c.file_id, c.title);
-  return titles;
-}
-
 export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
   return {
     name: 'live',
@@ -108,20 +98,9 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         }
         // No such room: the app tells the user to try again.
         if (!found) return ok(null);
-        const existing = await app.db.selectFrom('rooms').selectAll().where('user_id', '=', user.id)
-          .where('connector', '=', connector.id).where('external_id', '=', found.externalId).orderBy('id', 'desc').executeTakeFirst();
+        const existing = await roomOfLink(app.db, user.id, connector.id, found.externalId);
         if (existing) return ok({ room_id: existing.id, name: existing.name, url: existing.url });
-        const row = await app.db.transaction().execute(async (trx) => {
-          const r = await trx.insertInto('rooms').values({
-            user_id: user.id, connector: connector.id, external_id: found.externalId, url: found.url, name: found.name,
-            active: 0, collecting: 0, reply_interval: 60, last_poll_at: 0, created_at: app.now(),
-            named: found.name ? 1 : 0,
-          }).returningAll().executeTakeFirstOrThrow();
-          if (found.name) return r;
-          const name = `直播间 ${r.id}`;
-          await trx.updateTable('rooms').set({ name }).where('id', '=', r.id).execute();
-          return { ...r, name };
-        });
+        const row = await insertRoom(app.db, user.id, { ...found, connector: connector.id }, app.now());
         return ok({ room_id: row.id, name: row.name, url: row.url });
       }),
 
@@ -178,26 +157,18 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
       allAudioFile: op<typeof requests.allAudioFile, AnswerOf<'allAudioFile'>>(requests.allAudioFile, async ({ app, user, body }) => {
         // Without `since`: every audio file as one list, as the app always asked.
         if (body.since === undefined) {
-          const files = await app.db.selectFrom('files').selectAll().where('user_id', '=', user.id).where('kind', '=', 'audio').orderBy('id', 'asc').execute();
-          const titles = await audioTitles(app, user.id, null);
+          const { files, titles } = await audioFilesWithTitles(app.db, user.id);
           return ok(files.map((f) => audioItem(app, f, titles.get(f.id))));
         }
         const now = app.now();
         // Removals are kept for REMOVALS_KEPT_MS: an older device answers as a first sync.
         const since = body.since < now - REMOVALS_KEPT_MS ? 0 : body.since;
         const after = body.after ?? 0;
-        let q = app.db.selectFrom('files').selectAll().where('user_id', '=', user.id).where('kind', '=', 'audio').where('id', '>', after);
-        if (since > 0) q = q.where((eb) => eb.or([eb('created_at', '>', since), eb('changed_at', '>', since)]));
-        const rows = await q.orderBy('id', 'asc').limit(AUDIO_PIECE + 1).execute();
-        const files = rows.slice(0, AUDIO_PIECE);
-        const titles = await audioTitles(app, user.id, files.map((f) => f.id));
-        const removed = since > 0 && after === 0
-          ? (await app.db.selectFrom('file_removals').select('file_id').where('user_id', '=', user.id).where('removed_at', '>', since).orderBy('file_id').execute()).map((r) => r.file_id)
-          : [];
+        const { files, titles, removed, more } = await audioFileChanges(app.db, user.id, since, after, AUDIO_PIECE);
         return ok({
           list: files.map((f) => audioItem(app, f, titles.get(f.id))), removed,
           // A little before now: a write stamped just before this read but committed after it comes again next time.
-          now: Math.max(0, now - SYNC_OVERLAP_MS), more: rows.length > AUDIO_PIECE ? 1 : 0, full: since === 0 ? 1 : 0,
+          now: Math.max(0, now - SYNC_OVERLAP_MS), more: more ? 1 : 0, full: since === 0 ? 1 : 0,
         });
       }),
 
@@ -207,7 +178,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         const rotate = body.rotate === 1 || body.rotate === '1' || body.rotate === true;
         const key = await ingestKeysOf(app).keyOf(room.id, rotate);
         if (!key) return fail('无法显示当前接入密钥，请点击“重置密钥”');
-        return ok({ key, url: `${app.config.publicUrl}${ingestPath}` }, rotate ? '密钥已重置' : undefined);
+        return ok({ key, url: `${addressBase(app.config)}${ingestPath}` }, rotate ? '密钥已重置' : undefined);
       }, { room_id: MSG.noRoom }),
 
       roomStats: op(requests.roomStats, async ({ app, body, user }) => {
@@ -220,8 +191,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         const fileId = body.id;
         const url = body.local_url;
         if (typeof url !== 'string' || !url.trim() || codePoints(url) > LOCAL_URL_MAX || /[\u0000-\u001f\u007f]/.test(url)) return fail('本地路径格式错误');
-        const r = await app.db.updateTable('files').set({ local_url: url, changed_at: app.now() }).where('id', '=', fileId).where('user_id', '=', user.id).where('kind', '=', 'audio').executeTakeFirst();
-        if (Number(r.numUpdatedRows) === 0) return fail('音频不存在');
+        if (!(await setLocalUrl(app.db, user.id, fileId, url, app.now()))) return fail('音频不存在');
         liveRuntimeOf(app).localUrlChanged(user.id, fileId, url);
         return ok(null);
       }, { id: '音频不存在' }),

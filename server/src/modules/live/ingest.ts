@@ -1,6 +1,10 @@
-import { Refusal } from '../../http/envelope.ts';
-import type { IncomingComment, RoomSink } from '../../live/connectors.ts';
-import type { LiveCore } from './core.ts';
+import { Refusal } from '../../kit/refusal.ts';
+import type { IncomingComment, RoomSink } from './connectors/connectors.ts';
+import type { AppContext } from '../../context.ts';
+import type { KeyedQueue } from '../../kit/keyed-queue.ts';
+import type { Collector } from './connectors/collector.ts';
+import type { Peers } from './peers/channel.ts';
+import type { GroupCommit } from '../../db/group-commit.ts';
 import { MSG } from './messages.ts';
 import { peerComment, RoomRegistry } from './registry.ts';
 import { nextAudio, type Given } from './rules.ts';
@@ -8,19 +12,35 @@ import { insertComments, knownExternalIds, lockRoom, recordGiven, roomById, setL
 
 /** Storing comments: a connector's batches (through its sink) and a bridge's, matched on arrival. */
 export class Ingest {
-  constructor(private readonly core: LiveCore) {}
+  constructor(
+    private readonly app: AppContext,
+    /** This instance's id, as written to `rooms.collector`: a delivery is stored only while it holds the lease. */
+    private readonly me: string,
+    /** A room's batches run one at a time (`room:<id>`), with its polls and replies. */
+    private readonly queue: KeyedQueue,
+    /** The rooms in memory: their windows, rules and given replies. */
+    private readonly registry: RoomRegistry,
+    /** Stops a room's collection when its batch is refused. */
+    private readonly collector: Collector,
+    /** Tells the other instances, once a batch is committed, the comments it stored. */
+    private readonly peers: Peers,
+    /** The service is stopping: nothing new is stored. */
+    private readonly stopped: () => boolean,
+    /** Batches of all rooms committed together. */
+    private readonly commits: GroupCommit,
+  ) {}
 
   sinkFor(roomId: number): RoomSink {
-    const log = this.core.app.log.child({ roomId });
+    const log = this.app.log.child({ roomId });
     return {
       log,
       deliver: async (comments, name, checkpoint) => {
-        if (this.core.stopped) return 0;
+        if (this.stopped()) return 0;
         try {
-          return await this.store(roomId, comments, { userId: null, requireCollecting: true, name, collector: this.core.me, checkpoint });
+          return await this.store(roomId, comments, { userId: null, requireCollecting: true, name, collector: this.me, checkpoint });
         } catch (err) {
           // The room went away or stopped without this instance hearing of it: its session ends here.
-          if (err instanceof Refusal) this.core.collector.stop(roomId);
+          if (err instanceof Refusal) this.collector.stop(roomId);
           else log.error({ err }, 'storing collected comments failed');
           return 0;
         }
@@ -39,29 +59,29 @@ export class Ingest {
     /** The connector's checkpoint after this batch, stored with it. */
     checkpoint?: string;
   }): Promise<number> {
-    let state = this.core.registry.states.get(roomId);
+    let state = this.registry.states.get(roomId);
     if (!state) {
-      const room = await roomById(this.core.app, roomId);
+      const room = await roomById(this.app, roomId);
       if (!room || (opts.userId !== null && room.user_id !== opts.userId)) throw new Refusal(MSG.noRoom);
-      state = this.core.registry.stateFor(room);
+      state = this.registry.stateFor(room);
     }
     if (opts.userId !== null && state.room.user_id !== opts.userId) throw new Refusal(MSG.noRoom);
     const st = state;
-    return this.core.queue.run(`room:${st.room.id}`, async () => {
-      await this.core.registry.ensureLoaded(st);
-      const rules = await this.core.registry.ensureRules(st);
-      const { app } = this.core;
+    return this.queue.run(`room:${st.room.id}`, async () => {
+      await this.registry.ensureLoaded(st);
+      const rules = await this.registry.ensureRules(st);
+      const { app } = this;
       const dialect = app.config.dialect;
       const now = app.now();
       // Committed with the other rooms' batches of this moment; answered once that commit is done.
-      const out = await this.core.commits.run(roomId, async (trx) => {
+      const out = await this.commits.run(roomId, async (trx) => {
         const room = await lockRoom(app, trx, roomId);
         if (!room || (opts.userId !== null && room.user_id !== opts.userId)) throw new Refusal(MSG.noRoom);
         if (opts.requireCollecting && room.collecting !== 1) throw new Refusal(MSG.notCollecting);
         // Another instance took the room over: what this one still reads is not stored twice.
         if (opts.collector !== undefined && room.collector !== opts.collector) throw new Refusal(MSG.notCollecting);
         // Another writer added comments since this window was read: read it again before adding to it.
-        const fresh = room.last_comment_id !== st.syncedTo ? await this.core.registry.readState(trx, roomId, rules) : null;
+        const fresh = room.last_comment_id !== st.syncedTo ? await this.registry.readState(trx, roomId, rules) : null;
         const base = fresh || !st.given ? await RoomRegistry.readGiven(trx, roomId) : st.given;
         // What this batch gives, laid over the room's history only once the batch is stored.
         const givenNow = new Map<number, Given>();
@@ -126,7 +146,7 @@ export class Ingest {
           await setLastComment(trx, dialect, roomId, lastId);
         }
         // Peers add the comments to their windows as they are, told once this is committed; a new name has them read the room.
-        if (patch.name) await this.core.peers.notify(trx, { room: roomId });
+        if (patch.name) await this.peers.notify(trx, { room: roomId });
         if (opts.checkpoint !== undefined && opts.checkpoint !== room.collector_state) {
           await updateRoom(trx, roomId, { collector_state: opts.checkpoint });
         }
@@ -134,7 +154,7 @@ export class Ingest {
         return { room: { ...room, ...patch, collector_state: collectorState }, fresh, base, givenNow, inserted, after: room.last_comment_id };
       });
       if (out.inserted.length) {
-        this.core.peers.send(app.db, { room: roomId, comments: { after: out.after, to: out.room.last_comment_id, rows: out.inserted.map(peerComment) } });
+        this.peers.send(app.db, { room: roomId, comments: { after: out.after, to: out.room.last_comment_id, rows: out.inserted.map(peerComment) } });
       }
 
       if (out.fresh) {
@@ -144,7 +164,7 @@ export class Ingest {
       st.room = out.room;
       for (const [k, v] of out.givenNow) out.base.set(k, v);
       st.given = out.base;
-      await this.core.registry.append(st, out.inserted, out.room.last_comment_id, rules);
+      await this.registry.append(st, out.inserted, out.room.last_comment_id, rules);
       app.metrics.commentsStored.inc(out.inserted.length);
       app.metrics.matches.inc(out.inserted.filter((r) => r.reply_id !== null).length);
       return out.inserted.length;

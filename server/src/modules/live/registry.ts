@@ -1,12 +1,12 @@
 import type { AudioItem } from '@quelvo/protocol';
 import type { DbOrTx } from '../../db/index.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import { audioItem } from '../files/service.ts';
-import type { LiveCore } from './core.ts';
+import type { AppContext } from '../../context.ts';
 import { MSG } from './messages.ts';
 import { buildRules, type Given, type Rules } from './rules.ts';
 import { JSON_KEPT, WINDOW, type Entry } from './window.ts';
-import type { PeerComment } from '../../live/peers.ts';
+import type { PeerComment } from './peers/channel.ts';
 import { filesById, findRoom, lastGiven, newestComments, parseIds, replyAudioItems, roomById, type CommentRow, type RoomRow } from './repository.ts';
 
 /**
@@ -44,7 +44,7 @@ export function fromPeerComment(roomId: number, c: PeerComment): CommentRow {
 export class RoomRegistry {
   readonly states = new Map<number, RoomState>();
 
-  constructor(private readonly core: LiveCore) {}
+  constructor(private readonly app: AppContext) {}
 
   stateFor(room: RoomRow): RoomState {
     let s = this.states.get(room.id);
@@ -61,7 +61,7 @@ export class RoomRegistry {
     if (roomId === null) throw new Refusal(MSG.noRoom);
     const cached = this.states.get(roomId);
     if (cached && cached.room.user_id === userId) return cached.room;
-    const { app } = this.core;
+    const { app } = this;
     const room = await findRoom(app, app.db, userId, roomId);
     if (!room) throw new Refusal(MSG.noRoom);
     return room;
@@ -69,7 +69,7 @@ export class RoomRegistry {
 
   /** Entries for stored rows, with their reply audio as the service answers it now. */
   async entriesOf(db: DbOrTx, rows: CommentRow[], rules: Rules | null): Promise<Entry[]> {
-    const { app } = this.core;
+    const { app } = this;
     const ruled = rules?.byAudio;
     let missing: number[] | null = null;
     for (const r of rows) if (r.reply_audio_id !== null && !ruled?.has(r.reply_audio_id)) (missing ??= []).push(r.reply_audio_id);
@@ -112,7 +112,7 @@ export class RoomRegistry {
   async append(state: RoomState, rows: CommentRow[], to: number, rules: Rules | null): Promise<void> {
     if (rows.length) {
       const w = state.window;
-      w.push(...await this.entriesOf(this.core.app.db, rows, rules));
+      w.push(...await this.entriesOf(this.app.db, rows, rules));
       // Polls ask for the newest few rows; older entries give up their JSON, so it costs memory only for those.
       for (let i = Math.max(0, w.length - rows.length - JSON_KEPT); i < w.length - JSON_KEPT; i++) w[i]!.json = null;
       if (w.length > WINDOW) {
@@ -130,7 +130,7 @@ export class RoomRegistry {
   /** Brings the room's state into memory; runs inside the room's queue. */
   async ensureLoaded(state: RoomState): Promise<void> {
     if (state.ready) return;
-    const { app } = this.core;
+    const { app } = this;
     const room = await roomById(app, state.room.id);
     if (!room) throw new Refusal(MSG.noRoom);
     state.room = room;
@@ -146,7 +146,7 @@ export class RoomRegistry {
   async ensureRules(state: RoomState): Promise<Rules> {
     if (state.rules && state.builtVersion === state.rulesVersion) return state.rules;
     const version = state.rulesVersion;
-    const rules = await buildRules(this.core.app, state.room.user_id, parseIds(state.room.reply_group_ids));
+    const rules = await buildRules(this.app, state.room.user_id, parseIds(state.room.reply_group_ids));
     state.rules = rules;
     state.builtVersion = version;
     return rules;

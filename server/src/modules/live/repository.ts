@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
-import type { DbOrTx } from '../../db/index.ts';
+import type { Db, DbOrTx } from '../../db/index.ts';
 import { runCompiled } from '../../db/prepared.ts';
 import type { CommentsTable, RoomsTable } from '../../db/schema.ts';
 import { audioItem, type FileRow } from '../files/service.ts';
@@ -348,4 +348,62 @@ export async function updateRoom(trx: DbOrTx, roomId: number, patch: Partial<Omi
 /** The room's last poll time, moved forward only. */
 export async function writePollTime(db: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, at: number): Promise<void> {
   await runCompiled(db, dialect, 'flushPoll', () => db.updateTable('rooms').set({ last_poll_at: 0 }).where('id', '=', 0).where('last_poll_at', '<', 0), [at, roomId, at]);
+}
+
+/** The user's newest room of this connector and external id, if any. */
+export function roomOfLink(db: DbOrTx, userId: number, connector: string, externalId: string): Promise<Selectable<RoomsTable> | undefined> {
+  return db.selectFrom('rooms').selectAll().where('user_id', '=', userId)
+    .where('connector', '=', connector).where('external_id', '=', externalId).orderBy('id', 'desc').executeTakeFirst();
+}
+
+/** A new, inactive room of the user; one the link gave no name is called "直播间 <id>". */
+export function insertRoom(db: Db, userId: number, found: { connector: string; externalId: string; url: string; name: string }, now: number): Promise<Selectable<RoomsTable>> {
+  return db.transaction().execute(async (trx) => {
+    const r = await trx.insertInto('rooms').values({
+      user_id: userId, connector: found.connector, external_id: found.externalId, url: found.url, name: found.name,
+      active: 0, collecting: 0, reply_interval: 60, last_poll_at: 0, created_at: now,
+      named: found.name ? 1 : 0,
+    }).returningAll().executeTakeFirstOrThrow();
+    if (found.name) return r;
+    const name = `直播间 ${r.id}`;
+    await trx.updateTable('rooms').set({ name }).where('id', '=', r.id).execute();
+    return { ...r, name };
+  });
+}
+
+/** Every audio file of the user, with the title the user gave it as a clip or reply audio where there is one. */
+export async function audioFilesWithTitles(db: DbOrTx, userId: number): Promise<{ files: FileRow[]; titles: Map<number, string> }> {
+  const files = await db.selectFrom('files').selectAll().where('user_id', '=', userId).where('kind', '=', 'audio').orderBy('id', 'asc').execute();
+  const titles = new Map<number, string>();
+  for (const r of await db.selectFrom('reply_audios').select(['file_id', 'title']).where('user_id', '=', userId).orderBy('id', 'desc').execute()) titles.set(r.file_id, r.title);
+  for (const c of await db.selectFrom('clips').select(['file_id', 'title']).where('user_id', '=', userId).orderBy('id', 'desc').execute()) titles.set(c.file_id, c.title);
+  return { files, titles };
+}
+
+/**
+ * A piece of a sync by change: the user's audio files above `after` added or whose copy moved since `since` (all
+ * for 0), by id, at most `limit`, with their titles; and on the first piece (`after` 0) the files deleted since.
+ */
+export async function audioFileChanges(db: DbOrTx, userId: number, since: number, after: number, limit: number): Promise<{ files: FileRow[]; titles: Map<number, string>; removed: number[]; more: boolean }> {
+  let q = db.selectFrom('files').selectAll().where('user_id', '=', userId).where('kind', '=', 'audio').where('id', '>', after);
+  if (since > 0) q = q.where((eb) => eb.or([eb('created_at', '>', since), eb('changed_at', '>', since)]));
+  const rows = await q.orderBy('id', 'asc').limit(limit + 1).execute();
+  const files = rows.slice(0, limit);
+  const titles = new Map<number, string>();
+  const ids = files.map((f) => f.id);
+  if (ids.length) {
+    // Shown by the title the user gave the clip or reply audio, where there is one.
+    for (const r of await db.selectFrom('reply_audios').select(['file_id', 'title']).where('user_id', '=', userId).where('file_id', 'in', ids).orderBy('id', 'desc').execute()) titles.set(r.file_id, r.title);
+    for (const c of await db.selectFrom('clips').select(['file_id', 'title']).where('user_id', '=', userId).where('file_id', 'in', ids).orderBy('id', 'desc').execute()) titles.set(c.file_id, c.title);
+  }
+  const removed = since > 0 && after === 0
+    ? (await db.selectFrom('file_removals').select('file_id').where('user_id', '=', userId).where('removed_at', '>', since).orderBy('file_id').execute()).map((r) => r.file_id)
+    : [];
+  return { files, titles, removed, more: rows.length > limit };
+}
+
+/** Records the device copy of an audio file of the user, moved at `at` (a sync by change answers it); false when it has none of that id. */
+export async function setLocalUrl(db: DbOrTx, userId: number, fileId: number, localUrl: string, at: number): Promise<boolean> {
+  const r = await db.updateTable('files').set({ local_url: localUrl, changed_at: at }).where('id', '=', fileId).where('user_id', '=', userId).where('kind', '=', 'audio').executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }

@@ -1,6 +1,6 @@
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
-import { roomMatcher, type Matcher } from '../../live/homophone.ts';
+import { roomMatcher, type Matcher } from './matching/homophone.ts';
 import { loadMatchRules } from '../replies/index.ts';
 import { replyAudioEntries, replyAudioItems } from './repository.ts';
 

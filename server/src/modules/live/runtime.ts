@@ -1,14 +1,13 @@
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
-import { Refusal } from '../../http/envelope.ts';
+import { Refusal } from '../../kit/refusal.ts';
 import type { AuthUser } from '../../http/auth.ts';
-import { Collector } from '../../live/collector.ts';
-import type { Connector, IncomingComment, RoomSink } from '../../live/connectors.ts';
-import { Peers, type PeerMessage } from '../../live/peers.ts';
+import { Collector } from './connectors/collector.ts';
+import type { Connector, IncomingComment, RoomSink } from './connectors/connectors.ts';
+import { Peers, type PeerMessage } from './peers/channel.ts';
 import { KeyedQueue } from '../../kit/keyed-queue.ts';
 import { GroupCommit } from '../../db/group-commit.ts';
 import { ClipRotation } from './clips.ts';
-import type { LiveCore } from './core.ts';
 import { Ingest } from './ingest.ts';
 import { PeerSync } from './peers/sync.ts';
 import { peerComment, RoomRegistry, type RoomState } from './registry.ts';
@@ -30,7 +29,7 @@ export { MSG };
 
 export { FIRST_LIMIT, LIST_LIMIT, WINDOW } from './window.ts';
 
-export class LiveRuntime implements LiveCore {
+export class LiveRuntime {
   readonly collector: Collector;
   readonly peers: Peers;
   readonly me: string;
@@ -48,20 +47,26 @@ export class LiveRuntime implements LiveCore {
   private readonly sweeper: Sweeper;
   stopped = false;
 
+  /**
+   * The parts, each given what it uses. A collected comment goes collector -> ingest sink -> Ingest.store (in the
+   * room's queue, committed with other rooms' batches, told to peers) -> the room's window in the registry -> a poll (listJson).
+   */
   constructor(readonly app: AppContext, readonly connectors: Connector[]) {
+    const me = (this.me = app.config.instanceId);
+    const stopped = () => this.stopped;
+    const tell = (m: PeerMessage) => this.sync.tell(m);
     this.rotation = new ClipRotation(app, this.queue);
-    this.registry = new RoomRegistry(this);
+    this.registry = new RoomRegistry(app);
     // SQLite: one writer, whose commits a group shares (32 one-comment batches commit within a few ms of the first).
     // PostgreSQL: each statement is a round trip, so groups are smaller and several commit at once on the pool.
     this.commits = new GroupCommit(app.db, app.config.dialect === 'pg' ? { max: 16, parallel: 8 } : { max: 32, parallel: 1 });
     this.states = this.registry.states;
-    this.ingest = new Ingest(this);
-    this.sync = new PeerSync(this);
-    this.rooms = new Rooms(this);
-    this.sweeper = new Sweeper(this);
-    this.collector = new Collector(app.log, (roomId) => this.sinkFor(roomId));
-    this.me = app.config.instanceId;
+    this.collector = new Collector(app.log, (roomId) => this.ingest.sinkFor(roomId));
     this.peers = new Peers(app.config.dialect === 'pg' ? app.config.databaseUrl : null, app.log, (m) => this.sync.onPeer(m), () => this.sync.onPeerGap());
+    this.ingest = new Ingest(app, me, this.queue, this.registry, this.collector, this.peers, stopped, this.commits);
+    this.sync = new PeerSync(app, me, this.registry, this.collector, this.peers, this.rotation, this.queue);
+    this.rooms = new Rooms(app, me, this.queue, this.registry, this.collector, connectors, this.rotation, this.peers, tell);
+    this.sweeper = new Sweeper(app, me, this.registry, this.collector, this.rotation, stopped, tell, (room) => this.rooms.startCollecting(room));
     app.metrics.countActiveRooms(() => this.collector.rooms().length);
   }
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { RoomStats, RoomStatsMinute, UnmatchedComment } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
-import { normalizeText } from '../../live/matcher.ts';
+import { normalizeText } from './matching/matcher.ts';
 import { formatTime } from '../../kit/time.ts';
 
 const UNMATCHED_TOP = 20;

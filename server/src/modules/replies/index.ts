@@ -8,9 +8,9 @@ import { PAGE_MESSAGE } from '../../kit/paging.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
 import { seedDemoReplies } from './demo.ts';
 import { refusalReason } from '../../http/refusals.ts';
-import { lockUser, usedByLiveRoom } from '../live/repository.ts';
 import {
-  deleteGroup, deleteReplies, findGroup, findReply, insertReply, listGroups, listReplies, updateReply,
+  deleteGroupUnlessLive, deleteRepliesNow, deleteReplyAudio, findGroup, findReply, insertGroup, insertReplies, insertReply, insertReplyAudio,
+  listGroups, listReplies, replyAudioOf, updateGroup, updateReply,
 } from './repository.ts';
 
 export { normalizeKeywords } from './keywords.ts';
@@ -91,10 +91,8 @@ export const repliesModule: ServiceModule = {
       if (bad) return fail(bad);
       const homophone = homophoneOf(body.homophone);
       if (homophone === null) return fail(MSG.homophoneBad);
-      const row = await app.db.insertInto('reply_groups')
-        .values({ user_id: user.id, group_name: body.group_name!.trim(), homophone: homophone ?? 0, created_at: app.now() })
-        .returning('id').executeTakeFirstOrThrow();
-      return ok({ id: row.id }, '添加成功');
+      const id = await insertGroup(app.db, user.id, body.group_name!.trim(), homophone ?? 0, app.now());
+      return ok({ id }, '添加成功');
     }, { group_name: NAME_FIELD }),
 
     editReplyGroup: op(requests.editReplyGroup, async ({ app, body, user }) => {
@@ -105,23 +103,14 @@ export const repliesModule: ServiceModule = {
       const homophone = homophoneOf(body.homophone);
       if (homophone === null) return fail(MSG.homophoneBad);
       // A body without `homophone` renames only.
-      await app.db.updateTable('reply_groups').set({ group_name: body.group_name!.trim(), homophone: homophone ?? group.homophone })
-        .where('id', '=', body.group_id).where('user_id', '=', user.id).execute();
+      await updateGroup(app.db, user.id, body.group_id, body.group_name!.trim(), homophone ?? group.homophone);
       // A running room that matches with this category matches by the new rule from its next comment on.
       if (homophone !== undefined && homophone !== group.homophone) changed(app, user.id, [body.group_id]);
       return ok(null, '修改成功');
     }, { group_id: MSG.groupMissing, group_name: NAME_FIELD }),
 
     delReplyGroup: op(requests.delReplyGroup, async ({ app, body, user }) => {
-      const files = await app.db.transaction().execute(async (trx) => {
-        // The user first (as a room registration does), so a room set up meanwhile is seen below.
-        await lockUser(app, trx, user.id);
-        if (!(await findGroup(trx, user.id, body.group_id))) return null;
-        // Deleting a category the room answers from would take the room down at its next load.
-        if (await usedByLiveRoom(trx, user.id, 'reply', body.group_id)) return 'live' as const;
-        // A reply being added to it meanwhile finds no category (its key refuses it).
-        return deleteGroup(trx, user.id, body.group_id);
-      });
+      const files = await deleteGroupUnlessLive(app, user.id, body.group_id);
       if (!files) return fail(MSG.groupMissing);
       if (files === 'live') return fail(MSG.inUse);
       await deleteUnreferenced(app, files);
@@ -159,10 +148,7 @@ export const repliesModule: ServiceModule = {
         rows.push({ title: title!, keyword: keyword as string });
       }
       if (!(await findGroup(app.db, user.id, body.group_id))) return fail(MSG.groupMissing);
-      await referring(() => app.db.transaction().execute(async (trx) => {
-        const now = app.now();
-        for (const r of rows) await insertReply(trx, user.id, body.group_id, r.title, r.keyword, now);
-      }), () => MSG.groupMissing);
+      await referring(() => insertReplies(app.db, user.id, body.group_id, rows, app.now()), () => MSG.groupMissing);
       changed(app, user.id, [body.group_id]);
       return ok({ added: rows.length }, '添加成功');
     }, { group_id: MSG.groupMissing }),
@@ -181,7 +167,7 @@ export const repliesModule: ServiceModule = {
     delReply: op(requests.delReply, async ({ app, body, user }) => {
       const reply = await findReply(app.db, user.id, body.id);
       if (!reply) return fail(MSG.replyMissing);
-      const files = await app.db.transaction().execute((trx) => deleteReplies(trx, user.id, [reply.id]));
+      const files = await deleteRepliesNow(app.db, user.id, [reply.id]);
       await deleteUnreferenced(app, files);
       changed(app, user.id, [reply.group_id]);
       return ok(null, '删除成功');
@@ -195,21 +181,18 @@ export const repliesModule: ServiceModule = {
       const bad = titleError(body.title);
       if (bad) return fail(bad);
       // Either deleted meanwhile: the entry's keys refuse it, never orphaning it.
-      const row = await referring(() => app.db.insertInto('reply_audios')
-        .values({ user_id: user.id, reply_id: reply.id, file_id: file.id, title: body.title!.trim(), created_at: app.now() })
-        .returning('id').executeTakeFirstOrThrow(),
-      async () => ((await findReply(app.db, user.id, reply.id)) ? MSG.fileNotAudio : MSG.replyMissing));
+      const id = await referring(() => insertReplyAudio(app.db, user.id, reply.id, file.id, body.title!.trim(), app.now()),
+        async () => ((await findReply(app.db, user.id, reply.id)) ? MSG.fileNotAudio : MSG.replyMissing));
       changed(app, user.id, [reply.group_id]);
-      return ok({ id: row.id }, '添加成功');
+      return ok({ id }, '添加成功');
     }, { reply_id: MSG.replyMissing, file_id: MSG.fileMissing, title: TITLE_FIELD }),
 
     delReplyAudio: op(requests.delReplyAudio, async ({ app, body, user }) => {
       const reply = await findReply(app.db, user.id, body.reply_id);
       if (!reply) return fail(MSG.replyMissing);
-      const entry = await app.db.selectFrom('reply_audios').select(['id', 'file_id'])
-        .where('id', '=', body.file_id).where('reply_id', '=', reply.id).where('user_id', '=', user.id).executeTakeFirst();
+      const entry = await replyAudioOf(app.db, user.id, reply.id, body.file_id);
       if (!entry) return fail(MSG.audioMissing);
-      await app.db.deleteFrom('reply_audios').where('id', '=', entry.id).execute();
+      await deleteReplyAudio(app.db, entry.id);
       await deleteUnreferenced(app, [entry.file_id]);
       changed(app, user.id, [reply.group_id]);
       return ok(null, '删除成功');

@@ -1,10 +1,11 @@
 import type { PagedList, ReplyAudio, ReplyGroup, ReplyItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
-import type { DbOrTx } from '../../db/index.ts';
+import type { Db, DbOrTx } from '../../db/index.ts';
 import { isRowId } from '../../kit/ids.ts';
 import { pageOf } from '../../kit/paging.ts';
 import { withLock, type RowLock } from '../../db/locks.ts';
 import { fileUrl } from '../files/service.ts';
+import { lockUser, usedByLiveRoom } from '../live/repository.ts';
 import { normalizeKeywords } from './keywords.ts';
 
 /** What the live matcher needs of one reply. */
@@ -124,4 +125,53 @@ function parseKeywords(json: string): string[] {
   } catch {
     return [];
   }
+}
+
+export async function insertGroup(db: DbOrTx, userId: number, groupName: string, homophone: number, now: number): Promise<number> {
+  const row = await db.insertInto('reply_groups').values({ user_id: userId, group_name: groupName, homophone, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateGroup(db: DbOrTx, userId: number, groupId: number, groupName: string, homophone: number): Promise<void> {
+  await db.updateTable('reply_groups').set({ group_name: groupName, homophone }).where('id', '=', groupId).where('user_id', '=', userId).execute();
+}
+
+/**
+ * Deletes a category of this user with its replies, in one transaction (a reply being added to it meanwhile finds
+ * no category: its key refuses it). Answers the files no longer used, null for no such category, 'live' for one a
+ * live room answers from (deleting it would take the room down at its next load).
+ */
+export function deleteGroupUnlessLive(app: AppContext, userId: number, groupId: number): Promise<number[] | null | 'live'> {
+  return app.db.transaction().execute(async (trx) => {
+    // The user first (as a room registration does), so a room set up meanwhile is seen below.
+    await lockUser(app, trx, userId);
+    if (!(await findGroup(trx, userId, groupId))) return null;
+    if (await usedByLiveRoom(trx, userId, 'reply', groupId)) return 'live' as const;
+    return deleteGroup(trx, userId, groupId);
+  });
+}
+
+/** Adds every reply or none. */
+export function insertReplies(db: Db, userId: number, groupId: number, rows: readonly { title: string; keyword: string }[], now: number): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    for (const r of rows) await insertReply(trx, userId, groupId, r.title, r.keyword, now);
+  });
+}
+
+/** deleteReplies in a transaction of its own. */
+export function deleteRepliesNow(db: Db, userId: number, replyIds: number[]): Promise<number[]> {
+  return db.transaction().execute((trx) => deleteReplies(trx, userId, replyIds));
+}
+
+export async function insertReplyAudio(db: DbOrTx, userId: number, replyId: number, fileId: number, title: string, now: number): Promise<number> {
+  const row = await db.insertInto('reply_audios').values({ user_id: userId, reply_id: replyId, file_id: fileId, title, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export function replyAudioOf(db: DbOrTx, userId: number, replyId: number, id: number): Promise<{ id: number; file_id: number } | undefined> {
+  return db.selectFrom('reply_audios').select(['id', 'file_id']).where('id', '=', id).where('reply_id', '=', replyId).where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function deleteReplyAudio(db: DbOrTx, id: number): Promise<void> {
+  await db.deleteFrom('reply_audios').where('id', '=', id).execute();
 }

@@ -4,10 +4,13 @@ import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
 import { ok, fail } from '../../http/envelope.ts';
 import { PAGE_MESSAGE, pageOf } from '../../kit/paging.ts';
-import { renameGroupOp } from '../../kit/rename-group.ts';
+import { renameGroupOp } from '../rename-group.ts';
 import { codePoints, nameText } from '../../kit/text.ts';
 import { referring } from '../../db/keys.ts';
-import { countTrickGroups, countTricks, findTrickGroup, insertTrick, insertTrickGroup, listTrickGroups, listTricks } from './repository.ts';
+import {
+  countTrickGroups, countTricks, deleteTrick, deleteTrickGroup, findTrickGroup, insertTrick, insertTrickGroup, listTrickGroups, listTricks,
+  renameTrickGroup, updateTrick,
+} from './repository.ts';
 import { seedScriptsDemo } from './demo.ts';
 import { refusalReason } from '../../http/refusals.ts';
 
@@ -64,12 +67,11 @@ export const scriptsModule: ServiceModule = {
     }, { group_name: NAME_FIELD, type: BAD_KIND }),
 
     // The kind is fixed at creation: only the name changes.
-    editTrickGroup: renameGroupOp(requests.editTrickGroup, 'trick_groups', groupName, NO_GROUP, NAME_FIELD),
+    editTrickGroup: renameGroupOp(requests.editTrickGroup, renameTrickGroup, groupName, NO_GROUP, NAME_FIELD),
 
     delTrickGroup: op(requests.delTrickGroup, async ({ app, body, user }) => {
       // Its scripts go with it (their key cascades); a script added meanwhile finds no group.
-      const r = await app.db.deleteFrom('trick_groups').where('id', '=', body.group_id).where('user_id', '=', user.id).executeTakeFirst();
-      return Number(r.numDeletedRows) > 0 ? ok(null, '删除成功') : fail(NO_GROUP);
+      return (await deleteTrickGroup(app.db, user.id, body.group_id)) ? ok(null, '删除成功') : fail(NO_GROUP);
     }, { group_id: NO_GROUP }),
 
     trickList: op(requests.trickList, async ({ app, body, user }) => {
@@ -88,16 +90,11 @@ export const scriptsModule: ServiceModule = {
     editTrick: op(requests.editTrick, async ({ app, body, user }) => {
       const s = script(body.title, body.content);
       if ('refuse' in s) return fail(s.refuse);
-      const r = await app.db.updateTable('tricks').set({ title: s.title, content: body.content })
-        .where('id', '=', body.id).where('user_id', '=', user.id).executeTakeFirst();
-      if (Number(r.numUpdatedRows) === 0) return fail(NO_TRICK);
-      return ok(null, '修改成功');
+      return (await updateTrick(app.db, user.id, body.id, s.title, body.content)) ? ok(null, '修改成功') : fail(NO_TRICK);
     }, { id: NO_TRICK, ...SCRIPT_FIELDS }),
 
     delTrick: op(requests.delTrick, async ({ app, body, user }) => {
-      const r = await app.db.deleteFrom('tricks').where('id', '=', body.id).where('user_id', '=', user.id).executeTakeFirst();
-      if (Number(r.numDeletedRows) === 0) return fail(NO_TRICK);
-      return ok(null, '删除成功');
+      return (await deleteTrick(app.db, user.id, body.id)) ? ok(null, '删除成功') : fail(NO_TRICK);
     }, { id: NO_TRICK }),
   },
   seedDemo: seedScriptsDemo,

@@ -47,3 +47,25 @@ export async function insertTrick(db: DbOrTx, userId: number, groupId: number, t
     .returning('id').executeTakeFirstOrThrow();
   return r.id;
 }
+
+/** Renames a group of this user; false when it has none of that id. */
+export async function renameTrickGroup(db: DbOrTx, userId: number, groupId: number, groupName: string): Promise<boolean> {
+  const r = await db.updateTable('trick_groups').set({ group_name: groupName }).where('id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Deletes a group of this user with its scripts (their key cascades); false when it has none of that id. */
+export async function deleteTrickGroup(db: DbOrTx, userId: number, groupId: number): Promise<boolean> {
+  const r = await db.deleteFrom('trick_groups').where('id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+export async function updateTrick(db: DbOrTx, userId: number, id: number, title: string, content: string): Promise<boolean> {
+  const r = await db.updateTable('tricks').set({ title, content }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export async function deleteTrick(db: DbOrTx, userId: number, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('tricks').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}

@@ -3,12 +3,13 @@ import type { ServiceModule } from '../../http/operation.ts';
 import { op } from '../../http/operation.ts';
 import { ok, fail } from '../../http/envelope.ts';
 import { PAGE_MESSAGE, pageOf } from '../../kit/paging.ts';
-import { renameGroupOp } from '../../kit/rename-group.ts';
+import { renameGroupOp } from '../rename-group.ts';
 import { nameText } from '../../kit/text.ts';
 import { referring } from '../../db/keys.ts';
 import { deleteUnreferenced, loadAudioFileOf } from '../files/service.ts';
-import { lockUser, usedByLiveRoom } from '../live/repository.ts';
-import { countClips, countGroups, findGroup, insertGroup, listClips, listGroups } from './repository.ts';
+import {
+  clipOf, countClips, countGroups, deleteClip, deleteGroupUnlessLive, findGroup, insertClip, insertGroup, listClips, listGroups, renameGroup,
+} from './repository.ts';
 import { seedVoiceDemo } from './demo.ts';
 import { refusalReason } from '../../http/refusals.ts';
 
@@ -48,21 +49,10 @@ export const voiceModule: ServiceModule = {
       return ok({ id }, '添加成功');
     }, { group_name: NAME_FIELD }),
 
-    editAudioGroup: renameGroupOp(requests.editAudioGroup, 'audio_groups', libraryName, NO_GROUP, NAME_FIELD),
+    editAudioGroup: renameGroupOp(requests.editAudioGroup, renameGroup, libraryName, NO_GROUP, NAME_FIELD),
 
     delAudioGroup: op(requests.delAudioGroup, async ({ app, body, user }) => {
-      const fileIds = await app.db.transaction().execute(async (trx) => {
-        // The user first (as a room registration does), so a room set up meanwhile is seen below.
-        await lockUser(app, trx, user.id);
-        const group = await findGroup(trx, user.id, body.group_id);
-        if (!group) return null;
-        // Deleting a library the room plays from would take the room down at its next load.
-        if (await usedByLiveRoom(trx, user.id, 'audio', group.id)) return 'live' as const;
-        const clips = await trx.selectFrom('clips').select('file_id').where('group_id', '=', group.id).execute();
-        // Its clips go with it (their key cascades); a clip added meanwhile finds no library.
-        await trx.deleteFrom('audio_groups').where('id', '=', group.id).execute();
-        return clips.map((c) => c.file_id);
-      });
+      const fileIds = await deleteGroupUnlessLive(app, user.id, body.group_id);
       if (!fileIds) return fail(NO_GROUP);
       if (fileIds === 'live') return fail(IN_USE);
       await deleteUnreferenced(app, fileIds);
@@ -77,10 +67,9 @@ export const voiceModule: ServiceModule = {
     }, { group_id: NO_GROUP, page: PAGE_MESSAGE }),
 
     delAudio: op(requests.delAudio, async ({ app, body, user }) => {
-      const clip = await app.db.selectFrom('clips').select(['id', 'group_id', 'file_id'])
-        .where('id', '=', body.id).where('user_id', '=', user.id).executeTakeFirst();
+      const clip = await clipOf(app.db, user.id, body.id);
       if (!clip) return fail(NO_CLIP);
-      await app.db.deleteFrom('clips').where('id', '=', clip.id).execute();
+      await deleteClip(app.db, clip.id);
       await deleteUnreferenced(app, [clip.file_id]);
       app.events.emit('clipsChanged', { userId: user.id, groupIds: [clip.group_id] });
       return ok(null, '删除成功');
@@ -94,12 +83,11 @@ export const voiceModule: ServiceModule = {
       const file = await loadAudioFileOf(app.db, user.id, body.file_id);
       if (!file) return fail(NO_FILE);
       // Either deleted meanwhile: the clip's keys refuse it, never orphaning it.
-      const r = await referring(
-        () => app.db.insertInto('clips').values({ user_id: user.id, group_id: body.group_id, file_id: file.id, title, created_at: app.now() })
-          .returning('id').executeTakeFirstOrThrow(),
+      const id = await referring(
+        () => insertClip(app.db, user.id, body.group_id, file.id, title, app.now()),
         async () => ((await findGroup(app.db, user.id, body.group_id)) ? NO_FILE : NO_GROUP));
       app.events.emit('clipsChanged', { userId: user.id, groupIds: [body.group_id] });
-      return ok({ id: r.id }, '添加成功');
+      return ok({ id }, '添加成功');
     }, { group_id: NO_GROUP, file_id: NO_FILE, title: TITLE_FIELD }),
   },
   seedDemo: seedVoiceDemo,

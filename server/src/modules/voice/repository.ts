@@ -5,6 +5,7 @@ import type { DbOrTx } from '../../db/index.ts';
 import { withLock, type RowLock } from '../../db/locks.ts';
 import type { AudioGroupsTable, FilesTable } from '../../db/schema.ts';
 import { audioItem } from '../files/service.ts';
+import { lockUser, usedByLiveRoom } from '../live/repository.ts';
 
 export type GroupRow = Selectable<AudioGroupsTable>;
 
@@ -51,4 +52,40 @@ export async function listClips(app: AppContext, userId: number, groupId: number
     title,
     audio_file: audioItem(app, file as Selectable<FilesTable>, title),
   }));
+}
+
+export async function renameGroup(db: DbOrTx, userId: number, groupId: number, groupName: string): Promise<boolean> {
+  const r = await db.updateTable('audio_groups').set({ group_name: groupName }).where('id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/**
+ * Deletes a library of this user with its clips (their key cascades; a clip added meanwhile finds no library), in
+ * one transaction. Answers the clips' file ids, null for no such library, 'live' for one a live room plays from
+ * (deleting it would take the room down at its next load).
+ */
+export function deleteGroupUnlessLive(app: AppContext, userId: number, groupId: number): Promise<number[] | null | 'live'> {
+  return app.db.transaction().execute(async (trx) => {
+    // The user first (as a room registration does), so a room set up meanwhile is seen below.
+    await lockUser(app, trx, userId);
+    const group = await findGroup(trx, userId, groupId);
+    if (!group) return null;
+    if (await usedByLiveRoom(trx, userId, 'audio', group.id)) return 'live' as const;
+    const clips = await trx.selectFrom('clips').select('file_id').where('group_id', '=', group.id).execute();
+    await trx.deleteFrom('audio_groups').where('id', '=', group.id).execute();
+    return clips.map((c) => c.file_id);
+  });
+}
+
+export function clipOf(db: DbOrTx, userId: number, id: number): Promise<{ id: number; group_id: number; file_id: number } | undefined> {
+  return db.selectFrom('clips').select(['id', 'group_id', 'file_id']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function deleteClip(db: DbOrTx, id: number): Promise<void> {
+  await db.deleteFrom('clips').where('id', '=', id).execute();
+}
+
+export async function insertClip(db: DbOrTx, userId: number, groupId: number, fileId: number, title: string, now: number): Promise<number> {
+  const r = await db.insertInto('clips').values({ user_id: userId, group_id: groupId, file_id: fileId, title, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  return r.id;
 }

@@ -6,7 +6,7 @@ import type { FakeChannel } from '@/platform/testing/index.ts';
 import { logoutReset } from '@/store/index.ts';
 import { LIST_KEPT, mergeBatch } from './feed.ts';
 import { PLAYED_KEPT } from './playback.ts';
-import { LEAVE_MS, POLL_MS } from './logic.ts';
+import { LEAVE_MS, PAUSED_RELEASE_MS, POLL_MS } from './logic.ts';
 import type logic from './logic.ts';
 import { clip, openConsole, poll, room, roomStore, row } from './testkit.ts';
 
@@ -40,6 +40,8 @@ describe('main channel', () => {
     await h.flush();
     expect(main.src).toBe(c.local_url);
     expect(h.pending('getRoomAudio')).toHaveLength(0);
+    // c sounds its 3 s.
+    await h.advance(3000);
     main.fire('ended');
     await h.flush();
     expect(main.src).toBe(d.local_url);
@@ -182,7 +184,7 @@ describe('reply channel', () => {
     expect(s.replyComment).toBe('评论10');
     expect(h.sent('replyComment')).toEqual([{ comment_id: 10, comment: '评论10', reply_group: [2] }]);
     await h.answer('replyComment', ok());
-    expect(s.huifuList.find((r) => r.id === 10)?.reply).toBe(1);
+    expect(s.comments.find((r) => r.id === 10)?.reply).toBe(1);
 
     // A poll answer while the reply sounds re-assigns nothing: the reply plays on.
     const before = reply.calls.length;
@@ -320,7 +322,7 @@ describe('comment feed', () => {
     expect(h.requests('commentList')).toHaveLength(2);
     await poll(h, [row(10, r1)]);
     await poll(h, [row(10, r1)]);
-    expect(s.huifuList.map((r) => r.id)).toEqual([10]);
+    expect(s.comments.map((r) => r.id)).toEqual([10]);
     expect(s.replyAudios).toHaveLength(1);
     expect(reply.src).toBe(r1.local_url);
   });
@@ -336,7 +338,7 @@ describe('comment feed', () => {
     expect(h.sent('commentList').at(-1)).toEqual({ id: 20, room_id: 8888, reply_group: [2] });
     await h.answer('commentList', refused('房间不存在'));
     expect(h.lastToast()).toEqual({ title: '房间不存在', icon: 'none' });
-    expect(s.huifuList.map((r) => r.id)).toEqual([20, 10]);
+    expect(s.comments.map((r) => r.id)).toEqual([20, 10]);
   });
 
   it('answers a comment by hand', async () => {
@@ -344,9 +346,9 @@ describe('comment feed', () => {
     main.fire('play');
     await h.advance(POLL_MS);
     await poll(h, [row(20)]);
-    s.recoverPop(s.huifuList[0]);
+    s.recoverPop(s.comments[0]);
     expect(s.recoverPopShow).toBe(true);
-    void s.RecoveryConfirm();
+    void s.confirmReply();
     await h.flush();
     expect(s.recoverPopShow).toBe(false);
     expect(s.playType).toBe('hand');
@@ -356,7 +358,7 @@ describe('comment feed', () => {
     reply.fire('play');
     await h.flush();
     expect(s.replyComment).toBe('评论20');
-    expect(s.huifuList[0].reply).toBe(1);
+    expect(s.comments[0].reply).toBe(1);
     expect(h.requests('replyComment')).toHaveLength(1);
   });
 
@@ -367,8 +369,8 @@ describe('comment feed', () => {
     await poll(h, [row(30, r1), row(20)]);
     reply.fire('play');
     await h.answer('replyComment', ok());
-    s.recoverPop(s.huifuList[1]);
-    void s.RecoveryConfirm();
+    s.recoverPop(s.comments[1]);
+    void s.confirmReply();
     await h.answer('replyComment', ok({ reply_audio: r2 }));
     expect(reply.src).toBe(r1.local_url); // waits behind the sounding reply
     await h.advance(POLL_MS);
@@ -386,14 +388,14 @@ describe('comment feed', () => {
     await h.answer('replyGroupList', ok({ list: [{ id: 7, group_name: '售后' }, { id: 8, group_name: '发货' }], page: { page: 1, pages: 2, total: 21, limit: 20 } }));
     await h.advance(POLL_MS);
     await poll(h, [row(20, '', 0, '怎么退货')]);
-    s.recordPop(s.huifuList[0]);
+    s.recordPop(s.comments[0]);
     expect(s.recordPopShow).toBe(true);
     s.confirmRecordPop();
     await h.flush();
     expect(s.recordPopShow).toBe(false);
     expect(h.requests('addReply')).toHaveLength(0);
 
-    s.recordPop(s.huifuList[0]);
+    s.recordPop(s.comments[0]);
     s.changeStatus(s.categories.list[1]);
     s.changeStatus(s.categories.list[1]);
     expect(s.categories.list.map((r) => r.checked)).toEqual([false, true]);
@@ -407,7 +409,7 @@ describe('comment feed', () => {
     expect(h.sent('addReply')).toEqual([{ group_id: 8, title: '怎么退货', keyword: '' }]);
     await h.answer('addReply', ok({}, '添加成功'));
     expect(h.lastToast()).toEqual({ title: '添加成功', icon: 'success' });
-    s.recordPop(s.huifuList[0]);
+    s.recordPop(s.comments[0]);
     expect(s.categories.list[1].checked).toBe(true);
   });
 });
@@ -430,7 +432,7 @@ describe('room lifecycle', () => {
     await h.advance(POLL_MS);
     await poll(h, [row(1)]);
     await h.answer('stopGetComment', ok());
-    expect(s.huifuList).toEqual([]);
+    expect(s.comments).toEqual([]);
     expect(s.id).toBe(0);
   });
 
@@ -453,7 +455,7 @@ describe('room lifecycle', () => {
     expect(h.requests('stopGetComment')).toHaveLength(0);
     await h.answer('roomInfo', ok({ room_info: room, audio: [c, d] }));
     expect(main.src).toBe(c.local_url);
-    expect(s.huifuList.map((r) => r.id)).toEqual([10]);
+    expect(s.comments.map((r) => r.id)).toEqual([10]);
     await h.advance(POLL_MS - 2);
     expect(h.requests('commentList')).toHaveLength(1);
     await h.advance(1);
@@ -473,7 +475,7 @@ describe('room lifecycle', () => {
     for (const key of ['voiceArr', 'recoveryArr', 'roomInfo', 'audio_group', 'reply_group', 'old_room_id']) expect(h.storeKeys()).not.toContain(key);
     expect(h.get('reply_interval')).toBe('60');
     expect([main.src, reply.src, main.paused, reply.paused]).toEqual(['', '', true, true]);
-    expect(s).toMatchObject({ roomobj: {}, huifuList: [], id: 0, audioTitle: '', replyObjTitle: '', replyComment: '暂无回复', mainAudios: [], replyAudios: [], mainplayStatus: false });
+    expect(s).toMatchObject({ roomobj: {}, comments: [], id: 0, audioTitle: '', replyObjTitle: '', replyComment: '暂无回复', mainAudios: [], replyAudios: [], mainplayStatus: false });
     expect(h.platform.timers.pendingCount()).toBe(0);
   });
 
@@ -508,7 +510,7 @@ describe('room lifecycle', () => {
     expect(h.requests('commentList')).toHaveLength(1);
     // No reply of the cleared room sounds in the next one.
     main.fire('play');
-    s.someFunctionGetCommentList([]);
+    s.queueReplies([]);
     expect(reply.src).toBe('');
   });
 
@@ -566,6 +568,33 @@ describe('room lifecycle', () => {
     expect(refusedRoom.h.platform.system.runningLog.at(-1)).toBe(false);
     const empty = await openConsole({ token: 't' });
     expect([empty.h.platform.system.screenOn, empty.h.platform.system.running]).toEqual([false, false]);
+  });
+
+  it('lets go of the background hold after ten silent minutes of the user\'s pause, keeping the room, until played again', async () => {
+    const { h, s, main, reply } = await openConsole();
+    main.fire('play');
+    s.handleClick('main', 'pause');
+    main.fire('pause');
+    // A reply played by hand during the pause is audible: the count starts after it.
+    await h.advance(PAUSED_RELEASE_MS / 2);
+    reply.src = '_doc/saved/101.mp3';
+    reply.play();
+    await h.advance(PAUSED_RELEASE_MS / 2);
+    reply.pause();
+    await h.advance(PAUSED_RELEASE_MS - 20000);
+    expect([s.pausedHold, h.platform.system.running, h.platform.system.screenOn]).toEqual([false, true, true]);
+    // Looked at every 15 s.
+    await h.advance(40000);
+    expect([s.pausedHold, h.platform.system.running, h.platform.system.screenOn]).toEqual([true, false, false]);
+    // The room stays: the poll goes on while the app may run, nothing is cleared.
+    expect(s.roomobj.roomid).toBe(room.roomid);
+    expect(h.pending('clearRooms')).toHaveLength(0);
+
+    s.handleClick('main', 'play');
+    expect([s.pausedHold, h.platform.system.running, h.platform.system.screenOn]).toEqual([false, true, true]);
+    // Played on: no further release however long it sounds.
+    await h.advance(2 * PAUSED_RELEASE_MS);
+    expect(h.platform.system.runningLog.at(-1)).toBe(true);
   });
 
   it('opens the background settings guide from the console of the Android app only', async () => {
@@ -712,7 +741,7 @@ describe('the unattended stream', () => {
         await h.answer('commentList', { code: 401, info: '请先登录', data: null });
       }
       expect([main.src, reply.src, main.paused, reply.paused]).toEqual(['', '', true, true]);
-      expect(s.timerScroll).toBeNull();
+      expect(s.rt.poller?.timer).toBeNull();
       const polls = h.requests('commentList').length;
       await h.advance(60000);
       expect(h.requests('commentList')).toHaveLength(polls);
@@ -725,11 +754,11 @@ describe('the unattended stream', () => {
     main.fire('play');
     await h.advance(POLL_MS);
     await h.answer('commentList', stamped([at(row(12, r2), '2026-01-05 09:59:50'), at(row(11, r1), '2026-01-05 09:57:59')]));
-    expect(s.huifuList.map((r) => [r.id, r.reply])).toEqual([[12, 0], [11, 0]]);
+    expect(s.comments.map((r) => [r.id, r.reply])).toEqual([[12, 0], [11, 0]]);
     expect(s.replyAudios.map((x) => x.commen_id)).toEqual([12]);
     expect(reply.src).toBe(r2.local_url);
-    s.recoverPop(s.huifuList[1]!);
-    void s.RecoveryConfirm();
+    s.recoverPop(s.comments[1]!);
+    void s.confirmReply();
     await h.flush();
     expect(h.sent('replyComment').at(-1)).toMatchObject({ comment_id: 11 });
 

@@ -1,10 +1,15 @@
+// Longer than most screens: the console's fields, lifecycle and the handlers its view calls are one screen object
+// (CONVENTIONS.md), for five areas of the screen (playback with its pause hold and tap to continue, comment feed and
+// replies, collecting, the room's lifetime with its load retry, comment capture). The parts with state of their own
+// are beside it: playback.ts, poller.ts, refill.ts, ingest.ts, duck.ts.
 import { markRaw } from 'vue';
-import type { AudioItem, CommentItem, Id, ReplyGroup, ReplyQueueItem, RoomInfo } from '@quelvo/protocol';
+import type { CommentItem, Id, ReplyGroup, ReplyQueueItem, RoomInfo } from '@quelvo/protocol';
 import { defineScreen, reportScreenError } from '@/app/screen.ts';
 import { navigateTo } from '@/app/nav.ts';
 import { LOGIN_ROUTE } from '@/app/routes.ts';
 import { platform } from '@/platform/current.ts';
-import { isTransportError, type TimerId } from '@/platform/types.ts';
+import type { TimerId } from '@/platform/types.ts';
+import { isRequestFailure } from '@/api/request.ts';
 import {
   addReply,
   clearRooms,
@@ -22,33 +27,30 @@ import { Playback, playbackFields } from './playback.ts';
 import { DUCK_DEFAULT, duckPercent } from './duck.ts';
 import { mergeBatch, queueItemOf, RecentIds, sameId } from './feed.ts';
 import { copyIngest, forgetIngest, ingestFields, resetIngestKey, toggleIngest } from './ingest.ts';
+import { CommentPoller } from './poller.ts';
+import { clipsOf, REFILL_BACKOFF_MS, RefillScheduler } from './refill.ts';
 
-export const POLL_MS = 5000;
+export { POLL_MS, POLL_WAIT_MS } from './poller.ts';
+export { REFILL_BACKOFF_MS, REFILL_WAIT_MS } from './refill.ts';
 /** Leaving the console this long clears its room. */
 export const LEAVE_MS = 300000;
-/** A poll unanswered this long no longer holds back the next one. */
-export const POLL_WAIT_MS = 60000;
-/** A refill that failed is asked for again after these waits, then every 30 s, for as long as the room is set up. */
-export const REFILL_BACKOFF_MS = [5000, 10000, 20000, 30000] as const;
-/** A refill unanswered this long (an answer of another code never settles) no longer holds back the next. */
-export const REFILL_WAIT_MS = 65000;
 /** Automatic replies only for comments at most this many seconds old, unless the room says otherwise. */
 export const REPLY_WITHIN_DEFAULT = 120;
 export const NET_DOWN_TEXT = '网络异常，正在重连…';
 export const EMPTY_LIBRARY_TEXT = '语音库没有可播放的音频';
+export const PAUSED_HOLD_TEXT = '已暂停，直播间保持中';
+/**
+ * The user's pause with nothing sounding this long lets go of what keeps the app running in the background (the
+ * silent loop, the screen kept on, the wake lock): background audio only while it is the stream's voice.
+ */
+export const PAUSED_RELEASE_MS = 10 * 60 * 1000;
+const PAUSED_CHECK_MS = 15000;
 
 export const SETUP_ROUTE = 'pages/live/selectLive/selectLive';
 export const STATS_ROUTE = 'pages/live/liveStats/liveStats';
 export const BACKGROUND_GUIDE_ROUTE = 'pages/live/backgroundGuide/backgroundGuide';
 
 export type CategoryRow = ReplyGroup & { checked: boolean };
-
-/** Clips of an answer: a list, a single record, or nothing. */
-function clipsOf(data: unknown): AudioItem[] {
-  if (Array.isArray(data)) return data as AudioItem[];
-  if (data && typeof data === 'object' && 'id' in data) return [data as AudioItem];
-  return [];
-}
 
 /** "YYYY-MM-DD HH:MM:SS" as milliseconds on one fixed basis (only differences of two are used); NaN when unreadable. */
 export function stampMs(text: unknown): number {
@@ -71,35 +73,34 @@ function quiet(p: Promise<unknown> | undefined, where: string): void {
 /** Per-screen machinery that is not shown. */
 interface Runtime {
   playback?: Playback;
-  /** When the unanswered poll was sent (clock ms), or null. */
-  pollSentAt: number | null;
-  pollSeq: number;
+  poller?: CommentPoller;
+  refill?: RefillScheduler;
   /** Grows with every reset that silences the console; answers sent before one are dropped. */
   epoch: number;
   /** Comments already queued for their reply. */
   queued: RecentIds;
   visible: boolean;
-  /** When the refill in flight was sent (clock ms), or null. */
-  refillSentAt: number | null;
-  refillSeq: number;
-  /** The retry of a failed refill, waiting. */
-  refillTimer: TimerId | null;
-  /** Refills failed in a row (for the backoff). */
-  refillFailures: number;
-  /** The last refill got no answer: the next answer of any kind asks again at once. */
-  refillLost: boolean;
   offSession: (() => void) | null;
+  offGesture: (() => void) | null;
+  /** The retry of a room load that got no usable answer, waiting, and how many failed in a row. */
+  loadTimer: TimerId | null;
+  loadFailures: number;
+  /** Looks after a room the user paused (see PAUSED_RELEASE_MS). */
+  pauseTimer: TimerId | null;
+  /** Since when nothing has sounded in the user's pause (clock ms), or null. */
+  quietSince: number | null;
 }
 
 /**
- * The live console (tab "语音助手"): the room set up last, its two audio channels, the 5 s comment
- * poll with automatic and manual replies, collecting comments, and the room's lifetime.
+ * The live console (tab "语音助手"): the room set up last, its two audio channels (playback.ts), the 5 s comment
+ * poll (poller.ts) with automatic and manual replies, the main queue's refill (refill.ts), collecting comments,
+ * and the room's lifetime. This file holds the screen's state and wires those parts to it.
  */
 export default defineScreen({
   fields: () => ({
     ...playbackFields(),
     // comment feed
-    huifuList: [] as CommentItem[],
+    comments: [] as CommentItem[],
     /** The cursor: null until the first non-empty batch, 0 after a room change or a timed reset. */
     id: null as Id | null,
     comment_id: null as Id | null,
@@ -119,7 +120,6 @@ export default defineScreen({
     old_room_id: 0 as Id | string,
     /** "评论接入": the room's ingest address and key for a bridge. */
     ingest: ingestFields(),
-    timerScroll: null as TimerId | null,
     leaveTimer: null as TimerId | null,
     /** The Android app only: the entry to the guide of the system's background settings. */
     showBackgroundGuide: false,
@@ -129,155 +129,120 @@ export default defineScreen({
     netDown: false,
     /** The last refill came back empty while the main queue needed clips. */
     libraryEmpty: false,
+    /** The browser refused to sound before a tap: the console shows one "点击继续播放". */
+    needsTap: false,
+    /** The user's pause has lasted in silence: the room is kept, the background hold let go (PAUSED_HOLD_TEXT). */
+    pausedHold: false,
     rt: markRaw<Runtime>({
-      pollSentAt: null, pollSeq: 0, epoch: 0, queued: new RecentIds(), visible: false,
-      refillSentAt: null, refillSeq: 0, refillTimer: null, refillFailures: 0, refillLost: false, offSession: null,
+      epoch: 0, queued: new RecentIds(), visible: false, offSession: null,
+      offGesture: null, loadTimer: null, loadFailures: 0, pauseTimer: null, quietSince: null,
     }),
   }),
 
   methods: {
     // ---------------------------------------------------------- playback
 
-    /**
-     * Refill: the next clips of the room's rotation go to the end of the main queue. One at a time; a
-     * refill that fails (no answer, refused, or nothing while the queue needs clips) is asked for again
-     * with backoff for as long as the room is set up, and sooner once the service answers anything.
-     */
-    async someFunctionGetMainAudios() {
-      const rt = this.rt;
-      const clock = platform().timers;
-      if (rt.refillTimer !== null) return;
-      if (rt.refillSentAt !== null && clock.now() - rt.refillSentAt < REFILL_WAIT_MS) return;
-      const roomId = this.roomInfo.roomid;
-      const epoch = rt.epoch;
-      const seq = ++rt.refillSeq;
-      const current = () => epoch === rt.epoch && sameId(roomId, this.roomInfo.roomid);
-      rt.refillSentAt = clock.now();
-      let res;
-      try {
-        res = await getRoomAudio(roomId === undefined ? {} : { room_id: roomId });
-      } catch (e) {
-        if (!isTransportError(e)) throw e;
-        if (rt.refillSeq === seq) rt.refillSentAt = null;
-        if (!current()) return;
-        this.netDown = true;
-        rt.refillLost = true;
-        this.retryRefill();
-        return;
-      } finally {
-        if (rt.refillSeq === seq) rt.refillSentAt = null;
-      }
-      this.netDown = false;
-      if (!current()) return;
-      rt.refillLost = false;
-      const clips = res.code === 1 ? clipsOf(res.data) : [];
-      const needed = !!this.rt.playback?.nearlyDry();
-      if (clips.length) {
-        rt.refillFailures = 0;
-        this.libraryEmpty = false;
-        this.rt.playback?.appendMain(clips);
-        return;
-      }
-      if (res.code === 1 && needed) this.libraryEmpty = true;
-      if (needed) this.retryRefill();
+    /** The next clips of the room's rotation, to the end of the main queue (refill.ts). */
+    refill() {
+      quiet(this.rt.refill?.request(), 'refill');
     },
 
-    /** Schedules the next try of a failed refill. */
-    retryRefill() {
-      const rt = this.rt;
-      const timers = platform().timers;
-      if (rt.refillTimer !== null) return;
-      const wait = REFILL_BACKOFF_MS[Math.min(rt.refillFailures, REFILL_BACKOFF_MS.length - 1)]!;
-      rt.refillFailures += 1;
-      const epoch = rt.epoch;
-      rt.refillTimer = timers.setTimeout(() => {
-        rt.refillTimer = null;
-        if (epoch === rt.epoch && this.roomInfo.roomid !== undefined) void this.someFunctionGetMainAudios();
-      }, wait);
-    },
-
-    /** The service answered again: a refill lost to the outage is asked for now rather than at its backoff. */
+    /** The service answered again: the console is online, and a refill lost to the outage is asked for now. */
     serviceAnswered() {
       this.netDown = false;
-      const rt = this.rt;
-      if (!rt.refillLost || rt.refillTimer === null) return;
-      platform().timers.clearTimeout(rt.refillTimer);
-      rt.refillTimer = null;
-      rt.refillLost = false;
-      void this.someFunctionGetMainAudios();
+      this.rt.refill?.serviceAnswered();
     },
 
-    /** Stops the refill retries of a room left behind. */
-    cancelRefill() {
-      const rt = this.rt;
-      platform().timers.clearTimeout(rt.refillTimer);
-      rt.refillTimer = null;
-      rt.refillFailures = 0;
-      rt.refillLost = false;
-      this.libraryEmpty = false;
-    },
-
-    someFunctionGetCommentList(items: ReplyQueueItem[]) {
+    queueReplies(items: ReplyQueueItem[]) {
       this.rt.playback?.appendReplies(items);
     },
 
     handleClick(channel: 'main' | 'reply', action: 'play' | 'pause') {
+      this.needsTap = false;
       this.rt.playback?.handleClick(channel, action);
+      this.watchPause();
+    },
+
+    /** While the user keeps the main channel paused, counts the silence; otherwise ends the count (and the release). */
+    watchPause() {
+      const rt = this.rt;
+      const timers = platform().timers;
+      if (rt.playback && !rt.playback.mainWanted && Object.keys(this.roomInfo).length) {
+        rt.pauseTimer ??= timers.setInterval(() => this.checkPause(), PAUSED_CHECK_MS);
+        return;
+      }
+      const released = this.pausedHold;
+      this.stopPauseWatch();
+      // Played again by the user's tap (the app is in front): held for the room again.
+      if (released && Object.keys(this.roomInfo).length) this.holdRoom(true);
+    },
+
+    stopPauseWatch() {
+      platform().timers.clearInterval(this.rt.pauseTimer);
+      this.rt.pauseTimer = null;
+      this.rt.quietSince = null;
+      this.pausedHold = false;
+    },
+
+    checkPause() {
+      const rt = this.rt;
+      const pb = rt.playback;
+      if (!pb || pb.mainWanted) {
+        this.watchPause();
+        return;
+      }
+      const now = platform().timers.now();
+      if (pb.mainSounding() || !pb.reply.paused) {
+        rt.quietSince = null;
+        return;
+      }
+      rt.quietSince ??= now;
+      if (this.pausedHold || now - rt.quietSince < PAUSED_RELEASE_MS) return;
+      this.pausedHold = true;
+      this.holdRoom(false);
+    },
+
+    /** The browser wants a tap before the room's audio may sound (a reload mid-stream). */
+    gestureNeeded() {
+      if (this.roomInfo.roomid === undefined) return;
+      this.needsTap = true;
+      this.rt.playback?.awaitGesture();
+    },
+
+    /** "点击继续播放": the tap itself lets the browser sound. */
+    continuePlaying() {
+      this.needsTap = false;
+      this.rt.playback?.resume();
     },
 
     /** A queued reply started or resumed. */
     replyStarted(item: ReplyQueueItem) {
-      const row = this.huifuList.find((r) => sameId(r.id, item.commen_id));
+      const row = this.comments.find((r) => sameId(r.id, item.commen_id));
       if (this.playType === 'auto') {
         this.replyComment = item.comment ?? row?.content ?? '';
         void this.recoveryComment(item.commen_id, item.comment);
       } else {
         this.replyComment = this.comment;
-        const chosen = this.huifuList.find((r) => sameId(r.id, this.comment_id));
+        const chosen = this.comments.find((r) => sameId(r.id, this.comment_id));
         if (chosen) chosen.reply = 1;
       }
     },
 
     // ---------------------------------------------------------- comment feed
 
-    /** One poll; skipped while the previous one is unanswered (for at most a minute). */
-    async getCommentList(cursor: Id | null, roomId: Id | string | undefined, replyGroup: Id[]) {
-      const rt = this.rt;
-      const clock = platform().timers;
-      if (rt.pollSentAt !== null && clock.now() - rt.pollSentAt < POLL_WAIT_MS) return;
-      const seq = ++rt.pollSeq;
-      const epoch = rt.epoch;
-      rt.pollSentAt = clock.now();
-      let res;
-      try {
-        res = await commentList({ ...(cursor !== null ? { id: cursor } : {}), room_id: roomId, reply_group: replyGroup });
-      } catch (e) {
-        if (!isTransportError(e)) throw e;
-        if (epoch === rt.epoch) this.netDown = true;
-        return;
-      } finally {
-        if (rt.pollSeq === seq) rt.pollSentAt = null;
-      }
-      this.serviceAnswered();
-      // An answer for a room the console has left, or from before a reset, is dropped.
-      if (epoch !== rt.epoch || !sameId(roomId, this.roomInfo.roomid)) return;
-      if (res.code !== 1) {
-        toast(res.info);
-        return;
-      }
-      const list = res.data?.comment_list;
-      const batch = Array.isArray(list) ? list : [];
-      if (batch.length) this.id = batch[0].id;
-      const merged = mergeBatch(this.huifuList, batch, cursor);
-      this.huifuList = merged.list;
+    /** A poll's batch: listed, and its fresh unanswered questions queued for their automatic reply. */
+    takeBatch(batch: CommentItem[], cursor: Id | null, serviceNow: string | undefined) {
+      if (batch.length) this.id = batch[0]!.id;
+      const merged = mergeBatch(this.comments, batch, cursor);
+      this.comments = merged.list;
       this.playType = 'auto';
       // A question asked long before this answer (a console that starts over, a late answer) is listed
       // and can be answered by hand, but is not answered on its own: the viewer has moved on.
-      const now = stampMs(res.data?.now);
+      const now = stampMs(serviceNow);
       const within = this.replyWithin * 1000;
       const fresh = (row: CommentItem) => !within || !Number.isFinite(now) || !(now - stampMs(row.created_at) > within);
-      const items = merged.candidates.filter((row) => fresh(row) && rt.queued.add(row.id)).map(queueItemOf);
-      this.someFunctionGetCommentList(items);
+      const items = merged.candidates.filter((row) => fresh(row) && this.rt.queued.add(row.id)).map(queueItemOf);
+      this.queueReplies(items);
     },
 
     /** Tells the service that a comment is being answered; its row turns "已回复". */
@@ -287,7 +252,7 @@ export default defineScreen({
         toast(res.info);
         return;
       }
-      const row = this.huifuList.find((r) => sameId(r.id, commentId));
+      const row = this.comments.find((r) => sameId(r.id, commentId));
       if (!row) return;
       row.reply = 1;
       this.replyComment = text ?? row.content;
@@ -304,7 +269,7 @@ export default defineScreen({
     },
 
     /** The manual reply: the service picks the reply audio, which joins the reply queue. */
-    async RecoveryConfirm() {
+    async confirmReply() {
       this.recoverPopShow = false;
       this.playType = 'hand';
       const commentId = this.comment_id;
@@ -318,7 +283,7 @@ export default defineScreen({
       if (epoch !== this.rt.epoch || !sameId(roomId, this.roomInfo.roomid)) return;
       const audio = res.data?.reply_audio;
       const item = { ...(audio && typeof audio === 'object' ? audio : {}), commen_id: commentId } as ReplyQueueItem;
-      this.someFunctionGetCommentList([item]);
+      this.queueReplies([item]);
     },
 
     // ---------------------------------------------------------- collect
@@ -404,15 +369,38 @@ export default defineScreen({
 
     /** Announces the stored room again; a different room than the last one stops the old one's comments. */
     async loadRoom() {
-      const res = await roomInfoOp({
-        room_info: this.roomInfo,
-        audio_group: this.audio_group,
-        reply_group: this.reply_group,
-        old_room_id: this.old_room_id,
-        interval: readOr('reply_interval', ''),
-        reply_within: readOr('reply_within', ''),
-        duck: duckPercent(readOr('duck', DUCK_DEFAULT)),
-      });
+      const rt = this.rt;
+      const epoch = rt.epoch;
+      const loading = this.roomInfo.roomid;
+      platform().timers.clearTimeout(rt.loadTimer);
+      rt.loadTimer = null;
+      let res;
+      try {
+        res = await roomInfoOp({
+          room_info: this.roomInfo,
+          audio_group: this.audio_group,
+          reply_group: this.reply_group,
+          old_room_id: this.old_room_id,
+          interval: readOr('reply_interval', ''),
+          reply_within: readOr('reply_within', ''),
+          duck: duckPercent(readOr('duck', DUCK_DEFAULT)),
+        });
+      } catch (e) {
+        // No answer, or one of another code (a phone restarted before its Wi-Fi, a proxy's 502): asked again
+        // with the refill's backoff for as long as the room is held and the console shown.
+        if (!isRequestFailure(e)) throw e;
+        if (epoch !== rt.epoch || !sameId(loading, this.roomInfo.roomid)) return;
+        this.netDown = true;
+        const wait = REFILL_BACKOFF_MS[Math.min(rt.loadFailures, REFILL_BACKOFF_MS.length - 1)]!;
+        rt.loadFailures += 1;
+        rt.loadTimer = platform().timers.setTimeout(() => {
+          rt.loadTimer = null;
+          if (epoch === rt.epoch && rt.visible && sameId(loading, this.roomInfo.roomid)) void this.loadRoom();
+        }, wait);
+        return;
+      }
+      rt.loadFailures = 0;
+      this.netDown = false;
       if (res.code !== 1) {
         toast(res.info);
         this.stopPoll();
@@ -432,7 +420,7 @@ export default defineScreen({
       const clips = clipsOf(data.audio);
       this.rt.playback?.startRoom(clips);
       this.libraryEmpty = !clips.length;
-      if (!clips.length) void this.someFunctionGetMainAudios();
+      if (!clips.length) this.refill();
       if (changed) {
         this.id = 0;
         // The previous room's pending replies must not sound in this one.
@@ -440,7 +428,7 @@ export default defineScreen({
         this.rt.queued.clear();
         quiet(
           stopGetComment({ room_id: stored }).then(() => {
-            this.huifuList = [];
+            this.comments = [];
             this.id = 0;
           }),
           'loadRoom',
@@ -450,16 +438,11 @@ export default defineScreen({
     },
 
     startPoll() {
-      this.stopPoll();
-      this.timerScroll = platform().timers.setInterval(
-        () => void this.getCommentList(this.id, this.roomInfo.roomid, this.reply_group),
-        POLL_MS,
-      );
+      this.rt.poller?.start();
     },
 
     stopPoll() {
-      platform().timers.clearInterval(this.timerScroll);
-      this.timerScroll = null;
+      this.rt.poller?.stop();
     },
 
     /** "清除房间". */
@@ -490,18 +473,24 @@ export default defineScreen({
       forgetIngest(this);
       this.audioObj = {};
       this.replyObj = {};
-      this.huifuList = [];
+      this.comments = [];
       this.replyComment = '暂无回复';
       this.replyObjTitle = '';
       this.audioTitle = '';
       if (kind === 'timed') this.id = 0;
       this.rt.epoch += 1;
+      platform().timers.clearTimeout(this.rt.loadTimer);
+      this.rt.loadTimer = null;
+      this.rt.loadFailures = 0;
       this.rt.queued.clear();
-      this.cancelRefill();
+      this.rt.refill?.cancel();
+      this.libraryEmpty = false;
       this.netDown = false;
       this.rt.playback?.silence();
+      this.needsTap = false;
       this.stopPoll();
       this.holdRoom(false);
+      this.stopPauseWatch();
     },
 
     /** Signed out or the session ended: nothing of the room may go on sounding or polling behind the login screen. */
@@ -514,8 +503,26 @@ export default defineScreen({
 
   onLoad() {
     const p = platform();
+    const room = () => ({ roomId: this.roomInfo.roomid, epoch: this.rt.epoch });
+    this.rt.refill = markRaw(new RefillScheduler(p.timers, {
+      room,
+      fetch: (roomId) => getRoomAudio(roomId === undefined ? {} : { room_id: roomId }),
+      nearlyDry: () => !!this.rt.playback?.nearlyDry(),
+      gotClips: (clips) => this.rt.playback?.appendMain(clips),
+      reached: (ok) => { this.netDown = !ok; },
+      libraryEmpty: (empty) => { this.libraryEmpty = empty; },
+    }));
+    this.rt.poller = markRaw(new CommentPoller(p.timers, {
+      request: () => ({ cursor: this.id, roomId: this.roomInfo.roomid, replyGroup: this.reply_group, epoch: this.rt.epoch }),
+      fetch: (req) => commentList({ ...(req.cursor !== null ? { id: req.cursor } : {}), room_id: req.roomId, reply_group: req.replyGroup }),
+      current: room,
+      answered: () => this.serviceAnswered(),
+      unreachable: (epoch) => { if (epoch === this.rt.epoch) this.netDown = true; },
+      refused: (info) => toast(info),
+      batch: (list, cursor, now) => this.takeBatch(list, cursor, now),
+    }));
     const playback = new Playback(this, p.audio.createChannel(), p.audio.createChannel(), {
-      refill: () => void this.someFunctionGetMainAudios(),
+      refill: () => this.refill(),
       replyStarted: (item) => this.replyStarted(item),
       toast,
     }, p.timers);
@@ -523,6 +530,7 @@ export default defineScreen({
     this.rt.playback = markRaw(playback);
     this.showBackgroundGuide = p.system.canKeepRunning && p.system.name() === 'android';
     this.rt.offSession = onSessionEnd(() => this.sessionEnded());
+    this.rt.offGesture = p.audio.onGestureNeeded?.(() => this.gestureNeeded()) ?? null;
     this.categories.use({
       fetch: async (page) => {
         const res = await replyGroupList({ page });
@@ -556,7 +564,9 @@ export default defineScreen({
     if (Object.keys(this.roomInfo).length) {
       this.old_room_id = readOr('old_room_id', 0);
       // The room goes live while the console is in front (Android starts its background service only then).
+      // The room load plays its clips again, so a pause that had let go of the hold ends here.
       this.holdRoom(true);
+      this.stopPauseWatch();
       void this.loadRoom();
       this.startPoll();
     } else {
@@ -566,7 +576,7 @@ export default defineScreen({
 
   onReady() {
     // The creation refill, for the room stored at the first show.
-    if (hasToken() && this.roomInfo.roomid !== undefined) void this.someFunctionGetMainAudios();
+    if (hasToken() && this.roomInfo.roomid !== undefined) this.refill();
   },
 
   onHide() {

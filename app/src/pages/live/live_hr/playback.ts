@@ -1,3 +1,5 @@
+// Longer than most modules: the two channels' queues, the reply interval, ducking and the recovery from a stalled or
+// failed clip interlock (a reply pauses the main clip and resumes it), so they are one engine with one set of timers.
 import type { AudioItem, ReplyQueueItem } from '@quelvo/protocol';
 import type { AudioChannel, TimerId, Timers } from '@/platform/types.ts';
 import { Ducker } from './duck.ts';
@@ -20,6 +22,8 @@ export interface PlaybackFields {
   replyObjTitle: string;
   /** Caption after "正在回复"; the view shows "暂无回复" while it is empty. */
   replyComment: string;
+  /** Clips fail one after another (AUDIO_FAULT_AFTER in a row on a channel): shown until one sounds. */
+  audioFault: boolean;
 }
 
 export function playbackFields(): PlaybackFields {
@@ -36,6 +40,7 @@ export function playbackFields(): PlaybackFields {
     replyObj: {},
     replyObjTitle: '',
     replyComment: '',
+    audioFault: false,
   };
 }
 
@@ -54,6 +59,13 @@ export const WATCHDOG_MS = 10000;
 const WATCH_TICK_MS = 1000;
 /** Distinct clips of the room kept for the outage rotation. */
 export const HELD_KEPT = 200;
+/** Items of one channel failed in a row before the console says the audio cannot be played. */
+export const AUDIO_FAULT_AFTER = 3;
+export const AUDIO_FAULT_TEXT = '音频无法播放，请检查网络或服务地址';
+/** Refills the engine asks for are at least this far apart... */
+export const REFILL_GAP_MS = 1000;
+/** ...and, while every clip fails, twice as far as the last time, up to this. */
+export const REFILL_GAP_MAX_MS = 30000;
 
 type Playable = { local_url?: string; xurl?: string } | undefined;
 
@@ -108,6 +120,14 @@ export class Playback {
   private readonly rotation = new WeakSet<AudioItem>();
   /** Items failed one after another without a sound in between: a rotation that only fails stops. */
   private failStreak = 0;
+  private replyFailStreak = 0;
+  /** Clip changes of the main channel; a refill is asked for at most once per change. */
+  private changes = 0;
+  private refillChange = -1;
+  private refillAt = -Infinity;
+  /** The wait before the next refill (REFILL_GAP_MS, doubled while every clip fails). */
+  private refillGap = REFILL_GAP_MS;
+  private refillTimer: TimerId | null = null;
   private watchTimer: TimerId | null = null;
   /** The reply item now playing again from the service's address: its start was announced already. */
   private replyRetried: ReplyQueueItem | null = null;
@@ -145,6 +165,8 @@ export class Playback {
     for (const off of this.detach.splice(0)) off();
     this.timers?.clearInterval(this.watchTimer);
     this.watchTimer = null;
+    this.timers?.clearTimeout(this.refillTimer);
+    this.refillTimer = null;
     this.duck.dispose();
   }
 
@@ -189,6 +211,8 @@ export class Playback {
     this.main.autoplay = true;
     this.mainWanted = true;
     this.failStreak = 0;
+    this.showFault();
+    this.changes += 1;
     const src = this.currentMainAudioSrc();
     this.assign('main', src);
     if (src) this.arm('main');
@@ -205,7 +229,7 @@ export class Playback {
     s.mainAudios.push(...clips);
     this.hold(clips);
     if (!clips.length || !dry || !this.mainWanted) return;
-    this.failStreak = 0;
+    this.changes += 1;
     this.mainState.remote = false;
     this.passSourceless('main');
     const src = this.currentMainAudioSrc();
@@ -265,10 +289,36 @@ export class Playback {
     } else this.hooks.toast('暂无可播放回复音频');
   }
 
+  /**
+   * The system refused to sound until the user taps: nothing counts as failing meanwhile (the watchdog
+   * rests) and the channels stand where they are, for `resume` to start them from a tap.
+   */
+  awaitGesture(): void {
+    this.disarm('main');
+    this.disarm('reply');
+    this.s.mainplayStatus = false;
+    this.s.replyplayStatus = false;
+  }
+
+  /** From the user's tap: the main channel (unless the user paused it) and a reply that was due sound again. */
+  resume(): void {
+    if (this.mainWanted) this.handleClick('main', 'play');
+    if (this.replyState.src && this.s.replyIndex < this.s.replyAudios.length) {
+      this.reply.play();
+      this.arm('reply', true);
+    }
+  }
+
   /** Both channels fall silent and both queues empty: nothing of this room sounds again. */
   silence(): void {
     const s = this.s;
     this.mainWanted = false;
+    this.timers?.clearTimeout(this.refillTimer);
+    this.refillTimer = null;
+    this.refillGap = REFILL_GAP_MS;
+    this.failStreak = 0;
+    this.replyFailStreak = 0;
+    s.audioFault = false;
     this.forgetHeld();
     this.duck.reset();
     this.stopChannel('main');
@@ -307,7 +357,9 @@ export class Playback {
 
   private onMainEnded(failed = false): void {
     const s = this.s;
-    this.failStreak = failed ? this.failStreak + 1 : 0;
+    if (failed) this.failed('main');
+    else this.sounded('main');
+    this.changes += 1;
     if (s.mainIndex < s.mainAudios.length) s.mainIndex += 1;
     const next = s.mainIndex;
     this.mainState.remote = false;
@@ -322,8 +374,51 @@ export class Playback {
       s.mainplayStatus = false;
     }
     // The clip just started is the last queued (or the last ones were passed over, or none is left): fetch more.
-    if (s.mainIndex === last || (next <= last && s.mainIndex > last) || !src) this.hooks.refill();
+    if (s.mainIndex === last || (next <= last && s.mainIndex > last) || !src) this.askRefill();
     this.trim();
+  }
+
+  /**
+   * Asks for a refill: at most once per clip change and once per REFILL_GAP_MS, the gap doubling up to
+   * REFILL_GAP_MAX_MS while every clip fails (a wrong service address fails each clip at once: without
+   * the gap the channel would ask hundreds of times a minute). One asked for too soon waits its turn.
+   */
+  private askRefill(): void {
+    if (this.refillChange === this.changes || this.refillTimer !== null) return;
+    const now = this.timers?.now() ?? 0;
+    const wait = this.refillAt + this.refillGap - now;
+    if (wait > 0 && this.timers) {
+      this.refillTimer = this.timers.setTimeout(() => {
+        this.refillTimer = null;
+        this.askRefill();
+      }, wait);
+      return;
+    }
+    this.refillChange = this.changes;
+    this.refillAt = now;
+    this.refillGap = this.failStreak > 0 ? Math.min(REFILL_GAP_MAX_MS, this.refillGap * 2) : REFILL_GAP_MS;
+    this.hooks.refill();
+  }
+
+  /** An item of the channel failed; after AUDIO_FAULT_AFTER in a row the console says so. */
+  private failed(which: 'main' | 'reply'): void {
+    if (which === 'main') this.failStreak += 1;
+    else this.replyFailStreak += 1;
+    this.showFault();
+  }
+
+  /** An item of the channel sounded: its failures in a row end. */
+  private sounded(which: 'main' | 'reply'): void {
+    if (which === 'main') {
+      this.failStreak = 0;
+      this.refillGap = REFILL_GAP_MS;
+    } else this.replyFailStreak = 0;
+    this.showFault();
+  }
+
+  private showFault(): void {
+    const fault = this.failStreak >= AUDIO_FAULT_AFTER || this.replyFailStreak >= AUDIO_FAULT_AFTER;
+    if (this.s.audioFault !== fault) this.s.audioFault = fault;
   }
 
   private onMainError(): void {
@@ -386,8 +481,10 @@ export class Playback {
     if (!retried) this.hooks.replyStarted(item);
   }
 
-  private onReplyEnded(): void {
+  private onReplyEnded(failed = false): void {
     const s = this.s;
+    if (failed) this.failed('reply');
+    else this.sounded('reply');
     // A replay of the last reply after the queue ran out leaves the position where it is,
     // so the next reply queued is not passed over.
     if (s.replyIndex < s.replyAudios.length) s.replyIndex += 1;
@@ -409,7 +506,7 @@ export class Playback {
 
   private onReplyError(): void {
     if (!this.replyState.src || this.retryRemote('reply')) return;
-    this.onReplyEnded();
+    this.onReplyEnded(true);
   }
 
   // ------------------------------------------------------------ helpers
@@ -470,7 +567,7 @@ export class Playback {
         st.lastPos = pos;
         st.lastMoveAt = now;
         st.started = true;
-        if (which === 'main') this.failStreak = 0;
+        this.sounded(which);
         continue;
       }
       // Sounded, then paused by something else (the system, an interruption): not a failed item.

@@ -113,7 +113,7 @@ it('runs eight hours at ten comments a second with flat memory, answering every 
     service.answer(h);
     for (const p of players) p.step(now);
     await h.advance(1000);
-    maxList = Math.max(maxList, s.huifuList.length);
+    maxList = Math.max(maxList, s.comments.length);
     maxMain = Math.max(maxMain, s.mainAudios.length);
     maxReply = Math.max(maxReply, s.replyAudios.length);
   }

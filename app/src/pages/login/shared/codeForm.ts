@@ -1,4 +1,5 @@
 import { forgetPassword, register, sendmobilecode } from '@/api/index.ts';
+import { isServiceError } from '@/api/request.ts';
 import { navigateTo } from '@/app/nav.ts';
 import { LOGIN_ROUTE } from '@/app/routes.ts';
 import { defineScreen } from '@/app/screen.ts';
@@ -67,10 +68,10 @@ export const codeFormMethods = {
     let res;
     try {
       res = await sendmobilecode({ phone: this.phone });
-    } catch {
-      // No answer at all: say so; the countdown does not start.
+    } catch (e) {
+      // The countdown does not start. An answer of another code has shown its message; no answer at all says so.
       hideLoading();
-      toast('网络异常，请稍后重试');
+      if (!isServiceError(e)) toast('网络异常，请稍后重试');
       return;
     }
     hideLoading();

@@ -1,6 +1,10 @@
 import { defineScreen } from '@/app/screen.ts';
 import { platform } from '@/platform/current.ts';
+import type { TimerId } from '@/platform/types.ts';
 import { toast } from '@/shared/ui.ts';
+
+/** How often the open guide reads the battery-optimisation state again. */
+export const BATTERY_READ_MS = 2000;
 
 export interface GuideStep {
   title: string;
@@ -27,11 +31,53 @@ export const GUIDE_BRANDS: GuideStep[] = [
   { title: '三星', text: '设置 → 电池 → 后台使用限制 → 从不休眠的应用：添加 Quelvo。' },
 ];
 
+/** The line under the battery step: whether the system exempts Quelvo (empty where it cannot tell). */
+export function batteryLine(exempt: boolean | null): string {
+  if (exempt === null) return '';
+  return exempt ? '电池优化：已设为“不限制”' : '电池优化：未设为“不限制”，锁屏后可能被系统停止';
+}
+
 /** "后台运行设置": a short guide to the system's battery and auto-start settings (opened from the console on Android). */
 export default defineScreen({
-  fields: () => ({ intro: GUIDE_INTRO, steps: [...GUIDE_STEPS], brands: [...GUIDE_BRANDS] }),
+  fields: () => ({
+    intro: GUIDE_INTRO,
+    steps: [...GUIDE_STEPS],
+    brands: [...GUIDE_BRANDS],
+    batteryExempt: null as boolean | null,
+    batteryLine: '',
+    batteryTimer: null as TimerId | null,
+  }),
+
+  // Coming back from the system's settings is no show of the screen (the app only returns to the front): the
+  // state is read again every few seconds while the guide is open, so the line follows what was set there.
+  onShow() {
+    void this.readBattery();
+    platform().timers.clearInterval(this.batteryTimer);
+    this.batteryTimer = platform().timers.setInterval(() => void this.readBattery(), BATTERY_READ_MS);
+  },
+
+  onHide() {
+    platform().timers.clearInterval(this.batteryTimer);
+    this.batteryTimer = null;
+  },
+
+  onUnload() {
+    platform().timers.clearInterval(this.batteryTimer);
+    this.batteryTimer = null;
+  },
 
   methods: {
+    async readBattery() {
+      const exempt = await platform().system.batteryExempt();
+      this.batteryExempt = exempt;
+      this.batteryLine = batteryLine(exempt);
+    },
+
+    /** Opens the battery-optimisation setting (the app's details where a system has no such list). */
+    async openBatterySettings() {
+      if (!(await platform().system.openBatterySettings())) toast('请在系统设置 → 应用 → Quelvo → 电池中选择“不限制”');
+    },
+
     /** Asks for the notification permission again (the system answers at once when it was refused for good). */
     async allowNotifications() {
       await platform().system.askBackgroundPermission();

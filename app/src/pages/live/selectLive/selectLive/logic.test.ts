@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createHarness, ok, refused, type Harness } from '../../../../../test/harness.ts';
 import { clip } from '@/pages/live/live_hr/testkit.ts';
 import { cutLink } from './logic.ts';
-import { MAX_DOWNLOADS, NO_SPACE_TOAST } from './sync.ts';
+import { failedText, MAX_DOWNLOADS, NO_SPACE_TOAST } from './sync.ts';
 import { TransportError } from '@/platform/types.ts';
 import type logic from './logic.ts';
 
@@ -221,7 +221,7 @@ describe('audio sync', () => {
     expect(s.sync.allAudioList.every((r) => r.upload)).toBe(true);
   });
 
-  it('stops at half when one of two downloads fails, and can still be closed', async () => {
+  it('stops at half when one of two downloads fails, counts it, and can still be closed', async () => {
     const { h, s } = await openSetup();
     await h.answer('allAudioFile', ok(changes([clip(1, { local_url: '' }), clip(2, { local_url: '' })])));
     const [first, second] = h.platform.http.downloads();
@@ -231,6 +231,7 @@ describe('audio sync', () => {
     await h.answer('saveLocalUrl', ok());
     expect(s.sync.progresslist).toBe(50);
     expect(s.sync.allAudioList.map((r) => r.upload)).toEqual([false, true]);
+    expect(failedText(s.sync.failed)).toBe('1 个音频下载失败');
     s.closeSync();
     expect(s.sync.allAudioShow).toBe(false);
   });

@@ -8,7 +8,9 @@ import { platform } from '@/platform/current.ts';
 import { audioSync } from './sync.ts';
 import { DUCK_DEFAULT, duckPercent } from '@/pages/live/live_hr/duck.ts';
 
-export const CONSOLE_ROUTE = 'pages/live/live_hr';
+import { CONSOLE_ROUTE } from '@/app/routeNames.ts';
+
+export { CONSOLE_ROUTE };
 export const LIBRARY_PICKER = 'pages/index/selectLibrary/selectLibrary';
 export const CATEGORY_PICKER = 'pages/index/IntelligentRecovery/recoverySelect/recoverySelect';
 

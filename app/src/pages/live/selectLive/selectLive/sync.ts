@@ -19,6 +19,13 @@ export interface SyncView {
   allAudioShow: boolean;
   /** Percent done. */
   progresslist: number;
+  /** Records of this sync whose download or save failed (the next sync tries them again). */
+  failed: number;
+}
+
+/** What the popup says of the records that could not be fetched; the room can go live without them. */
+export function failedText(count: number): string {
+  return count > 0 ? `${count} 个音频下载失败` : '';
 }
 
 /** The file name of a device copy: the third segment of its path. */
@@ -44,7 +51,7 @@ function absolute(url: string, base: string): string {
  * joins it and shows its popup.
  */
 export class AudioSync {
-  readonly view: SyncView = reactive({ allAudioList: [], allAudioShow: false, progresslist: 0 });
+  readonly view: SyncView = reactive({ allAudioList: [], allAudioShow: false, progresslist: 0, failed: 0 });
   /** 'listing' until the records to fetch are known, 'fetching' while downloads run. */
   private phase: 'idle' | 'listing' | 'fetching' = 'idle';
   private generation = 0;
@@ -82,6 +89,7 @@ export class AudioSync {
       const fetch = splitForFetch(records, entries);
       this.view.allAudioList = fetch.map((r) => ({ ...r, upload: false }));
       this.view.progresslist = 0;
+      this.view.failed = 0;
       if (!fetch.length) return;
       this.view.allAudioShow = true;
       this.phase = 'fetching';
@@ -146,14 +154,18 @@ export class AudioSync {
     await Promise.all(Array.from({ length: Math.min(MAX_DOWNLOADS, rows.length) }, worker));
   }
 
-  /** Download, save, report. A failure ends the work on that record silently; the next sync tries again. */
+  /** Download, save, report. A failure ends the work on that record and is counted; the next sync tries again. */
   private async fetchOne(row: SyncRow, share: number): Promise<void> {
     let path: string;
     try {
       const res = await this.p.http.download({ url: absolute(row.xurl, this.p.baseUrl), timeoutMs: NETWORK_TIMEOUT_MS });
-      if (res.status < 200 || res.status >= 300) return;
+      if (res.status < 200 || res.status >= 300) {
+        this.view.failed += 1;
+        return;
+      }
       path = await this.p.files.saveFile(res.tempFilePath);
     } catch (e) {
+      this.view.failed += 1;
       // Every further download would fail the same way: the user hears of it once.
       if (isTransportError(e) && e.kind === 'file' && this.toldNoSpace !== this.generation) {
         this.toldNoSpace = this.generation;

@@ -150,6 +150,133 @@ const STATES_MAX = 500_000;
 /** Most branches followed at once from one start. */
 const STACK_MAX = 64;
 
+interface SpellingNode { kids: Map<number, SpellingNode>; words: number[]; id: number }
+
+/**
+ * Stage 1: the keywords, normalised, each once, and the trie of their spellings: every way of reading a keyword,
+ * one symbol per character (a syllable, or the unit itself where it has no reading), up to SPELLINGS_MAX ways.
+ * Symbols are numbered locally (symbolIndex: global symbol -> local); global symbols are the syllables as they
+ * are and units above every syllable (from `unit`).
+ */
+function spellingTrie<T>(entries: Iterable<KeywordEntry<T>>, t: Readings) {
+  const keywords: string[] = [];
+  const values: T[] = [];
+  const seen = new Set<string>();
+  const symbolIndex = new Map<number, number>();
+  const unit = t.names.length + 1;
+  const localOf = (g: number) => {
+    let l = symbolIndex.get(g);
+    if (l === undefined) { l = symbolIndex.size + 1; symbolIndex.set(g, l); }
+    return l;
+  };
+  const root: SpellingNode = { kids: new Map(), words: [], id: 0 };
+  let states = 1;
+  for (const e of entries) {
+    const k = normalizeText(String(e.keyword)).trim();
+    if (!k || seen.has(k)) continue;
+    seen.add(k);
+    const w = keywords.length;
+    keywords.push(k);
+    values.push(e.value);
+    let spellings: number[][] = [[]];
+    const most = states > STATES_MAX ? 1 : Math.max(1, Math.min(SPELLINGS_MAX, Math.floor(SPELLING_UNITS_MAX / k.length)));
+    const word = wordReading(t, k);
+    for (let i = 0; i < k.length; i++) {
+      const u = k.charCodeAt(i);
+      const s = t.single[u]!;
+      // How a comment reads the keyword's own characters first (so, written out exactly, it always matches, even
+      // when the trie keeps one spelling), then its reading as a word.
+      const syms = (word?.[i] ? [...new Set([...(t.text[u] ? [t.text[u]] : []), ...wordSyllables(t, word[i])])] : s > 0 ? [s] : s < 0 ? [...t.multi[-s - 1]!] : [unit + u]).map(localOf);
+      const grown: number[][] = [];
+      for (const p of spellings) for (const sym of syms) if (grown.length < most) grown.push([...p, sym]);
+      spellings = grown;
+    }
+    for (const p of spellings) {
+      let n = root;
+      for (const sym of p) {
+        let c = n.kids.get(sym);
+        if (!c) { c = { kids: new Map(), words: [], id: -1 }; n.kids.set(sym, c); states += 1; }
+        n = c;
+      }
+      if (n.words.at(-1) !== w) n.words.push(w);
+    }
+  }
+  return { keywords, values, root, symbolIndex, unit };
+}
+
+/** Stage 2: every keyword's units in one array, keyUnits[keyAt[w] .. keyAt[w + 1]). */
+function keywordUnits(keywords: readonly string[]): { keyAt: Int32Array; keyUnits: Uint16Array } {
+  const keyAt = new Int32Array(keywords.length + 1);
+  let total = 0;
+  keywords.forEach((k, w) => { keyAt[w] = total; total += k.length; });
+  keyAt[keywords.length] = total;
+  const keyUnits = new Uint16Array(total);
+  keywords.forEach((k, w) => { for (let j = 0; j < k.length; j++) keyUnits[keyAt[w]! + j] = k.charCodeAt(j); });
+  return { keyAt, keyUnits };
+}
+
+/** Stage 3: the tables from a text's syllables and units to the local symbols (0: none the keywords use). */
+function localSymbols(symbolIndex: Map<number, number>, unit: number, t: Readings) {
+  const width = symbolIndex.size + 1;
+  const sylLocal = new Int32Array(unit);
+  const units: [number, number][] = [];
+  for (const [g, l] of symbolIndex) {
+    if (g < unit) sylLocal[g] = l;
+    else units.push([g - unit, l]);
+  }
+  const unitBlock = new Int32Array(256);
+  const blocks = new Map<number, number>();
+  for (const [u] of units) if (!blocks.has(u >> 8)) blocks.set(u >> 8, (blocks.size + 1) * 256);
+  const unitLocal = new Uint16Array((blocks.size + 1) * 256);
+  for (const [hi, off] of blocks) unitBlock[hi] = off;
+  for (const [u, l] of units) unitLocal[unitBlock[u >> 8]! + (u & 255)] = l;
+  const multiAt = new Int32Array(t.multi.length + 1);
+  const syms: number[] = [];
+  t.multi.forEach((list, k) => {
+    multiAt[k] = syms.length;
+    for (const g of list) if (sylLocal[g]! > 0) syms.push(sylLocal[g]!);
+  });
+  multiAt[t.multi.length] = syms.length;
+  return { width, sylLocal, unitBlock, unitLocal, multiAt, multiSyms: Int32Array.from(syms) };
+}
+
+/**
+ * Stage 4: the trie's states numbered breadth first (the root, then depth 1, so the dense levels come first), laid
+ * out as the dense table of the first two levels and sorted child pairs below, with the keywords ending at each.
+ */
+function layOut(root: SpellingNode, width: number) {
+  const order: SpellingNode[] = [root];
+  for (let qi = 0; qi < order.length; qi++) {
+    const n = order[qi]!;
+    n.id = qi;
+    for (const c of n.kids.values()) order.push(c);
+  }
+  const denseStates = Math.min(order.length, root.kids.size + 1);
+  // A child is stored as its state * 2, plus 1 when a keyword ends there: the walk learns both from one read.
+  const link = (c: SpellingNode) => c.id * 2 + (c.words.length ? 1 : 0);
+  const dense = new Int32Array(denseStates * width);
+  const kidAt = new Int32Array(order.length - denseStates + 1);
+  const deep: number[] = [];
+  for (const n of order) {
+    if (n.id < denseStates) {
+      for (const [sym, c] of n.kids) dense[n.id * width + sym] = link(c);
+      continue;
+    }
+    kidAt[n.id - denseStates] = deep.length / 2;
+    for (const [sym, c] of [...n.kids].sort((a, b) => a[0] - b[0])) deep.push(sym, link(c));
+  }
+  kidAt[order.length - denseStates] = deep.length / 2;
+  const wordAt = new Int32Array(order.length + 1);
+  const flat: number[] = [];
+  order.forEach((n, i) => {
+    wordAt[i] = flat.length;
+    // A keyword under several spellings may reach a state twice; once is enough.
+    for (const w of n.words) if (!flat.slice(wordAt[i]).includes(w)) flat.push(w);
+  });
+  wordAt[order.length] = flat.length;
+  return { denseStates, dense, kidAt, kids: Int32Array.from(deep), wordAt, wordList: Int32Array.from(flat) };
+}
+
 /** Keywords matched by their characters' readings (values and precedence as in KeywordMatcher). */
 export class HomophoneMatcher<T> {
   readonly size: number;
@@ -159,7 +286,7 @@ export class HomophoneMatcher<T> {
   private readonly fold: Uint16Array;
   /** Local symbols: 1... for every syllable and unit the keywords use; 0 for any other. */
   private readonly sylLocal: Int32Array;
-  private readonly unitBlock = new Int32Array(256);
+  private readonly unitBlock: Int32Array;
   private readonly unitLocal: Uint16Array;
   /** Per list of readings (by its index in the table): its local symbols that the keywords use, multiSyms[multiAt[k] .. multiAt[k + 1]). */
   private readonly multiAt: Int32Array;
@@ -186,109 +313,25 @@ export class HomophoneMatcher<T> {
   constructor(entries: Iterable<KeywordEntry<T>>) {
     const t = (this.t = table());
     this.fold = unitFolds();
-    const seen = new Set<string>();
-    const symbolIndex = new Map<number, number>();
-    /** Global symbols: syllables as they are, units above every syllable. */
-    const UNIT = t.names.length + 1;
-    const localOf = (g: number) => {
-      let l = symbolIndex.get(g);
-      if (l === undefined) { l = symbolIndex.size + 1; symbolIndex.set(g, l); }
-      return l;
-    };
-    interface Node { kids: Map<number, Node>; words: number[]; id: number }
-    const root: Node = { kids: new Map(), words: [], id: 0 };
-    let states = 1;
-    for (const e of entries) {
-      const k = normalizeText(String(e.keyword)).trim();
-      if (!k || seen.has(k)) continue;
-      seen.add(k);
-      const w = this.keywords.length;
-      this.keywords.push(k);
-      this.values.push(e.value);
-      let spellings: number[][] = [[]];
-      const most = states > STATES_MAX ? 1 : Math.max(1, Math.min(SPELLINGS_MAX, Math.floor(SPELLING_UNITS_MAX / k.length)));
-      const word = wordReading(t, k);
-      for (let i = 0; i < k.length; i++) {
-        const u = k.charCodeAt(i);
-        const s = t.single[u]!;
-        // How a comment reads the keyword's own characters first (so, written out exactly, it always matches, even
-        // when the trie keeps one spelling), then its reading as a word.
-        const syms = (word?.[i] ? [...new Set([...(t.text[u] ? [t.text[u]] : []), ...wordSyllables(t, word[i])])] : s > 0 ? [s] : s < 0 ? [...t.multi[-s - 1]!] : [UNIT + u]).map(localOf);
-        const grown: number[][] = [];
-        for (const p of spellings) for (const sym of syms) if (grown.length < most) grown.push([...p, sym]);
-        spellings = grown;
-      }
-      for (const p of spellings) {
-        let n = root;
-        for (const sym of p) {
-          let c = n.kids.get(sym);
-          if (!c) { c = { kids: new Map(), words: [], id: -1 }; n.kids.set(sym, c); states += 1; }
-          n = c;
-        }
-        if (n.words.at(-1) !== w) n.words.push(w);
-      }
-    }
+    const trie = spellingTrie(entries, t);
+    this.keywords.push(...trie.keywords);
+    this.values.push(...trie.values);
     this.size = this.keywords.length;
-    this.keyAt = new Int32Array(this.size + 1);
-    let total = 0;
-    this.keywords.forEach((k, w) => { this.keyAt[w] = total; total += k.length; });
-    this.keyAt[this.size] = total;
-    this.keyUnits = new Uint16Array(total);
-    this.keywords.forEach((k, w) => { for (let j = 0; j < k.length; j++) this.keyUnits[this.keyAt[w]! + j] = k.charCodeAt(j); });
-    this.width = symbolIndex.size + 1;
-    this.sylLocal = new Int32Array(UNIT);
-    const units: [number, number][] = [];
-    for (const [g, l] of symbolIndex) {
-      if (g < UNIT) this.sylLocal[g] = l;
-      else units.push([g - UNIT, l]);
-    }
-    const blocks = new Map<number, number>();
-    for (const [u] of units) if (!blocks.has(u >> 8)) blocks.set(u >> 8, (blocks.size + 1) * 256);
-    this.unitLocal = new Uint16Array((blocks.size + 1) * 256);
-    for (const [hi, off] of blocks) this.unitBlock[hi] = off;
-    for (const [u, l] of units) this.unitLocal[this.unitBlock[u >> 8]! + (u & 255)] = l;
-
-    this.multiAt = new Int32Array(t.multi.length + 1);
-    const multiSyms: number[] = [];
-    t.multi.forEach((list, k) => {
-      this.multiAt[k] = multiSyms.length;
-      for (const g of list) if (this.sylLocal[g]! > 0) multiSyms.push(this.sylLocal[g]!);
-    });
-    this.multiAt[t.multi.length] = multiSyms.length;
-    this.multiSyms = Int32Array.from(multiSyms);
-
-    // States numbered breadth first: the root, then depth 1, so the dense levels come first.
-    const order: Node[] = [root];
-    for (let qi = 0; qi < order.length; qi++) {
-      const n = order[qi]!;
-      n.id = qi;
-      for (const c of n.kids.values()) order.push(c);
-    }
-    this.denseStates = Math.min(order.length, root.kids.size + 1);
-    // A child is stored as its state * 2, plus 1 when a keyword ends there: the walk learns both from one read.
-    const link = (c: Node) => c.id * 2 + (c.words.length ? 1 : 0);
-    this.dense = new Int32Array(this.denseStates * this.width);
-    this.kidAt = new Int32Array(order.length - this.denseStates + 1);
-    const deep: number[] = [];
-    for (const n of order) {
-      if (n.id < this.denseStates) {
-        for (const [sym, c] of n.kids) this.dense[n.id * this.width + sym] = link(c);
-        continue;
-      }
-      this.kidAt[n.id - this.denseStates] = deep.length / 2;
-      for (const [sym, c] of [...n.kids].sort((a, b) => a[0] - b[0])) deep.push(sym, link(c));
-    }
-    this.kidAt[order.length - this.denseStates] = deep.length / 2;
-    this.kids = Int32Array.from(deep);
-    this.wordAt = new Int32Array(order.length + 1);
-    const flat: number[] = [];
-    order.forEach((n, i) => {
-      this.wordAt[i] = flat.length;
-      // A keyword under several spellings may reach a state twice; once is enough.
-      for (const w of n.words) if (!flat.slice(this.wordAt[i]).includes(w)) flat.push(w);
-    });
-    this.wordAt[order.length] = flat.length;
-    this.wordList = Int32Array.from(flat);
+    ({ keyAt: this.keyAt, keyUnits: this.keyUnits } = keywordUnits(this.keywords));
+    const local = localSymbols(trie.symbolIndex, trie.unit, t);
+    this.width = local.width;
+    this.sylLocal = local.sylLocal;
+    this.unitBlock = local.unitBlock;
+    this.unitLocal = local.unitLocal;
+    this.multiAt = local.multiAt;
+    this.multiSyms = local.multiSyms;
+    const laid = layOut(trie.root, this.width);
+    this.denseStates = laid.denseStates;
+    this.dense = laid.dense;
+    this.kidAt = laid.kidAt;
+    this.kids = laid.kids;
+    this.wordAt = laid.wordAt;
+    this.wordList = laid.wordList;
   }
 
   /** The child link (state * 2 + ends) of a state below the dense levels, or 0. */

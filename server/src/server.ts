@@ -8,30 +8,31 @@ import { operations, operationNames, isAuthPath, signInOperations, uploadPath, t
 import { requests } from '@quelvo/protocol/requests';
 import { openApiDocument } from '@quelvo/protocol/openapi';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { loadConfig, type Config } from '../config.ts';
-import { openAndMigrate } from '../db/index.ts';
-import { createLocalStorage } from '../storage/index.ts';
-import { AppEventBus, type AppContext } from '../context.ts';
-import { modules } from '../modules/index.ts';
-import { ensureDemoAccount } from '../demo.ts';
-import { SessionVerifier, type AuthUser } from './auth.ts';
-import { SessionNotices } from './session-notices.ts';
-import { fail, JsonEnvelope, NOT_OPEN_YET, LOGIN_REQUIRED, Refusal, pauseFor, serverFault, SERVER_BUSY } from './envelope.ts';
-import { compressAnswers, sendJson } from './compression.ts';
-import { lazySchemaCompilers } from './schema-compilers.ts';
-import { checkedBody, schemaRefusal, type OperationDef, type ServiceModule } from './operation.ts';
-import { operationNamer, registerOperatorRoutes } from './health.ts';
-import { refusalCounter, refusalReason } from './refusals.ts';
-import { createPollLane, type PollLane } from './poll-lane.ts';
-import { serveApp } from './app-files.ts';
-import { AppMetrics } from '../metrics.ts';
-import { limitPer, RATE_LIMITED, registerRateLimits } from './rate-limit.ts';
-import { registerSecurityHeaders, securityHeaders } from './headers.ts';
-import { parseJsonText } from './wellformed.ts';
-import { tooLargeMessage } from '../kit/files.ts';
-import { setServiceTimeZone } from '../kit/time.ts';
-import { bodyDeadlines, capConnections } from './slow-clients.ts';
-import { prepareDataFolder, restrictNewFiles } from '../data-folder.ts';
+import { loadConfig, type Config } from './config.ts';
+import { openAndMigrate } from './db/index.ts';
+import { createLocalStorage } from './storage/index.ts';
+import { AppEventBus, type AppContext } from './context.ts';
+import { modules } from './modules/index.ts';
+import { ensureDemoAccount } from './demo.ts';
+import { SessionVerifier, type AuthUser } from './http/auth.ts';
+import { SessionNotices } from './http/session-notices.ts';
+import { fail, JsonEnvelope, NOT_OPEN_YET, LOGIN_REQUIRED, serverFault } from './http/envelope.ts';
+import { Refusal, pauseFor, SERVER_BUSY } from './kit/refusal.ts';
+import { compressAnswers, sendJson } from './http/compression.ts';
+import { lazySchemaCompilers } from './http/schema-compilers.ts';
+import { checkedBody, schemaRefusal, type OperationDef, type ServiceModule } from './http/operation.ts';
+import { operationNamer, registerOperatorRoutes } from './http/health.ts';
+import { refusalCounter, refusalReason } from './http/refusals.ts';
+import { serveApp } from './http/app-files.ts';
+import { AppMetrics } from './metrics.ts';
+import { limitPer, RATE_LIMITED, registerRateLimits } from './http/rate-limit.ts';
+import { registerSecurityHeaders, securityHeaders } from './http/headers.ts';
+import { parseJsonText } from './http/wellformed.ts';
+import { BASE_MARK, requestBase, trustFunction, withBase } from './http/base.ts';
+import { tooLargeMessage } from './kit/files.ts';
+import { setServiceTimeZone } from './kit/time.ts';
+import { bodyDeadlines, capConnections } from './http/slow-clients.ts';
+import { prepareDataFolder, restrictNewFiles } from './data-folder.ts';
 
 export interface CreateServerOptions {
   config?: Config;
@@ -99,6 +100,8 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   restrictNewFiles();
   prepareDataFolder(config, log);
   const db = await openAndMigrate(config);
+  const trust = trustFunction(config.trustProxy);
+  const fallbackBase = `http://localhost:${config.port}/`;
   const app: AppContext = {
     config,
     db,
@@ -107,6 +110,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     events: new AppEventBus(),
     metrics: new AppMetrics(config.metricsToken !== ''),
     now: opts.now ?? Date.now,
+    baseOf: (req) => requestBase(req, trust, fallbackBase),
   };
   const sessions = new SessionVerifier(app);
   // Several instances share a PostgreSQL database: a session ended on one is forgotten by all at once.
@@ -117,8 +121,6 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   const mods = opts.modules ?? modules;
 
   const requestLogging = ['debug', 'trace'].includes(config.logLevel);
-  // The polls' own way past Fastify (poll-lane.ts), set once the routes are; whatever it leaves goes to Fastify.
-  let lane: PollLane | null = null;
   const uploadUrl = `/${uploadPath}`;
   let bodies: ReturnType<typeof bodyDeadlines> | null = null;
   const fastify = Fastify({
@@ -127,7 +129,7 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
       // which tells an upload's slow progress from a stall, so Node's whole-request timeout stays off.
       const server = http.createServer({ connectionsCheckingInterval: 1000, headersTimeout: config.headersTimeoutMs, requestTimeout: 0 }, (req, res) => {
         bodies!.track(req, res);
-        if (lane === null || !lane(req, res)) handler(req, res);
+        handler(req, res);
       });
       // As Fastify sets up a server of its own.
       server.keepAliveTimeout = options.keepAliveTimeout as number;
@@ -159,7 +161,9 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   fastify.decorateRequest('user', null);
   // The operations send their answers through sendJson, so a poll runs no onSend hook.
   const operationPaths = new Set(operationNames.map((name) => `/${operations[name]}`));
-  compressAnswers(fastify, (route) => operationPaths.has(route.url));
+  /** File addresses in an answer made whole for the address its request came to (without a public URL). */
+  const based = (req: FastifyRequest, json: string) => (json.includes(BASE_MARK) ? withBase(json, app.baseOf(req.raw)) : json);
+  compressAnswers(fastify, (route) => operationPaths.has(route.url), based);
 
   const security = securityHeaders(config);
   registerSecurityHeaders(fastify, security, config.corsOrigins);
@@ -200,10 +204,10 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
     return user;
   };
   fastify.decorate('requireUser', requireUser);
-  const { record } = await registerOperatorRoutes(fastify, app);
-  // Refusals are counted where their envelope is made: an answer an operation's handler made (below, and on the
-  // poll lane), and every code-0 envelope Fastify serialises (a body that failed its schema, a thrown refusal,
-  // a limit, the upload and ingest routes' answers).
+  await registerOperatorRoutes(fastify, app);
+  // Refusals are counted where their envelope is made: an answer an operation's handler made (below), and every
+  // code-0 envelope Fastify serialises (a body that failed its schema, a thrown refusal, a limit, the upload and
+  // ingest routes' answers).
   const countRefusal = refusalCounter(app.metrics);
   if (app.metrics.enabled) {
     const nameOf = operationNamer();
@@ -228,9 +232,9 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   }
   /** Sends a handler's answer as JSON (made already, or serialised here as Fastify would), compressed where large. */
   const sendAnswer = (name: OperationName, req: FastifyRequest, reply: FastifyReply, answer: Awaited<ReturnType<OperationDef['handler']>>) => {
-    if (answer instanceof JsonEnvelope) return sendJson(req, reply, answer.json);
+    if (answer instanceof JsonEnvelope) return sendJson(req, reply, based(req, answer.json));
     if (answer.code === 0) countRefusal(name, answer.info);
-    return sendJson(req, reply, JSON.stringify(answer));
+    return sendJson(req, reply, based(req, JSON.stringify(answer)));
   };
   const refused = async (err: unknown) => {
     if (!(err instanceof Refusal)) throw err;
@@ -290,14 +294,6 @@ export async function createServer(opts: CreateServerOptions = {}): Promise<Quel
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) await serveApp(fastify, dist, security);
   else fastify.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')));
 
-  // Request logging writes a line per request, which only Fastify's way does.
-  if (!requestLogging) {
-    const polled = new Map<string, { name: string; def: OperationDef }>();
-    for (const [name, def] of defs) if (def.polled && isAuthPath(operations[name])) polled.set(`/${operations[name]}`, { name, def });
-    let open = true;
-    fastify.addHook('preClose', (done) => { open = false; done(); });
-    lane = createPollLane({ app, sessions, operations: polled, every: security.every, corsOrigins: config.corsOrigins, open: () => open, record, refused: countRefusal });
-  }
   await fastify.ready();
   if (config.demo) await ensureDemoAccount(app, mods);
   for (const m of mods) await m.start?.(app);

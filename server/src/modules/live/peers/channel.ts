@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type pg from 'pg';
 import type { Logger } from 'pino';
-import type { DbOrTx } from '../db/index.ts';
+import type { DbOrTx } from '../../../db/index.ts';
 
 /**
  * A stored comment as peers pass it: id, nickname, content, reply state, reply id, audio file id, reply audio id,

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import type { Config } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import type { Config } from '../../config.ts';
+import type { Db } from '../../db/index.ts';
 
 /** Prefix of every ingest key, so a key pasted in the wrong place is recognisable. */
 const KEY_PREFIX = 'qk_';
