@@ -45,6 +45,7 @@ COPY --from=build /src/server/bin ./server/bin
 COPY --from=build /src/server/dist ./server/dist
 COPY --from=build /src/server/demo ./server/demo
 COPY --from=build /src/app/dist ./app/dist
+COPY --from=build /src/bridge/extension/dist ./bridge/extension/dist
 RUN mkdir -p /data && chown node:node /data
 USER node
 VOLUME ["/data"]

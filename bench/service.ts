@@ -206,16 +206,21 @@ async function ingest(engine: 'sqlite' | 'pg'): Promise<void> {
   const server = await service(config);
   const rt = liveRuntimeOf(server.app);
   raw = engine === 'pg' ? await rawPg(url!) : rawSqlite(config.sqliteFile);
-  const cols = 'room_id, external_id, nickname, content, created_at, reply, reply_id, audio_file_id, reply_audio_id';
-  /** One batch the way the service stores it, as plain statements: the room, the ids it has, the rows, its newest id. */
+  const cols = 'room_id, external_id, nickname, content, created_at, reply, reply_id, audio_file_id, reply_audio_id, written_at';
+  /**
+   * One batch the way the service stores it, as plain statements: the room, what it stored under these ids for the
+   * last day, the rows, its newest id with when and how it arrived.
+   */
   const refBatch = async (batch: ReturnType<typeof batchOf>) => raw.tx(async () => {
     const room = await raw.all(`SELECT * FROM rooms WHERE id = ?${engine === 'pg' ? ' FOR UPDATE' : ''}`, [ref.roomId]);
-    await raw.all(`SELECT external_id FROM comments WHERE room_id = ? AND external_id IN (${batch.map(() => '?').join(', ')})`, [ref.roomId, ...batch.map((c) => c.comment_id)]);
     const now = Date.now();
+    await raw.all(`SELECT external_id, created_at, content, nickname FROM comments WHERE room_id = ? AND created_at >= ? AND external_id IN (${batch.map(() => '?').join(', ')})`,
+      [ref.roomId, now - 86_400_000, ...batch.map((c) => c.comment_id)]);
     const params: unknown[] = [];
-    for (const c of batch) params.push(ref.roomId, c.comment_id, c.nickname, c.content, now, 0, null, null, null);
-    const rows = await raw.all(`INSERT INTO comments (${cols}) VALUES ${batch.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')} RETURNING *`, params);
-    await raw.all('UPDATE rooms SET last_comment_id = ? WHERE id = ?', [Math.max(...rows.map((r) => Number(r.id)), Number(room[0]!.last_comment_id)), ref.roomId]);
+    for (const c of batch) params.push(ref.roomId, c.comment_id, c.nickname, c.content, now, 0, null, null, null, 0);
+    const rows = await raw.all(`INSERT INTO comments (${cols}) VALUES ${batch.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')} RETURNING *`, params);
+    await raw.all('UPDATE rooms SET last_comment_id = ?, last_comment_at = ?, last_comment_via = ? WHERE id = ?',
+      [Math.max(...rows.map((r) => Number(r.id)), Number(room[0]!.last_comment_id)), now, 'key', ref.roomId]);
   });
   try {
     for (const size of engine === 'pg' ? [100, 1] : [100, 1]) {

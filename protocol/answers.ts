@@ -115,10 +115,14 @@ export const RoomInfoAnswer = Type.Object({
   audio: Type.Array(AudioItem, { description: "the first clips of the room's rotation" }),
   reply_within: Type.Optional(Count('seconds: the console answers automatically only comments at most this old (0 no limit)')),
   duck: Type.Optional(Type.Integer({ minimum: 0, maximum: 100, description: "the main channel's level while a reply sounds, 0 to 100 (100: not lowered)" })),
+  capture: Type.Optional(Type.Union([Type.Literal('key'), Type.Literal('connector')], {
+    description: "how the room's comments come: posted with its ingest key (a bridge, the extension), or by a connector of the service",
+  })),
 }, { title: 'RoomInfoAnswer' });
 export const CommentListAnswer = Type.Object({
   comment_list: Type.Union([Type.Array(CommentItem), Type.Literal('')], { description: 'newest first; an empty list (older services: empty text) when there is nothing new' }),
   now: Type.Optional(Type.String({ description: "the service's time in the comments' `created_at` format, for their age" })),
+  last_comment_at: Type.Optional(Type.String({ description: 'when the room\'s newest comment arrived, in the same format; empty when none has' })),
 }, { title: 'CommentListAnswer' });
 export const ReplyCommentAnswer = Type.Object({
   reply_audio: Type.Optional(Type.Union([AudioItem, Type.Literal('')], { description: "a manual reply's matched audio" })),
@@ -128,7 +132,14 @@ export const IngestKeyAnswer = Type.Object({
   key: Type.String({ description: 'the room\'s ingest key, for the "x-quelvo-ingest-key" header' }),
   url: Type.String({ description: 'the ingest address' }),
 }, { title: 'IngestKeyAnswer' });
-export const IngestAnswer = Type.Object({ stored: Count('comments of the batch that were new') }, { title: 'IngestAnswer' });
+export const IngestAnswer = Type.Object({
+  stored: Count('comments of the batch that were new'),
+  refused: Type.Array(Type.Object({
+    index: Count('the position of the comment in the batch, from 0'),
+    info: Type.String({ description: 'why it was not stored' }),
+  }), { description: 'the comments not stored and why; every other valid comment was' }),
+  retimed: Type.Array(Count('position in the batch'), { description: 'comments whose `time` lay outside [arrival - 24 h, arrival + 5 s]: their arrival counts' }),
+}, { title: 'IngestAnswer' });
 
 export const RoomStatsMinute = Type.Object({
   time: Type.String({ description: 'the minute ("YYYY-MM-DD HH:mm")' }),

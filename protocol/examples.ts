@@ -16,7 +16,7 @@ const page = (total: number) => ({ page: 1, pages: Math.ceil(total / 20), total,
 const created = { id: 41 };
 
 export const uploadExample: UploadAnswer = { file_id: 31, file_name: '欢迎来到直播间.mp3', url: audio.xurl };
-export const ingestExample: IngestAnswer = { stored: 2 };
+export const ingestExample: IngestAnswer = { stored: 2, refused: [{ index: 3, info: '评论内容不能为空' }], retimed: [] };
 
 export const answerExamples: { [N in OperationName]: AnswerOf<N> } = {
   appUpdate: { app_version: 115, download_url: 'https://shop.example/quelvo.apk' },
@@ -36,11 +36,12 @@ export const answerExamples: { [N in OperationName]: AnswerOf<N> } = {
       { id: 1001, content: '主播好', nickname: '', reply: 0, audio: '', created_at: '2026-03-01 20:15:01' },
     ],
     now: '2026-03-01 20:15:06',
+    last_comment_at: '2026-03-01 20:15:05',
   },
   replyComment: { reply_audio: audio },
   clearRooms: null,
   stopGetComment: null,
-  roomInfo: { room_info: { roomid: 7, name: '小王的直播间', url: 'https://live.example/r/123456' }, audio: [audio], reply_within: 120, duck: 40 },
+  roomInfo: { room_info: { roomid: 7, name: '小王的直播间', url: 'https://live.example/r/123456' }, audio: [audio], reply_within: 120, duck: 40, capture: 'connector' },
   neWGetRoomList: { room_id: 7, name: '小王的直播间', url: 'https://live.example/r/123456' },
   allAudioFile: [{ ...audio, local_url: '_doc/saved/31.mp3' }],
   saveLocalUrl: null,

@@ -150,7 +150,7 @@ export function openApiDocument(version = '1.0.0'): Record<string, unknown> {
     post: {
       operationId: 'ingest',
       summary: "Add a room's comments (a bridge)",
-      description: `At most ${INGEST_LIMITS.comments} comments a batch, checked whole before anything is stored; idempotent on \`comment_id\`, so a retried batch adds nothing twice. With a room's ingest key only that room's comments are taken.`,
+      description: `At most ${INGEST_LIMITS.comments} comments a batch. Each comment is checked on its own: every valid one is stored, and \`refused\` names the others by their place in the batch with the reason (a batch is refused whole only for its room, its key or its shape). Idempotent on \`comment_id\` with the same text for 24 hours, so a retried batch adds nothing twice. A comment's \`time\` is kept within 24 h before its arrival and 5 s after (\`retimed\` lists those outside, which take their arrival). With a room's ingest key only that room's comments are taken.`,
       tags: ['live'],
       security: [{ ingestKey: [] }, { token: [] }],
       requestBody: { required: true, content: json(toDocument(ingestRequest, schemas)) },

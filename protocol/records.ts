@@ -29,7 +29,12 @@ export type AudioItem = Static<typeof A.AudioItem>;
 export type AudioChanges = Static<typeof A.AudioChanges>;
 
 /** One entry of the console's reply queue. */
-export interface ReplyQueueItem extends AudioItem { commen_id: Id; comment?: string }
+export interface ReplyQueueItem extends AudioItem {
+  commen_id: Id;
+  comment?: string;
+  /** An automatic reply: the console's clock (ms) after which it no longer sounds (the comment grew too old). */
+  answer_by?: number;
+}
 
 export interface ChosenGroup { id: Id; group_name: string }
 
@@ -59,7 +64,7 @@ export interface IngestBody {
   /** Optional with an ingest key (the key's room); any other room is refused. */
   room_id?: Id;
   name?: string;
-  comments: { comment_id: string; content: string; nickname?: string }[];
+  comments: { comment_id?: string; content: string; nickname?: string; time?: number | string }[];
 }
 
 /** One minute of a room's statistics ("数据"): comments that arrived, matched a reply, and replies the console reported. */

@@ -290,18 +290,41 @@ export const uploadRequest = Type.Object({
 /** Most comments in one ingest batch, and the longest texts of one. */
 export const INGEST_LIMITS = { comments: 1000, text: 500, commentId: 200 } as const;
 
+/** A comment's own time may lie this far before its arrival, and this far after (clocks that run ahead); outside, its arrival counts. */
+export const COMMENT_TIME_PAST_MS = 24 * 3600_000;
+export const COMMENT_TIME_AHEAD_MS = 5_000;
+
+/** One comment of an ingest batch; each is checked on its own, so one bad comment costs the batch nothing. */
+export const ingestComment = Type.Object({
+  comment_id: Type.Optional(Type.Unsafe<string | number>({
+    [Kind]: 'ExternalId', maxLength: INGEST_LIMITS.commentId, pattern: NON_BLANK,
+    anyOf: [{ type: 'string', maxLength: INGEST_LIMITS.commentId, pattern: NON_BLANK }, { type: 'number' }],
+    description: "the platform's comment id, one comment of the room for 24 hours (a retried batch adds nothing twice). "
+      + 'Absent: the service makes one of the name and text, and the same viewer writing the same text within 10 s is one comment',
+  })),
+  content: Chars(INGEST_LIMITS.text, 'the comment, stored trimmed', { blank: false }),
+  nickname: Type.Optional(Chars(INGEST_LIMITS.text, "the viewer's name", { nullable: true })),
+  time: Type.Optional(Type.Union([Type.Number(), Type.String()], {
+    description: 'when the viewer wrote it: seconds since 1970 or ISO 8601 (`created_at` is read too). Kept within 24 h before its arrival '
+      + 'and 5 s after; outside, or absent, its arrival counts',
+  })),
+}, open);
+
 /** One batch of a room's comments posted by a bridge (with the room's ingest key, or the owner's token). */
 export const ingestRequest = Type.Object({
   room_id: Type.Optional(Whole(1, ID_MAX, 'room id; with a room key, that room (may be left out)', { emptyIsNone: true })),
   name: Type.Optional(Chars(INGEST_LIMITS.text, "the room's name on its platform", { nullable: true })),
-  comments: Type.Array(Type.Object({
-    comment_id: Type.Unsafe<string | number>({
-      [Kind]: 'ExternalId', maxLength: INGEST_LIMITS.commentId, pattern: NON_BLANK,
-      anyOf: [{ type: 'string', maxLength: INGEST_LIMITS.commentId, pattern: NON_BLANK }, { type: 'number' }],
-      description: "the platform's comment id (a retried batch adds nothing twice)",
-    }),
-    content: Chars(INGEST_LIMITS.text, 'the comment, stored trimmed', { blank: false }),
-    nickname: Type.Optional(Chars(INGEST_LIMITS.text, "the viewer's name", { nullable: true })),
-  }, open), { maxItems: INGEST_LIMITS.comments, description: `at most ${INGEST_LIMITS.comments} per batch, all stored or none` }),
+  comments: Type.Array(ingestComment, {
+    maxItems: INGEST_LIMITS.comments,
+    description: `at most ${INGEST_LIMITS.comments} per batch; every valid comment is stored, the others are answered in \`refused\``,
+  }),
 }, open);
 export type IngestRequest = Static<typeof ingestRequest>;
+
+/** What the ingest route checks of a batch as a whole; each comment is then checked against ingestComment. */
+export const ingestBatch = Type.Object({
+  room_id: ingestRequest.properties.room_id,
+  name: ingestRequest.properties.name,
+  comments: Type.Array(Type.Unknown(), { maxItems: INGEST_LIMITS.comments }),
+}, open);
+

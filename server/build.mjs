@@ -139,6 +139,11 @@ export async function buildServer() {
     // CommonJS dependencies inside these packages require Node's modules at run time.
     banner: { js: "import { createRequire as __quelvoRequire } from 'node:module'; const require = __quelvoRequire(import.meta.url);" },
   });
+  // `quelvo bridge` as the one file a capture PC runs with plain node (served at /bridge/quelvo-bridge.mjs).
+  await build({
+    ...forNode, entryPoints: [{ in: path.join(src, 'bridge-main.ts'), out: 'quelvo-bridge' }], outdir: path.join(tmp, 'bridge'),
+    outExtension: { '.js': '.mjs' }, tsconfig: path.join(server, 'tsconfig.json'),
+  });
   fs.writeFileSync(path.join(tmp, '.sources'), stamp);
   // Swapped in whole, so a process starting meanwhile sees the old build or the new one, never half of one.
   const old = `${dist}.old-${process.pid}`;

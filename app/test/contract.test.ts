@@ -27,8 +27,9 @@ describe('harness', () => {
     const h = createHarness();
     await h.tab<typeof home>('pages/index/index');
     expect(h.routes()).toEqual(['pages/index/index', 'pages/login/login']);
-    void api.userInfo();
+    const expired = api.userInfo().then(() => null, (e: unknown) => e);
     await h.answer('userInfo', envelope(401));
+    expect(await expired).toMatchObject({ code: 401 });
     expect(h.routes()).toEqual(['pages/index/index', 'pages/login/login']);
     void api.userInfo();
     await h.answer('userInfo', ok({}));

@@ -9,8 +9,9 @@ const usage = `quelvo <command>
   start                 migrate and serve the app, its API and files
   migrate               run database migrations and exit
   sms-outbox <phone>    print the text messages kept for a number, newest first
-  bridge --url <service> --key <key> [--room <id>]
+  bridge --url <service> [--key <key>] [--room <id>] [--encoding utf-8|gbk|utf-16le]
                         post comments read as JSON lines on standard input to a room
+                        (the key may come from QUELVO_INGEST_KEY, out of the process list)
   backup <dir>          copy the database (SQLite) and the files folder into a new folder, while the service runs
   restore <dir>         put a backup into an empty data folder`;
 
@@ -76,19 +77,8 @@ async function main(argv: string[]): Promise<number> {
 }
 
 async function bridge(args: string[]): Promise<number> {
-  const { BridgeUsageError, parseBridgeArgs, runBridge } = await import('./bridge.ts');
-  try {
-    const opts = parseBridgeArgs(args);
-    await runBridge(opts, { input: process.stdin, out: (l) => process.stdout.write(process.stdout.isTTY ? l : `${l}\n`), err: (l) => console.error(l), tty: process.stdout.isTTY });
-    return 0;
-  } catch (err) {
-    if (err instanceof BridgeUsageError) {
-      console.error(`quelvo bridge: ${err.message}\nusage: quelvo bridge --url <service> --key <key> [--room <id>]`);
-      return 2;
-    }
-    console.error(`quelvo bridge: ${err instanceof Error ? err.message : String(err)}`);
-    return 1;
-  }
+  const { bridgeMain } = await import('./bridge.ts');
+  return bridgeMain(args);
 }
 
 main(process.argv.slice(2)).then(

@@ -105,4 +105,19 @@ describe.each(engines)('room ingest keys on %s', (engine) => {
     expect((await withKey(key, { comments: [comment('after')] })).json.data.stored).toBe(1);
     expect((await stored(u.token, u.roomId))).toHaveLength(41);
   });
+
+  it('limits unknown keys per client address, whatever keys it tries', async () => {
+    const u = await room();
+    // The earlier tests' unknown keys are forgotten by now.
+    clock += 300_000;
+    const key = (await svc.call('ingestKey', { room_id: u.roomId }, u.token)).data.key as string;
+    const statuses: number[] = [];
+    for (let i = 0; i < 22; i++) statuses.push((await withKey(`qk_guess${i}`, { comments: [comment(`g${i}`)] })).status);
+    expect(statuses.slice(0, 20)).toEqual(Array(20).fill(401));
+    expect(statuses.slice(20)).toEqual([429, 429]);
+    // Even the right key waits while this address guesses; 10 s later one more try is let through.
+    expect((await withKey(key, { comments: [comment('held')] })).status).toBe(429);
+    clock += 10_000;
+    expect((await withKey(key, { comments: [comment('later')] })).json.data.stored).toBe(1);
+  });
 });

@@ -139,44 +139,105 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect(res.info).not.toBe('');
   });
 
-  it('stores an ingested comment id once per room, and a bad batch not at all', async () => {
+  it('stores an ingested comment id once per room, every valid comment of a batch, and says which were refused and why', async () => {
     const room = await openRoom();
-    expect((await ingest(room, [{ comment_id: 'x1', content: '你好' }, { comment_id: 'x1', content: '你好' }, { comment_id: 'x2', content: '在吗' }])).data.stored).toBe(2);
+    expect((await ingest(room, [{ comment_id: 'x1', content: '你好' }, { comment_id: 'x1', content: '你好' }, { comment_id: 'x2', content: '在吗' }])).data).toEqual({ stored: 2, refused: [], retimed: [] });
     expect((await ingest(room, [{ comment_id: 'x2', content: '在吗' }, { comment_id: 'x3', content: '来了' }])).data.stored).toBe(1);
     const count = async () => (await poll(room)).length;
     expect(await count()).toBe(3);
 
     const long = 'a'.repeat(501);
-    const cases: [string, unknown, string, string?][] = [
+    // Refused as a batch: nothing of it is stored.
+    const batches: [string, unknown, string, string?][] = [
       ['unknown room', { room_id: 999999, comments: comments('x') }, '直播间不存在'],
       ["another user's room", { room_id: room, comments: comments('x') }, '直播间不存在', other.token],
       ['a room id that is no id', { room_id: '12a', comments: comments('x') }, '直播间不存在'],
-      ['empty content', { room_id: room, comments: [...comments('好'), { comment_id: 'e1', content: '  ' }] }, '评论内容不能为空'],
-      ['content no text', { room_id: room, comments: [{ comment_id: 'e2', content: 5 }] }, '评论内容不能为空'],
       ['over 1000 comments', { room_id: room, comments: Array.from({ length: 1001 }, (_, i) => ({ comment_id: `m${i}`, content: '好' })) }, '每批最多1000条评论'],
-      ['text over 500 characters', { room_id: room, comments: [...comments('好'), { comment_id: 'l1', content: long }] }, '评论内容不能超过500个字'],
-      ['a nickname over 500 characters', { room_id: room, comments: [{ comment_id: 'l2', content: '好', nickname: long }] }, '昵称不能超过500个字'],
-      ['a nickname no text', { room_id: room, comments: [{ comment_id: 'l3', content: '好', nickname: 7 }] }, '昵称格式错误'],
-      ['no comment id', { room_id: room, comments: [{ content: '好' }] }, '评论ID不能为空'],
-      ['a blank comment id', { room_id: room, comments: [{ comment_id: ' ', content: '好' }] }, '评论ID不能为空'],
-      ['a comment id over 200 characters', { room_id: room, comments: [{ comment_id: 'i'.repeat(201), content: '好' }] }, '评论ID过长'],
-      ['a comment no record', { room_id: room, comments: ['好'] }, '评论ID不能为空'],
       ['no list', { room_id: room, comments: 'x' }, '评论格式错误'],
       ['one comment not in a list', { room_id: room, comments: { comment_id: 'o1', content: '好' } }, '评论格式错误'],
       ['a name no text', { room_id: room, name: 5, comments: comments('好') }, '直播间名称格式错误'],
       ['a name over 500 characters', { room_id: room, name: long, comments: comments('好') }, '直播间名称不能超过500个字'],
     ];
-    for (const [label, body, info, token] of cases) {
+    for (const [label, body, info, token] of batches) {
       const res = await svc.post(ingestPath, body, { 'api-token': token ?? shop.token });
       expect([res.status, res.json.code, res.json.info], label).toEqual([200, 0, info]);
     }
+    expect(await count()).toBe(3);
+    // One bad comment among good ones: it alone is refused, by its place in the batch.
+    const bad: [unknown, string][] = [
+      [{ comment_id: 'e1', content: '  ' }, '评论内容不能为空'],
+      [{ comment_id: 'e2', content: 5 }, '评论内容不能为空'],
+      [{ comment_id: 'e3', content: '\u0000' }, '评论含有无效字符'],
+      [{ comment_id: 'l1', content: long }, '评论内容不能超过500个字'],
+      [{ comment_id: 'l2', content: '好', nickname: long }, '昵称不能超过500个字'],
+      [{ comment_id: 'l3', content: '好', nickname: 7 }, '昵称格式错误'],
+      [{ comment_id: ' ', content: '好' }, '评论ID格式错误'],
+      [{ comment_id: 'i'.repeat(201), content: '好' }, '评论ID过长'],
+      ['好', '评论格式错误'],
+      [null, '评论格式错误'],
+    ];
+    const good = comments('一', '二');
+    const mixed = [good[0], ...bad.map(([c]) => c), good[1]];
+    const json = (await svc.post(ingestPath, { room_id: room, comments: mixed }, { 'api-token': shop.token })).json as { code: number; info: string; data: { stored: number; refused: { index: number; info: string }[] } };
+    expect(json.code).toBe(1);
+    expect(json.info).toBe(`${bad.length}条评论未保存`);
+    expect(json.data.stored).toBe(2);
+    expect(json.data.refused).toEqual(bad.map(([, info], i) => ({ index: i + 1, info })));
+    expect(await count()).toBe(5);
     // Lengths count characters as a person does: 500 emoji are 500 characters.
     expect((await ingest(room, [{ comment_id: 'emoji', content: '😀'.repeat(500), nickname: '😀'.repeat(500) }])).data.stored).toBe(1);
-    expect(await count()).toBe(4);
+    expect(await count()).toBe(6);
     expect((await svc.post(ingestPath, { room_id: room, comments: [] }, {})).status).toBe(401);
     // A room found but never registered collects nothing.
     const found = await call('neWGetRoomList', { share_url: `https://live.example/r/${++linkSeq}` });
     expect((await ingest(found.data.room_id, comments('早'))).code).toBe(0);
+  });
+
+  it("keeps a comment's own time within bounds, an id for a day, and a made-up id for 10 s; records the last arrival and its path", async () => {
+    const room = await openRoom();
+    const at = (t: number) => formatTime(t);
+    const byId = async () => new Map(((await poll(room)) as unknown as { content: string; created_at: string }[]).map((c) => [c.content, c.created_at]));
+    const sent = await ingest(room, [
+      { comment_id: 't1', content: '秒', time: (clock - 90_000) / 1000 },
+      { comment_id: 't2', content: 'ISO', time: new Date(clock - 3_600_000).toISOString() },
+      { comment_id: 't3', content: '旧', time: (clock - 25 * 3_600_000) / 1000 },
+      { comment_id: 't4', content: '将来', created_at: new Date(clock + 60_000).toISOString() },
+      { comment_id: 't5', content: '看不懂', time: 'yesterday' },
+      { comment_id: 't6', content: '稍快', time: (clock + 3_000) / 1000 },
+      { comment_id: 't7', content: '无' },
+    ] as never);
+    expect(sent.data).toEqual({ stored: 7, refused: [], retimed: [2, 3, 4] });
+    expect(Object.fromEntries(await byId())).toEqual({
+      秒: at(clock - 90_000), ISO: at(clock - 3_600_000), 旧: at(clock), 将来: at(clock), 看不懂: at(clock), 稍快: at(clock), 无: at(clock),
+    });
+    const row = await svc.server.app.db.selectFrom('rooms').select(['last_comment_at', 'last_comment_via']).where('id', '=', room).executeTakeFirstOrThrow();
+    expect(row).toEqual({ last_comment_at: clock, last_comment_via: 'key' });
+
+    // The same platform id: the same comment for a day, a new one after (the next stream numbers from 1 again).
+    expect((await ingest(room, [{ comment_id: 't1', content: '秒' }])).data.stored).toBe(0);
+    // A page that numbers its comments afresh after a reload: an old id with another text is another comment.
+    expect((await ingest(room, [{ comment_id: 't2', content: '刷新以后' }])).data.stored).toBe(1);
+    clock += 24 * 3_600_000 + 1000;
+    expect((await ingest(room, [{ comment_id: 't1', content: '第二场' }])).data.stored).toBe(1);
+    // Without ids: the same viewer and text within 10 s is one comment (two tabs), later a new one.
+    const noId = [{ content: '多少钱', nickname: '阿花' }];
+    const post = (c: unknown, via?: string) => svc.post(ingestPath, { room_id: room, comments: c }, { 'api-token': shop.token, ...(via ? { 'x-quelvo-capture': via } : {}) });
+    expect((await post(noId, 'extension')).json.data.stored).toBe(1);
+    clock += 9_000;
+    expect((await post(noId, 'extension')).json.data.stored).toBe(0);
+    expect((await post([{ content: '多少钱', nickname: '小李' }], 'extension')).json.data.stored).toBe(1);
+    clock += 2_000;
+    expect((await post(noId, 'bridge')).json.data.stored).toBe(1);
+    const last = await svc.server.app.db.selectFrom('rooms').select(['last_comment_at', 'last_comment_via']).where('id', '=', room).executeTakeFirstOrThrow();
+    expect(last).toEqual({ last_comment_at: clock, last_comment_via: 'bridge' });
+    // The console is told when the last comment arrived, and whether the room's comments come by key.
+    clock += 60_000;
+    const answer = (await call('commentList', { room_id: room, id: 0 })).data;
+    expect([answer.now, answer.last_comment_at]).toEqual([formatTime(clock), formatTime(clock - 60_000)]);
+    expect((await call('roomInfo', { room_info: { roomid: room }, audio_group: [], reply_group: [] })).data.capture).toBe('connector');
+    const bridged = (await call('neWGetRoomList', { share_url: `https://shop.example/live/${++linkSeq}` })).data.room_id;
+    expect((await call('roomInfo', { room_info: { roomid: bridged }, audio_group: [], reply_group: [] })).data.capture).toBe('key');
+    expect((await call('commentList', { room_id: bridged, id: 0 })).data.last_comment_at).toBe('');
   });
 
   it("names a bridge room from the first batch that carries a name", async () => {
@@ -841,7 +902,11 @@ describe.runIf(TEST_PG)('two service instances on one PostgreSQL database', () =
       const ids = (await fresh(undefined)).map((r) => r[0] as number);
       for (const cursor of [undefined, ids[5], ids[ids.length - 1]]) {
         const want = await fresh(cursor);
-        await expect.poll(async () => (await onEach('commentList', { room_id: room, id: cursor })).map((r) => r.data.comment_list.map(shape))).toEqual([want, want]);
+        // The lists, and when the room's newest comment arrived, as both instances answer them.
+        await expect.poll(async () => {
+          const answers = await onEach('commentList', { room_id: room, id: cursor });
+          return [...answers.map((r) => r.data.comment_list.map(shape)), answers[0].data.last_comment_at === answers[1].data.last_comment_at];
+        }).toEqual([want, want, true]);
       }
     }
     expect(reads.map((r) => r.mock.calls.length)).toEqual([0, 0]);

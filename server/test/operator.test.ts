@@ -211,9 +211,12 @@ describe('metrics', () => {
     // Not collecting yet: refused whole.
     expect((await svc.post(ingestPath, { room_id: room, comments }, { 'api-token': me.token })).json.info).toMatch(/未在采集/);
     expect((await svc.call('roomInfo', { room_info: { roomid: room }, audio_group: [], reply_group: [] }, me.token)).code).toBe(1);
-    expect((await svc.post(ingestPath, { room_id: room, comments }, { 'api-token': me.token })).json.data).toEqual({ stored: 2 });
-    expect((await svc.post(ingestPath, { room_id: room, comments: [...comments, { comment_id: 'c', content: '三' }] }, { 'api-token': me.token })).json.data).toEqual({ stored: 1 });
-    expect((await svc.post(ingestPath, { room_id: room, comments: [{ comment_id: 'd', content: ' ' }, ...comments] }, { 'api-token': me.token })).json.code).toBe(0);
+    expect((await svc.post(ingestPath, { room_id: room, comments }, { 'api-token': me.token })).json.data).toEqual({ stored: 2, refused: [], retimed: [] });
+    expect((await svc.post(ingestPath, { room_id: room, comments: [...comments, { comment_id: 'c', content: '三' }] }, { 'api-token': me.token })).json.data).toMatchObject({ stored: 1 });
+    // One bad comment is refused alone; a batch of no list is refused whole.
+    expect((await svc.post(ingestPath, { room_id: room, comments: [{ comment_id: 'd', content: ' ' }, ...comments] }, { 'api-token': me.token })).json.data)
+      .toEqual({ stored: 0, refused: [{ index: 0, info: '评论内容不能为空' }], retimed: [] });
+    expect((await svc.post(ingestPath, { room_id: room, comments: 'x' }, { 'api-token': me.token })).json.code).toBe(0);
     // A bridge sending faster than its key may: refused with 429 past the burst.
     const key = (await svc.call('ingestKey', { room_id: room }, me.token)).data.key as string;
     let limited = 0;
@@ -235,8 +238,8 @@ describe('metrics', () => {
     expect(refusals('ingest', 'invalid')).toBe(1);
     expect(refusals('ingest', 'rate_limited')).toBe(1);
     expect(value('quelvo_ingest_comments_total{result="stored"}')).toBe(3);
-    expect(value('quelvo_ingest_comments_total{result="duplicate"}')).toBe(2);
-    expect(value('quelvo_ingest_comments_total{result="refused"}')).toBe(5);
+    expect(value('quelvo_ingest_comments_total{result="duplicate"}')).toBe(4);
+    expect(value('quelvo_ingest_comments_total{result="refused"}')).toBe(3);
   });
 
   it('has every figure the dashboard in docs/ shows', async () => {

@@ -461,7 +461,8 @@ describe.each(engines)('robustness on %s', (engine) => {
     // Two different lone surrogates would both become U+FFFD: one comment would pass for the other.
     for (const id of ['\ud83d', '\ude00', 'x\ud800']) {
       const res = await svc.post(ingestPath, { room_id: f.room, comments: [{ comment_id: id, content: '在吗' }] }, { 'api-token': f.token });
-      expect(res.json, JSON.stringify(id)).toMatchObject({ code: 0, info: '评论ID包含无效字符' });
+      // Refused alone: the batch's other comments would be stored.
+      expect(res.json, JSON.stringify(id)).toMatchObject({ code: 1, data: { stored: 0, refused: [{ index: 0, info: '评论ID包含无效字符' }] } });
     }
     const batch = { room_id: f.room, comments: [{ comment_id: 'x1', content: '你好\udc00', nickname: '\ud83d' }, { comment_id: 'plain-1', content: '在吗' }] };
     expect((await svc.post(ingestPath, batch, { 'api-token': f.token })).json).toMatchObject({ code: 1, data: { stored: 2 } });

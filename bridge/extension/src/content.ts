@@ -1,12 +1,17 @@
 import { deriveSelectors, EMPTY_CONFIG, pageItems, readItem, type BridgeConfig, type Message, type PageComment } from './shared.ts';
 
 /**
- * Runs in every page; reads only a page whose address starts with the configured live room page. It watches the
- * comment list and hands each comment it has not seen to the background, which batches and posts them.
+ * Runs in every page and in each of its frames; reads only the tabs that show the configured live room page (the
+ * background tells, from the tab's address, which a frame of another origin cannot read). It watches the comment
+ * list and hands each comment it has not seen to the background, which batches and posts them, and tells the
+ * background every few seconds how many comment items its selectors match and when it last found a new one.
  */
 
-/** A comment without an id that was on the page counts as seen for this long after it last was. */
-const NO_ID_HOLD_MS = 60_000;
+/**
+ * A comment without an id that was on the page counts as seen for this long after it last was: a list re-rendered
+ * or scrolled shows it again. The service holds the same rule: the same viewer and text within 10 s is one comment.
+ */
+const NO_ID_HOLD_MS = 10_000;
 const SEEN_MAX = 20_000;
 const SCAN_DELAY_MS = 150;
 const RESCAN_MS = 2_000;
@@ -15,80 +20,92 @@ let config: BridgeConfig = EMPTY_CONFIG;
 let observer: MutationObserver | null = null;
 let rescan: number | null = null;
 let scanTimer: number | null = null;
-/** Ids seen on this page, oldest first. */
-const seenIds = new Set<string>();
+/** Ids seen on this page, with the comment each named (an id that names another comment later is a row's, not a comment's). */
+const seenIds = new Map<string, string>();
+/** The page's ids name rows, not comments (a list that reuses its rows): it is read as a page without ids. */
+let idsUnstable = false;
 /** For pages without ids: how many items showed each text + name lately, and when. */
-const shown = new Map<string, { count: number; at: number }>();
+/** `at`: when the page last showed `count` copies; `seen`: when it last showed any. */
+const shown = new Map<string, { count: number; at: number; seen: number }>();
 let baseline = true;
-
-const applies = (c: BridgeConfig) => !!c.page.trim() && !!c.item.trim() && location.href.startsWith(c.page.trim());
-
-function hash(text: string): string {
-  // FNV-1a, enough to name a text in an id.
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return (h >>> 0).toString(36);
-}
+let items = 0;
+let changedAt = 0;
 
 function scan(): void {
   scanTimer = null;
-  const items = pageItems(document, config);
+  const els = pageItems(document, config);
+  items = els.length;
   const fresh: PageComment[] = [];
   const now = Date.now();
   const counts = new Map<string, { n: number; c: PageComment }>();
-  for (const el of items) {
+  for (const el of els) {
     const c = readItem(el, config);
     if (!c) continue;
-    if (c.id) {
-      if (seenIds.has(c.id)) continue;
-      seenIds.add(c.id);
-      if (!baseline) fresh.push(c);
-      continue;
-    }
     const key = `${c.nickname}\u0001${c.content}`;
+    if (c.id && !idsUnstable) {
+      const before = seenIds.get(c.id);
+      if (before === undefined) {
+        seenIds.set(c.id, key);
+        if (!baseline) fresh.push(c);
+        continue;
+      }
+      if (before === key) continue;
+      // The same id on another comment: the ids are the rows' places. From now on the page has no ids.
+      idsUnstable = true;
+      for (const k of seenIds.values()) shown.set(k, { count: 1, at: now, seen: now });
+    }
     const k = counts.get(key);
     if (k) k.n += 1;
-    else counts.set(key, { n: 1, c });
+    else counts.set(key, { n: 1, c: { ...c, id: '' } });
   }
-  // Without ids a comment is its text, name and time: a re-rendered or scrolled list shows the same ones again,
-  // so only more copies of a text than were lately on the page are new.
+  // Without ids a comment is its text and name: a re-rendered or scrolled list shows the same ones again, so only
+  // more copies of a text than were lately on the page are new. No id is made here: the service makes one.
   for (const [key, { n, c }] of counts) {
-    const before = shown.get(key);
-    const had = before && now - before.at < NO_ID_HOLD_MS ? before.count : 0;
-    if (!baseline) {
-      for (let i = had; i < n; i++) fresh.push({ ...c, id: `t-${hash(key)}-${now.toString(36)}-${i}` });
-    }
-    shown.set(key, { count: Math.max(n, had), at: now });
+    const e = shown.get(key);
+    // Copies gone from the page count as seen until NO_ID_HOLD_MS after the page last showed them.
+    const had = !e || now - e.seen >= NO_ID_HOLD_MS ? 0 : e.count > n && now - e.at >= NO_ID_HOLD_MS ? n : e.count;
+    if (!baseline) for (let i = had; i < n; i++) fresh.push(c);
+    if (!e || n >= had) shown.set(key, { count: n, at: now, seen: now });
+    else { e.count = had; e.seen = now; }
   }
-  for (const [key, v] of shown) if (now - v.at >= NO_ID_HOLD_MS) shown.delete(key);
+  for (const [key, v] of shown) if (!counts.has(key) && now - v.seen >= NO_ID_HOLD_MS) shown.delete(key);
   if (seenIds.size > SEEN_MAX) {
     const drop = seenIds.size - SEEN_MAX / 2;
     let i = 0;
-    for (const id of seenIds) { if (i++ >= drop) break; seenIds.delete(id); }
+    for (const id of seenIds.keys()) { if (i++ >= drop) break; seenIds.delete(id); }
   }
   // What the page showed when reading began is the past: only comments that appear later are sent.
   baseline = false;
-  if (fresh.length) void chrome.runtime.sendMessage({ type: 'comments', comments: fresh } satisfies Message).catch(() => undefined);
+  if (fresh.length) {
+    changedAt = now;
+    void chrome.runtime.sendMessage({ type: 'comments', comments: fresh } satisfies Message).catch(() => undefined);
+  }
+}
+
+function report(): void {
+  void chrome.runtime.sendMessage({ type: 'status', status: { items, changedAt } } satisfies Message).catch(() => undefined);
 }
 
 function schedule(): void {
   if (scanTimer === null) scanTimer = window.setTimeout(scan, SCAN_DELAY_MS);
 }
 
-function start(): void {
+async function start(): Promise<void> {
   stop();
-  if (!applies(config)) return;
+  if (!config.page.trim() || !config.item.trim()) return;
+  const applies = await chrome.runtime.sendMessage({ type: 'applies' } satisfies Message).catch(() => false) as boolean;
+  if (!applies) return;
   baseline = true;
+  idsUnstable = false;
   seenIds.clear();
   shown.clear();
+  changedAt = Date.now();
   scan();
+  report();
   observer = new MutationObserver(schedule);
   observer.observe(document.documentElement, { childList: true, subtree: true, characterData: true });
   // Rows recycled in place without a mutation this script sees are read again now and then.
-  rescan = window.setInterval(schedule, RESCAN_MS);
+  rescan = window.setInterval(() => { schedule(); report(); }, RESCAN_MS);
   // Tells the page (and a test driving it) that new comments from now on are sent.
   document.documentElement.dataset.quelvoBridge = 'reading';
 }
@@ -104,7 +121,7 @@ function stop(): void {
 async function load(): Promise<void> {
   const got = await chrome.storage.local.get('config');
   config = { ...EMPTY_CONFIG, ...((got.config as Partial<BridgeConfig> | undefined) ?? {}) };
-  start();
+  await start();
 }
 
 chrome.storage.onChanged.addListener((changes, area) => {
@@ -123,7 +140,8 @@ function pick(): void {
     position: 'fixed', top: '0', left: '0', right: '0', zIndex: '2147483647', padding: '8px 12px', background: '#f55850',
     color: '#fff', font: '14px/1.4 sans-serif', textAlign: 'center', pointerEvents: 'none',
   });
-  document.documentElement.appendChild(banner);
+  // One banner, in the tab's own page; every frame listens for the click (the chat may be in a frame).
+  if (window === window.top) document.documentElement.appendChild(banner);
   const mark = (el: Element | null) => {
     if (picking?.hovered instanceof HTMLElement) picking.hovered.style.outline = '';
     if (picking) picking.hovered = el;
@@ -137,6 +155,8 @@ function pick(): void {
     const target = e.target;
     end();
     const proposal = deriveSelectors(target);
+    // The other frames stop picking.
+    void chrome.runtime.sendMessage({ type: 'pickEnd' } satisfies Message).catch(() => undefined);
     void chrome.storage.local.set({ picked: { ...proposal, at: Date.now(), page: location.href } });
     void chrome.runtime.sendMessage({ type: 'picked', proposal } satisfies Message).catch(() => undefined);
   };
@@ -159,6 +179,8 @@ chrome.runtime.onMessage.addListener((m: Message, _sender, respond) => {
   if (m.type === 'pick') {
     pick();
     respond(true);
+  } else if (m.type === 'pickEnd') {
+    picking?.off();
   }
   return false;
 });

@@ -1,4 +1,4 @@
-import { configProblem, EMPTY_CONFIG, type BridgeConfig, type Message, type Proposal } from './shared.ts';
+import { configProblem, EMPTY_CONFIG, pageApplies, type BridgeConfig, type Message, type Proposal } from './shared.ts';
 
 const form = document.getElementById('form') as HTMLFormElement;
 const status = document.getElementById('status')!;
@@ -24,7 +24,7 @@ function fill(c: Partial<BridgeConfig>): void {
 function showProposal(p: Proposal): void {
   fill(p.selectors);
   sample.hidden = false;
-  sample.textContent = `拾取结果：评论“${p.sample.content}”，昵称“${p.sample.nickname || '（无）'}”，ID“${p.sample.id || '（无，按文字、昵称和时间去重）'}”。请核对后点击“保存”。`;
+  sample.textContent = `拾取结果：评论“${p.sample.content}”，昵称“${p.sample.nickname || '（无）'}”，ID“${p.sample.id || '（无，同一昵称10秒内的相同文字算一条）'}”。请核对后点击“保存”。`;
   say('');
 }
 
@@ -58,7 +58,7 @@ document.getElementById('pick')!.addEventListener('click', () => {
   void (async () => {
     const page = input('page').value.trim();
     const tabs = (await chrome.tabs.query({})).filter((t) => t.id !== undefined && /^https?:/.test(t.url ?? ''));
-    const tab = (page ? tabs.filter((t) => t.url!.startsWith(page)) : tabs).sort((a, b) => (b.lastAccessed ?? 0) - (a.lastAccessed ?? 0))[0];
+    const tab = (page ? tabs.filter((t) => pageApplies(t.url, page)) : tabs).sort((a, b) => (b.lastAccessed ?? 0) - (a.lastAccessed ?? 0))[0];
     if (!tab) return say(page ? '没有找到直播间页面，请先在浏览器中打开它' : '请先填写直播间页面地址，并打开该页面', true);
     try {
       await chrome.tabs.sendMessage(tab.id!, { type: 'pick' } satisfies Message);

@@ -4,7 +4,7 @@ export interface BridgeConfig {
   url: string;
   /** The room's ingest key. */
   key: string;
-  /** The live room's page: pages whose address starts with it are read. */
+  /** The live room's page: pages of its origin whose path starts with its path are read (and their frames). */
   page: string;
   /** The element(s) holding the comment list. */
   container: string;
@@ -26,11 +26,43 @@ export interface PageComment {
   nickname: string;
 }
 
+/** What one frame of a live room tab sees of the comment list, reported every few seconds. */
+export interface FrameStatus {
+  /** Comment items the selectors match now. */
+  items: number;
+  /** When the frame last found a new comment, or began reading (ms). */
+  changedAt: number;
+}
+
 /** Messages between the parts of the extension. */
 export type Message =
   | { type: 'comments'; comments: PageComment[] }
+  | { type: 'status'; status: FrameStatus }
+  /** A frame asks whether its tab shows the configured page (a frame cannot read its top page's address). */
+  | { type: 'applies' }
   | { type: 'pick' }
+  | { type: 'pickEnd' }
   | { type: 'picked'; proposal: Proposal };
+
+/**
+ * Whether an address is the configured live room page: the same origin, exactly, and a path that is the page's
+ * or below it ("https://live.example.com" is not "https://live.example.com.evil.net", "/live" is not "/lively").
+ */
+export function pageApplies(address: string | undefined, page: string): boolean {
+  if (!address || !page.trim()) return false;
+  let u: URL;
+  let p: URL;
+  try {
+    u = new URL(address);
+    p = new URL(page.trim());
+  } catch {
+    return false;
+  }
+  if ((p.protocol !== 'http:' && p.protocol !== 'https:') || u.origin !== p.origin) return false;
+  const base = p.pathname;
+  if (u.pathname === base || base === '/') return true;
+  return u.pathname.startsWith(base.endsWith('/') ? base : `${base}/`);
+}
 
 /** Selectors derived from one clicked comment, with what they read from it, for the user to review. */
 export interface Proposal {
@@ -59,6 +91,7 @@ export function configProblem(c: BridgeConfig): string | null {
   if (!ingestUrl(c.url)) return '请填写服务地址（http:// 或 https:// 开头）';
   if (!c.key.trim()) return '请填写接入密钥';
   if (!c.page.trim()) return '请填写直播间页面地址';
+  if (!/^https?:\/\//i.test(c.page.trim()) || !pageApplies(c.page.trim(), c.page)) return '直播间页面地址需以 http:// 或 https:// 开头';
   if (!c.item.trim()) return '请填写评论条目的选择器，或点击“拾取评论”';
   for (const [name, sel] of [['评论列表', c.container], ['评论条目', c.item], ['评论文字', c.text], ['昵称', c.nickname], ['评论ID', splitId(c.id).selector]] as const) {
     if (sel && !validSelector(sel)) return `${name}的选择器无效：${sel}`;
@@ -187,14 +220,26 @@ function leafSelector(item: Element, leaf: Element): string {
   return `:scope > ${path.join(' > ')}`;
 }
 
-/** An attribute whose value tells the item apart from its like siblings: the comment's id. */
+/** An attribute is taken as the comment's id only when it tells apart at least this many rows. */
+export const ID_ROWS_MIN = 8;
+
+/**
+ * An attribute whose value tells the item apart from its like siblings and names the comment, not the row: unique
+ * over at least ID_ROWS_MIN rows, and not the rows' places (0, 1, 2 ... or 1, 2, 3 ... in page order, as a list
+ * that reuses its rows numbers them). Else none: the page is read without ids. The content script also drops an
+ * id that later names another comment (stable across a re-render).
+ */
 function idAttribute(item: Element): string {
-  const kin = item.parentElement ? [...item.parentElement.children].filter((s) => sameKind(s, item)).slice(0, 20) : [item];
+  const kin = item.parentElement ? [...item.parentElement.children].filter((s) => sameKind(s, item)) : [item];
+  if (kin.length < ID_ROWS_MIN) return '';
   const names = [...item.attributes].map((a) => a.name).filter((n) => n !== 'class' && n !== 'style');
   names.sort((a, b) => Number(/id|key/i.test(b)) - Number(/id|key/i.test(a)));
   for (const name of names) {
-    const values = kin.map((k) => k.getAttribute(name));
-    if (values.every((v) => v && v.trim()) && new Set(values).size === values.length && (kin.length > 1 || /id|key/i.test(name))) return `@${name}`;
+    const values = kin.map((k) => k.getAttribute(name)?.trim() ?? '');
+    if (!values.every((v) => v) || new Set(values).size !== values.length) continue;
+    const numbers = values.map(Number);
+    if (numbers.every((n, i) => n === i) || numbers.every((n, i) => n === i + 1)) continue;
+    return `@${name}`;
   }
   return '';
 }

@@ -185,6 +185,9 @@ export interface RoomsTable {
   collector_until: Generated<number>;
   /** The connector's checkpoint for the room, stored with the comments it delivered, so a new holder goes on from it. */
   collector_state: Generated<string>;
+  /** When the room's newest comment arrived (ms, 0: none yet), and by which path: connector, key, bridge or extension. */
+  last_comment_at: Generated<number>;
+  last_comment_via: Generated<string>;
 }
 
 export interface CommentsTable {
@@ -204,6 +207,8 @@ export interface CommentsTable {
   created_at: number;
   /** When the console first reported the comment answered (state 1), or null. */
   replied_at: Generated<number | null>;
+  /** When the viewer wrote it, as the capture told (bounded to the day before its arrival); 0 when not told. */
+  written_at: Generated<number>;
 }
 
 /** A room's ingest key, by which a bridge posts the room's comments. */

@@ -79,3 +79,25 @@ export function formatTime(ms: number): string {
   lastSecond = second;
   return lastText;
 }
+
+/**
+ * A moment a capture tool wrote: seconds since the epoch (milliseconds too, told apart by size), as a number or
+ * digits, or ISO 8601 (without a zone: the service time zone, as the service writes times). NaN when unreadable.
+ */
+export function parseMoment(v: unknown): number {
+  if (typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v)) v = Number(v);
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v) || v <= 0) return NaN;
+    return Math.round(v >= 1e11 ? v : v * 1000);
+  }
+  if (typeof v !== 'string') return NaN;
+  const m = /^\s*(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?))?\s*(Z|[+-]\d{2}:?\d{2})?\s*$/i.exec(v);
+  if (!m) return NaN;
+  const local = `${m[1]}T${m[2] ?? '00:00:00'}`;
+  if (m[3]) {
+    const zoneText = m[3].toUpperCase() === 'Z' ? 'Z' : m[3].replace(/^([+-]\d{2})(\d{2})$/, '$1:$2');
+    return Date.parse(local + zoneText);
+  }
+  const asUtc = Date.parse(`${local}Z`);
+  return Number.isNaN(asUtc) ? NaN : asUtc - offsetAt(asUtc - offsetAt(asUtc));
+}

@@ -1,17 +1,23 @@
-import { ingestKeyHeader, ingestPath, type AnswerOf, type CommentListAnswer, type RoomLinkAnswer } from '@quelvo/protocol';
-import { ingestRequest, INGEST_LIMITS, LIST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX } from '@quelvo/protocol/requests';
+import { createHash } from 'node:crypto';
+import { ingestKeyHeader, ingestPath, type AnswerOf, type CommentListAnswer, type IngestAnswer, type RoomLinkAnswer } from '@quelvo/protocol';
+import {
+  COMMENT_TIME_AHEAD_MS, COMMENT_TIME_PAST_MS, ingestBatch, ingestComment, INGEST_LIMITS, LIST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX,
+} from '@quelvo/protocol/requests';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../../context.ts';
 import { addressBase } from '../../http/base.ts';
 import { fail, JsonEnvelope, ok } from '../../http/envelope.ts';
 import { Refusal } from '../../kit/refusal.ts';
-import { checkedBody, op, polledOp, schemaRefusal, type FieldMessages, type ServiceModule } from '../../http/operation.ts';
+import { checkedBody, op, polledOp, schemaRefusal, validateBody, type FieldMessages, type ServiceModule } from '../../http/operation.ts';
+import { readyJsonBody } from '../../http/wellformed.ts';
+import { registerCaptureFiles } from '../../http/capture-files.ts';
 import { IngestKeys, KeyRateLimiter, loadIngestSecret } from './ingest-keys.ts';
-import { bridgeConnector, demoConnector, parseLink, type Connector } from './connectors/connectors.ts';
+import { bridgeConnector, demoConnector, parseLink, type Connector, type IncomingComment } from './connectors/connectors.ts';
+import { MADE_ID_PREFIX, type CaptureVia } from './ingest.ts';
 import { audioItem } from '../files/service.ts';
 import { audioFileChanges, audioFilesWithTitles, countOwned, findRoom, insertRoom, roomOfLink, setLocalUrl } from './repository.ts';
 import { LiveRuntime, MSG } from './runtime.ts';
-import { formatTime } from '../../kit/time.ts';
+import { formatTime, parseMoment } from '../../kit/time.ts';
 import { roomStats } from './stats.ts';
 import { codePoints } from '../../kit/text.ts';
 
@@ -32,6 +38,9 @@ function ingestKeysOf(app: AppContext): IngestKeys {
 /** Requests a second per ingest key, and the burst a bridge catching up after an outage may send at once. */
 const KEY_PER_SECOND = 10;
 const KEY_BURST = 40;
+/** Unknown keys one client address may present: 20 at once, then one every 10 s. */
+const GUESSES_PER_SECOND = 0.1;
+const GUESS_BURST = 20;
 
 /** The live runtime of a running service (tests drive its sweep through this). */
 export function liveRuntimeOf(app: AppContext): LiveRuntime {
@@ -47,23 +56,70 @@ const GROUPS_MAX = LIST_LIMITS.roomGroups;
 
 const { text: TEXT_MAX, comments: BATCH_MAX } = INGEST_LIMITS;
 
-/** What a bridge is told of a batch that fails its schema; nothing of such a batch is stored. */
+/** What a bridge is told of a batch that fails its schema as a whole; nothing of such a batch is stored. */
 const ingestMessages: FieldMessages = {
   room_id: MSG.noRoom,
   name: { wrong: '直播间名称格式错误', long: `直播间名称不能超过${TEXT_MAX}个字` },
   comments: { wrong: '评论格式错误', long: `每批最多${BATCH_MAX}条评论` },
-  'comments/*': '评论ID不能为空',
-  'comments/*/comment_id': { wrong: '评论ID不能为空', long: '评论ID过长' },
-  'comments/*/content': { wrong: '评论内容不能为空', long: `评论内容不能超过${TEXT_MAX}个字` },
-  'comments/*/nickname': { wrong: '昵称格式错误', long: `昵称不能超过${TEXT_MAX}个字` },
 };
+/** What a bridge is told of one comment that fails its schema (in `refused`; the batch's other comments are stored). */
+const commentMessages: FieldMessages = {
+  body: '评论格式错误',
+  comment_id: { wrong: '评论ID格式错误', long: '评论ID过长' },
+  content: { wrong: '评论内容不能为空', long: `评论内容不能超过${TEXT_MAX}个字` },
+  nickname: { wrong: '昵称格式错误', long: `昵称不能超过${TEXT_MAX}个字` },
+};
+/** Marks a comment whose text the body reader refused (a NUL character): it alone is refused. */
+const UNREADABLE = Symbol('unreadable comment');
+/** The header by which the bridge and the extension name themselves; other posts count as by key. */
+const CAPTURE_HEADER = 'x-quelvo-capture';
+
+/** The made-up id of a comment without one: its name and text, nothing of its time. */
+function madeId(nickname: string, content: string): string {
+  return MADE_ID_PREFIX + createHash('sha256').update(`${nickname}\n${content}`).digest('base64url').slice(0, 32);
+}
+
+/**
+ * Each comment of a batch checked on its own: the ones to store (with their own time, kept within bounds), and
+ * the positions of the others with the reason, and of those whose time was out of bounds.
+ */
+export function sortBatch(comments: unknown[], now: number): { take: IncomingComment[]; refused: IngestAnswer['refused']; retimed: number[] } {
+  const take: IncomingComment[] = [];
+  const refused: IngestAnswer['refused'] = [];
+  const retimed: number[] = [];
+  comments.forEach((raw, index) => {
+    if (raw !== null && typeof raw === 'object' && UNREADABLE in raw) {
+      refused.push({ index, info: (raw as { [UNREADABLE]: string })[UNREADABLE] });
+      return;
+    }
+    const checked = validateBody(ingestComment, raw === undefined || raw === null ? 'x' : raw);
+    if (!checked.ok) {
+      refused.push({ index, info: schemaRefusal(checked.error, commentMessages) });
+      return;
+    }
+    const c = checked.value as { comment_id?: string | number; content: string; nickname?: string | null; time?: unknown; created_at?: unknown };
+    const content = c.content.trim();
+    const nickname = c.nickname ?? '';
+    const sent = c.time ?? c.created_at;
+    let writtenAt: number | undefined;
+    if (sent !== undefined && sent !== null && sent !== '') {
+      const at = parseMoment(sent);
+      if (Number.isFinite(at) && at >= now - COMMENT_TIME_PAST_MS && at <= now + COMMENT_TIME_AHEAD_MS) writtenAt = Math.min(at, now);
+      else retimed.push(index);
+    }
+    const id = c.comment_id === undefined ? madeId(nickname, content) : String(c.comment_id).trim();
+    take.push({ comment_id: id, content, nickname, ...(writtenAt !== undefined ? { written_at: writtenAt } : {}) });
+  });
+  return { take, refused, retimed };
+}
 
 /**
  * A comment list's answer. `now` is the service's clock in the comments' own format, so the console can tell
- * a comment's age without trusting its own.
+ * a comment's age without trusting its own; `last_comment_at` when the room's newest comment arrived ("" none
+ * yet), so a console can tell that capture has gone quiet.
  */
-function commentAnswer(list: string, now: number): JsonEnvelope<CommentListAnswer> {
-  return new JsonEnvelope<CommentListAnswer>(`{"comment_list":${list},"now":"${formatTime(now)}"}`);
+function commentAnswer(list: string, now: number, lastAt: string): JsonEnvelope<CommentListAnswer> {
+  return new JsonEnvelope<CommentListAnswer>(`{"comment_list":${list},"now":"${formatTime(now)}","last_comment_at":"${lastAt}"}`);
 }
 
 export interface LiveModuleOptions {
@@ -116,7 +172,9 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         if (await countOwned(app.db, 'reply_groups', user.id, replyGroups) !== replyGroups.length) return fail('回复分类不存在，请重新选择');
         const room = await rt.register(user, roomId, audioGroups, replyGroups, interval, replyWithin, duck);
         const audio = await rt.nextClips(room);
-        return ok({ room_info: { roomid: room.id, name: room.name, url: room.url }, audio, reply_within: room.reply_within, duck: room.duck });
+        // Comments posted with a key (a bridge, the extension) can stop without the service knowing why: the console watches them.
+        const capture = room.connector === 'bridge' ? 'key' : 'connector';
+        return ok({ room_info: { roomid: room.id, name: room.name, url: room.url }, audio, reply_within: room.reply_within, duck: room.duck, capture });
       }, {
         room_info: '请选择直播间', audio_group: '语音库参数错误', reply_group: '回复分类参数错误',
         interval: `回复间隔请填写0-${SECONDS_MAX}之间的秒数`, reply_within: `自动回复时限请填写0-${SECONDS_MAX}之间的秒数`,
@@ -136,7 +194,8 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         // A poll answered from memory reads the clock once: a reading costs about as much as finding its comments.
         const now = app.now();
         const list = rt.listJsonNow(user, body.room_id, cursor, now);
-        return list !== null ? commentAnswer(list, now) : rt.listJson(user, body.room_id, cursor).then((l) => commentAnswer(l, app.now()));
+        return list !== null ? commentAnswer(list, now, rt.lastCommentText(body.room_id))
+          : rt.listJson(user, body.room_id, cursor).then((l) => commentAnswer(l, app.now(), rt.lastCommentText(body.room_id)));
       }, { room_id: MSG.noRoom }),
 
       replyComment: op(requests.replyComment, async ({ app, body, user }) => {
@@ -198,48 +257,82 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
     },
 
     async routes(fastify, app) {
+      registerCaptureFiles(fastify);
       const limiter = new KeyRateLimiter(KEY_PER_SECOND, KEY_BURST, app.now);
-      fastify.withTypeProvider<TypeBoxTypeProvider>().post(`/${ingestPath}`, {
-        ...checkedBody(ingestRequest),
-        // Who sends comes first (a key, else a session): a caller without either is told so, whatever its body.
-        preValidation: async (req, reply) => {
-          const header = req.headers[ingestKeyHeader];
-          if (header === undefined) {
-            if (!(await fastify.requireUser(req, reply))) return reply;
-            ingestSenders.set(req, { userId: req.user!.id });
-            return;
+      // Unknown keys per client address: a guesser is slowed down whatever keys it tries.
+      const guesses = new KeyRateLimiter(GUESSES_PER_SECOND, GUESS_BURST, app.now);
+      await fastify.register(async (scope) => {
+        // A comment holding a NUL is refused alone, not with its whole batch as any other body would be.
+        scope.removeContentTypeParser('application/json');
+        scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+          let value: unknown;
+          try {
+            const text = typeof body === 'string' ? body : body.toString('utf8');
+            value = text.trim() === '' ? {} : JSON.parse(text);
+          } catch {
+            return done(new Refusal('请求格式错误'), undefined);
           }
-          const key = (Array.isArray(header) ? header[0] : header) ?? '';
-          if (!limiter.take(key)) return reply.code(429).header('retry-after', '1').send(fail(MSG.tooFast));
-          const owner = await ingestKeysOf(app).roomOf(key);
-          if (!owner) return reply.code(401).send({ code: 401, info: '接入密钥无效或已重置，请在语音助手的“评论接入”中查看', data: null });
-          ingestSenders.set(req, { userId: owner.userId, keyRoom: owner.roomId });
-        },
-      }, async (req) => {
-        const counts = app.metrics.ingestComments;
-        /** A batch refused whole: none of its comments is stored. */
-        const refuse = (info: string, comments: unknown) => {
-          if (Array.isArray(comments)) counts.labels('refused').inc(comments.length);
-          return fail(info);
-        };
-        // A batch is checked whole before anything is stored.
-        if (req.validationError) return refuse(schemaRefusal(req.validationError, ingestMessages), (req.body as { comments?: unknown } | null)?.comments);
-        const { userId, keyRoom } = ingestSenders.get(req)!;
-        const batch = req.body;
-        const roomId = batch.room_id ?? keyRoom;
-        if (roomId === undefined) return refuse(MSG.noRoom, batch.comments);
-        // A room's key adds comments to that room and to no other.
-        if (keyRoom !== undefined && roomId !== keyRoom) return refuse(MSG.wrongKey, batch.comments);
-        const comments = batch.comments.map((c) => ({ comment_id: String(c.comment_id), content: c.content.trim(), nickname: c.nickname ?? '' }));
-        try {
-          const stored = await liveRuntimeOf(app).store(roomId, comments, { userId, requireCollecting: true, name: batch.name ?? undefined });
-          counts.labels('stored').inc(stored);
-          counts.labels('duplicate').inc(comments.length - stored);
-          return ok({ stored });
-        } catch (err) {
-          if (err instanceof Refusal) return refuse(err.info, comments);
-          throw err;
-        }
+          const comments = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as { comments?: unknown }).comments : undefined;
+          if (Array.isArray(comments)) {
+            for (let i = 0; i < comments.length; i++) {
+              const ready = readyJsonBody(comments[i]);
+              const info = ready.problem === '内容含有无效字符' ? '评论含有无效字符' : ready.problem === '请求格式错误' ? '评论格式错误' : ready.problem;
+              comments[i] = info ? { [UNREADABLE]: info } : ready.value;
+            }
+          }
+          const rest = Array.isArray(comments) ? { ...(value as object), comments: [] } : value;
+          const ready = readyJsonBody(rest);
+          if (ready.problem) return done(new Refusal(ready.problem), undefined);
+          done(null, Array.isArray(comments) ? { ...(ready.value as object), comments } : ready.value);
+        });
+        scope.withTypeProvider<TypeBoxTypeProvider>().post(`/${ingestPath}`, {
+          ...checkedBody(ingestBatch),
+          // Who sends comes first (a key, else a session): a caller without either is told so, whatever its body.
+          preValidation: async (req, reply) => {
+            const header = req.headers[ingestKeyHeader];
+            if (header === undefined) {
+              if (!(await fastify.requireUser(req, reply))) return reply;
+              ingestSenders.set(req, { userId: req.user!.id });
+              return;
+            }
+            const key = (Array.isArray(header) ? header[0] : header) ?? '';
+            if (!guesses.available(req.ip) || !limiter.take(key)) return reply.code(429).header('retry-after', '1').send(fail(MSG.tooFast));
+            const owner = await ingestKeysOf(app).roomOf(key);
+            if (!owner) {
+              guesses.take(req.ip);
+              return reply.code(401).send({ code: 401, info: '接入密钥无效或已重置，请在语音助手的“评论接入”中查看', data: null });
+            }
+            ingestSenders.set(req, { userId: owner.userId, keyRoom: owner.roomId });
+          },
+        }, async (req) => {
+          const counts = app.metrics.ingestComments;
+          /** A batch refused whole: none of its comments is stored. */
+          const refuse = (info: string, comments: unknown) => {
+            if (Array.isArray(comments)) counts.labels('refused').inc(comments.length);
+            return fail(info);
+          };
+          if (req.validationError) return refuse(schemaRefusal(req.validationError, ingestMessages), (req.body as { comments?: unknown } | null)?.comments);
+          const { userId, keyRoom } = ingestSenders.get(req)!;
+          const batch = req.body;
+          const roomId = batch.room_id ?? keyRoom;
+          if (roomId === undefined) return refuse(MSG.noRoom, batch.comments);
+          // A room's key adds comments to that room and to no other.
+          if (keyRoom !== undefined && roomId !== keyRoom) return refuse(MSG.wrongKey, batch.comments);
+          const { take, refused, retimed } = sortBatch(batch.comments, app.now());
+          const client = req.headers[CAPTURE_HEADER];
+          const via: CaptureVia = client === 'bridge' || client === 'extension' ? client : 'key';
+          try {
+            const stored = take.length ? await liveRuntimeOf(app).store(roomId, take, { userId, requireCollecting: true, name: batch.name ?? undefined, via }) : 0;
+            counts.labels('stored').inc(stored);
+            counts.labels('duplicate').inc(take.length - stored);
+            counts.labels('refused').inc(refused.length);
+            const data: IngestAnswer = { stored, refused, retimed };
+            return ok(data, refused.length ? `${refused.length}条评论未保存` : undefined);
+          } catch (err) {
+            if (err instanceof Refusal) return refuse(err.info, batch.comments);
+            throw err;
+          }
+        });
       });
     },
 

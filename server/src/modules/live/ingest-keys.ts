@@ -83,6 +83,13 @@ export class KeyRateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   constructor(private readonly perSecond: number, private readonly burst: number, private readonly now: () => number) {}
 
+  /** Whether a request of this key would be let through now (takes nothing). */
+  available(key: string): boolean {
+    const b = this.buckets.get(key);
+    if (!b) return true;
+    return Math.min(this.burst, b.tokens + ((this.now() - b.at) / 1000) * this.perSecond) >= 1;
+  }
+
   take(key: string): boolean {
     const now = this.now();
     let b = this.buckets.get(key);

@@ -10,6 +10,18 @@ import { peerComment, RoomRegistry } from './registry.ts';
 import { nextAudio, type Given } from './rules.ts';
 import { insertComments, knownExternalIds, lockRoom, recordGiven, roomById, setLastComment, updateRoom, type CommentRow, type NewComment } from './repository.ts';
 
+/** A platform id names one comment of a room (with its text) for this long: the next stream may number from 1 again. */
+export const ID_KEPT_MS = 24 * 3600_000;
+/**
+ * Ids the service made from a comment's name and text (a page that shows no ids): the same viewer writing the
+ * same text within this long is one comment (two tabs, a reload), later it is a new one.
+ */
+export const MADE_ID_PREFIX = '~t:';
+export const MADE_ID_KEPT_MS = 10_000;
+
+/** How a comment reached the service: a connector, or a post with a key (plain, the bridge or the extension). */
+export type CaptureVia = 'connector' | 'key' | 'bridge' | 'extension';
+
 /** Storing comments: a connector's batches (through its sink) and a bridge's, matched on arrival. */
 export class Ingest {
   constructor(
@@ -37,7 +49,7 @@ export class Ingest {
       deliver: async (comments, name, checkpoint) => {
         if (this.stopped()) return 0;
         try {
-          return await this.store(roomId, comments, { userId: null, requireCollecting: true, name, collector: this.me, checkpoint });
+          return await this.store(roomId, comments, { userId: null, requireCollecting: true, name, collector: this.me, checkpoint, via: 'connector' });
         } catch (err) {
           // The room went away or stopped without this instance hearing of it: its session ends here.
           if (err instanceof Refusal) this.collector.stop(roomId);
@@ -58,6 +70,7 @@ export class Ingest {
     collector?: string;
     /** The connector's checkpoint after this batch, stored with it. */
     checkpoint?: string;
+    via?: CaptureVia;
   }): Promise<number> {
     let state = this.registry.states.get(roomId);
     if (!state) {
@@ -88,11 +101,17 @@ export class Ingest {
 
         const seen = new Set<string>();
         const unique = batch.filter((c) => (seen.has(c.comment_id) ? false : (seen.add(c.comment_id), true)));
-        const existing = new Set<string>();
+        // A platform id is the same comment only with the same text: a page that numbers its comments afresh at
+        // each load, or a stream from 1 again, writes new ones under old ids.
+        const known = new Map<string, string>();
+        const said = (c: { content: string }) => c.content;
         for (let i = 0; i < unique.length; i += 500) {
           const ids = unique.slice(i, i + 500).map((c) => c.comment_id);
-          for (const id of await knownExternalIds(trx, dialect, roomId, ids)) existing.add(id);
+          for (const r of await knownExternalIds(trx, dialect, roomId, ids, now - ID_KEPT_MS)) {
+            if (!r.external_id.startsWith(MADE_ID_PREFIX) || now - r.created_at < MADE_ID_KEPT_MS) known.set(`${r.external_id}\n${said(r)}`, r.external_id);
+          }
         }
+        const existing = new Set(unique.filter((c) => known.has(`${c.comment_id}\n${said(c)}`)).map((c) => c.comment_id));
 
         const intervalMs = Math.max(0, room.reply_interval) * 1000;
         const values: NewComment[] = [];
@@ -114,7 +133,10 @@ export class Ingest {
               replyAudioId = audio.replyAudioId;
             }
           }
-          values.push({ room_id: roomId, external_id: c.comment_id, nickname: c.nickname ?? '', content: c.content, reply, reply_id: replyId, audio_file_id: fileId, reply_audio_id: replyAudioId, created_at: now });
+          values.push({
+            room_id: roomId, external_id: c.comment_id, nickname: c.nickname ?? '', content: c.content, reply, reply_id: replyId, audio_file_id: fileId,
+            reply_audio_id: replyAudioId, created_at: now, written_at: c.written_at ?? 0,
+          });
         }
 
         const inserted: CommentRow[] = [];
@@ -125,7 +147,7 @@ export class Ingest {
           for (const v of chunk) {
             inserted.push({
               id: ids.get(v.external_id)!, room_id: v.room_id, external_id: v.external_id, nickname: v.nickname, content: v.content, reply: v.reply,
-              reply_id: v.reply_id, audio_file_id: v.audio_file_id, reply_audio_id: v.reply_audio_id, created_at: v.created_at, replied_at: null,
+              reply_id: v.reply_id, audio_file_id: v.audio_file_id, reply_audio_id: v.reply_audio_id, created_at: v.created_at, replied_at: null, written_at: v.written_at,
             });
           }
         }
@@ -137,13 +159,15 @@ export class Ingest {
           await recordGiven(trx, dialect, [...newest.values()].map((r) => ({ room_id: roomId, reply_id: r.reply_id!, comment_id: r.id, reply_audio_id: r.reply_audio_id, given_at: r.created_at })));
         }
         const lastId = inserted.length ? inserted[inserted.length - 1]!.id : room.last_comment_id;
-        const patch: { last_comment_id: number; name?: string; named?: number } = { last_comment_id: lastId };
+        const via = opts.via ?? 'key';
+        const patch: { last_comment_id: number; name?: string; named?: number; last_comment_at?: number; last_comment_via?: string } = { last_comment_id: lastId };
+        if (inserted.length) { patch.last_comment_at = now; patch.last_comment_via = via; }
         const newName = opts.name?.trim();
         if (newName && room.connector === 'bridge' && room.named === 0) { patch.name = newName; patch.named = 1; }
         if (patch.name) {
           await updateRoom(trx, roomId, patch);
         } else if (inserted.length) {
-          await setLastComment(trx, dialect, roomId, lastId);
+          await setLastComment(trx, dialect, roomId, lastId, now, via);
         }
         // Peers add the comments to their windows as they are, told once this is committed; a new name has them read the room.
         if (patch.name) await this.peers.notify(trx, { room: roomId });
@@ -154,7 +178,7 @@ export class Ingest {
         return { room: { ...room, ...patch, collector_state: collectorState }, fresh, base, givenNow, inserted, after: room.last_comment_id };
       });
       if (out.inserted.length) {
-        this.peers.send(app.db, { room: roomId, comments: { after: out.after, to: out.room.last_comment_id, rows: out.inserted.map(peerComment) } });
+        this.peers.send(app.db, { room: roomId, comments: { after: out.after, to: out.room.last_comment_id, rows: out.inserted.map(peerComment), at: out.room.last_comment_at, via: out.room.last_comment_via } });
       }
 
       if (out.fresh) {

@@ -32,12 +32,12 @@ export class RoomState {
 }
 
 export function peerComment(r: CommentRow): PeerComment {
-  return [r.id, r.nickname, r.content, r.reply, r.reply_id, r.audio_file_id, r.reply_audio_id, r.created_at];
+  return [r.id, r.nickname, r.content, r.reply, r.reply_id, r.audio_file_id, r.reply_audio_id, r.created_at, Number(r.written_at) || 0];
 }
 
 export function fromPeerComment(roomId: number, c: PeerComment): CommentRow {
-  const [id, nickname, content, reply, reply_id, audio_file_id, reply_audio_id, created_at] = c;
-  return { id, room_id: roomId, external_id: '', nickname, content, reply, reply_id, audio_file_id, reply_audio_id, created_at, replied_at: null };
+  const [id, nickname, content, reply, reply_id, audio_file_id, reply_audio_id, created_at, written_at = 0] = c;
+  return { id, room_id: roomId, external_id: '', nickname, content, reply, reply_id, audio_file_id, reply_audio_id, created_at, replied_at: null, written_at };
 }
 
 /** The rooms this instance holds in memory, and what loads their window, reply history and rules. */
@@ -85,7 +85,7 @@ export class RoomRegistry {
         audio = known(r.reply_audio_id) ?? (file ? audioItem(app, file) : '');
       }
       return {
-        id: r.id, content: r.content, nickname: r.nickname, reply: r.reply, audio, at: Math.floor(r.created_at / 1000),
+        id: r.id, content: r.content, nickname: r.nickname, reply: r.reply, audio, at: Math.floor((Number(r.written_at) || r.created_at) / 1000),
         replyId: r.reply_id, replyAudioId: r.reply_audio_id, json: null,
       };
     });

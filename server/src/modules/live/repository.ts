@@ -54,6 +54,7 @@ export async function setRoomGroups(trx: DbOrTx, roomId: number, audioGroups: nu
 const ROOM_COLUMNS = [
   'id', 'user_id', 'connector', 'external_id', 'url', 'name', 'active', 'collecting', 'reply_interval', 'reply_within', 'duck',
   'last_poll_at', 'created_at', 'last_comment_id', 'named', 'collector', 'collector_until', 'collector_state',
+  'last_comment_at', 'last_comment_via',
 ] as const satisfies readonly (keyof RoomsTable)[];
 // A column added to rooms must be added above too (or be the rotation).
 const allRoomColumns: Exclude<keyof RoomsTable, (typeof ROOM_COLUMNS)[number] | 'rotation'> extends never ? true : never = true;
@@ -319,26 +320,28 @@ export async function markReplied(db: DbOrTx, commentId: number,
 
 export type NewComment = Omit<CommentRow, 'id' | 'replied_at'>;
 /** The shape of an inserted comment (its columns in the order their values are passed). */
-const NEW_COMMENT = { room_id: 0, external_id: '', nickname: '', content: '', reply: 0, reply_id: 0, audio_file_id: 0, reply_audio_id: 0, created_at: 0 } satisfies Insertable<CommentsTable>;
+const NEW_COMMENT = { room_id: 0, external_id: '', nickname: '', content: '', reply: 0, reply_id: 0, audio_file_id: 0, reply_audio_id: 0, created_at: 0, written_at: 0 } satisfies Insertable<CommentsTable>;
 
-/** Those of these platform comment ids the room already has. */
-export async function knownExternalIds(trx: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, ids: string[]): Promise<string[]> {
-  const found = await runCompiled(trx, dialect, `knownIds:${ids.length}`, () => trx.selectFrom('comments').select('external_id').where('room_id', '=', 0).where('external_id', 'in', ids), [roomId, ...ids]);
-  return found.rows.map((r) => r.external_id);
+/** The room's comments stored since `since` (ms) under these platform ids: what each said and when it arrived. */
+export async function knownExternalIds(trx: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, ids: string[], since: number): Promise<{ external_id: string; created_at: number; content: string; nickname: string }[]> {
+  const found = await runCompiled(trx, dialect, `knownIds:${ids.length}`, () => trx.selectFrom('comments').select(['external_id', 'created_at', 'content', 'nickname'])
+    .where('room_id', '=', 0).where('created_at', '>=', 0).where('external_id', 'in', ids), [roomId, since, ...ids]);
+  return found.rows.map((r) => ({ ...r, created_at: Number(r.created_at) }));
 }
 
 /** Inserts comments (at most a few hundred at once); answers their new ids by platform id. */
 export async function insertComments(trx: DbOrTx, dialect: 'sqlite' | 'pg', rows: NewComment[]): Promise<Map<string, number>> {
   const params: unknown[] = [];
-  for (const v of rows) params.push(v.room_id, v.external_id, v.nickname, v.content, v.reply, v.reply_id, v.audio_file_id, v.reply_audio_id, v.created_at);
+  for (const v of rows) params.push(v.room_id, v.external_id, v.nickname, v.content, v.reply, v.reply_id, v.audio_file_id, v.reply_audio_id, v.created_at, v.written_at);
   const res = await runCompiled(trx, dialect, `insertComments:${rows.length}`, () => trx.insertInto('comments').values(rows.map(() => NEW_COMMENT)).returning(['id', 'external_id']), params);
   const ids = new Map<string, number>();
   for (const r of res.rows) ids.set(r.external_id, r.id);
   return ids;
 }
 
-export async function setLastComment(trx: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, lastId: number): Promise<void> {
-  await runCompiled(trx, dialect, 'roomLastComment', () => trx.updateTable('rooms').set({ last_comment_id: 0 }).where('id', '=', 0), [lastId, roomId]);
+/** Moves the room's newest comment on, and records when it arrived and by which path. */
+export async function setLastComment(trx: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, lastId: number, at: number, via: string): Promise<void> {
+  await runCompiled(trx, dialect, 'roomLastComment', () => trx.updateTable('rooms').set({ last_comment_id: 0, last_comment_at: 0, last_comment_via: '' }).where('id', '=', 0), [lastId, at, via, roomId]);
 }
 
 export async function updateRoom(trx: DbOrTx, roomId: number, patch: Partial<Omit<RoomRow, 'id' | 'audio_group_ids' | 'reply_group_ids'>>): Promise<void> {

@@ -7,6 +7,7 @@ import type { Connector, IncomingComment, RoomSink } from './connectors/connecto
 import { Peers, type PeerMessage } from './peers/channel.ts';
 import { KeyedQueue } from '../../kit/keyed-queue.ts';
 import { GroupCommit } from '../../db/group-commit.ts';
+import { formatTime } from '../../kit/time.ts';
 import { ClipRotation } from './clips.ts';
 import { Ingest } from './ingest.ts';
 import { PeerSync } from './peers/sync.ts';
@@ -158,6 +159,23 @@ export class LiveRuntime {
     const entries = this.fromWindow(state, cursor, now);
     return entries ? this.joinJson(entries) : null;
   }
+
+  /**
+   * When the room's newest comment arrived, as polls write it ("" none, or the room is not in memory). Kept per
+   * room: every poll asks, and formatting it each time would also spoil formatTime's cache of the current second.
+   */
+  lastCommentText(roomId: number | null): string {
+    const state = roomId === null ? undefined : this.states.get(roomId);
+    const at = Number(state?.room.last_comment_at ?? 0);
+    if (!state || at <= 0) return '';
+    const kept = this.lastTexts.get(state);
+    if (kept?.at === at) return kept.text;
+    const text = formatTime(at);
+    this.lastTexts.set(state, { at, text });
+    return text;
+  }
+
+  private readonly lastTexts = new WeakMap<RoomState, { at: number; text: string }>();
 
   private joinJson(entries: Entry[]): string {
     this.app.metrics.polls.inc();

@@ -37,6 +37,12 @@ export function ingestQrText(url: string, key: string): string {
   return JSON.stringify({ url, key });
 }
 
+/** Where a capture PC downloads the bridge and the extension: beside the ingest address, on the same service. */
+export function captureDownloads(ingestUrl: string): { bridge: string; extension: string } {
+  const base = ingestUrl.replace(/live\/ingest$/, '');
+  return { bridge: `${base}bridge/quelvo-bridge.mjs`, extension: `${base}bridge/quelvo-extension.zip` };
+}
+
 /** "评论接入" under the room card: shown on demand, since most rooms need no bridge. */
 export interface IngestPanel {
   open: boolean;

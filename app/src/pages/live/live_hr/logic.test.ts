@@ -770,3 +770,88 @@ describe('the unattended stream', () => {
     expect(late.s.replyAudios.map((x) => x.commen_id)).toEqual([11]);
   });
 });
+
+describe('capture that can be trusted', () => {
+  const T = Date.UTC(2026, 0, 5, 10, 0, 0);
+  const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+  const answer = (rows: CommentItem[], now: number, lastAt: number | null) =>
+    ok({ comment_list: rows.length ? rows : '', now: stamp(now), last_comment_at: lastAt === null ? '' : stamp(lastAt) });
+  const aged = (r: CommentItem, ms: number) => ({ ...r, created_at: stamp(ms) });
+
+  async function open(capture: 'key' | 'connector', store: Record<string, unknown> = roomStore()) {
+    const h = createHarness({ store });
+    const s = await h.tab<typeof logic>('pages/live/live_hr');
+    const [main, reply] = h.platform.audio.channels as [FakeChannel, FakeChannel];
+    await h.answer('replyGroupList', ok({ list: [], page: { page: 1, pages: 1, total: 0, limit: 20 } }));
+    await h.answer('roomInfo', ok({ room_info: room, audio: [clip(1), clip(2)], capture }));
+    if (h.pending('getRoomAudio').length) await h.answer('getRoomAudio', ok([]));
+    main.fire('play');
+    return { h, s, main, reply };
+  }
+
+  it('says so when a room captured by key got no comment for 3 minutes, and stops saying it when one comes; never for a connector', async () => {
+    for (const capture of ['key', 'connector'] as const) {
+      const { h, s } = await open(capture);
+      // The last comment came 10 minutes before the console loaded the room: the notice counts from the load.
+      const seen: string[] = [];
+      for (let t = POLL_MS; t <= 185_000; t += POLL_MS) {
+        await h.advance(POLL_MS);
+        await h.answer('commentList', answer([], T + t, T - 600_000));
+        seen.push(s.quietNotice);
+      }
+      if (capture === 'connector') {
+        expect(new Set(seen)).toEqual(new Set(['']));
+        continue;
+      }
+      expect(seen.indexOf('已3分钟没有收到评论，请检查评论接入')).toBe(180_000 / POLL_MS - 1);
+      expect(seen.slice(0, 180_000 / POLL_MS - 1).every((n) => n === '')).toBe(true);
+      await h.advance(POLL_MS);
+      await h.answer('commentList', answer([row(5)], T + 190_000, T + 189_000));
+      expect(s.quietNotice).toBe('');
+      // Quiet again for 4 minutes.
+      for (let t = 195_000; t <= 430_000; t += POLL_MS) {
+        await h.advance(POLL_MS);
+        await h.answer('commentList', answer([], T + t, T + 189_000));
+      }
+      expect(s.quietNotice).toBe('已4分钟没有收到评论，请检查评论接入');
+    }
+  });
+
+  it('catches up at once after a flood, answers the newest first and none past reply_within', async () => {
+    const { h, s } = await open('key', { ...roomStore(), reply_within: '120' });
+    await h.advance(POLL_MS);
+    await h.answer('commentList', answer([aged(row(1), T - 1000)], T, T));
+    const now = T + POLL_MS;
+    // 100 comments answered (more wait): ids 101..2, the older half written 5 minutes ago.
+    const flood = Array.from({ length: 100 }, (_, i) => {
+      const id = 101 - i;
+      return aged(row(id, id % 10 === 0 ? r1 : ''), id > 51 ? now - 30_000 : now - 300_000);
+    });
+    await h.advance(POLL_MS);
+    await h.answer('commentList', answer(flood, now, now));
+    // Asked again at once, with the cursor moved on; nothing is answered before the console has caught up.
+    await h.advance(0);
+    expect(h.pending('commentList')).toHaveLength(1);
+    expect(h.sent('commentList').at(-1)).toMatchObject({ id: 101 });
+    expect(s.replyAudios).toHaveLength(0);
+    await h.answer('commentList', answer([aged(row(104, r2), now - 1000), aged(row(103, r2), now - 2000), aged(row(102), now - 3000)], now, now));
+    // Newest first; 50, 40, 30, 20 and 10 were written 5 minutes ago and are only listed.
+    expect(s.replyAudios.map((x) => x.commen_id)).toEqual([104, 103, 100, 90, 80, 70, 60]);
+    expect(s.comments).toHaveLength(104);
+  });
+
+  it('passes over an automatic reply that waited in the queue past its comment\'s age limit', async () => {
+    const { h, reply } = await open('key', { ...roomStore(), reply_within: '120' });
+    await h.advance(POLL_MS);
+    await h.answer('commentList', answer([aged(row(1, r1), T - 5000)], T, T));
+    expect(reply.src).toBe(r1.local_url);
+    reply.fire('play');
+    // Written 118 s before it reached the console: 2 s left to be answered, while the reply before it sounds on.
+    await h.advance(POLL_MS);
+    await h.answer('commentList', answer([aged(row(2, r2), T + POLL_MS - 118_000)], T + POLL_MS, T + POLL_MS));
+    await h.advance(3000);
+    reply.fire('ended');
+    expect(reply.src).not.toBe(r2.local_url);
+    expect(h.sent('replyComment').map((b) => (b as { comment_id: number }).comment_id)).toEqual([1]);
+  });
+});

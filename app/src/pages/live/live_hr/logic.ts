@@ -3,7 +3,7 @@
 // replies, collecting, the room's lifetime with its load retry, comment capture). The parts with state of their own
 // are beside it: playback.ts, poller.ts, refill.ts, ingest.ts, duck.ts.
 import { markRaw } from 'vue';
-import type { CommentItem, Id, ReplyGroup, ReplyQueueItem, RoomInfo } from '@quelvo/protocol';
+import type { AudioItem, CommentItem, Id, ReplyGroup, ReplyQueueItem, RoomInfo } from '@quelvo/protocol';
 import { defineScreen, reportScreenError } from '@/app/screen.ts';
 import { navigateTo } from '@/app/nav.ts';
 import { LOGIN_ROUTE } from '@/app/routes.ts';
@@ -37,6 +37,13 @@ export const LEAVE_MS = 300000;
 /** Automatic replies only for comments at most this many seconds old, unless the room says otherwise. */
 export const REPLY_WITHIN_DEFAULT = 120;
 export const NET_DOWN_TEXT = '网络异常，正在重连…';
+/** A room whose comments come with its key (a bridge, the extension) and that got none this long is said to be quiet. */
+export const QUIET_MS = 180000;
+export const quietText = (minutes: number) => `已${minutes}分钟没有收到评论，请检查评论接入`;
+/** A full answer (the service answers at most this many) means more are waiting: the console asks again at once. */
+export const BATCH_FULL = 100;
+/** Matched comments held back while the console catches up, newest kept. */
+const CATCH_UP_KEPT = 50;
 export const EMPTY_LIBRARY_TEXT = '语音库没有可播放的音频';
 export const PAUSED_HOLD_TEXT = '已暂停，直播间保持中';
 /**
@@ -80,6 +87,11 @@ interface Runtime {
   /** Comments already queued for their reply. */
   queued: RecentIds;
   visible: boolean;
+  /** Matched comments of full answers, queued once the console has caught up (newest first). */
+  catchUp: (CommentItem & { audio: AudioItem })[];
+  /** The console's clock when it first loaded this room: a room that never got a comment is quiet from then. */
+  loadedAt: number;
+  loadedRoom: string;
   offSession: (() => void) | null;
   offGesture: (() => void) | null;
   /** The retry of a room load that got no usable answer, waiting, and how many failed in a row. */
@@ -129,6 +141,10 @@ export default defineScreen({
     netDown: false,
     /** The last refill came back empty while the main queue needed clips. */
     libraryEmpty: false,
+    /** How the room's comments come ("key": a bridge or the extension posts them), from the room load. */
+    capture: '' as '' | 'key' | 'connector',
+    /** "已N分钟没有收到评论，请检查评论接入" while a room captured by key has been quiet 3 minutes, else "". */
+    quietNotice: '',
     /** The browser refused to sound before a tap: the console shows one "点击继续播放". */
     needsTap: false,
     /** The user's pause has lasted in silence: the room is kept, the background hold let go (PAUSED_HOLD_TEXT). */
@@ -136,6 +152,7 @@ export default defineScreen({
     rt: markRaw<Runtime>({
       epoch: 0, queued: new RecentIds(), visible: false, offSession: null,
       offGesture: null, loadTimer: null, loadFailures: 0, pauseTimer: null, quietSince: null,
+      catchUp: [], loadedAt: 0, loadedRoom: '',
     }),
   }),
 
@@ -231,18 +248,53 @@ export default defineScreen({
     // ---------------------------------------------------------- comment feed
 
     /** A poll's batch: listed, and its fresh unanswered questions queued for their automatic reply. */
-    takeBatch(batch: CommentItem[], cursor: Id | null, serviceNow: string | undefined) {
+    takeBatch(batch: CommentItem[], cursor: Id | null, serviceNow: string | undefined, lastCommentAt?: string) {
       if (batch.length) this.id = batch[0]!.id;
       const merged = mergeBatch(this.comments, batch, cursor);
       this.comments = merged.list;
       this.playType = 'auto';
-      // A question asked long before this answer (a console that starts over, a late answer) is listed
-      // and can be answered by hand, but is not answered on its own: the viewer has moved on.
       const now = stampMs(serviceNow);
+      this.watchQuiet(now, stampMs(lastCommentAt));
+      // A question asked long before this answer (a console that starts over, a late answer, a backlog) is
+      // listed and can be answered by hand, but is not answered on its own: the viewer has moved on.
+      const rt = this.rt;
       const within = this.replyWithin * 1000;
-      const fresh = (row: CommentItem) => !within || !Number.isFinite(now) || !(now - stampMs(row.created_at) > within);
-      const items = merged.candidates.filter((row) => fresh(row) && this.rt.queued.add(row.id)).map(queueItemOf);
+      const age = (row: CommentItem) => (Number.isFinite(now) ? now - stampMs(row.created_at) : NaN);
+      const fresh = (row: CommentItem) => !within || !Number.isFinite(now) || !(age(row) > within);
+      if (batch.length >= BATCH_FULL && cursor !== null && Number(cursor) !== 0) {
+        // More wait behind this answer (a flood, a backlog): ask again at once, and answer the newest first once caught up.
+        rt.catchUp.push(...merged.candidates);
+        if (rt.catchUp.length > CATCH_UP_KEPT) rt.catchUp.splice(0, rt.catchUp.length - CATCH_UP_KEPT);
+        this.queueReplies([]);
+        rt.poller?.again();
+        return;
+      }
+      let candidates = merged.candidates;
+      if (rt.catchUp.length) {
+        candidates = [...rt.catchUp, ...candidates].reverse();
+        rt.catchUp = [];
+      }
+      const at = platform().timers.now();
+      const items = candidates.filter((row) => fresh(row) && rt.queued.add(row.id)).map((row) => {
+        const item = queueItemOf(row);
+        // Past the age limit while it waits behind other replies, it is passed over.
+        const a = age(row);
+        return within && Number.isFinite(a) ? { ...item, answer_by: at + within - Math.max(0, a) } : item;
+      });
       this.queueReplies(items);
+    },
+
+    /** The notice of a room captured by key that got no comment for 3 minutes; gone with the next comment. */
+    watchQuiet(now: number, lastAt: number) {
+      const rt = this.rt;
+      if (this.capture !== 'key' || !Number.isFinite(now)) {
+        this.quietNotice = '';
+        return;
+      }
+      // Since the last comment, but never longer than since this console loaded the room (its clock and the service's).
+      const sinceLoad = platform().timers.now() - rt.loadedAt;
+      const quiet = Number.isFinite(lastAt) ? Math.min(now - lastAt, sinceLoad) : sinceLoad;
+      this.quietNotice = quiet >= QUIET_MS ? quietText(Math.floor(quiet / 60000)) : '';
     },
 
     /** Tells the service that a comment is being answered; its row turns "已回复". */
@@ -412,6 +464,7 @@ export default defineScreen({
       this.roomobj = data.room_info && typeof data.room_info === 'object' ? data.room_info : {};
       if (this.ingest.roomId !== null && !sameId(this.ingest.roomId, this.roomobj.roomid)) forgetIngest(this);
       this.replyWithin = seconds(readOr('reply_within', '')) ?? seconds(data.reply_within) ?? REPLY_WITHIN_DEFAULT;
+      this.capture = data.capture === 'key' || data.capture === 'connector' ? data.capture : '';
       this.rt.playback?.duck.setLevel(duckPercent(readOr('duck', DUCK_DEFAULT)));
       const stored = readOr('old_room_id', '');
       const roomId = this.roomobj.roomid ?? '';
@@ -421,8 +474,14 @@ export default defineScreen({
       this.rt.playback?.startRoom(clips);
       this.libraryEmpty = !clips.length;
       if (!clips.length) this.refill();
+      if (changed || this.rt.loadedRoom !== String(roomId)) {
+        this.rt.loadedRoom = String(roomId);
+        this.rt.loadedAt = platform().timers.now();
+        this.quietNotice = '';
+      }
       if (changed) {
         this.id = 0;
+        this.rt.catchUp = [];
         // The previous room's pending replies must not sound in this one.
         this.rt.playback?.dropReplies();
         this.rt.queued.clear();
@@ -483,6 +542,9 @@ export default defineScreen({
       this.rt.loadTimer = null;
       this.rt.loadFailures = 0;
       this.rt.queued.clear();
+      this.rt.catchUp = [];
+      this.rt.loadedRoom = '';
+      this.quietNotice = '';
       this.rt.refill?.cancel();
       this.libraryEmpty = false;
       this.netDown = false;
@@ -519,7 +581,7 @@ export default defineScreen({
       answered: () => this.serviceAnswered(),
       unreachable: (epoch) => { if (epoch === this.rt.epoch) this.netDown = true; },
       refused: (info) => toast(info),
-      batch: (list, cursor, now) => this.takeBatch(list, cursor, now),
+      batch: (list, cursor, now, lastAt) => this.takeBatch(list, cursor, now, lastAt),
     }));
     const playback = new Playback(this, p.audio.createChannel(), p.audio.createChannel(), {
       refill: () => this.refill(),

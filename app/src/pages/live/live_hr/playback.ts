@@ -613,7 +613,10 @@ export class Playback {
     if (which === 'main') {
       while (s.mainIndex < s.mainAudios.length && !sourceOf(s.mainAudios[s.mainIndex], false)) s.mainIndex += 1;
     } else {
-      while (s.replyIndex < s.replyAudios.length && !sourceOf(s.replyAudios[s.replyIndex], false)) s.replyIndex += 1;
+      // An automatic reply that waited in the queue past its comment's age limit is passed over: the viewer has moved on.
+      const now = this.timers?.now();
+      const late = (item: ReplyQueueItem) => now !== undefined && item.answer_by !== undefined && now > item.answer_by;
+      while (s.replyIndex < s.replyAudios.length && (!sourceOf(s.replyAudios[s.replyIndex], false) || late(s.replyAudios[s.replyIndex]!))) s.replyIndex += 1;
     }
   }
 

@@ -30,8 +30,8 @@ export interface PollHost {
   /** The service could not be reached by a poll of this epoch. */
   unreachable(epoch: number): void;
   refused(info: string): void;
-  /** A batch of the room's comments, newest first, for the poll sent with `cursor`. */
-  batch(list: CommentItem[], cursor: Id | null, now: string | undefined): void;
+  /** A batch of the room's comments, newest first, for the poll sent with `cursor`; `lastAt`: when the room's newest comment arrived. */
+  batch(list: CommentItem[], cursor: Id | null, now: string | undefined, lastAt: string | undefined): void;
 }
 
 /**
@@ -84,6 +84,12 @@ export class CommentPoller {
       return;
     }
     const list = res.data?.comment_list;
-    this.host.batch(Array.isArray(list) ? list : [], req.cursor, res.data?.now);
+    this.host.batch(Array.isArray(list) ? list : [], req.cursor, res.data?.now, res.data?.last_comment_at);
+  }
+
+  /** More wait behind a full answer: the next poll goes out at once, not at the next tick (while polling at all). */
+  again(): void {
+    if (this.timer === null) return;
+    this.timers.setTimeout(() => { if (this.timer !== null) void this.poll(); }, 0);
   }
 }

@@ -7,6 +7,8 @@ export interface IncomingComment {
   comment_id: string;
   content: string;
   nickname?: string;
+  /** When the viewer wrote it (ms), where the capture knows; its arrival otherwise. */
+  written_at?: number;
 }
 
 /** What a connector found behind a share link. */

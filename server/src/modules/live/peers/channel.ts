@@ -6,9 +6,9 @@ import type { DbOrTx } from '../../../db/index.ts';
 
 /**
  * A stored comment as peers pass it: id, nickname, content, reply state, reply id, audio file id, reply audio id,
- * created_at (ms). A flat list keeps a notification small.
+ * created_at and written_at (ms). A flat list keeps a notification small.
  */
-export type PeerComment = [number, string, string, number, number | null, number | null, number | null, number];
+export type PeerComment = [number, string, string, number, number | null, number | null, number | null, number, number];
 
 /** What one service instance tells the others about live data it changed. */
 export interface PeerMessage {
@@ -18,7 +18,7 @@ export interface PeerMessage {
    * New comments of `room`: every one with an id above `after` up to `to`, committed together. `rows` are they
    * themselves when they fit in one notification; without them a peer reads that range once.
    */
-  comments?: { after: number; to: number; rows?: PeerComment[] };
+  comments?: { after: number; to: number; rows?: PeerComment[]; at?: number; via?: string };
   /** A comment of `room` answered by a console (its reply state and audio as now stored). */
   replied?: PeerComment;
   /** Replies of these categories of this user changed. */
@@ -131,7 +131,7 @@ export class Peers {
     for (const m of msgs) {
       let one = JSON.stringify(m);
       // Too many comments for one notification: peers read their range instead.
-      if (Buffer.byteLength(one) > PAYLOAD_MAX - 100 && m.comments?.rows) one = JSON.stringify({ ...m, comments: { after: m.comments.after, to: m.comments.to } });
+      if (Buffer.byteLength(one) > PAYLOAD_MAX - 100 && m.comments?.rows) one = JSON.stringify({ ...m, comments: { after: m.comments.after, to: m.comments.to, at: m.comments.at, via: m.comments.via } });
       const size = Buffer.byteLength(one) + 1;
       if (bytes + size > PAYLOAD_MAX - head.length - 2) await flush();
       pack.push(one);
@@ -146,7 +146,7 @@ export class Peers {
     let payload = JSON.stringify({ ...m, o: this.origin });
     // Too many comments for one notification: peers read their range instead.
     if (Buffer.byteLength(payload) > PAYLOAD_MAX && m.comments?.rows) {
-      payload = JSON.stringify({ ...m, comments: { after: m.comments.after, to: m.comments.to }, o: this.origin });
+      payload = JSON.stringify({ ...m, comments: { after: m.comments.after, to: m.comments.to, at: m.comments.at, via: m.comments.via }, o: this.origin });
     }
     await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db);
   }

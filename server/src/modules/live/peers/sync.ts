@@ -60,6 +60,8 @@ export class PeerSync {
         ? c.rows.map((r) => fromPeerComment(roomId, r))
         : await commentsBetween(this.app.db, roomId, st.syncedTo, c.to);
       await this.registry.append(st, rows, c.to, st.rules);
+      // When (and by which path) the room's newest comment arrived, as polls answer it.
+      if (c.at !== undefined && c.at > Number(st.room.last_comment_at)) st.room = { ...st.room, last_comment_at: c.at, last_comment_via: c.via ?? st.room.last_comment_via };
     }).catch((err) => {
       const st = this.registry.states.get(roomId);
       if (st) st.ready = false;
