@@ -51,6 +51,8 @@ test('"数据": a known mix of comments gives its figures, the chart, and the un
   const chart = screen.locator('[data-test=stats-chart]');
   await expect(chart.locator('canvas')).toBeVisible();
   await expect(chart.locator('.u-legend')).toContainText('评论');
+  // Before any tap the legend holds the latest minute's figures, not placeholders.
+  await expect(chart.locator('.u-legend')).not.toContainText('--');
   const shot = info.outputPath('stats-chart.png');
   await chart.screenshot({ path: shot });
   await info.attach('stats-chart', { path: shot, contentType: 'image/png' });

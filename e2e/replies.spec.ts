@@ -97,7 +97,7 @@ test('a reply category: a reply with two keywords, recorded and uploaded audio, 
   await expect(page.getByText('删除成功')).toBeVisible();
   await reply().locator('[data-test=expand]').click();
   await expect(reply().locator('[data-test=reply-audio]')).toHaveText(['上传回复']);
-  await reply().getByRole('button', { name: '删除' }).click();
+  await reply().getByRole('button', { name: '删除', exact: true }).click();
   await page.getByRole('dialog').filter({ hasText: '删除后回复将无法找回' }).getByRole('button', { name: '确认' }).click();
   await expect(topScreen(page).locator('[data-test=reply]')).toHaveCount(0);
 

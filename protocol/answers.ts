@@ -87,6 +87,7 @@ export const ReplyGroup = Type.Object({
   id: Id,
   group_name: Type.String(),
   homophone: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1: its keywords also match comments that read the same in toneless pinyin ("同音匹配")' })),
+  no_audio: Type.Optional(Count('of its replies, those without audio (they answer nobody); in replyGroupList')),
 }, { title: 'ReplyGroup' });
 export const ReplyAudio = Type.Object({
   id: Id, title: Type.String(), xurl: Type.String(), file_id: Type.Integer({ minimum: 1, description: 'the audio file' }),
@@ -151,6 +152,14 @@ export const UnmatchedComment = Type.Object({
   count: Type.Integer({ minimum: 1, description: 'how often asked' }),
   last_at: Time,
 }, { title: 'UnmatchedComment' });
+export const NoAudioComment = Type.Object({
+  key: Type.String({ description: 'the grouping key' }),
+  content: Type.String({ description: 'the newest wording' }),
+  count: Type.Integer({ minimum: 1, description: 'how often asked' }),
+  last_at: Time,
+  reply_id: Id,
+  reply_title: Type.String({ description: 'the reply without audio whose keyword the question holds' }),
+}, { title: 'NoAudioComment' });
 export const RoomStats = Type.Object({
   minutes: Type.Integer({ minimum: 1 }),
   series: Type.Array(RoomStatsMinute),
@@ -159,6 +168,7 @@ export const RoomStats = Type.Object({
     matched_share: Type.Number({ minimum: 0, maximum: 100, description: 'matched comments in percent of all, one decimal' }),
   }),
   unmatched: Type.Array(UnmatchedComment, { description: 'the most asked questions no reply matched' }),
+  no_audio: Type.Array(NoAudioComment, { description: 'the most asked questions that hold a keyword of a reply without audio: matched, but nothing to play (left out of unmatched)' }),
   now: Time,
 }, { title: 'RoomStats' });
 

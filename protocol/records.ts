@@ -71,6 +71,8 @@ export interface IngestBody {
 export type RoomStatsMinute = Static<typeof A.RoomStatsMinute>;
 /** An unmatched question: its grouping key, its newest wording, how often and when last asked. */
 export type UnmatchedComment = Static<typeof A.UnmatchedComment>;
+/** A question that holds a keyword of a reply without audio: matched, but nothing could be played. */
+export type NoAudioComment = Static<typeof A.NoAudioComment>;
 export type RoomStats = Static<typeof A.RoomStats>;
 
 export type { AnswerOf } from './answers.ts';

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { loadConfig, ConfigError } from './config.ts';
 import { openAndMigrate } from './db/index.ts';
 import { createServer } from './server.ts';
@@ -52,6 +53,11 @@ async function main(argv: string[]): Promise<number> {
       if (!phone) {
         console.error('usage: quelvo sms-outbox <phone>');
         return 2;
+      }
+      // Reading the outbox must not make a database: an empty new one in the wrong folder would say "no messages".
+      if (config.dialect === 'sqlite' && !fs.existsSync(config.sqliteFile)) {
+        console.error(`no database at ${config.sqliteFile}: set QUELVO_DATA_DIR (or DATABASE_URL) as the service has it`);
+        return 1;
       }
       const db = await openAndMigrate(config);
       const rows = await db.selectFrom('sms_outbox').selectAll().where('phone', '=', phone).orderBy('id', 'desc').execute();

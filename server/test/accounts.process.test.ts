@@ -75,4 +75,19 @@ describe('the service process', () => {
     expect(out.text).not.toContain(password);
     expect(out.text).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
   });
+
+  it('refuses sms-outbox in a data folder that holds no database, and makes none', async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-nodb-'));
+    try {
+      const env = { ...process.env, QUELVO_DATA_DIR: empty, DATABASE_URL: '', QUELVO_DEMO: '0', LOG_LEVEL: 'silent' };
+      const run = promisify(execFile)(process.execPath, [path.join(repoRoot, 'server/bin/quelvo.js'), 'sms-outbox', '13912345678'], { cwd: repoRoot, env });
+      const failed = (await run.then(() => null, (e: unknown) => e)) as { code: number; stderr: string; stdout: string } | null;
+      expect(failed?.code).toBe(1);
+      expect(failed?.stderr).toContain(`no database at ${path.join(empty, 'quelvo.sqlite')}`);
+      expect(failed?.stdout).not.toContain('no messages');
+      expect(fs.readdirSync(empty)).toEqual([]);
+    } finally {
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
+  });
 });

@@ -361,6 +361,18 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect(seen).toEqual(stored);
   });
 
+  it('roomStats lists a question that holds a keyword of a reply without audio under no_audio, not as unmatched', async () => {
+    const room = await openRoom(shop, '0');
+    await ingest(room, comments('店铺地址在哪', '地址？', '地址', '主播好美', '多少钱'));
+    const d = (await call('roomStats', { room_id: room, minutes: 1 })).data as RoomStats;
+    expect(d.no_audio.map((u) => [u.key, u.count, u.content, u.reply_id, u.reply_title])).toEqual([
+      ['地址', 2, '地址', shop.silent, '地址'],
+      ['店铺地址在哪', 1, '店铺地址在哪', shop.silent, '地址'],
+    ]);
+    expect(d.unmatched.map((u) => u.key)).toEqual(['主播好美']);
+    expect(d.totals).toMatchObject({ comments: 5, matched: 1 });
+  });
+
   it.each([
     ['这个多少钱', 'price'],
     ['价格多少钱', 'price'],

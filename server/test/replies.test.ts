@@ -74,14 +74,14 @@ describe.each(engines)('reply categories and replies on %s', (engine) => {
   it('keeps "同音匹配" with the category: off by default, set on add and edit, kept by a rename, refused when malformed', async () => {
     const listed = async (id: number) => (await call('replyGroupList', { page: 1 })).data.list.find((g: ReplyGroup) => g.id === id);
     const plain = await newGroup('普通');
-    expect(await listed(plain)).toEqual({ id: plain, group_name: '普通', homophone: 0 });
+    expect(await listed(plain)).toEqual({ id: plain, group_name: '普通', homophone: 0, no_audio: 0 });
     const sound = (await call('addReplyGroup', { group_name: '同音', homophone: true })).data.id as number;
     expect((await listed(sound)).homophone).toBe(1);
     await newReply(sound, '多少钱');
     expect((await loadMatchRules(svc.server.app.db, me.id, [sound, plain])).map((r) => r.homophone)).toEqual([true]);
     events.length = 0;
     expect((await call('editReplyGroup', { group_id: sound, group_name: '改名' })).code).toBe(1);
-    expect(await listed(sound)).toEqual({ id: sound, group_name: '改名', homophone: 1 });
+    expect(await listed(sound)).toEqual({ id: sound, group_name: '改名', homophone: 1, no_audio: 1 });
     expect(events).toEqual([]);
     expect((await call('editReplyGroup', { group_id: sound, group_name: '改名', homophone: '0' })).code).toBe(1);
     expect((await listed(sound)).homophone).toBe(0);
@@ -90,7 +90,7 @@ describe.each(engines)('reply categories and replies on %s', (engine) => {
       expect(await call('addReplyGroup', { group_name: 'x', homophone })).toMatchObject({ code: 0, info: '同音匹配参数错误' });
       expect(await call('editReplyGroup', { group_id: sound, group_name: 'x', homophone })).toMatchObject({ code: 0, info: '同音匹配参数错误' });
     }
-    expect(await listed(sound)).toEqual({ id: sound, group_name: '改名', homophone: 0 });
+    expect(await listed(sound)).toEqual({ id: sound, group_name: '改名', homophone: 0, no_audio: 1 });
   });
 
   it('accepts a name of exactly 50 characters, counting characters not bytes', async () => {
@@ -170,6 +170,21 @@ describe.each(engines)('reply categories and replies on %s', (engine) => {
     const r = await newReply(g);
     expect(await call('addReplyAudio', { reply_id: r, file_id: await fileId(), title: '标题' })).toMatchObject({ code: 0, info });
     expect((await replies(g))[0].audio_list).toEqual([]);
+  });
+
+  it('lists with each category how many of its replies have no audio', async () => {
+    const u = await svc.user();
+    const c = (name: Parameters<TestService['call']>[0], body: unknown) => call(name, body, u.token);
+    const g = (await c('addReplyGroup', { group_name: '有无音频' })).data.id as number;
+    const empty = (await c('addReplyGroup', { group_name: '空分类' })).data.id as number;
+    const r1 = (await c('addReply', { group_id: g, title: '一', keyword: '包邮' })).data.id as number;
+    await c('addReply', { group_id: g, title: '二', keyword: '' });
+    const count = async () => Object.fromEntries(((await c('replyGroupList', { page: 1 })).data.list as ReplyGroup[]).map((x) => [x.id, x.no_audio]));
+    expect(await count()).toEqual({ [g]: 2, [empty]: 0 });
+    const a = await c('addReplyAudio', { reply_id: r1, file_id: await uploadAudio(u.token), title: '音频' });
+    expect(await count()).toEqual({ [g]: 1, [empty]: 0 });
+    await c('delReplyAudio', { reply_id: r1, file_id: a.data.id });
+    expect(await count()).toEqual({ [g]: 2, [empty]: 0 });
   });
 
   it('refuses reply audio without a title', async () => {

@@ -45,11 +45,11 @@ export async function failedStart(
     title.style.cssText = 'font-size:18px;color:#323233;';
     const text = doc.createElement('span');
     text.textContent = START_FAILED_TEXT;
-    text.style.cssText = 'font-size:14px;font-weight:400;line-height:1.6;letter-spacing:0;color:#969799;';
+    text.style.cssText = 'font-size:14px;font-weight:400;line-height:1.6;letter-spacing:0;color:#6c6d6f;';
     const retry = doc.createElement('button');
     retry.type = 'button';
     retry.textContent = '重试';
-    retry.style.cssText = 'margin-top:8px;padding:8px 32px;border:0;border-radius:20px;background:#f55850;color:#fff;font-size:15px;';
+    retry.style.cssText = 'margin-top:8px;padding:8px 32px;border:0;border-radius:20px;background:#d2352d;color:#fff;font-size:15px;';
     retry.addEventListener('click', () => reload());
     panel.append(title, text, retry);
     host.replaceChildren(panel);

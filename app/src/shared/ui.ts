@@ -25,8 +25,8 @@ export function confirmDialog(question: string): Promise<boolean> {
     content: question,
     showCancel: true,
     cancelText: '取消',
-    cancelColor: '#999999',
+    cancelColor: 'var(--q-text-2)',
     confirmText: '确认',
-    confirmColor: '#f55850',
+    confirmColor: 'var(--q-brand)',
   });
 }

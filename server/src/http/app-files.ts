@@ -33,6 +33,35 @@ export function appAddresses(dist: string): Set<string> {
   return out;
 }
 
+/** Search engines stay out: the app is a tool behind a sign-in, not a site. */
+const ROBOTS = 'User-agent: *\nDisallow: /\n';
+
+/** The last segment names a file ("x.js", "a.png"), not a screen. */
+const FILE_NAME = /\/[^/]*\.[A-Za-z0-9]+$/;
+
+/** The page with its relative addresses resolved from `base` ("../"), put first in its head. */
+function withBase(html: string, base: string): string {
+  const tag = `<base href="${base}">`;
+  if (/<head[^>]*>/i.test(html)) return html.replace(/<head[^>]*>/i, (head) => head + tag);
+  // A page without its head tag: after the doctype, which must stay first.
+  return /^\s*<!doctype[^>]*>/i.test(html) ? html.replace(/^\s*<!doctype[^>]*>/i, (d) => d + tag) : tag + html;
+}
+
+/** The address of the icon the app's page links to ("/assets/logo-x.svg"), when the build holds it. */
+function appIcon(dist: string, files: Set<string>): string | null {
+  let html = '';
+  try {
+    html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  } catch {
+    return null;
+  }
+  const link = /<link\b[^>]*\brel="(?:shortcut )?icon"[^>]*>/i.exec(html)?.[0];
+  const href = link && /\bhref="([^"]+)"/i.exec(link)?.[1];
+  if (!href || /^[a-z]+:|^\/\//i.test(href)) return null;
+  const address = href.replace(/^\.?\//, '/');
+  return files.has(address) ? address : null;
+}
+
 /** An address as the router compares it: without its query, percent escapes decoded except the reserved ones. */
 function addressOf(url: string): string | null {
   const q = url.search(/[?#]/);
@@ -79,9 +108,30 @@ export async function serveApp(fastify: FastifyInstance, dist: string, security:
       return fastify.errorHandler(err, req, reply);
     },
   });
+  const icon = appIcon(dist, files);
+  const texts = new Map<string, string>();
+  const pageText = (file: string): string => {
+    let text = texts.get(file);
+    if (text === undefined) texts.set(file, (text = fs.readFileSync(path.join(dist, file), 'utf8')));
+    return text;
+  };
   fastify.setNotFoundHandler((req, reply) => {
     if ((req.method === 'GET' || req.method === 'HEAD') && !SERVICE_PATH.test(req.url)) {
-      return reply.type('text/html').sendFile('index.html');
+      const address = addressOf(req.url) ?? '';
+      if (address === '/robots.txt') return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(ROBOTS);
+      if (address === '/favicon.ico' && icon) return reply.header('Cache-Control', 'no-cache').sendFile(icon, root);
+      // A missing file (a script, a picture) is a 404: answered with the page, a script would fail on its type
+      // and the app would stay on its start image.
+      if (FILE_NAME.test(address) && !HTML_FILE.test(address)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      // The page's files are addressed relative to it: below a second level they would be looked for in a folder
+      // that does not exist. There the page gets a base at the app's top, relative, so a proxy's path prefix stays.
+      const depth = address.split('/').length - 2;
+      const file = 'index.html';
+      if (depth > 0) {
+        asDocument(reply);
+        return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(withBase(pageText(file), '../'.repeat(depth)));
+      }
+      return reply.type('text/html').sendFile(file);
     }
     return reply.code(404).send(fail('接口不存在'));
   });

@@ -3,6 +3,7 @@ import { WebAudio } from './audio.ts';
 import { timers, webBaseUrl } from './basics.ts';
 import { WebBack } from './back.ts';
 import { LazyDialogs } from './dialogs.ts';
+import { installKeyboardActivation } from './keyboard.ts';
 import { WebFiles } from './files.ts';
 import { WebHttp } from './http.ts';
 import { WebImages } from './images.ts';
@@ -16,6 +17,7 @@ import { WebUploadPage } from './uploadPage.ts';
  * first use (or once the first screen is up, LazyDialogs.preload), as their code is most of what they cost.
  */
 export function createWebPlatform(): Platform {
+  if (typeof document !== 'undefined') installKeyboardActivation();
   return {
     dialogs: new LazyDialogs(),
     store: new LocalStore(),

@@ -243,7 +243,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
       roomStats: op(requests.roomStats, async ({ app, body, user }) => {
         const room = await findRoom(app, app.db, user.id, body.room_id);
         if (!room) return fail(MSG.noRoom);
-        return ok(await roomStats(app, room.id, body.minutes ?? STATS_MINUTES));
+        return ok(await roomStats(app, room, body.minutes ?? STATS_MINUTES));
       }, { room_id: MSG.noRoom, minutes: `统计时长请填写1-${STATS_MINUTES_MAX}之间的分钟数` }),
 
       saveLocalUrl: op(requests.saveLocalUrl, async ({ app, body, user }) => {

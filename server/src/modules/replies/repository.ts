@@ -35,8 +35,14 @@ export async function findReply(db: DbOrTx, userId: number, replyId: number, loc
 export function listGroups(db: DbOrTx, userId: number, page: number | undefined): Promise<PagedList<ReplyGroup>> {
   return pageOf(page,
     async () => (await db.selectFrom('reply_groups').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n,
-    async (offset, limit) => (await db.selectFrom('reply_groups').select(['id', 'group_name', 'homophone']).where('user_id', '=', userId)
-      .orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => ({ ...r, homophone: r.homophone === 1 ? 1 : 0 })));
+    async (offset, limit) => (await db.selectFrom('reply_groups').select(['id', 'group_name', 'homophone'])
+      // Replies without audio match nothing: room setup says how many the chosen categories hold.
+      .select((eb) => eb.selectFrom('replies').select((e) => e.fn.countAll().as('n'))
+        .whereRef('replies.group_id', '=', 'reply_groups.id')
+        .where((e) => e.not(e.exists(e.selectFrom('reply_audios').select('reply_audios.id').whereRef('reply_audios.reply_id', '=', 'replies.id'))))
+        .as('no_audio'))
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => ({ ...r, homophone: r.homophone === 1 ? 1 : 0, no_audio: Number(r.no_audio ?? 0) })));
 }
 
 /** Newest first: the replies screen shows only the first page, where a new or collected reply must appear. */

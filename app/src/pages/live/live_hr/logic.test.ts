@@ -412,6 +412,26 @@ describe('comment feed', () => {
     s.recordPop(s.comments[0]);
     expect(s.categories.list[1].checked).toBe(true);
   });
+
+  it('collects a comment longer than a title as its first 100 characters, and says so', async () => {
+    const { h, s } = await openConsole({ ...roomStore() }, []);
+    void s.getList(1);
+    await h.answer('replyGroupList', ok({ list: [{ id: 7, group_name: '售后' }], page: { page: 1, pages: 1, total: 1, limit: 20 } }));
+    // 101 characters, one of them outside the BMP (two UTF-16 units, one character).
+    const long = `😀${'请问这件衣服'.repeat(16)}包邮吗吗`;
+    await h.advance(POLL_MS);
+    await poll(h, [row(21, '', 0, '包邮吗'), row(20, '', 0, long)]);
+    s.recordPop(s.comments[1]);
+    expect(s.recordNote).toBe('评论较长，已截取前100个字作为标题');
+    s.changeStatus(s.categories.list[0]);
+    s.confirmRecordPop();
+    await h.flush();
+    const title = (h.sent('addReply')[0] as { title: string }).title;
+    expect([...title]).toHaveLength(100);
+    expect(long.startsWith(title)).toBe(true);
+    s.recordPop(s.comments[0]);
+    expect(s.recordNote).toBe('');
+  });
 });
 
 describe('room lifecycle', () => {

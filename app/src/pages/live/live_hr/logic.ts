@@ -27,6 +27,7 @@ import { Playback, playbackFields } from './playback.ts';
 import { DUCK_DEFAULT, duckPercent } from './duck.ts';
 import { mergeBatch, queueItemOf, RecentIds, sameId } from './feed.ts';
 import { copyIngest, forgetIngest, ingestFields, resetIngestKey, toggleIngest } from './ingest.ts';
+import { collectTitle, TITLE_CUT_NOTE } from '@/pages/live/shared/collectTitle.ts';
 import { CommentPoller } from './poller.ts';
 import { clipsOf, REFILL_BACKOFF_MS, RefillScheduler } from './refill.ts';
 
@@ -122,6 +123,8 @@ export default defineScreen({
     recordPopShow: false,
     /** The comment's text to collect. */
     recordText: '',
+    /** Said in the collect popup when the comment is too long for a title and is cut. */
+    recordNote: '',
     categories: new Paging<CategoryRow>(),
     group_id: null as Id | null,
     // room
@@ -342,6 +345,7 @@ export default defineScreen({
 
     recordPop(row: CommentItem) {
       this.recordText = row.content;
+      this.recordNote = collectTitle(row.content).cut ? TITLE_CUT_NOTE : '';
       this.recordPopShow = true;
     },
 
@@ -376,7 +380,7 @@ export default defineScreen({
     },
 
     async addRecover() {
-      const res = await addReply({ group_id: this.group_id ?? 0, title: this.recordText, keyword: '' });
+      const res = await addReply({ group_id: this.group_id ?? 0, title: collectTitle(this.recordText).title, keyword: '' });
       if (res.code === 1) toastSuccess(res.info);
       else toast(res.info);
     },

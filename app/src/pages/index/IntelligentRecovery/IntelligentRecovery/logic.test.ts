@@ -45,18 +45,18 @@ describe('reply categories', () => {
     expect(h.toasts()).toEqual([]);
   });
 
-  it('deletes a category after "确认" and loads page 1 again; a refusal changes nothing', async () => {
+  it('deletes a category after "确认" and loads page 1 again; a refusal is shown and changes nothing', async () => {
     const { h, s } = await open();
     await h.answer('replyGroupList', page([1, 2], 3));
     await h.reachBottom();
     await h.answer('replyGroupList', page([3, 4], 3, 2));
     void s.remove(s.groups.list[3]!);
     await h.flush();
-    expect(h.platform.dialogs.modals.at(-1)?.options).toMatchObject({ title: '提示', content: '确定删除该回复库么？', cancelColor: '#999999', confirmColor: '#f55850' });
+    expect(h.platform.dialogs.modals.at(-1)?.options).toMatchObject({ title: '提示', content: '确定删除该回复库么？', cancelColor: 'var(--q-text-2)', confirmColor: 'var(--q-brand)' });
     await h.confirm();
     expect(h.sent('delReplyGroup')).toEqual([{ group_id: 4 }]);
-    await h.answer('delReplyGroup', refused('分类不存在'));
-    expect(h.toasts()).toEqual([]);
+    await h.answer('delReplyGroup', refused('该回复库正在直播中使用，请先清除直播间'));
+    expect(h.toasts()).toEqual(['该回复库正在直播中使用，请先清除直播间']);
     expect(s.groups.list).toHaveLength(4);
 
     void s.remove(s.groups.list[3]!);

@@ -2,8 +2,9 @@ import type { ReplyGroup } from '@quelvo/protocol';
 import { defineScreen } from '@/app/screen.ts';
 import { navigateTo } from '@/app/nav.ts';
 import { routeUrl } from '@/shared/routeParams.ts';
-import { confirmDialog } from '@/shared/ui.ts';
+import { confirmDialog, toast } from '@/shared/ui.ts';
 import { Paging } from '@/shared/paging.ts';
+import { changeCount, markChanged } from '@/shared/changes.ts';
 import { delReplyGroup, replyGroupList } from '@/api/index.ts';
 import { CATEGORY_EDITOR, REPLY_LIST } from '../routes.ts';
 
@@ -15,10 +16,16 @@ export default defineScreen({
       // A refused page leaves the list as it was, without a message.
       onRefused: () => {},
     }),
+    seen: 0,
   }),
-  // Loaded when opened only: coming back from a category or the editor keeps the list as it was.
+  // Loaded when opened, and when shown after a screen changed the categories: coming back from a category keeps the
+  // list as it was.
   onLoad(): unknown {
-    return this.groups.reload();
+    return this.load();
+  },
+  onShow(): unknown {
+    if (changeCount('replyGroups') !== this.seen) return this.load();
+    return undefined;
   },
   onPullDownRefresh(): unknown {
     return this.groups.refresh();
@@ -27,6 +34,10 @@ export default defineScreen({
     return this.groups.reachBottom();
   },
   methods: {
+    load() {
+      this.seen = changeCount('replyGroups');
+      return this.groups.reload();
+    },
     create() {
       void navigateTo(routeUrl(CATEGORY_EDITOR, { type: 1 }));
     },
@@ -39,7 +50,11 @@ export default defineScreen({
     async remove(group: ReplyGroup) {
       if (!(await confirmDialog('确定删除该回复库么？'))) return;
       const res = await delReplyGroup({ group_id: group.id });
-      if (res.code === 1) await this.groups.reload();
+      if (res.code === 1) {
+        markChanged('replyGroups');
+        await this.load();
+      }
+      else toast(res.info);
     },
   },
 });

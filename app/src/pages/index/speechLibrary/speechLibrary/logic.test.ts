@@ -146,4 +146,17 @@ describe('scripts', () => {
     await h.answer('trickList', paged([]));
     expect(s.tricks.list).toEqual([]);
   });
+
+  it('shows the service\'s refusal of a delete and keeps the list', async () => {
+    const { h, s } = await openGroups();
+    await h.answer('getList', paged([group(3)]));
+    const loads = h.sent('getList').length;
+    void s.remove(s.groups.list[0]!);
+    await h.flush();
+    await h.confirm();
+    await h.answer('delTrickGroup', refused('话术库不存在'));
+    expect(h.lastToast()).toEqual({ title: '话术库不存在', icon: 'none' });
+    expect(h.sent('getList')).toHaveLength(loads);
+    expect(s.groups.list).toHaveLength(1);
+  });
 });

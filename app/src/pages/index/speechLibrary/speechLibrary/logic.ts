@@ -2,7 +2,7 @@ import type { TrickGroup } from '@quelvo/protocol';
 import { defineScreen } from '@/app/screen.ts';
 import { navigateTo } from '@/app/nav.ts';
 import { routeUrl } from '@/shared/routeParams.ts';
-import { confirmDialog } from '@/shared/ui.ts';
+import { confirmDialog, toast } from '@/shared/ui.ts';
 import { Paging } from '@/shared/paging.ts';
 import { delTrickGroup, getList } from '@/api/index.ts';
 
@@ -33,6 +33,7 @@ export default defineScreen({
       if (!(await confirmDialog('确定删除该话术库么？'))) return;
       const res = await delTrickGroup({ group_id: row.id });
       if (res.code === 1) await this.groups.reload();
+      else toast(res.info);
     },
   },
 

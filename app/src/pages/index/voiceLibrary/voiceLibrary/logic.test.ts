@@ -55,19 +55,20 @@ describe('library list', () => {
     expect(s.libs.page).toBe(1);
   });
 
-  it('deletes after 确认 and reloads page 1 alone; 取消 and code 0 change nothing', async () => {
+  it('deletes after 确认 and reloads page 1 alone; 取消 changes nothing, code 0 shows its message', async () => {
     const { h, s } = await open();
     await h.answer('getListVoice', libs([1, 2], 3));
     await h.reachBottom();
     await h.answer('getListVoice', libs([3], 3));
     void s.remove(s.libs.list[1]);
     await h.flush();
-    expect(h.platform.dialogs.openModal().options).toMatchObject({ title: '提示', content: '确定删除该语音库么？', cancelText: '取消', confirmText: '确认', confirmColor: '#f55850' });
+    expect(h.platform.dialogs.openModal().options).toMatchObject({ title: '提示', content: '确定删除该语音库么？', cancelText: '取消', confirmText: '确认', confirmColor: 'var(--q-brand)' });
     await h.cancel();
     void s.remove(s.libs.list[1]);
     await h.confirm();
-    await h.answer('delAudioGroup', refused('不存在'));
-    expect(h.toasts()).toEqual([]);
+    await h.answer('delAudioGroup', refused('该语音库正在直播中使用，请先清除直播间'));
+    expect(h.toasts()).toEqual(['该语音库正在直播中使用，请先清除直播间']);
+    expect(h.sent('getListVoice')).toHaveLength(2);
     void s.remove(s.libs.list[1]);
     await h.confirm();
     expect(h.sent('delAudioGroup')).toEqual([{ group_id: 2 }, { group_id: 2 }]);
@@ -75,7 +76,7 @@ describe('library list', () => {
     expect(h.sent('getListVoice').at(-1)).toEqual({ page: 1 });
     await h.answer('getListVoice', libs([1], 2));
     expect(s.libs.list.map((g) => g.id)).toEqual([1]);
-    expect(h.toasts()).toEqual([]);
+    expect(h.toasts()).toHaveLength(1);
   });
 
   it('opens a library\'s clips by its id', async () => {
@@ -88,10 +89,15 @@ describe('library list', () => {
 });
 
 describe('library editor', () => {
-  it('renames with a name that holds any characters, then replaces itself by a fresh list', async () => {
+  it('renames with a name that holds any characters, then replaces itself by a fresh list; the list below loads again when shown', async () => {
     const { h, s } = await open();
     const name = '新品 & 活动=?#%\n第二行 "引号"';
     await h.answer('getListVoice', ok({ list: [{ id: 5, group_name: name, remark: 'r&=' }], page: { page: 1, pages: 1, total: 1, limit: 20 } }));
+    // Back from an editor that changed nothing: the list stays as it was.
+    s.edit(s.libs.list[0]);
+    await h.flush();
+    await h.back();
+    expect(h.sent('getListVoice')).toHaveLength(1);
     s.edit(s.libs.list[0]);
     await h.flush();
     const e = h.topScreen<typeof editor>();
@@ -103,6 +109,11 @@ describe('library editor', () => {
     expect(h.lastToast()).toEqual({ title: '添加成功', icon: 'success' });
     expect(h.routes()).toEqual(['pages/index/voiceLibrary/voiceLibrary', 'pages/index/voiceLibrary/voiceLibrary']);
     expect(h.sent('getListVoice')).toHaveLength(2);
+    await h.answer('getListVoice', libs([5], 1));
+    await h.back();
+    expect(h.sent('getListVoice')).toEqual([{ page: 1 }, { page: 1 }, { page: 1 }]);
+    await h.answer('getListVoice', libs([5, 6], 1));
+    expect(s.libs.list.map((g) => g.id)).toEqual([5, 6]);
   });
 
   it('sends an empty name as typed and shows the service\'s refusal, staying open', async () => {

@@ -2,19 +2,25 @@ import type { AudioGroup } from '@quelvo/protocol';
 import { defineScreen } from '@/app/screen.ts';
 import { navigateTo } from '@/app/nav.ts';
 import { routeUrl } from '@/shared/routeParams.ts';
-import { confirmDialog } from '@/shared/ui.ts';
+import { confirmDialog, toast } from '@/shared/ui.ts';
 import { Paging } from '@/shared/paging.ts';
+import { changeCount, markChanged } from '@/shared/changes.ts';
 import { delAudioGroup, getListVoice } from '@/api/index.ts';
 
 export const EDITOR_ROUTE = 'pages/index/voiceLibrary/addLibrary/addLibrary';
 export const CLIPS_ROUTE = 'pages/index/voiceLibrary/libraryList/libraryList';
 
-/** The user's voice libraries: loaded once when opened, paged, refreshed by pulling down. */
+/** The user's voice libraries: loaded when opened and when shown after a screen changed them, paged, refreshed by pulling down. */
 export default defineScreen({
   fields: () => ({
     libs: new Paging<AudioGroup>({ fetch: (page) => getListVoice({ page }) }),
+    seen: 0,
   }),
   methods: {
+    load() {
+      this.seen = changeCount('voiceGroups');
+      return this.libs.reload();
+    },
     add() {
       void navigateTo(EDITOR_ROUTE);
     },
@@ -27,12 +33,20 @@ export default defineScreen({
     async remove(row: AudioGroup) {
       if (!(await confirmDialog('确定删除该语音库么？'))) return;
       const res = await delAudioGroup({ group_id: row.id });
-      if (res.code === 1) await this.libs.reload();
+      if (res.code === 1) {
+        markChanged('voiceGroups');
+        await this.load();
+      }
+      else toast(res.info);
     },
   },
 
-  onLoad() {
-    return this.libs.reload();
+  onLoad(): unknown {
+    return this.load();
+  },
+  onShow(): unknown {
+    if (changeCount('voiceGroups') !== this.seen) return this.load();
+    return undefined;
   },
   onPullDownRefresh() {
     return this.libs.refresh();

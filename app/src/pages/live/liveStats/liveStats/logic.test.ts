@@ -13,6 +13,7 @@ const stats = (comments: number): RoomStats => ({
   series: [{ time: '10:00', comments, matched: 1, replied: 1 }],
   totals: { comments, matched: 1, replied: 1, matched_share: 25 },
   unmatched: [{ key: '在吗', content: '在吗？', count: 3, last_at: '2026-01-05 10:00:30' }],
+  no_audio: [],
   now: '2026-01-05 10:00:40',
 });
 

@@ -6,6 +6,7 @@ import type { TimerId } from '@/platform/types.ts';
 import { addReply, replyGroupList, roomStats } from '@/api/index.ts';
 import { Paging } from '@/shared/paging.ts';
 import { toast, toastSuccess } from '@/shared/ui.ts';
+import { collectTitle, TITLE_CUT_NOTE } from '@/pages/live/shared/collectTitle.ts';
 
 /** While shown, the figures are read again this often. */
 export const STATS_REFRESH_MS = 30000;
@@ -27,6 +28,7 @@ export default defineScreen({
     // collect, as on the console
     recordPopShow: false,
     recordText: '',
+    recordNote: '',
     categories: new Paging<CategoryRow>(),
   }),
   methods: {
@@ -57,6 +59,7 @@ export default defineScreen({
     },
     recordPop(row: UnmatchedComment): void {
       this.recordText = row.content;
+      this.recordNote = collectTitle(row.content).cut ? TITLE_CUT_NOTE : '';
       this.recordPopShow = true;
       if (this.categories.countPage === 0) void this.categories.load();
     },
@@ -73,7 +76,7 @@ export default defineScreen({
       this.recordPopShow = false;
       const marked = this.categories.list.find((r) => r.checked);
       if (!marked) return;
-      const res = await addReply({ group_id: marked.id, title: this.recordText, keyword: '' });
+      const res = await addReply({ group_id: marked.id, title: collectTitle(this.recordText).title, keyword: '' });
       if (res.code === 1) toastSuccess(res.info);
       else toast(res.info);
     },

@@ -184,6 +184,44 @@ describe('room creation', () => {
   });
 });
 
+describe('replies without audio', () => {
+  const groups = (list: { id: number; no_audio?: number }[], page: number, pages: number) =>
+    ok({ list: list.map((g) => ({ group_name: `分类${g.id}`, ...g })), page: { page, pages, total: 40, limit: 20 } });
+
+  it('counts the chosen categories\' replies without audio over the category pages, again on every show', async () => {
+    const { h, s } = await openSetup({ token: 't', recoveryArr: [B, { id: 30, group_name: '第二页' }] });
+    await noSync(h);
+    await h.answer('replyGroupList', groups([{ id: 1, no_audio: 5 }, { id: 2, no_audio: 2 }], 1, 2));
+    expect(s.noAudioReplies).toBe(0);
+    await h.answer('replyGroupList', groups([{ id: 30, no_audio: 1 }, { id: 31, no_audio: 9 }], 2, 2));
+    expect(s.noAudioReplies).toBe(3);
+    expect(h.sent('replyGroupList')).toEqual([{ page: 1 }, { page: 2 }]);
+
+    // Shown again after the user gave the replies audio: counted afresh; a refusal leaves the note out.
+    await h.open('pages/index/IntelligentRecovery/recoverySelect/recoverySelect');
+    await h.answer('replyGroupList', groups([{ id: 2, no_audio: 0 }], 1, 2));
+    h.platform.store.set('recoveryArr', [B]);
+    await h.back();
+    expect(s.noAudioReplies).toBe(0);
+    await h.answer('replyGroupList', groups([{ id: 2, no_audio: 4 }], 1, 2));
+    expect(s.noAudioReplies).toBe(4);
+    expect(h.sent('replyGroupList')).toHaveLength(4);
+    await h.open('pages/index/IntelligentRecovery/recoverySelect/recoverySelect');
+    await h.answer('replyGroupList', groups([{ id: 2, no_audio: 0 }], 1, 2));
+    await h.back();
+    await h.answer('replyGroupList', refused('x'));
+    expect(s.noAudioReplies).toBe(0);
+  });
+
+  it('asks nothing without chosen categories', async () => {
+    const { h, s } = await openSetup({ token: 't', voiceArr: [A] });
+    await noSync(h);
+    await h.flush();
+    expect(h.requests('replyGroupList')).toHaveLength(0);
+    expect(s.noAudioReplies).toBe(0);
+  });
+});
+
 describe('audio sync', () => {
   const folder = '_doc/saved';
 

@@ -1,7 +1,7 @@
 import type { ChosenGroup, RoomInfo } from '@quelvo/protocol';
 import { defineScreen } from '@/app/screen.ts';
 import { navigateTo, switchTab } from '@/app/nav.ts';
-import { neWGetRoomList, roomInfo as roomInfoOp, stopGetComment } from '@/api/index.ts';
+import { neWGetRoomList, replyGroupList, roomInfo as roomInfoOp, stopGetComment } from '@/api/index.ts';
 import { chosenListsReset, readOr, roomReplaceReset, store } from '@/store/index.ts';
 import { hideLoading, showLoading, toast } from '@/shared/ui.ts';
 import { platform } from '@/platform/current.ts';
@@ -13,6 +13,10 @@ import { CONSOLE_ROUTE } from '@/app/routeNames.ts';
 export { CONSOLE_ROUTE };
 export const LIBRARY_PICKER = 'pages/index/selectLibrary/selectLibrary';
 export const CATEGORY_PICKER = 'pages/index/IntelligentRecovery/recoverySelect/recoverySelect';
+
+/** Pages of categories read to find the chosen ones' counts: far more than a shop keeps. */
+const COUNT_PAGES = 10;
+let countRun = 0;
 
 const LINK_CHARS = "A-Za-z0-9@\\-+&#/%?=~_|!:,.;";
 const LINK = new RegExp(`(?:https?|ftp|file)://[${LINK_CHARS}]{2,}`);
@@ -44,9 +48,27 @@ export default defineScreen({
     duckOn: true,
     duckLevel: DUCK_DEFAULT,
     sync: audioSync().view,
+    /** Replies of the chosen categories without audio: they answer nobody, which the screen says. */
+    noAudioReplies: 0,
   }),
 
   methods: {
+    /** Counts the chosen categories' replies without audio, from the category list's `no_audio`. */
+    async countNoAudio(): Promise<void> {
+      const run = ++countRun;
+      const wanted = new Set(this.list_recovery.map((g) => String(g.id)));
+      let total = 0;
+      for (let page = 1; wanted.size > 0 && page <= COUNT_PAGES; page += 1) {
+        const res = await replyGroupList({ page });
+        if (run !== countRun || res.code !== 1) return;
+        const list = Array.isArray(res.data?.list) ? res.data.list : [];
+        for (const g of list) {
+          if (wanted.delete(String(g.id))) total += Number(g.no_audio) || 0;
+        }
+        if (list.length === 0 || page >= Number(res.data?.page?.pages ?? 0)) break;
+      }
+      this.noAudioReplies = total;
+    },
     /** Finds the room of the first link in `text` (the search field's text by default). */
     async search(text?: string) {
       const link = cutLink(text ?? this.keyword);
@@ -149,6 +171,8 @@ export default defineScreen({
     const categories = readOr('recoveryArr', []);
     this.list_library = Array.isArray(libraries) ? libraries : [];
     this.list_recovery = Array.isArray(categories) ? categories : [];
+    this.noAudioReplies = 0;
+    if (this.list_recovery.length > 0) void this.countNoAudio();
     this.interval = String(readOr('reply_interval', '60'));
     this.replyWithin = String(readOr('reply_within', '120'));
     const duck = duckPercent(readOr('duck', DUCK_DEFAULT));

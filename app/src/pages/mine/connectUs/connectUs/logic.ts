@@ -1,7 +1,7 @@
 import { contactEmail, contactPhone } from '@/app/buildSettings.ts';
 import { defineScreen } from '@/app/screen.ts';
 
-/** Static contact rows; nothing happens on a tap. */
+/** Static contact rows, each only when the build sets it; nothing happens on a tap. */
 export default defineScreen({
   fields: () => ({ phone: contactPhone, email: contactEmail }),
 });

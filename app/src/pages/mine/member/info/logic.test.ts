@@ -82,7 +82,7 @@ describe('profile', () => {
     void s.deregister();
     await h.flush();
     expect(h.platform.dialogs.openModal().options).toMatchObject({
-      title: '提示', content: '确定注销改账户么？', cancelText: '取消', cancelColor: '#999999', confirmText: '确认', confirmColor: '#f55850',
+      title: '提示', content: '确定注销改账户么？', cancelText: '取消', cancelColor: 'var(--q-text-2)', confirmText: '确认', confirmColor: 'var(--q-brand)',
     });
     await h.cancel();
     expect(h.requests('deregister')).toEqual([]);

@@ -6,7 +6,7 @@ const LIST = 'pages/index/IntelligentRecovery/IntelligentRecovery';
 const EDITOR = 'pages/index/IntelligentRecovery/createCategories/createCategories';
 
 describe('category editor', () => {
-  it('creates with the name exactly as typed and replaces itself by a fresh list 500 ms after success', async () => {
+  it('creates with the name exactly as typed and replaces itself by a fresh list 500 ms after success; the list below loads again', async () => {
     const h = createHarness({ store: { token: 't' } });
     await h.open(LIST);
     const s = await h.open<typeof logic>(EDITOR, { type: 1 });
@@ -24,6 +24,9 @@ describe('category editor', () => {
     await h.advance(1);
     expect(h.routes()).toEqual([LIST, LIST]);
     expect(h.sent('replyGroupList')).toEqual([{ page: 1 }, { page: 1 }]);
+    // Back to the list that was open before the category was made: it loads again, not to show "暂无数据".
+    await h.back();
+    expect(h.sent('replyGroupList')).toHaveLength(3);
   });
 
   it('renames the category of `info`, also to the same name', async () => {

@@ -9,6 +9,7 @@ import { addReplyGroup, editReplyGroup } from '@/api/index.ts';
 import { CATEGORY_LIST } from '@/pages/index/IntelligentRecovery/routes.ts';
 import { leaveAfterSave } from '@/pages/index/IntelligentRecovery/leaveAfterSave.ts';
 import { inFlight } from '@/shared/inFlight.ts';
+import { markChanged } from '@/shared/changes.ts';
 
 /** Creates a reply category (type 1) or renames one (type 2, the record in `info`), with its "同音匹配" switch. */
 export default defineScreen({
@@ -43,6 +44,7 @@ export default defineScreen({
         else if (this.type === 2) res = await editReplyGroup({ group_id: this.group_id, group_name: this.categoryName, homophone });
         else return;
         if (res.code !== 1) return toast(res.info);
+        markChanged('replyGroups');
         toastSuccess(res.info);
         leaveAfterSave(this, () => void redirectTo(CATEGORY_LIST));
         return true;

@@ -4,6 +4,7 @@ import { jsonParam } from '@/shared/routeParams.ts';
 import { toast, toastSuccess } from '@/shared/ui.ts';
 import { addVoiceLib, editAudioGroup } from '@/api/index.ts';
 import { inFlight } from '@/shared/inFlight.ts';
+import { markChanged } from '@/shared/changes.ts';
 
 interface LibraryInfo { group_id?: number | string; group_name?: string; remark?: string }
 
@@ -22,6 +23,7 @@ export default defineScreen({
           ? await editAudioGroup({ group_id: this.group_id, group_name: this.libraryName })
           : await addVoiceLib({ group_name: this.libraryName });
         if (res.code !== 1) return toast(res.info);
+        markChanged('voiceGroups');
         toastSuccess('添加成功');
         void redirectTo('pages/index/voiceLibrary/voiceLibrary');
         return true;
