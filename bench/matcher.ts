@@ -2,7 +2,7 @@
  * Keyword matching speed: Quelvo's matcher against npm Aho-Corasick packages, a naive includes loop and a plain
  * charCodeAt scan (the speed limit), over 20,000 Chinese keywords and one million short comments.
  * Every contestant must find the same keyword for every comment: the earliest-starting one, the longest there.
- * A second run matches the same keywords as homophone categories (toneless pinyin) against a naive reference.
+ * A second run matches the same keywords as homophone categories (pinyin with tones) against a naive reference.
  *
  *   npx tsx bench/matcher.ts [comments=1000000] [keywords=20000]
  */
@@ -10,7 +10,7 @@ import { AhoCorasick as MonyoneAC } from '@monyone/aho-corasick';
 import { AhoCorasick as MonyoneFastAC } from '@monyone/aho-corasick/fast';
 import ModernAC from 'modern-ahocorasick';
 import { KeywordMatcher, normalizeText } from '../server/src/modules/live/matching/matcher.ts';
-import { readingsOf, roomMatcher } from '../server/src/modules/live/matching/homophone.ts';
+import { keywordReadings, readingsOf, roomMatcher } from '../server/src/modules/live/matching/homophone.ts';
 
 const COMMENTS = Number(process.argv[2] ?? 1_000_000);
 const KEYWORDS = Number(process.argv[3] ?? 20_000);
@@ -122,24 +122,20 @@ for (const r of results) {
   }
 }
 
-// ---- homophone categories: the same keywords, every one also matched by its characters' toneless readings.
+// ---- homophone categories: the same keywords, every one also matched by its characters' readings (tones included).
 const HOMOPHONE_SAMPLE = 300;
 const homophone = built('quelvo homophone', () => roomMatcher(keywords.map((keyword, i) => ({ keyword, value: i, homophone: true }))));
 const homRun = time('quelvo matcher, homophone categories (raw text)', comments, (t) => homophone.match(t)?.value ?? -1);
 
 /** The reference: every start, every keyword, character by character (exact first, then longest, then first listed). */
-const readingCache = new Map<number, string[]>();
-const readingsOfUnit = (u: number) => {
-  let r = readingCache.get(u);
-  if (!r) { r = readingsOf(String.fromCharCode(u)); readingCache.set(u, r); }
+const commentReadingCache = new Map<number, string[]>();
+const commentReadingsOfUnit = (u: number) => {
+  let r = commentReadingCache.get(u);
+  if (!r) { r = readingsOf(String.fromCharCode(u), true); commentReadingCache.set(u, r); }
   return r;
 };
-const sameSound = (a: number, b: number) => {
-  if (a === b) return true;
-  const ra = readingsOfUnit(a);
-  return ra.length > 0 && readingsOfUnit(b).some((x) => ra.includes(x));
-};
 const normKeywords = keywords.map((k) => normalizeText(k).trim());
+const keywordSounds = normKeywords.map((k) => keywordReadings(k));
 const homSample = normalised.slice(0, HOMOPHONE_SAMPLE);
 const homReference = time(`naive homophone reference (${HOMOPHONE_SAMPLE} sample)`, homSample, (t) => {
   for (let start = 0; start < t.length; start++) {
@@ -152,7 +148,10 @@ const homReference = time(`naive homophone reference (${HOMOPHONE_SAMPLE} sample
         continue;
       }
       let all = true;
-      for (let j = 0; j < kw.length && all; j++) all = sameSound(t.charCodeAt(start + j), kw.charCodeAt(j));
+      for (let j = 0; j < kw.length && all; j++) {
+        const c = t.charCodeAt(start + j);
+        all = c === kw.charCodeAt(j) || commentReadingsOfUnit(c).some((x) => keywordSounds[k]![j]!.includes(x));
+      }
       if (all && (near < 0 || kw.length > normKeywords[near]!.length)) near = k;
     }
     if (exact >= 0) return exact;

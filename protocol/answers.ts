@@ -185,6 +185,15 @@ export const RoomStats = Type.Object({
 
 /** An answer without data: `data` is null. */
 const Nothing = Type.Null();
+
+/** `allAudioFile` with `since`: one piece of what changed since then. */
+export const AudioChanges = Type.Object({
+  list: Type.Array(AudioItem, { description: `files added or whose device copy moved since \`since\` (all of them for 0), by id, at most ${500} a piece` }),
+  removed: Type.Array(Id, { description: 'files deleted since `since` (on the first piece; empty for a full listing)' }),
+  now: Type.Integer({ minimum: 0, description: 'the `since` of the next sync (epoch milliseconds): keep the first piece\'s' }),
+  more: Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1: ask again with `after` the last id of `list`' }),
+  full: Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1: `list` (with its further pieces) is every file: copies of any other file can go' }),
+}, { title: 'AudioChanges' });
 const Created = Type.Object({ id: Type.Integer({ minimum: 1, description: 'the new record' }) });
 
 export const answers = {
@@ -205,7 +214,10 @@ export const answers = {
   stopGetComment: Nothing,
   roomInfo: RoomInfoAnswer,
   neWGetRoomList: Type.Union([RoomLinkAnswer, Type.Null({ description: 'no such room: try again' })]),
-  allAudioFile: Type.Array(AudioItem, { description: 'every audio file of the user' }),
+  allAudioFile: Type.Union([
+    Type.Array(AudioItem, { description: 'every audio file of the user (without `since`)' }),
+    AudioChanges,
+  ]),
   saveLocalUrl: Nothing,
   roomStats: RoomStats,
   ingestKey: IngestKeyAnswer,

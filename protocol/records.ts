@@ -26,6 +26,7 @@ export type AppUpdateAnswer = Static<typeof A.AppUpdateAnswer>;
 
 /** One audio file of the service. */
 export type AudioItem = Static<typeof A.AudioItem>;
+export type AudioChanges = Static<typeof A.AudioChanges>;
 
 /** One entry of the console's reply queue. */
 export interface ReplyQueueItem extends AudioItem {

@@ -233,7 +233,10 @@ export const requests = {
     duck: Count(0, 100, 'main channel level while a reply sounds, 0 to 100; absent: unchanged'),
   }, open),
   neWGetRoomList: Type.Object({ share_url: Lenient('share text or link of a live room') }, open),
-  allAudioFile: Empty,
+  allAudioFile: Type.Object({
+    since: Type.Optional(Whole(0, Number.MAX_SAFE_INTEGER, 'the `now` of the last sync by change (0: a first one); absent: every file as one list', { emptyIsNone: true })),
+    after: Cursor('with `since`: the last file id of the piece before'),
+  }, open),
   saveLocalUrl: Type.Object({ id: Id('file id'), local_url: Lenient('path of the copy on the device', { type: 'string', minLength: 1, maxLength: LIST_LIMITS.localUrl }) }, open),
   ingestKey: Type.Object({ room_id: Id('room id'), rotate: Lenient('1: replace the key') }, open),
   roomStats: Type.Object({ room_id: Id('room id'), minutes: Count(1, STATS_MINUTES_MAX, `the last this many minutes (${STATS_MINUTES} when absent)`) }, open),

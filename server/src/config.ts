@@ -20,6 +20,8 @@ export interface Config {
   demoAudiencePerMinute: number;
   /** Names this service instance among several on one database (the one that collects a room). */
   instanceId: string;
+  /** How long a room's collection lease lasts unrenewed (QUELVO_LEASE_SECONDS, 20 s): a dead holder's rooms move on after it. */
+  leaseMs: number;
   uploadMaxBytes: number;
   smsProvider: 'outbox';
   /** Newest app version code and its download address; the fallback of each platform's own. */
@@ -175,6 +177,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword,
     demoAudiencePerMinute: int(env, 'QUELVO_DEMO_AUDIENCE', 20),
     instanceId: env.QUELVO_INSTANCE_ID || `${os.hostname()}:${port}`,
+    leaseMs: int(env, 'QUELVO_LEASE_SECONDS', 20, 2) * 1000,
     uploadMaxBytes: int(env, 'QUELVO_UPLOAD_MAX_MB', 50, 1) * 1024 * 1024,
     smsProvider: 'outbox',
     appVersion: int(env, 'QUELVO_APP_VERSION', 115),

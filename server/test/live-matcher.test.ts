@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KeywordMatcher, normalizeText } from '../src/modules/live/matching/matcher.ts';
 import { readingsOf, roomMatcher } from '../src/modules/live/matching/homophone.ts';
@@ -102,27 +104,29 @@ describe('homophone matching ("同音匹配")', () => {
     ['多少前', ['price', 0, true]],
     ['请问多少钱呀', ['price', 2, false]],
     ['包游吗', ['ship', 0, true]],
-    ['包有吗', ['ship', 0, true]],
-    ['这个报邮不', ['ship', 2, true]],
+    ['包有吗', null],
+    ['这个苞邮不', ['ship', 2, true]],
     ['多少潜？', ['price', 0, true]],
     // every reading of a polyphonic character, on both sides: 行 hang/xing, 银航 reads yin hang
     ['有银航卡吗', ['card', 1, true]],
     ['有银行卡吗', ['card', 1, false]],
     ['包油吗', ['ship', 0, true]],
-    ['抱有', ['ship', 0, true]],
-    ['多烧钱', ['price', 0, true]],
-    // near-homophones that must not: another initial, final or nasal
+    // near-homophones that must not: another tone, initial, final or nasal
+    ['抱有', null],
+    ['多烧钱', ['money', 2, false]],
     ['多少线', null],
     ['不有', null],
     ['夺少情', null],
     ['多少墙', null],
-    ['包友', ['ship', 0, true]],
+    ['包友', null],
     ['包用', null],
     ['银杭卡', ['card', 0, true]],
     ['英航卡', null],
     // mixed scripts: letters match only themselves (case folded), ideographs by reading
     ['s马有吗', ['size', 0, true]],
-    ['Ｓ吗', ['size', 0, true]],
+    ['Ｓ马', ['size', 0, true]],
+    // a particle in a comment reads as the particle
+    ['Ｓ吗', null],
     ['x码', null],
     ['duo少钱', ['money', 4, false]],
     // plain categories stay exact
@@ -141,12 +145,14 @@ describe('homophone matching ("同音匹配")', () => {
     expect(t.match('包游吗')).toMatchObject({ value: 'plain', start: 0 });
     expect(t.match('包邮吗')).toMatchObject({ value: 'long', start: 0 });
     expect(t.match('包邮')).toMatchObject({ value: 'short', start: 0 });
-    expect(t.match('报游吗')).toMatchObject({ value: 'long', start: 0, homophone: true });
+    expect(t.match('苞游吗')).toMatchObject({ value: 'long', start: 0, homophone: true });
   });
 
-  it('reads characters by every toneless reading', () => {
-    expect(readingsOf('行')).toEqual(expect.arrayContaining(['hang', 'xing']));
-    expect(readingsOf('钱')).toEqual(['qian']);
+  it('reads a keyword\'s characters by every reading with its tone, a comment\'s by the usual one', () => {
+    expect(readingsOf('行')).toEqual(expect.arrayContaining(['hang2', 'xing2']));
+    expect(readingsOf('钱')).toEqual(['qian2']);
+    expect(readingsOf('地')).toEqual(['di4', 'de0']);
+    expect(readingsOf('地', true)).toEqual(['de0']);
     expect(readingsOf('a')).toEqual([]);
   });
 
@@ -161,6 +167,38 @@ describe('homophone matching ("同音匹配")', () => {
   });
 });
 
+describe('homophone matching on the demo category, from shop questions', () => {
+  const demo = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../demo/replies/replies.json'), 'utf8')) as { replies: { title: string; keyword: string }[] };
+  const m = roomMatcher(demo.replies.flatMap((r) => r.keyword.split('|').map((keyword) => ({ keyword, value: r.title, homophone: true }))));
+
+  // Ordinary sentences whose words sound near a keyword: another tone, a particle, another syllable.
+  it.each([
+    '发火了', '跑得快地', '我想连接一下', '主播别发火', '今天心情不好想发火', '颜色很快地就没了', '连接不上直播间', '网络连接断了',
+    '包有几个口袋', '加个微信', '这个多少千克', '有回放吗', '给狗买的', '这口锅多大', '这个尺寸未知吗', '这颜色变异了', '慢剪一下',
+    '底纸是什么颜色', '抵制', '这个味汁好吃吗', '画面偏移了', '给我来个快的', '怎么下蛋', '明天有会吗', '不会是假钱吧', '上板鞋了吗',
+    '几天倒一次', '保有原来的样子', '有无流苏', '舞流行吗', '加一个', '发过了', '给大家发红包',
+  ])('answers nothing to "%s"', (text) => {
+    expect(m.match(text)).toBeNull();
+  });
+
+  // What an input method gives for the keyword's syllables: the reply it means.
+  it.each([
+    ['多少前', '价格多少'], ['包油吗', '发货快递'], ['包游吗', '发货快递'], ['发获了吗', '发货快递'], ['什么时候发祸', '发货快递'],
+    ['快第多久', '发货快递'], ['块递多久', '发货快递'], ['发个链街', '怎么购买'], ['价隔多少', '价格多少'], ['贵不跪', '价格多少'],
+    ['物留到哪了', '发货快递'], ['地止在哪', '店铺地址'], ['有优会吗', '优惠券'], ['折叩多少', '优惠券'], ['变宜点', '优惠券'],
+    ['有满检吗', '优惠券'], ['够买吗', '怎么购买'], ['怎么下丹', '怎么购买'], ['再哪买', '怎么购买'], ['门垫在哪', '店铺地址'],
+    ['有实体电吗', '店铺地址'], ['几点营夜', '营业时间'], ['几天道', '发货快递'], ['价前多少', '价格多少'], ['在哪理', '店铺地址'],
+    ['怎么麦', '价格多少'], ['多少潜', '价格多少'], ['发或了没', '发货快递'], ['包尤吗', '发货快递'], ['赢业了吗', '营业时间'],
+    ['上般吗', '营业时间'], ['什么位治', '店铺地址'], ['雾流', '发货快递'],
+  ])('answers "%s" with %s', (text, title) => {
+    expect(m.match(text)).toMatchObject({ value: title, homophone: true });
+  });
+
+  it('still matches every keyword written out', () => {
+    for (const r of demo.replies) for (const k of r.keyword.split('|')) expect(m.match(`请问${k}呀`), k).toMatchObject({ value: r.title, keyword: k });
+  });
+});
+
 describe('homophone matching within its bounds', () => {
   it('keeps long and many polyphonic keywords to a bounded trie, still matching each exactly and the first by reading', () => {
     // 行 and 长 have several readings each: 2,000 characters of them would spell 2^2000 ways.
@@ -171,6 +209,7 @@ describe('homophone matching within its bounds', () => {
     expect(performance.now() - t0).toBeLessThan(20_000);
     expect(m.match(`看${long}`)).toMatchObject({ value: -1, start: 1 });
     expect(m.match(many[2999]!)).toMatchObject({ value: 2999, start: 0 });
-    expect(m.match('航长'.repeat(1000))).toMatchObject({ value: -1, homophone: true });
+    // Kept to its first spelling, how a comment reads it: 形 reads as 行 usually does.
+    expect(m.match('形长'.repeat(1000))).toMatchObject({ value: -1, homophone: true });
   });
 });

@@ -11,6 +11,7 @@ import { checked } from './answers.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const LEASE_S = 4;
 
 interface Instance { child: ChildProcess; base: string; pid: number; log: () => string }
 
@@ -20,6 +21,8 @@ async function startInstance(id: string, databaseUrl: string, dataDir: string): 
   const env = {
     ...process.env, PORT: String(port), HOST: '127.0.0.1', QUELVO_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, QUELVO_INSTANCE_ID: id,
     QUELVO_DEMO: '0', QUELVO_DEMO_AUDIENCE: '600', QUELVO_APP_DIST: '', LOG_LEVEL: 'info',
+    // A short lease: the take-over is the same, sooner.
+    QUELVO_LEASE_SECONDS: String(LEASE_S),
   };
   const child = spawn(process.execPath, ['server/bin/quelvo.js', 'start'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
@@ -49,7 +52,7 @@ describe.skipIf(!TEST_PG)('collection take-over between instances', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('goes on collecting on the other instance within 30 s, from where the dead one stopped', async () => {
+  it('goes on collecting on the other instance within a lease and a half, from where the dead one stopped', async () => {
     const fresh = await freshPgDatabase();
     drop = fresh.drop;
     const a = await startInstance('instance-a', fresh.url, dataDir);
@@ -82,13 +85,13 @@ describe.skipIf(!TEST_PG)('collection take-over between instances', () => {
 
     // A console keeps polling through the other instance meanwhile.
     let resumedAt = 0;
-    while (Date.now() - killedAt < 40_000) {
+    while (Date.now() - killedAt < 3 * LEASE_S * 1000) {
       await call(b, 'commentList', { room_id: roomId });
       if ((await count()) > before) { resumedAt = Date.now(); break; }
       await sleep(250);
     }
     expect(resumedAt, b.log()).toBeGreaterThan(0);
-    expect(resumedAt - killedAt).toBeLessThan(30_000);
+    expect(resumedAt - killedAt).toBeLessThan(1.5 * LEASE_S * 1000);
     expect(await holder()).toBe('instance-b');
     while ((await count()) < before + 10) await sleep(100);
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ingestPath, operations, type OperationName, type RoomStats } from '@quelvo/protocol';
 import { engines, startService, TEST_PG, type TestService } from './helpers.ts';
 import { checked } from './answers.ts';
@@ -430,7 +430,7 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect(shop.ship.files).toContain((await heard('包游吗') as { id: number }).id);
     // Renaming without the switch keeps it.
     expect((await call('editReplyGroup', { group_id: shop.category, group_name: '常见问题' })).code).toBe(1);
-    expect(shop.ship.files).toContain((await heard('包有吗') as { id: number }).id);
+    expect(shop.ship.files).toContain((await heard('包油吗') as { id: number }).id);
     expect(await call('editReplyGroup', { group_id: shop.category, group_name: '常见问题', homophone: 'yes' })).toMatchObject({ code: 0, info: '同音匹配参数错误' });
     expect((await call('editReplyGroup', { group_id: shop.category, group_name: '常见问题', homophone: 0 })).code).toBe(1);
     expect(await heard('包游吗')).toBe('');
@@ -613,6 +613,52 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect((await call('allAudioFile', {})).data.every((a: { id: number; local_url: string }) => a.local_url === `_doc/quelvo/${a.id}.wav`)).toBe(true);
     expect((await call('saveLocalUrl', { id: shop.clips[0], local_url: '' })).code).toBe(0);
     expect((await call('saveLocalUrl', { id: 999999, local_url: 'x/y/z' })).code).toBe(0);
+  });
+
+  it('answers allAudioFile by change: a first sync in pieces of 500, then only what was added, moved or deleted since', async () => {
+    const u = await svc.user();
+    const c = (name: Parameters<TestService['call']>[0], body: unknown) => svc.call(name, body, u.token);
+    const db = svc.server.app.db;
+    const rows = Array.from({ length: 1001 }, (_, i) => ({ user_id: u.id, storage_key: `sync${u.id}x${String(i).padStart(6, '0')}.wav`, file_name: `${i}.wav`, kind: 'audio' as const, mime: 'audio/wav', ext: 'wav', size: 10, duration_ms: 1000, local_url: '', created_at: clock }));
+    for (let i = 0; i < rows.length; i += 200) await db.insertInto('files').values(rows.slice(i, i + 200)).execute();
+    const library = (await c('addVoiceLib', { group_name: '同步' })).data.id as number;
+    const kept = await upload(u.token);
+    const gone = await upload(u.token);
+    for (const [file, title] of [[kept, '留'], [gone, '删']] as const) expect((await c('addVoiceFile', { group_id: library, file_id: file, title })).code).toBe(1);
+
+    // A first sync: every file, by id, in pieces.
+    clock += 10_000;
+    const pieces = [];
+    for (let after = 0; ;) {
+      const res = await c('allAudioFile', { since: 0, after });
+      expect(res.code, res.info).toBe(1);
+      pieces.push(res.data);
+      if (!res.data.more) break;
+      after = res.data.list.at(-1).id;
+    }
+    expect(pieces.map((p) => p.list.length)).toEqual([500, 500, 3]);
+    expect(pieces.every((p) => p.full === 1 && p.removed.length === 0)).toBe(true);
+    const all = pieces.flatMap((p) => p.list as { id: number; name: string }[]);
+    expect(all.map((f) => f.id)).toEqual([...all.map((f) => f.id)].sort((a, b) => a - b));
+    expect(all.find((f) => f.id === kept)!.name).toBe('留');
+    // Unchanged without `since`: one list of everything.
+    const plain = await c('allAudioFile', {});
+    expect(plain.data).toEqual(all);
+    const since = pieces[0]!.now as number;
+
+    clock += 10_000;
+    const added = await upload(u.token);
+    expect((await c('saveLocalUrl', { id: kept, local_url: '_doc/quelvo/kept.wav' })).code).toBe(1);
+    const clip = (await c('audioList', { group_id: library, page: 1 })).data.list.find((x: { file_id?: number; id: number; title?: string }) => x.title === '删' || (x as { name?: string }).name === '删');
+    expect((await c('delAudio', { id: clip.id })).code).toBe(1);
+    const next = await c('allAudioFile', { since });
+    expect(next.data).toMatchObject({ more: 0, full: 0, removed: [gone] });
+    expect((next.data.list as { id: number; local_url: string }[]).map((f) => [f.id, f.local_url])).toEqual([[kept, '_doc/quelvo/kept.wav'], [added, '']]);
+    // Nothing since then; a device that last synced long ago gets a full listing.
+    clock += 10_000;
+    expect((await c('allAudioFile', { since: next.data.now + 6000 })).data).toMatchObject({ list: [], removed: [], full: 0 });
+    expect((await c('allAudioFile', { since: 1 })).data).toMatchObject({ full: 1, more: 1 });
+    expect((await c('allAudioFile', { since: 'soon' })).code).toBe(0);
   });
 
   it("treats another user's ids like missing ones and changes nothing of theirs", async () => {
@@ -813,6 +859,70 @@ describe.runIf(TEST_PG)('two service instances on one PostgreSQL database', () =
     expect((await onB('roomInfo', { room_info: { roomid: room2 }, audio_group: [], reply_group: [], interval: '0' }, u.token)).code).toBe(1);
     expect(liveRuntimeOf(b.app).collector.isRunning(room2)).toBe(true);
     await expect.poll(() => liveRuntimeOf(a.server.app).collector.isRunning(room2)).toBe(false);
+  });
+
+  it('keeps both windows equal to the database from what peers tell, without reading the room again', async () => {
+    const u = await a.user();
+    const category = (await a.call('addReplyGroup', { group_name: '常见问题' }, u.token)).data.id as number;
+    const reply = (await a.call('addReply', { group_id: category, title: '价格', keyword: '多少钱' }, u.token)).data.id as number;
+    for (let i = 0; i < 2; i++) {
+      const file = (await a.upload(wav(1), 'a.wav', u.token)).json.data.file_id as number;
+      expect((await a.call('addReplyAudio', { reply_id: reply, file_id: file, title: `价格${i}` }, u.token)).code).toBe(1);
+    }
+    const room = (await a.call('neWGetRoomList', { share_url: 'https://live.example/r/8181' }, u.token)).data.room_id as number;
+    expect((await a.call('roomInfo', { room_info: { roomid: room }, audio_group: [], reply_group: [category], interval: '0' }, u.token)).code).toBe(1);
+    const bases = [a.base, bBase];
+    const onEach = async (name: OperationName, body: unknown) => Promise.all(bases.map(async (base) =>
+      (await (await fetch(base + operations[name], { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': u.token }, body: JSON.stringify(body) })).json()) as any));
+    const shape = (c: { id: number; content: string; reply: number; audio: '' | { id: number; local_url: string } }) =>
+      [c.id, c.content, c.reply, c.audio === '' ? '' : c.audio.id, c.audio === '' ? '' : c.audio.local_url];
+    const fresh = async (cursor: number | undefined) => {
+      let q = a.server.app.db.selectFrom('comments').select(['id', 'content', 'reply', 'audio_file_id']).where('room_id', '=', room).orderBy('id', 'desc');
+      q = cursor === undefined ? q.limit(50) : q.where('id', '>', cursor).limit(100);
+      const rows = await q.execute();
+      const local = new Map((await a.server.app.db.selectFrom('files').select(['id', 'local_url']).where('user_id', '=', u.id).execute()).map((f) => [f.id, f.local_url]));
+      return rows.map((r) => [r.id, r.content, r.reply, r.audio_file_id ?? '', r.audio_file_id === null ? '' : local.get(r.audio_file_id)]);
+    };
+    // Both instances hold the room in memory from here on.
+    await onEach('commentList', { room_id: room, id: 0 });
+    const runtimes = [liveRuntimeOf(a.server.app), liveRuntimeOf(b.app)];
+    // Their windows load in the background of that first poll.
+    await expect.poll(() => runtimes.every((rt) => rt.states.get(room)?.ready)).toBe(true);
+    const reads = runtimes.map((rt) => vi.spyOn(rt.registry, 'readState'));
+
+    let n = 0;
+    const steps: ((i: number) => Promise<unknown>)[] = [
+      (i) => ingestOn(bases[i]!, u.token, room, [`${n++}`, `${n++}`]),
+      (i) => fetch(bases[i]! + ingestPath, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': u.token }, body: JSON.stringify({ room_id: room, comments: [{ comment_id: `${n++}`, content: '这个多少钱' }, { comment_id: `${n++}`, content: '多少钱呀' }] }) }),
+      async (i) => {
+        const list = (await a.call('commentList', { room_id: room, id: 0 }, u.token)).data.comment_list as { id: number; reply: number }[];
+        const open = list.find((c) => c.reply !== 1)!;
+        const res = await (await fetch(bases[i]! + operations.replyComment, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': u.token }, body: JSON.stringify({ comment_id: open.id, comment: '多少钱', reply_group: [category] }) })).json() as any;
+        expect(res.code, res.info).toBe(1);
+      },
+      async (i) => {
+        const file = (await a.server.app.db.selectFrom('comments').select('audio_file_id').where('room_id', '=', room).where('audio_file_id', 'is not', null).executeTakeFirstOrThrow()).audio_file_id!;
+        const res = await (await fetch(bases[i]! + operations.saveLocalUrl, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': u.token }, body: JSON.stringify({ id: file, local_url: `/copies/${n++}.wav` }) })).json() as any;
+        expect(res.code, res.info).toBe(1);
+      },
+      // More than one notification carries: peers read the batch's range.
+      (i) => fetch(bases[i]! + ingestPath, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': u.token }, body: JSON.stringify({ room_id: room, comments: Array.from({ length: 30 }, () => ({ comment_id: `${n++}`, content: `长评论${n}`.padEnd(150, '长') })) }) }),
+    ];
+    // Writes through either instance in turn; after each, every answer on both equals a fresh read.
+    for (let k = 0; k < 25; k++) {
+      await steps[k % steps.length]!(k % 3 === 0 ? 1 : k % 2);
+      const ids = (await fresh(undefined)).map((r) => r[0] as number);
+      for (const cursor of [undefined, ids[5], ids[ids.length - 1]]) {
+        const want = await fresh(cursor);
+        // The lists, and when the room's newest comment arrived, as both instances answer them.
+        await expect.poll(async () => {
+          const answers = await onEach('commentList', { room_id: room, id: cursor });
+          return [...answers.map((r) => r.data.comment_list.map(shape)), answers[0].data.last_comment_at === answers[1].data.last_comment_at];
+        }).toEqual([want, want, true]);
+      }
+    }
+    expect(reads.map((r) => r.mock.calls.length)).toEqual([0, 0]);
+    for (const r of reads) r.mockRestore();
   });
 
   it("plays a clip added through the other instance in the room's next cycle", async () => {

@@ -27,6 +27,11 @@ export interface StoreValues {
   old_room_id: Id | string;
   /** Seconds as typed at room setup: only comments at most this old are answered automatically ("0": no limit). */
   reply_within: string;
+  /**
+   * The audio files as the last sync by change left them: whose (user id), the `now` to ask from next, and per
+   * file [id, name, address, device copy]. Kept across sign-ins: the copies on the device stay too.
+   */
+  audioFiles: { user: number; now: number; files: [number, string, string, string][] };
 }
 
 export type StoreKey = keyof StoreValues;

@@ -76,6 +76,15 @@ export interface FilesTable {
   /** Path of the copy on the user's device, reported by the app. */
   local_url: string;
   created_at: number;
+  /** When its device copy last moved (0: never): a sync by change answers files added or moved since. */
+  changed_at: Generated<number>;
+}
+
+/** An audio or image file deleted, kept so a device syncing by change learns its copy can go. */
+export interface FileRemovalsTable {
+  file_id: number;
+  user_id: number;
+  removed_at: number;
 }
 
 export interface AudioGroupsTable {
@@ -256,6 +265,7 @@ export interface DB {
   sms_outbox: SmsOutboxTable;
   feedback: FeedbackTable;
   files: FilesTable;
+  file_removals: FileRemovalsTable;
   audio_groups: AudioGroupsTable;
   clips: ClipsTable;
   reply_groups: ReplyGroupsTable;

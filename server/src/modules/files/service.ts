@@ -144,16 +144,22 @@ export async function deleteUnreferenced(app: AppContext, fileIds: number[]): Pr
   let deleted = 0;
   for (const id of new Set(fileIds)) {
     let key: string | undefined;
+    let owner = 0;
     try {
-      key = (await app.db.deleteFrom('files').where('id', '=', id)
+      const row = (await app.db.deleteFrom('files').where('id', '=', id)
         .where((eb) => eb.not(eb.exists(eb.selectFrom('clips').select('id').where('file_id', '=', id))))
         .where((eb) => eb.not(eb.exists(eb.selectFrom('reply_audios').select('id').where('file_id', '=', id))))
         .where((eb) => eb.not(eb.exists(eb.selectFrom('users').select('id').where('avatar_file_id', '=', id))))
-        .returning('storage_key').executeTakeFirst())?.storage_key;
+        .returning(['storage_key', 'user_id']).executeTakeFirst());
+      key = row?.storage_key;
+      owner = row?.user_id ?? 0;
     } catch (err) {
       if (!isForeignKeyViolation(err)) throw err;
     }
     if (key === undefined) continue;
+    // A device syncing by change learns that its copy can go.
+    await app.db.insertInto('file_removals').values({ file_id: id, user_id: owner, removed_at: app.now() })
+      .onConflict((oc) => oc.column('file_id').doNothing()).execute();
     await app.storage.delete(key);
     deleted += 1;
   }

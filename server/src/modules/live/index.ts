@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { ingestKeyHeader, ingestPath, type CommentListAnswer, type IngestAnswer, type RoomLinkAnswer } from '@quelvo/protocol';
+import { ingestKeyHeader, ingestPath, type AnswerOf, type CommentListAnswer, type IngestAnswer, type RoomLinkAnswer } from '@quelvo/protocol';
 import {
   COMMENT_TIME_AHEAD_MS, COMMENT_TIME_PAST_MS, ingestBatch, ingestComment, INGEST_LIMITS, LIST_LIMITS, requests, SECONDS_MAX, STATS_MINUTES, STATS_MINUTES_MAX,
 } from '@quelvo/protocol/requests';
@@ -16,7 +16,7 @@ import { bridgeConnector, demoConnector, parseLink, type Connector, type Incomin
 import { eventText, isViewerEvent } from './connectors/events.ts';
 import { MADE_ID_PREFIX, type CaptureVia } from './ingest.ts';
 import { audioItem } from '../files/service.ts';
-import { audioFilesWithTitles, countOwned, findRoom, insertRoom, roomOfLink, setLocalUrl } from './repository.ts';
+import { audioFileChanges, audioFilesWithTitles, countOwned, findRoom, insertRoom, roomOfLink, setLocalUrl } from './repository.ts';
 import { LiveRuntime, MSG } from './runtime.ts';
 import { formatTime, parseMoment } from '../../kit/time.ts';
 import { roomStats } from './stats.ts';
@@ -145,6 +145,11 @@ export interface LiveModuleOptions {
   connectors?: (app: AppContext) => Connector[];
 }
 
+/** Files per piece of a sync by change, the deletions it remembers, and how far back each `now` reaches. */
+const AUDIO_PIECE = 500;
+const REMOVALS_KEPT_MS = 90 * 24 * 3600 * 1000;
+const SYNC_OVERLAP_MS = 5000;
+
 export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
   return {
     name: 'live',
@@ -226,10 +231,22 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         return ok(null, '清除成功');
       }),
 
-      allAudioFile: op(requests.allAudioFile, async ({ app, user }) => {
-        // Shown by the title the user gave the clip or reply audio, where there is one.
-        const { files, titles } = await audioFilesWithTitles(app.db, user.id);
-        return ok(files.map((f) => audioItem(app, f, titles.get(f.id))));
+      allAudioFile: op<typeof requests.allAudioFile, AnswerOf<'allAudioFile'>>(requests.allAudioFile, async ({ app, user, body }) => {
+        // Without `since`: every audio file as one list, as the app always asked.
+        if (body.since === undefined) {
+          const { files, titles } = await audioFilesWithTitles(app.db, user.id);
+          return ok(files.map((f) => audioItem(app, f, titles.get(f.id))));
+        }
+        const now = app.now();
+        // Removals are kept for REMOVALS_KEPT_MS: an older device answers as a first sync.
+        const since = body.since < now - REMOVALS_KEPT_MS ? 0 : body.since;
+        const after = body.after ?? 0;
+        const { files, titles, removed, more } = await audioFileChanges(app.db, user.id, since, after, AUDIO_PIECE);
+        return ok({
+          list: files.map((f) => audioItem(app, f, titles.get(f.id))), removed,
+          // A little before now: a write stamped just before this read but committed after it comes again next time.
+          now: Math.max(0, now - SYNC_OVERLAP_MS), more: more ? 1 : 0, full: since === 0 ? 1 : 0,
+        });
       }),
 
       ingestKey: op(requests.ingestKey, async ({ app, body, user }) => {
@@ -251,7 +268,7 @@ export function createLiveModule(opts: LiveModuleOptions = {}): ServiceModule {
         const fileId = body.id;
         const url = body.local_url;
         if (typeof url !== 'string' || !url.trim() || codePoints(url) > LOCAL_URL_MAX || /[\u0000-\u001f\u007f]/.test(url)) return fail('本地路径格式错误');
-        if (!(await setLocalUrl(app.db, user.id, fileId, url))) return fail('音频不存在');
+        if (!(await setLocalUrl(app.db, user.id, fileId, url, app.now()))) return fail('音频不存在');
         liveRuntimeOf(app).localUrlChanged(user.id, fileId, url);
         return ok(null);
       }, { id: '音频不存在' }),

@@ -4,11 +4,11 @@ import type { AppContext } from '../../context.ts';
 import type { KeyedQueue } from '../../kit/keyed-queue.ts';
 import type { Collector } from './connectors/collector.ts';
 import type { Peers } from './peers/channel.ts';
+import type { GroupCommit } from '../../db/group-commit.ts';
 import { MSG } from './messages.ts';
-import { RoomRegistry } from './registry.ts';
+import { peerComment, RoomRegistry } from './registry.ts';
 import { nextAudio, nextEventReply, type EventRule, type Given, type Rule } from './rules.ts';
 import { EVENT_MINUTE_MS, EVENT_NICKNAME_MS, isViewerEvent } from './connectors/events.ts';
-import { JSON_KEPT, WINDOW } from './window.ts';
 import { answeredEvents, insertComments, knownExternalIds, lockRoom, recordGiven, roomById, setLastComment, updateRoom, type CommentRow, type NewComment } from './repository.ts';
 
 export interface AnsweredEvent { nickname: string; at: number; groupId: number }
@@ -57,10 +57,12 @@ export class Ingest {
     private readonly registry: RoomRegistry,
     /** Stops a room's collection when its batch is refused. */
     private readonly collector: Collector,
-    /** Tells the other instances, inside the batch's transaction, which room was written to. */
+    /** Tells the other instances, once a batch is committed, the comments it stored. */
     private readonly peers: Peers,
     /** The service is stopping: nothing new is stored. */
     private readonly stopped: () => boolean,
+    /** Batches of all rooms committed together. */
+    private readonly commits: GroupCommit,
   ) {}
 
   sinkFor(roomId: number): RoomSink {
@@ -107,7 +109,8 @@ export class Ingest {
       const { app } = this;
       const dialect = app.config.dialect;
       const now = app.now();
-      const out = await app.db.transaction().execute(async (trx) => {
+      // Committed with the other rooms' batches of this moment; answered once that commit is done.
+      const out = await this.commits.run(roomId, async (trx) => {
         const room = await lockRoom(app, trx, roomId);
         if (!room || (opts.userId !== null && room.user_id !== opts.userId)) throw new Refusal(MSG.noRoom);
         if (opts.requireCollecting && room.collecting !== 1) throw new Refusal(MSG.notCollecting);
@@ -210,13 +213,17 @@ export class Ingest {
         } else if (inserted.length) {
           await setLastComment(trx, dialect, roomId, lastId, now, via);
         }
-        if (inserted.length || patch.name) await this.peers.notify(trx, { room: roomId });
+        // Peers add the comments to their windows as they are, told once this is committed; a new name has them read the room.
+        if (patch.name) await this.peers.notify(trx, { room: roomId });
         if (opts.checkpoint !== undefined && opts.checkpoint !== room.collector_state) {
           await updateRoom(trx, roomId, { collector_state: opts.checkpoint });
         }
         const collectorState = opts.checkpoint ?? room.collector_state;
-        return { room: { ...room, ...patch, collector_state: collectorState }, fresh, base, givenNow, inserted, events: rules.events.size ? [...eventsBase, ...eventsNow] : null };
+        return { room: { ...room, ...patch, collector_state: collectorState }, fresh, base, givenNow, inserted, after: room.last_comment_id, events: rules.events.size ? [...eventsBase, ...eventsNow] : null };
       });
+      if (out.inserted.length) {
+        this.peers.send(app.db, { room: roomId, comments: { after: out.after, to: out.room.last_comment_id, rows: out.inserted.map(peerComment), at: out.room.last_comment_at, via: out.room.last_comment_via } });
+      }
 
       if (out.fresh) {
         st.window = out.fresh.window;
@@ -226,17 +233,7 @@ export class Ingest {
       for (const [k, v] of out.givenNow) out.base.set(k, v);
       st.given = out.base;
       if (out.events) st.events = out.events.filter((e) => e.at >= now - EVENT_NICKNAME_MS);
-      st.syncedTo = out.room.last_comment_id;
-      if (out.inserted.length) {
-        const w = st.window;
-        w.push(...await this.registry.entriesOf(app.db, out.inserted, rules));
-        // Polls ask for the newest few rows; older entries give up their JSON, so it costs memory only for those.
-        for (let i = Math.max(0, w.length - out.inserted.length - JSON_KEPT); i < w.length - JSON_KEPT; i++) w[i]!.json = null;
-        if (w.length > WINDOW) {
-          const dropped = st.window.splice(0, st.window.length - WINDOW);
-          st.floor = dropped[dropped.length - 1]!.id;
-        }
-      }
+      await this.registry.append(st, out.inserted, out.room.last_comment_id, rules);
       app.metrics.commentsStored.inc(out.inserted.length);
       app.metrics.matches.inc(out.inserted.filter((r) => r.reply_id !== null && r.type === 'comment').length);
       return out.inserted.length;

@@ -5,7 +5,8 @@ import { audioItem } from '../files/service.ts';
 import type { AppContext } from '../../context.ts';
 import { MSG } from './messages.ts';
 import { buildRules, type Given, type Rules } from './rules.ts';
-import { WINDOW, type Entry } from './window.ts';
+import { JSON_KEPT, WINDOW, type Entry } from './window.ts';
+import type { PeerComment } from './peers/channel.ts';
 import type { AnsweredEvent } from './ingest.ts';
 import { isViewerEvent } from './connectors/events.ts';
 import { filesById, findRoom, lastGiven, newestComments, parseIds, replyAudioItems, roomById, type CommentRow, type RoomRow } from './repository.ts';
@@ -32,6 +33,19 @@ export class RoomState {
   rulesVersion = 0;
   builtVersion = -1;
   constructor(public room: RoomRow) {}
+}
+
+export function peerComment(r: CommentRow): PeerComment {
+  const written = Number(r.written_at) || 0;
+  // A viewer event carries its kind (and gift); a comment's message stays as it was.
+  return r.type && r.type !== 'comment'
+    ? [r.id, r.nickname, r.content, r.reply, r.reply_id, r.audio_file_id, r.reply_audio_id, r.created_at, written, r.type, r.gift, r.gift_count]
+    : [r.id, r.nickname, r.content, r.reply, r.reply_id, r.audio_file_id, r.reply_audio_id, r.created_at, written];
+}
+
+export function fromPeerComment(roomId: number, c: PeerComment): CommentRow {
+  const [id, nickname, content, reply, reply_id, audio_file_id, reply_audio_id, created_at, written_at = 0, type = 'comment', gift = '', gift_count = 0] = c;
+  return { id, room_id: roomId, external_id: '', nickname, content, reply, reply_id, audio_file_id, reply_audio_id, created_at, replied_at: null, written_at, type, gift, gift_count };
 }
 
 /** The rooms this instance holds in memory, and what loads their window, reply history and rules. */
@@ -99,6 +113,28 @@ export class RoomRegistry {
     const given = new Map<number, Given>();
     for (const g of await lastGiven(db, roomId)) given.set(g.reply_id, { at: g.created_at, replyAudioId: g.reply_audio_id });
     return given;
+  }
+
+  /**
+   * Adds comments committed after everything the window holds (oldest first) and moves `syncedTo` to `to`;
+   * the reply history, where held, learns the replies they were given. Runs inside the room's queue.
+   */
+  async append(state: RoomState, rows: CommentRow[], to: number, rules: Rules | null): Promise<void> {
+    if (rows.length) {
+      const w = state.window;
+      w.push(...await this.entriesOf(this.app.db, rows, rules));
+      // Polls ask for the newest few rows; older entries give up their JSON, so it costs memory only for those.
+      for (let i = Math.max(0, w.length - rows.length - JSON_KEPT); i < w.length - JSON_KEPT; i++) w[i]!.json = null;
+      if (w.length > WINDOW) {
+        const dropped = w.splice(0, w.length - WINDOW);
+        state.floor = dropped[dropped.length - 1]!.id;
+      }
+      if (state.given) {
+        for (const r of rows) if (r.reply_id !== null && r.reply !== 2) state.given.set(r.reply_id, { at: r.created_at, replyAudioId: r.reply_audio_id });
+      }
+    }
+    state.syncedTo = to;
+    if (to > state.room.last_comment_id) state.room = { ...state.room, last_comment_id: to };
   }
 
   /** Brings the room's state into memory; runs inside the room's queue. */

@@ -112,6 +112,11 @@ export async function commentsAfter(db: DbOrTx, roomId: number, cursor: number, 
   return db.selectFrom('comments').selectAll().where('room_id', '=', roomId).where('id', '>', cursor).orderBy('id', 'asc').limit(limit).execute();
 }
 
+/** Comments of a room with ids above `after` up to `to`, oldest first. */
+export async function commentsBetween(db: DbOrTx, roomId: number, after: number, to: number): Promise<CommentRow[]> {
+  return db.selectFrom('comments').selectAll().where('room_id', '=', roomId).where('id', '>', after).where('id', '<=', to).orderBy('id', 'asc').execute();
+}
+
 /** The newest `limit` comments of a room, oldest first. */
 export async function newestComments(db: DbOrTx, roomId: number, limit: number): Promise<CommentRow[]> {
   const rows = await db.selectFrom('comments').selectAll().where('room_id', '=', roomId).orderBy('id', 'desc').limit(limit).execute();
@@ -387,8 +392,30 @@ export async function audioFilesWithTitles(db: DbOrTx, userId: number): Promise<
   return { files, titles };
 }
 
-/** Records the device copy of an audio file of the user; false when it has none of that id. */
-export async function setLocalUrl(db: DbOrTx, userId: number, fileId: number, localUrl: string): Promise<boolean> {
-  const r = await db.updateTable('files').set({ local_url: localUrl }).where('id', '=', fileId).where('user_id', '=', userId).where('kind', '=', 'audio').executeTakeFirst();
+/**
+ * A piece of a sync by change: the user's audio files above `after` added or whose copy moved since `since` (all
+ * for 0), by id, at most `limit`, with their titles; and on the first piece (`after` 0) the files deleted since.
+ */
+export async function audioFileChanges(db: DbOrTx, userId: number, since: number, after: number, limit: number): Promise<{ files: FileRow[]; titles: Map<number, string>; removed: number[]; more: boolean }> {
+  let q = db.selectFrom('files').selectAll().where('user_id', '=', userId).where('kind', '=', 'audio').where('id', '>', after);
+  if (since > 0) q = q.where((eb) => eb.or([eb('created_at', '>', since), eb('changed_at', '>', since)]));
+  const rows = await q.orderBy('id', 'asc').limit(limit + 1).execute();
+  const files = rows.slice(0, limit);
+  const titles = new Map<number, string>();
+  const ids = files.map((f) => f.id);
+  if (ids.length) {
+    // Shown by the title the user gave the clip or reply audio, where there is one.
+    for (const r of await db.selectFrom('reply_audios').select(['file_id', 'title']).where('user_id', '=', userId).where('file_id', 'in', ids).orderBy('id', 'desc').execute()) titles.set(r.file_id, r.title);
+    for (const c of await db.selectFrom('clips').select(['file_id', 'title']).where('user_id', '=', userId).where('file_id', 'in', ids).orderBy('id', 'desc').execute()) titles.set(c.file_id, c.title);
+  }
+  const removed = since > 0 && after === 0
+    ? (await db.selectFrom('file_removals').select('file_id').where('user_id', '=', userId).where('removed_at', '>', since).orderBy('file_id').execute()).map((r) => r.file_id)
+    : [];
+  return { files, titles, removed, more: rows.length > limit };
+}
+
+/** Records the device copy of an audio file of the user, moved at `at` (a sync by change answers it); false when it has none of that id. */
+export async function setLocalUrl(db: DbOrTx, userId: number, fileId: number, localUrl: string, at: number): Promise<boolean> {
+  const r = await db.updateTable('files').set({ local_url: localUrl, changed_at: at }).where('id', '=', fileId).where('user_id', '=', userId).where('kind', '=', 'audio').executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }

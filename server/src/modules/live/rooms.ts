@@ -7,7 +7,6 @@ import type { Connector } from './connectors/connectors.ts';
 import type { ClipRotation } from './clips.ts';
 import type { Peers, PeerMessage } from './peers/channel.ts';
 import type { RoomRegistry } from './registry.ts';
-import { LEASE_MS } from './sweep.ts';
 import {
   deactivateRoom, deleteRoomsOf, lockRoom, lockUser, purgeComments, setRoomGroups, stopCollectingRoomsOf, updateRoom, type RoomRow,
 } from './repository.ts';
@@ -56,7 +55,7 @@ export class Rooms {
         const groups = await setRoomGroups(trx, roomId, audioGroups, replyGroups);
         const patch = {
           active: 1, collecting: 1,
-          reply_interval: interval ?? own.reply_interval, reply_within: replyWithin ?? own.reply_within, duck: duck ?? own.duck, last_poll_at: app.now(), collector: this.me, collector_until: app.now() + LEASE_MS,
+          reply_interval: interval ?? own.reply_interval, reply_within: replyWithin ?? own.reply_within, duck: duck ?? own.duck, last_poll_at: app.now(), collector: this.me, collector_until: app.now() + app.config.leaseMs,
         };
         await updateRoom(trx, roomId, patch);
         for (const id of [roomId, ...others]) await this.peers.notify(trx, { room: id });

@@ -6,13 +6,14 @@ import { Collector } from './connectors/collector.ts';
 import type { Connector, IncomingComment, RoomSink } from './connectors/connectors.ts';
 import { Peers, type PeerMessage } from './peers/channel.ts';
 import { KeyedQueue } from '../../kit/keyed-queue.ts';
+import { GroupCommit } from '../../db/group-commit.ts';
 import { formatTime } from '../../kit/time.ts';
 import { ClipRotation } from './clips.ts';
 import { Ingest } from './ingest.ts';
 import { PeerSync } from './peers/sync.ts';
-import { RoomRegistry, type RoomState } from './registry.ts';
+import { peerComment, RoomRegistry, type RoomState } from './registry.ts';
 import { Rooms } from './rooms.ts';
-import { LEASE_MS, Sweeper } from './sweep.ts';
+import { Sweeper } from './sweep.ts';
 import { MSG } from './messages.ts';
 import { nextAudio } from './rules.ts';
 import { entryJson, firstAbove, FIRST_LIMIT, LIST_LIMIT, type Entry } from './window.ts';
@@ -38,6 +39,7 @@ export class LiveRuntime {
   /** Per room, the clip ids of its voice libraries and the rotation this instance stored last. */
   readonly rotation: ClipRotation;
   readonly registry: RoomRegistry;
+  readonly commits: GroupCommit;
   /** The rooms held in memory (the registry's). */
   readonly states: Map<number, RoomState>;
   private readonly ingest: Ingest;
@@ -48,7 +50,7 @@ export class LiveRuntime {
 
   /**
    * The parts, each given what it uses. A collected comment goes collector -> ingest sink -> Ingest.store (in the
-   * room's queue, one transaction, told to peers) -> the room's window in the registry -> a poll (listJson).
+   * room's queue, committed with other rooms' batches, told to peers) -> the room's window in the registry -> a poll (listJson).
    */
   constructor(readonly app: AppContext, readonly connectors: Connector[]) {
     const me = (this.me = app.config.instanceId);
@@ -56,11 +58,14 @@ export class LiveRuntime {
     const tell = (m: PeerMessage) => this.sync.tell(m);
     this.rotation = new ClipRotation(app, this.queue);
     this.registry = new RoomRegistry(app);
+    // SQLite: one writer, whose commits a group shares (32 one-comment batches commit within a few ms of the first).
+    // PostgreSQL: each statement is a round trip, so groups are smaller and several commit at once on the pool.
+    this.commits = new GroupCommit(app.db, app.config.dialect === 'pg' ? { max: 16, parallel: 8 } : { max: 32, parallel: 1 });
     this.states = this.registry.states;
     this.collector = new Collector(app.log, (roomId) => this.ingest.sinkFor(roomId));
     this.peers = new Peers(app.config.dialect === 'pg' ? app.config.databaseUrl : null, app.log, (m) => this.sync.onPeer(m), () => this.sync.onPeerGap());
-    this.ingest = new Ingest(app, me, this.queue, this.registry, this.collector, this.peers, stopped);
-    this.sync = new PeerSync(app, me, this.registry, this.collector, this.peers, this.rotation);
+    this.ingest = new Ingest(app, me, this.queue, this.registry, this.collector, this.peers, stopped, this.commits);
+    this.sync = new PeerSync(app, me, this.registry, this.collector, this.peers, this.rotation, this.queue);
     this.rooms = new Rooms(app, me, this.queue, this.registry, this.collector, connectors, this.rotation, this.peers, tell);
     this.sweeper = new Sweeper(app, me, this.registry, this.collector, this.rotation, stopped, tell, (room) => this.rooms.startCollecting(room));
     app.metrics.countActiveRooms(() => this.collector.rooms().length);
@@ -219,7 +224,7 @@ export class LiveRuntime {
   private resume(state: RoomState): void {
     state.room = { ...state.room, collecting: 1, collector: this.me };
     const { app } = this;
-    void resumeCollecting(app.db, state.room.id, this.me, app.now() + LEASE_MS, app.now())
+    void resumeCollecting(app.db, state.room.id, this.me, app.now() + app.config.leaseMs, app.now())
       .then((resumed) => {
         if (!resumed) return;
         this.startCollecting(state.room);
@@ -267,11 +272,13 @@ export class LiveRuntime {
           patch.reply_id = rule.replyId;
         }
       }
-      await markReplied(app.db, row.id, patch);
-      if (patch.reply_id !== undefined) {
-        await recordGiven(app.db, app.config.dialect, [{ room_id: room.id, reply_id: patch.reply_id, comment_id: row.id, reply_audio_id: patch.reply_audio_id ?? null, given_at: row.created_at }]);
-      }
-      this.tell({ room: room.id });
+      await this.commits.run(room.id, async (trx) => {
+        await markReplied(trx, row.id, patch);
+        if (patch.reply_id !== undefined) {
+          await recordGiven(trx, app.config.dialect, [{ room_id: room.id, reply_id: patch.reply_id, comment_id: row.id, reply_audio_id: patch.reply_audio_id ?? null, given_at: row.created_at }]);
+        }
+      });
+      this.tell({ room: room.id, replied: peerComment({ ...row, ...patch }) });
       app.metrics.repliesReported.inc();
       const w = st.window;
       const at = firstAbove(w, row.id - 1);

@@ -11,13 +11,14 @@ import {
 export const IDLE_MS = 30 * 60 * 1000;
 export const SWEEP_MS = 60 * 1000;
 /**
- * Collection leases: the instance collecting a room holds it until `collector_until`, renewed every RENEW_MS.
- * Every LEASE_SCAN_MS each instance takes over the rooms whose lease ran out, so a dead holder's rooms go on
- * collecting elsewhere within LEASE_MS + LEASE_SCAN_MS (25 s).
+ * Collection leases: the instance collecting a room holds it until `collector_until` (the lease, 20 s by default:
+ * `config.leaseMs`), renewed every half lease. Every quarter lease each instance takes over the rooms whose lease
+ * ran out, so a dead holder's rooms go on collecting elsewhere within a lease and a quarter (25 s).
  */
 export const LEASE_MS = 20 * 1000;
-export const RENEW_MS = 10 * 1000;
-export const LEASE_SCAN_MS = 5 * 1000;
+export const RENEW_MS = LEASE_MS / 2;
+export const LEASE_SCAN_MS = LEASE_MS / 4;
+export const leaseTimes = (leaseMs: number) => ({ lease: leaseMs, renew: leaseMs / 2, scan: leaseMs / 4 });
 /** Rooms whose poll time is written between two turns of the event loop. */
 const FLUSH_SLICE = 25;
 
@@ -46,18 +47,19 @@ export class Sweeper {
   async resume(): Promise<void> {
     const { app, me } = this;
     const now = app.now();
+    const { lease, scan } = leaseTimes(app.config.leaseMs);
     const rooms = await collectingRooms(app, me);
     for (const room of rooms) {
       if (now - room.last_poll_at > IDLE_MS) {
         await stopCollectingRoom(app.db, room.id);
-      } else if (await holdRoom(app.db, room, me, now + LEASE_MS)) {
-        this.startCollecting(this.registry.stateFor({ ...room, collector: me, collector_until: now + LEASE_MS }).room);
+      } else if (await holdRoom(app.db, room, me, now + lease)) {
+        this.startCollecting(this.registry.stateFor({ ...room, collector: me, collector_until: now + lease }).room);
       }
     }
     this.renewedAt = now;
     this.leaseTimer = setInterval(() => {
       void this.tendLeases().catch((err) => app.log.error({ err }, 'renewing collection leases failed'));
-    }, LEASE_SCAN_MS);
+    }, scan);
     this.leaseTimer.unref?.();
   }
 
@@ -74,11 +76,11 @@ export class Sweeper {
   }
 
 
-  /** Renews this instance's leases every RENEW_MS and takes over the rooms whose lease ran out. */
+  /** Renews this instance's leases every half lease and takes over the rooms whose lease ran out. */
   async tendLeases(): Promise<void> {
     if (this.stopped()) return;
     const now = this.app.now();
-    if (now - this.renewedAt >= RENEW_MS) {
+    if (now - this.renewedAt >= leaseTimes(this.app.config.leaseMs).renew) {
       await this.renewLeases(now);
       this.renewedAt = now;
     }
@@ -90,7 +92,7 @@ export class Sweeper {
     const running = this.collector.rooms();
     for (let i = 0; i < running.length; i += 500) {
       const ids = running.slice(i, i + 500);
-      const held = await renewLeases(db, ids, this.me, now + LEASE_MS);
+      const held = await renewLeases(db, ids, this.me, now + this.app.config.leaseMs);
       // Taken over (this instance was thought dead) or stopped elsewhere: its session ends here.
       for (const id of ids) if (!held.has(id)) this.collector.stop(id);
     }
@@ -102,8 +104,8 @@ export class Sweeper {
     for (const room of expired) {
       if (this.stopped()) return;
       // Only one instance wins a room: the update names the lease it replaces.
-      if (!(await takeLease(app.db, room, this.me, now + LEASE_MS))) continue;
-      const taken = { ...room, collector: this.me, collector_until: now + LEASE_MS };
+      if (!(await takeLease(app.db, room, this.me, now + app.config.leaseMs))) continue;
+      const taken = { ...room, collector: this.me, collector_until: now + app.config.leaseMs };
       this.startCollecting(this.registry.stateFor(taken).room);
       this.tell({ room: room.id });
       if (room.collector !== this.me) app.log.info({ roomId: room.id, from: room.collector }, 'took over collecting a room whose lease ran out');

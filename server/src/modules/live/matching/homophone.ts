@@ -1,8 +1,11 @@
 /**
  * Homophone matching ("同音匹配"): a keyword of a homophone category also matches text whose characters read the
- * same in toneless pinyin ("多少前" for 多少钱, "包游" for 包邮). A character with several readings matches by any
- * of them, on both sides. Other characters (letters, digits, emoji) match only themselves, after the exact
- * matcher's normalisation.
+ * same in pinyin, tone included ("多少前" for 多少钱, "包游" for 包邮; not "发火" for 发货, "连接" for 链接): an
+ * input method's wrong pick usually reads exactly the same, while a toneless reading also fits many an ordinary
+ * word that means something else. A character with several readings matches by any of them, on both sides,
+ * except that a particle in a comment (的 地 得 了 着 吗 呢 吧 啊 么 嘛) reads only as the particle, which is
+ * nearly always what it is there ("跑得快地" is no 快递). Other characters (letters, digits, emoji) match only
+ * themselves, after the exact matcher's normalisation.
  *
  * Readings come from pinyin-pro, tabulated once per process (some 60 ms) when a room first uses the option.
  * A keyword is stored in a trie under every spelling its characters' readings give. A text is walked from each
@@ -18,36 +21,48 @@ const NO_READING = 0x40000000;
 const RAW_UNSTABLE = 0x7fffffff;
 
 interface Readings {
-  /** By normalised unit: its syllable (1...), -(k + 1) for the k-th list of `multi`, 0 for no reading. */
+  /** By normalised unit, as a keyword reads: its syllable (1...), -(k + 1) for the k-th list of `multi`, 0 for no reading. */
   single: Int32Array;
+  /** As a comment reads it: its usual reading alone, a particle's neutral one. */
+  text: Int32Array;
   /** By raw unit: `single` of its fold, NO_READING | fold, or RAW_UNSTABLE. */
   raw: Int32Array;
   multi: Int32Array[];
   names: string[];
+  ids: Map<string, number>;
+  pinyin: typeof import('pinyin-pro').pinyin;
 }
 
 let readings: Readings | null = null;
 
 /** The ideographs pinyin-pro reads: 〇, CJK extension A and the unified block (compatibility forms fold into these). */
 const HAN_RANGES: [number, number][] = [[0x3007, 0x3007], [0x3400, 0x4dbf], [0x4e00, 0x9fff]];
+/** Read in a comment by their neutral-tone reading alone. */
+const PARTICLES = '的地得了着吗呢吧啊么嘛';
 
 function table(): Readings {
   if (readings) return readings;
   // Loaded here, with the first homophone category: its dictionaries are a large part of a start otherwise.
   const { pinyin } = createRequire(import.meta.url)('pinyin-pro') as typeof import('pinyin-pro');
   const single = new Int32Array(65536);
+  const text = new Int32Array(65536);
   const multi: Int32Array[] = [];
   const ids = new Map<string, number>();
   const lists = new Map<string, number>();
   for (const [from, to] of HAN_RANGES) {
     for (let c = from; c <= to; c++) {
       const ch = String.fromCharCode(c);
-      const all = pinyin(ch, { toneType: 'none', multiple: true, type: 'array', v: true });
-      const mine = [...new Set(all.filter((r) => /^[a-z]+$/.test(r)))].map((r) => {
+      // Tones as digits, 0 the neutral one: "le0", "liao3".
+      const all = pinyin(ch, { toneType: 'num', multiple: true, type: 'array', v: true });
+      const idOf = (r: string) => {
         let id = ids.get(r);
         if (id === undefined) { id = ids.size + 1; ids.set(r, id); }
         return id;
-      }).sort((a, b) => a - b);
+      };
+      const mine = [...new Set(all.filter((r) => /^[a-z]+[0-5]$/.test(r)))].map(idOf).sort((a, b) => a - b);
+      const particle = PARTICLES.includes(ch) ? all.find((r) => /^[a-z]+0$/.test(r)) : undefined;
+      const usual = particle ?? pinyin(ch, { toneType: 'num', type: 'array', v: true })[0];
+      if (usual && /^[a-z]+[0-5]$/.test(usual)) text[c] = idOf(usual);
       if (mine.length === 1) single[c] = mine[0]!;
       else if (mine.length > 1) {
         const key = mine.join(',');
@@ -61,18 +76,65 @@ function table(): Readings {
   const raw = new Int32Array(65536);
   for (let c = 0; c < 65536; c++) {
     const u = fold[c]!;
-    raw[c] = u === UNSTABLE_UNIT ? RAW_UNSTABLE : single[u] || NO_READING | u;
+    raw[c] = u === UNSTABLE_UNIT ? RAW_UNSTABLE : text[u] || NO_READING | u;
   }
-  readings = { single, raw, multi, names: [...ids.keys()] };
+  readings = { single, text, raw, multi, names: [...ids.keys()], ids, pinyin };
   return readings;
 }
 
-/** The toneless readings of one character ("行": hang, heng, xing); none for a character without any. */
-export function readingsOf(ch: string): string[] {
+/** A keyword's reading, one syllable id per unit (pinyin-pro reads the word as a word: 地址 di4 zhi3), or null. */
+function wordReading(t: Readings, k: string): number[] | null {
+  const r = t.pinyin(k, { toneType: 'num', type: 'array', v: true });
+  if (r.length !== k.length) return null;
+  const out: number[] = [];
+  for (let i = 0; i < k.length; i++) {
+    const u = k.charCodeAt(i);
+    const id = t.ids.get(r[i]!);
+    // Only one of the character's own readings is taken; anything else leaves the unit to its readings.
+    const own = t.single[u]!;
+    const mine = own > 0 ? [own] : own < 0 ? [...t.multi[-own - 1]!] : [];
+    out.push(id !== undefined && mine.includes(id) ? id : 0);
+  }
+  return out;
+}
+
+/**
+ * Per unit of a (normalised) keyword, the readings a comment's character may have there to match it; empty
+ * for a unit without a reading (it matches only itself).
+ */
+export function keywordReadings(keyword: string): string[][] {
+  const t = table();
+  const word = wordReading(t, keyword);
+  return [...keyword].map((ch, i) => {
+    const u = ch.charCodeAt(0);
+    const s = t.single[u]!;
+    const ids = word?.[i] ? [...(t.text[u] ? [t.text[u]] : []), ...wordSyllables(t, word[i])] : s > 0 ? [s] : s < 0 ? [...t.multi[-s - 1]!] : [];
+    return [...new Set(ids)].map((id) => t.names[id - 1]!);
+  });
+}
+
+/** The syllables a keyword's unit is spelled with: its reading in the word, and for a neutral tone the syllable in every tone. */
+function wordSyllables(t: Readings, id: number): number[] {
+  const name = t.names[id - 1]!;
+  if (!name.endsWith('0')) return [id];
+  const base = name.slice(0, -1);
+  const out = [id];
+  for (let tone = 1; tone <= 5; tone++) {
+    const other = t.ids.get(base + tone);
+    if (other !== undefined) out.push(other);
+  }
+  return out;
+}
+
+/**
+ * The readings of one character with their tones ("行": hang2, hang4, heng2, xing2), as a keyword reads it or, with
+ * `inComment`, as a comment does; none for a character without any.
+ */
+export function readingsOf(ch: string, inComment = false): string[] {
   const t = table();
   const n = normalizeText(ch);
   if (n.length !== 1) return [];
-  const s = t.single[n.charCodeAt(0)]!;
+  const s = (inComment ? t.text : t.single)[n.charCodeAt(0)]!;
   const list = s > 0 ? [s] : s < 0 ? [...t.multi[-s - 1]!] : [];
   return list.map((id) => t.names[id - 1]!);
 }
@@ -80,7 +142,7 @@ export function readingsOf(ch: string): string[] {
 /**
  * Bounds on the trie: one keyword's spellings hold at most 4,096 characters (so at most 256 spellings, fewer
  * for a long keyword), and past 500,000 states each further keyword keeps only its first spelling. A keyword
- * written out exactly is matched whatever spellings it kept: its own characters read every one of its readings.
+ * written out exactly is matched whatever spellings it kept: its first spelling is how a comment reads it.
  */
 const SPELLINGS_MAX = 256;
 const SPELLING_UNITS_MAX = 4096;
@@ -118,10 +180,13 @@ function spellingTrie<T>(entries: Iterable<KeywordEntry<T>>, t: Readings) {
     values.push(e.value);
     let spellings: number[][] = [[]];
     const most = states > STATES_MAX ? 1 : Math.max(1, Math.min(SPELLINGS_MAX, Math.floor(SPELLING_UNITS_MAX / k.length)));
+    const word = wordReading(t, k);
     for (let i = 0; i < k.length; i++) {
       const u = k.charCodeAt(i);
       const s = t.single[u]!;
-      const syms = (s > 0 ? [s] : s < 0 ? [...t.multi[-s - 1]!] : [unit + u]).map(localOf);
+      // How a comment reads the keyword's own characters first (so, written out exactly, it always matches, even
+      // when the trie keeps one spelling), then its reading as a word.
+      const syms = (word?.[i] ? [...new Set([...(t.text[u] ? [t.text[u]] : []), ...wordSyllables(t, word[i])])] : s > 0 ? [s] : s < 0 ? [...t.multi[-s - 1]!] : [unit + u]).map(localOf);
       const grown: number[][] = [];
       for (const p of spellings) for (const sym of syms) if (grown.length < most) grown.push([...p, sym]);
       spellings = grown;
@@ -311,7 +376,7 @@ export class HomophoneMatcher<T> {
       const c = text.charCodeAt(i);
       let r: number;
       if (this.normalised) {
-        r = this.t.single[c]! || NO_READING | c;
+        r = this.t.text[c]! || NO_READING | c;
       } else {
         r = raw[c]!;
         if (r === RAW_UNSTABLE) {

@@ -4,10 +4,23 @@ import type pg from 'pg';
 import type { Logger } from 'pino';
 import type { DbOrTx } from '../../../db/index.ts';
 
+/**
+ * A stored comment as peers pass it: id, nickname, content, reply state, reply id, audio file id, reply audio id,
+ * created_at and written_at (ms). A flat list keeps a notification small.
+ */
+export type PeerComment = [number, string, string, number, number | null, number | null, number | null, number, number, type?: string, gift?: string, giftCount?: number];
+
 /** What one service instance tells the others about live data it changed. */
 export interface PeerMessage {
-  /** A room's comments or settings changed, or the room is gone. */
+  /** A room's settings changed, or the room is gone (alone); the room `comments` or `replied` are about. */
   room?: number;
+  /**
+   * New comments of `room`: every one with an id above `after` up to `to`, committed together. `rows` are they
+   * themselves when they fit in one notification; without them a peer reads that range once.
+   */
+  comments?: { after: number; to: number; rows?: PeerComment[]; at?: number; via?: string };
+  /** A comment of `room` answered by a console (its reply state and audio as now stored). */
+  replied?: PeerComment;
   /** Replies of these categories of this user changed. */
   user?: number;
   groups?: number[];
@@ -19,6 +32,8 @@ export interface PeerMessage {
 }
 
 const CHANNEL = 'quelvo_live';
+/** PostgreSQL refuses a notification payload of 8000 bytes or more. */
+const PAYLOAD_MAX = 7900;
 
 /**
  * Tells other service instances on the same PostgreSQL database what changed, through LISTEN/NOTIFY, so
@@ -30,6 +45,9 @@ export class Peers {
   private client: pg.Client | null = null;
   private stopped = false;
   private retry: NodeJS.Timeout | null = null;
+  /** Messages for `send`, gone out together at the end of this turn of the event loop, in order. */
+  private outbox: PeerMessage[] = [];
+  private sending: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly databaseUrl: string | null,
@@ -52,8 +70,10 @@ export class Peers {
     client.on('notification', (n) => {
       if (n.channel !== CHANNEL || !n.payload) return;
       try {
-        const m = JSON.parse(n.payload) as PeerMessage & { o: string };
-        if (m.o !== this.origin) this.onMessage(m);
+        const m = JSON.parse(n.payload) as PeerMessage & { o: string; m?: PeerMessage[] };
+        if (m.o === this.origin) return;
+        if (m.m) for (const one of m.m) this.onMessage(one);
+        else this.onMessage(m);
       } catch (err) {
         this.log.warn({ err }, 'unreadable live notification');
       }
@@ -79,10 +99,56 @@ export class Peers {
     }
   }
 
+  /**
+   * Sends a message after what it tells of is committed, outside any transaction: PostgreSQL serialises the commits
+   * of all transactions that notify (one lock for the whole cluster, held while the commit is written), so comment
+   * batches notify afterwards, the messages of one turn of the event loop packed into as few notifications as fit.
+   * They go out in the order sent. Should this process die between a commit and its message, a peer learns of
+   * the comments with the room's next batch (the range it has not seen) or, writing to the room, from the room's row.
+   */
+  send(db: DbOrTx, m: PeerMessage): void {
+    if (!this.databaseUrl) return;
+    this.outbox.push(m);
+    if (this.outbox.length > 1) return;
+    // One send waits at a time and takes everything gathered by then, so a busy pool never queues up sends.
+    this.sending = this.sending.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(() => {
+      const msgs = this.outbox;
+      this.outbox = [];
+      return this.sendAll(db, msgs);
+    }).catch((err) => this.log.error({ err }, 'live notification failed'));
+  }
+
+  private async sendAll(db: DbOrTx, msgs: PeerMessage[]): Promise<void> {
+    let pack: string[] = [];
+    let bytes = 0;
+    const head = `{"o":${JSON.stringify(this.origin)},"m":[`;
+    const flush = async () => {
+      if (!pack.length) return;
+      await sql`select pg_notify(${CHANNEL}, ${head + pack.join(',') + ']}'})`.execute(db);
+      pack = [];
+      bytes = 0;
+    };
+    for (const m of msgs) {
+      let one = JSON.stringify(m);
+      // Too many comments for one notification: peers read their range instead.
+      if (Buffer.byteLength(one) > PAYLOAD_MAX - 100 && m.comments?.rows) one = JSON.stringify({ ...m, comments: { after: m.comments.after, to: m.comments.to, at: m.comments.at, via: m.comments.via } });
+      const size = Buffer.byteLength(one) + 1;
+      if (bytes + size > PAYLOAD_MAX - head.length - 2) await flush();
+      pack.push(one);
+      bytes += size;
+    }
+    await flush();
+  }
+
   /** Sends a message to the other instances (on commit, when db is a transaction). */
   async notify(db: DbOrTx, m: PeerMessage): Promise<void> {
     if (!this.databaseUrl) return;
-    await sql`select pg_notify(${CHANNEL}, ${JSON.stringify({ ...m, o: this.origin })})`.execute(db);
+    let payload = JSON.stringify({ ...m, o: this.origin });
+    // Too many comments for one notification: peers read their range instead.
+    if (Buffer.byteLength(payload) > PAYLOAD_MAX && m.comments?.rows) {
+      payload = JSON.stringify({ ...m, comments: { after: m.comments.after, to: m.comments.to, at: m.comments.at, via: m.comments.via }, o: this.origin });
+    }
+    await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db);
   }
 
   async stop(): Promise<void> {

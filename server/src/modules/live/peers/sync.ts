@@ -1,14 +1,16 @@
-import type { PeerMessage } from './channel.ts';
+import type { PeerComment, PeerMessage } from './channel.ts';
 import type { AppContext } from '../../../context.ts';
+import type { KeyedQueue } from '../../../kit/keyed-queue.ts';
 import type { Collector } from '../connectors/collector.ts';
 import type { ClipRotation } from '../clips.ts';
-import type { RoomRegistry } from '../registry.ts';
+import { fromPeerComment, type RoomRegistry } from '../registry.ts';
 import type { Peers } from './channel.ts';
-import { parseIds, roomById } from '../repository.ts';
+import { firstAbove } from '../window.ts';
+import { commentsBetween, parseIds, roomById } from '../repository.ts';
 
 /**
  * Peer sync: what this instance tells the others through `channel.ts` (LISTEN/NOTIFY on PostgreSQL)
- * and what it does with what they tell it: windows marked stale, rules and clips read again, collection given up.
+ * and what it does with what they tell it: comments added to windows, rules and clips read again, collection given up.
  */
 export class PeerSync {
   constructor(
@@ -19,6 +21,8 @@ export class PeerSync {
     private readonly collector: Collector,
     private readonly peers: Peers,
     private readonly rotation: ClipRotation,
+    /** A room's changes from peers run in its queue (`room:<id>`), with its batches and polls. */
+    private readonly queue: KeyedQueue,
   ) {}
 
   repliesChanged(userId: number, groupIds: number[]): void {
@@ -30,20 +34,69 @@ export class PeerSync {
   /** Tells the other instances, outside any transaction. */
   tell(m: PeerMessage): void {
     if (!this.peers.enabled) return;
-    void this.peers.notify(this.app.db, m).catch((err) => this.app.log.error({ err }, 'live notification failed'));
+    this.peers.send(this.app.db, m);
   }
 
   onPeer(m: PeerMessage): void {
-    if (m.room !== undefined) this.onPeerRoom(m.room);
+    if (m.room !== undefined && m.comments) this.onPeerComments(m.room, m.comments);
+    else if (m.room !== undefined && m.replied) this.onPeerReplied(m.room, m.replied);
+    else if (m.room !== undefined) this.onPeerRoom(m.room);
     if (m.user !== undefined && m.groups) this.repliesChanged(m.user, m.groups);
     if (m.user !== undefined && m.clipGroups) this.clipsChanged(m.user);
     if (m.user !== undefined && m.file !== undefined && m.localUrl !== undefined) this.localUrlChanged(m.user, m.file, m.localUrl, true);
   }
 
-  /** Another instance wrote to the room: read it again before using it, and give up its collection if it moved. */
+  /**
+   * Another instance stored comments of the room: a window held here takes them as they were told, or reads
+   * their range once when the notification could not carry them or this window missed an earlier batch.
+   */
+  onPeerComments(roomId: number, c: NonNullable<PeerMessage['comments']>): void {
+    if (!this.registry.states.get(roomId)?.ready) return;
+    void this.queue.run(`room:${roomId}`, async () => {
+      const st = this.registry.states.get(roomId);
+      // Not held, or already read (an insert here found the room moved and read it in its transaction).
+      if (!st || !st.ready || c.to <= st.syncedTo) return;
+      const rows = c.rows && c.after === st.syncedTo
+        ? c.rows.map((r) => fromPeerComment(roomId, r))
+        : await commentsBetween(this.app.db, roomId, st.syncedTo, c.to);
+      await this.registry.append(st, rows, c.to, st.rules);
+      // Another instance answered viewer events: whom it greeted is read again before the next event here.
+      if (rows.some((r) => r.type !== 'comment' && r.reply_id !== null)) st.events = null;
+      // When (and by which path) the room's newest comment arrived, as polls answer it.
+      if (c.at !== undefined && c.at > Number(st.room.last_comment_at)) st.room = { ...st.room, last_comment_at: c.at, last_comment_via: c.via ?? st.room.last_comment_via };
+    }).catch((err) => {
+      const st = this.registry.states.get(roomId);
+      if (st) st.ready = false;
+      this.app.log.error({ err, roomId }, 'adding comments stored elsewhere failed');
+    });
+  }
+
+  /** A console's reply through another instance: the entry held here (and the reply history) follow it. */
+  onPeerReplied(roomId: number, c: PeerComment): void {
+    if (!this.registry.states.get(roomId)?.ready) return;
+    void this.queue.run(`room:${roomId}`, async () => {
+      const st = this.registry.states.get(roomId);
+      if (!st || !st.ready) return;
+      const row = fromPeerComment(roomId, c);
+      const entry = st.window[firstAbove(st.window, row.id - 1)];
+      if (entry && entry.id === row.id) {
+        const [fresh] = await this.registry.entriesOf(this.app.db, [row], st.rules);
+        Object.assign(entry, { reply: fresh!.reply, audio: fresh!.audio, replyId: fresh!.replyId, replyAudioId: fresh!.replyAudioId, json: null });
+      }
+      // Read again when next needed: the reply moved what was given when.
+      if (row.reply_id !== null) st.given = null;
+    }).catch((err) => {
+      const st = this.registry.states.get(roomId);
+      if (st) st.ready = false;
+      this.app.log.error({ err, roomId }, 'following a reply given elsewhere failed');
+    });
+  }
+
+  /**
+   * Another instance changed the room's settings or collection: its row is read again (its comments did not
+   * change), and its collection given up here if it moved.
+   */
   onPeerRoom(roomId: number): void {
-    const st = this.registry.states.get(roomId);
-    if (st) st.ready = false;
     void roomById(this.app, roomId).then((room) => {
       if (!room) {
         this.collector.stop(roomId);

@@ -17,9 +17,12 @@ async function openSetup(store: Record<string, unknown> = { token: 't' }) {
   return { h, s };
 }
 
+/** A sync's piece of the user's audio files: a full listing unless told otherwise. */
+const changes = (list: unknown[], extra: Record<string, unknown> = {}) => ({ list, removed: [], now: 5000, more: 0, full: 1, ...extra });
+
 /** Answers the show's sync with nothing to fetch. */
 async function noSync(h: Harness) {
-  await h.answer('allAudioFile', ok([]));
+  await h.answer('allAudioFile', ok(changes([])));
 }
 
 describe('link cut-out', () => {
@@ -225,7 +228,7 @@ describe('audio sync', () => {
   it('opens no popup when every record has its copy', async () => {
     const { h, s } = await openSetup();
     h.platform.files.addEntry(folder, 'a.mp3');
-    await h.answer('allAudioFile', ok([clip(1, { local_url: `${folder}/a.mp3` })]));
+    await h.answer('allAudioFile', ok(changes([clip(1, { local_url: `${folder}/a.mp3` })])));
     expect(s.sync.allAudioShow).toBe(false);
     expect(h.platform.http.downloads()).toHaveLength(0);
   });
@@ -235,7 +238,7 @@ describe('audio sync', () => {
     h.platform.files.addEntry(folder, 'kept.mp3');
     await h.answer(
       'allAudioFile',
-      ok([clip(1, { local_url: `${folder}/gone.mp3` }), clip(2, { local_url: '' }), clip(3, { local_url: `${folder}/kept.mp3` }), clip(4, { local_url: '' })]),
+      ok(changes([clip(1, { local_url: `${folder}/gone.mp3` }), clip(2, { local_url: '' }), clip(3, { local_url: `${folder}/kept.mp3` }), clip(4, { local_url: '' })])),
     );
     expect(s.sync.allAudioShow).toBe(true);
     expect(s.sync.allAudioList.map((r) => r.id)).toEqual([2, 4, 1]);
@@ -258,7 +261,7 @@ describe('audio sync', () => {
 
   it('stops at half when one of two downloads fails, counts it, and can still be closed', async () => {
     const { h, s } = await openSetup();
-    await h.answer('allAudioFile', ok([clip(1, { local_url: '' }), clip(2, { local_url: '' })]));
+    await h.answer('allAudioFile', ok(changes([clip(1, { local_url: '' }), clip(2, { local_url: '' })])));
     const [first, second] = h.platform.http.downloads();
     first.fail();
     second.answer('_temp/2.mp3');
@@ -273,7 +276,7 @@ describe('audio sync', () => {
 
   it('tells once that the phone is full when saving fails for want of space, and nothing for other failures', async () => {
     const { h, s } = await openSetup();
-    await h.answer('allAudioFile', ok([clip(1, { local_url: '' }), clip(2, { local_url: '' }), clip(3, { local_url: '' })]));
+    await h.answer('allAudioFile', ok(changes([clip(1, { local_url: '' }), clip(2, { local_url: '' }), clip(3, { local_url: '' })])));
     h.platform.files.failSaves = new TransportError('no space left on the device', 'file');
     for (const dl of h.platform.http.downloads()) dl.answer(`_temp/${dl.url.split('/').pop()}`);
     await h.flush();
@@ -282,7 +285,7 @@ describe('audio sync', () => {
     expect(h.requests('saveLocalUrl')).toHaveLength(0);
 
     const other = await openSetup();
-    await other.h.answer('allAudioFile', ok([clip(1, { local_url: '' })]));
+    await other.h.answer('allAudioFile', ok(changes([clip(1, { local_url: '' })])));
     other.h.platform.files.failSaves = true;
     other.h.platform.http.downloads()[0].answer('_temp/1.mp3');
     await other.h.flush();
@@ -292,15 +295,47 @@ describe('audio sync', () => {
   it('fetches nothing when the folder cannot be read', async () => {
     const { h, s } = await openSetup();
     h.platform.files.unreadable.add(folder);
-    await h.answer('allAudioFile', ok([clip(1, { local_url: '' })]));
+    await h.answer('allAudioFile', ok(changes([clip(1, { local_url: '' })])));
     expect(h.platform.http.downloads()).toHaveLength(0);
     expect(s.sync.allAudioShow).toBe(false);
+  });
+
+  it('asks only for what changed since the last sync, in pieces, and keeps the files by it', async () => {
+    const { h, s } = await openSetup({ token: 't', userInfo: { id: 7 } });
+    h.platform.files.addEntry(folder, 'a.mp3');
+    h.platform.files.addEntry(folder, 'b.mp3');
+    await h.answer('allAudioFile', ok(changes([clip(1, { local_url: `${folder}/a.mp3` }), clip(2, { local_url: `${folder}/b.mp3` })], { now: 5000 })));
+    expect(h.sent('allAudioFile')).toEqual([{ since: 0, after: 0 }]);
+    expect(s.sync.allAudioShow).toBe(false);
+
+    // The next show: file 1 deleted, 3 and 4 added, in two pieces; only the new ones are fetched.
+    const again = async () => { await h.open('pages/index/selectLibrary/selectLibrary'); await h.back(); };
+    await again();
+    await h.answer('allAudioFile', ok(changes([clip(3, { local_url: '' })], { now: 9000, full: 0, removed: [1], more: 1 })));
+    await h.answer('allAudioFile', ok(changes([clip(4, { local_url: '' })], { now: 9100, full: 0 })));
+    expect(h.sent('allAudioFile').slice(1)).toEqual([{ since: 5000, after: 0 }, { since: 5000, after: 3 }]);
+    expect(s.sync.allAudioList.map((r) => r.id)).toEqual([3, 4]);
+    expect((h.platform.store.get('audioFiles') as { now: number; files: [number][] })).toMatchObject({ user: 7, now: 9000 });
+    expect((h.platform.store.get('audioFiles') as { files: [number][] }).files.map((f) => f[0])).toEqual([2, 3, 4]);
+    for (const dl of h.platform.http.downloads()) dl.answer(undefined);
+    await h.flush();
+
+    // A sync cut short keeps what it had: the next asks from the same point; another user starts afresh.
+    await again();
+    await h.answer('allAudioFile', refused('服务器繁忙，请稍后重试'));
+    expect((h.platform.store.get('audioFiles') as { now: number }).now).toBe(9000);
+    await again();
+    expect(h.sent('allAudioFile').at(-1)).toEqual({ since: 9000, after: 0 });
+    await h.answer('allAudioFile', ok(changes([])));
+    h.platform.store.set('userInfo', { id: 8 });
+    await again();
+    expect(h.sent('allAudioFile').at(-1)).toEqual({ since: 0, after: 0 });
   });
 
   it('runs at most four downloads at once, and a show during a sync joins it', async () => {
     const { h, s } = await openSetup();
     const records = Array.from({ length: 10 }, (_, i) => clip(i + 1, { local_url: '' }));
-    await h.answer('allAudioFile', ok(records));
+    await h.answer('allAudioFile', ok(changes(records)));
     expect(h.platform.http.pending('')).toHaveLength(MAX_DOWNLOADS);
     h.platform.http.pending('')[0].answer('_temp/1.mp3');
     await h.flush();
@@ -323,7 +358,7 @@ describe('audio sync', () => {
     // The next sync starts from 0.
     await h.open('pages/index/selectLibrary/selectLibrary');
     await h.back();
-    await h.answer('allAudioFile', ok([clip(11, { local_url: '' }), clip(12, { local_url: '' })]));
+    await h.answer('allAudioFile', ok(changes([clip(11, { local_url: '' }), clip(12, { local_url: '' })])));
     expect(s.sync.progresslist).toBe(0);
     h.platform.http.pending('')[0].answer(undefined);
     await h.flush();

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AudioItem } from '@quelvo/protocol';
 import { allAudioFile, saveLocalUrl } from '@/api/index.ts';
+import { readOr, store } from '@/store/index.ts';
 import { platform } from '@/platform/current.ts';
 import { isTransportError, NETWORK_TIMEOUT_MS, type Platform } from '@/platform/types.ts';
 
@@ -75,8 +76,8 @@ export class AudioSync {
     const folder = this.ensureFolder();
     try {
       // No answer: nothing is fetched this time.
-      const res = await allAudioFile({}).catch(() => null);
-      if (!res || gen !== this.generation || !Array.isArray(res.data)) return;
+      const records = await this.records().catch(() => null);
+      if (!records || gen !== this.generation) return;
       await folder;
       let entries: string[];
       try {
@@ -85,7 +86,7 @@ export class AudioSync {
         return;
       }
       if (gen !== this.generation) return;
-      const fetch = splitForFetch(res.data, entries);
+      const fetch = splitForFetch(records, entries);
       this.view.allAudioList = fetch.map((r) => ({ ...r, upload: false }));
       this.view.progresslist = 0;
       this.view.failed = 0;
@@ -96,6 +97,35 @@ export class AudioSync {
     } finally {
       if (gen === this.generation) this.phase = 'idle';
     }
+  }
+
+  /**
+   * The user's audio files: those kept from the last sync with what changed since (the service answers only that,
+   * in pieces of 500; a first sync lists them all). Kept again only once every piece is in, so a sync cut short
+   * asks for the same change next time. A copy reported later comes back as a change.
+   */
+  private async records(): Promise<AudioItem[] | null> {
+    const user = Number(readOr('userInfo', null)?.id ?? 0);
+    const kept = readOr('audioFiles', null);
+    const base = kept && kept.user === user && Array.isArray(kept.files) ? kept : null;
+    const files = new Map<number, [number, string, string, string]>(base ? base.files.map((f) => [f[0], f]) : []);
+    const since = base?.now ?? 0;
+    let now = 0;
+    for (let after = 0; ;) {
+      const res = await allAudioFile({ since, after });
+      if (res.code !== 1 || !res.data || Array.isArray(res.data)) return null;
+      const piece = res.data;
+      if (after === 0) {
+        now = piece.now;
+        if (piece.full) files.clear();
+        for (const id of piece.removed) files.delete(id);
+      }
+      for (const f of piece.list) files.set(f.id, [f.id, f.name, f.xurl, f.local_url]);
+      if (!piece.more || !piece.list.length) break;
+      after = piece.list[piece.list.length - 1]!.id;
+    }
+    store.set('audioFiles', { user, now, files: [...files.values()] });
+    return [...files.values()].map(([id, name, xurl, local_url]) => ({ id, name, xurl, local_url }) as AudioItem);
   }
 
   close(): void {
@@ -145,6 +175,7 @@ export class AudioSync {
     }
     this.view.progresslist += share;
     // The report is not waited for: the next download starts at once.
+    // The next sync by change hears of the new copy from the service.
     saveLocalUrl({ id: row.id, local_url: path }).then(
       () => (row.upload = true),
       () => {},
