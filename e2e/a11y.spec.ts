@@ -68,6 +68,8 @@ test('every screen state reached by tapping has no critical or serious axe viola
   // Login, its agreement text, registration and password reset.
   await page.goto(service.url);
   await expect(topScreen(page).getByPlaceholder('请输入手机号')).toBeVisible();
+  // Each field is named by a label of its own, not by its placeholder alone.
+  for (const name of ['手机号', '密码']) await expect(topScreen(page).getByLabel(name, { exact: true })).toBeVisible();
   await check(page, found, 'login');
   expect(await hitAreas(page, ['[data-test="agree-tick"]'])).toEqual([]);
   await topScreen(page).getByRole('button', { name: /用户协议|服务协议/ }).first().click();
