@@ -115,6 +115,8 @@ export default defineScreen({
     ...playbackFields(),
     // comment feed
     comments: [] as CommentItem[],
+    /** Ids of the comments whose reply could not sound (no voice, no audio): marked "无法朗读" while unanswered. */
+    unspoken: [] as string[],
     /** The cursor: null until the first non-empty batch, 0 after a room change or a timed reset. */
     id: null as Id | null,
     comment_id: null as Id | null,
@@ -300,6 +302,12 @@ export default defineScreen({
       const sinceLoad = platform().timers.now() - rt.loadedAt;
       const quiet = Number.isFinite(lastAt) ? Math.min(now - lastAt, sinceLoad) : sinceLoad;
       this.quietNotice = quiet >= QUIET_MS ? quietText(Math.floor(quiet / 60000)) : '';
+    },
+
+    /** The current reply had neither a voice nor audio to sound: its row, still unanswered, says so. */
+    replySilent() {
+      const item = this.replyAudios[this.replyIndex];
+      if (item?.commen_id !== undefined && !this.unspoken.includes(String(item.commen_id))) this.unspoken.push(String(item.commen_id));
     },
 
     /** Tells the service that a comment is being answered; its row turns "已回复". */
@@ -590,7 +598,7 @@ export default defineScreen({
       batch: (list, cursor, now, lastAt) => this.takeBatch(list, cursor, now, lastAt),
     }));
     // The reply channel also speaks replies' texts with the phone's voice.
-    const playback = new Playback(this, p.audio.createChannel(), new SpokenReplyChannel(p.audio.createChannel(), p.speech), {
+    const playback = new Playback(this, p.audio.createChannel(), new SpokenReplyChannel(p.audio.createChannel(), p.speech, undefined, () => this.replySilent()), {
       refill: () => this.refill(),
       replyStarted: (item) => this.replyStarted(item),
       toast,

@@ -86,7 +86,7 @@ describe('spoken replies', () => {
 
   it('falls back to the reply\'s audio when the voice fails, and moves on when nothing can sound', async () => {
     const speech = new FakeSpeech();
-    const { h, reply } = await openWithSpeech(speech);
+    const { h, s, reply } = await openWithSpeech(speech);
     const r1 = clip(101);
     await h.advance(POLL_MS);
     await poll(h, [gift(21, '乙'), gift(20, '甲', { audio: r1 })]);
@@ -102,5 +102,7 @@ describe('spoken replies', () => {
     await h.flush();
     expect(speech.spoken).toHaveLength(1);
     expect(h.sent('replyComment').map((b) => (b as { comment_id: number }).comment_id)).toEqual([20]);
+    // The silent one stays unanswered and is marked so; the one that sounded is not.
+    expect(s.unspoken).toEqual(['21']);
   });
 });

@@ -55,7 +55,13 @@ export class SpokenReplyChannel implements AudioChannel {
   private spoken = false;
   private token = 0;
 
-  constructor(private readonly inner: AudioChannel, private readonly speech: Speech | undefined, private readonly onNoVoice?: (text: string) => void) {
+  constructor(
+    private readonly inner: AudioChannel,
+    private readonly speech: Speech | undefined,
+    private readonly onNoVoice?: (text: string) => void,
+    /** Neither a voice nor the reply's audio could sound: the reply passes in silence. */
+    private readonly onSilent?: () => void,
+  ) {
     this.off = (['play', 'pause', 'ended', 'error'] as AudioEvent[]).map((e) => inner.on(e, () => { if (!this.spoken) this.emit(e); }));
   }
 
@@ -132,6 +138,7 @@ export class SpokenReplyChannel implements AudioChannel {
       return;
     }
     // Nothing can sound: the queue moves on (after this call, as a channel's events come).
+    this.onSilent?.();
     this.spokenPaused = true;
     const token = this.token;
     void Promise.resolve().then(() => { if (token === this.token && this.spoken) this.emit('ended'); });
