@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import type pg from 'pg';
 import type { Logger } from 'pino';
 import type { DbOrTx } from '../../../db/index.ts';
+import { Listener } from '../../../db/listen.ts';
 
 /**
  * A stored comment as peers pass it: id, nickname, content, reply state, reply id, audio file id, reply audio id,
@@ -42,9 +42,7 @@ const PAYLOAD_MAX = 7900;
  */
 export class Peers {
   private readonly origin = randomUUID();
-  private client: pg.Client | null = null;
-  private stopped = false;
-  private retry: NodeJS.Timeout | null = null;
+  private readonly listener: Listener | null;
   /** Messages for `send`, gone out together at the end of this turn of the event loop, in order. */
   private outbox: PeerMessage[] = [];
   private sending: Promise<void> = Promise.resolve();
@@ -55,47 +53,29 @@ export class Peers {
     private readonly onMessage: (m: PeerMessage) => void,
     /** The connection was lost: notifications may have been missed. */
     private readonly onGap: () => void,
-  ) {}
+  ) {
+    this.listener = databaseUrl === null ? null : new Listener(databaseUrl, CHANNEL, log, {
+      message: (payload) => this.receive(payload),
+      lost: () => this.onGap(),
+    });
+  }
 
   get enabled(): boolean {
     return this.databaseUrl !== null;
   }
 
   async start(): Promise<void> {
-    if (!this.databaseUrl || this.stopped) return;
-    // Loaded only where there are peers: a SQLite service never needs the PostgreSQL client.
-    const { default: pgm } = await import('pg');
-    if (this.stopped) return;
-    const client = new pgm.Client({ connectionString: this.databaseUrl });
-    client.on('notification', (n) => {
-      if (n.channel !== CHANNEL || !n.payload) return;
-      try {
-        const m = JSON.parse(n.payload) as PeerMessage & { o: string; m?: PeerMessage[] };
-        if (m.o === this.origin) return;
-        if (m.m) for (const one of m.m) this.onMessage(one);
-        else this.onMessage(m);
-      } catch (err) {
-        this.log.warn({ err }, 'unreadable live notification');
-      }
-    });
-    const lost = (err?: unknown) => {
-      if (this.client !== client) return;
-      this.client = null;
-      if (this.stopped) return;
-      this.log.warn({ err }, 'live notifications lost, reconnecting');
-      this.onGap();
-      this.retry = setTimeout(() => void this.start().catch((e) => lost(e)), 1000);
-      this.retry.unref?.();
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
-    this.client = client;
+    await this.listener?.start();
+  }
+
+  private receive(payload: string): void {
     try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
+      const m = JSON.parse(payload) as PeerMessage & { o: string; m?: PeerMessage[] };
+      if (m.o === this.origin) return;
+      if (m.m) for (const one of m.m) this.onMessage(one);
+      else this.onMessage(m);
     } catch (err) {
-      lost(err);
-      client.end().catch(() => undefined);
+      this.log.warn({ err }, 'unreadable live notification');
     }
   }
 
@@ -152,10 +132,6 @@ export class Peers {
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.retry) clearTimeout(this.retry);
-    const c = this.client;
-    this.client = null;
-    await c?.end().catch(() => undefined);
+    await this.listener?.stop();
   }
 }
