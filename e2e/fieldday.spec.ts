@@ -18,13 +18,10 @@ const MIN = 60 * SEC;
 const DAY_MS = 4 * 60 * MIN;
 /** The ordinary stretch of the day between two events. */
 const STRETCH = Number(process.env.FIELD_DAY_STRETCH ?? 10) * MIN;
-/**
- * How a stretch of the day runs: as fast as the page and the service answer (nothing in particular happens, or the
- * app is in the background), or at 16 times real time where the audio must keep pace.
- */
-const FAST = 0;
+/** Simulated time per real time while nothing in particular happens, and while the audio must keep pace. */
+const FAST = 100;
 const PACED = 16;
-const BACKGROUND = FAST;
+const BACKGROUND = 25;
 const QUESTIONS = ['这个多少钱', '怎么买', '门店地址在哪', '营业时间是几点', '几天到', '有优惠券吗'];
 const demoVoice = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server/demo/voice');
 
@@ -78,42 +75,20 @@ const channels = (page: Page) => page.evaluate(() => (window as unknown as { que
 const mainSounds = async (page: Page) => (await channels(page))[0]?.playing === true;
 const setHidden = (page: Page, on: boolean) => page.evaluate((v) => (window as unknown as { quelvoHidden: (v: boolean) => void }).quelvoHidden(v), on);
 
-/** Requests the page sent that are not yet answered (or failed). */
-let inFlight = 0;
-/** Fresh questions asked whose replies the console has not reported yet: reply audio plays in real time. */
-let answering = 0;
-
 /**
- * Waits until what the page asked for is answered and the page has handled it: the clock moves on as soon as
- * the service and the page are done, not after a pause of real time. Bounded, so a request that hangs still
- * meets its own time-out on the page's clock.
+ * Moves the page's clock on by `ms`, `ratio` times faster than real time, in steps; `each` runs after
+ * every step (and may stop the run by answering true).
  */
-async function settled(page: Page): Promise<void> {
-  const until = Date.now() + 5 * SEC;
-  while (inFlight > 0 && Date.now() < until) await sleep(2);
-  await page.evaluate(() => 0);
-}
-
-/**
- * Moves the page's clock on by `ms` in steps; `each` runs after every step (and may stop the run by answering
- * true). At the audio's pace (`PACED`), and while a fresh question's reply is due (it plays in real time), each
- * step also takes its share of real time; otherwise a step waits only for the page's requests and their handling,
- * and steps are 5 s, a poll's period.
- */
-async function run(page: Page, ms: number, ratio = FAST, each?: () => Promise<boolean | void>, step = ratio === PACED ? 2 * SEC : 5 * SEC): Promise<number> {
+async function run(page: Page, ms: number, ratio = FAST, each?: () => Promise<boolean | void>, step = 2 * SEC): Promise<number> {
   let done = 0;
   while (done < ms) {
     const t = Date.now();
-    const d = Math.min(answering > 0 ? 2 * SEC : step, ms - done);
+    const d = Math.min(step, ms - done);
     await page.clock.runFor(d);
     advanced += d;
     done += d;
-    if (ratio === PACED || answering > 0) {
-      const wait = d / PACED - (Date.now() - t);
-      if (wait > 0) await sleep(wait);
-    } else {
-      await settled(page);
-    }
+    const wait = d / ratio - (Date.now() - t);
+    if (wait > 0) await sleep(wait);
     if (each && (await each())) break;
   }
   return done;
@@ -129,16 +104,12 @@ test('field day: four hours of background, outages, a library emptied and a time
   const refillsFailed: number[] = [];
   const op = (r: Request, name: string) => r.url().endsWith(`/${name}`);
   page.on('request', (r) => {
-    inFlight += 1;
     if (op(r, 'commentList')) polls.push(simNow());
-    if (op(r, 'replyComment')) answering = Math.max(0, answering - 1);
     if (op(r, 'replyComment')) reports.push({ comment: Number((r.postDataJSON() as { comment_id: number }).comment_id), at: simNow() });
   });
   page.on('requestfailed', (r) => {
-    inFlight -= 1;
     if (op(r, 'getRoomAudio')) refillsFailed.push(simNow());
   });
-  page.on('requestfinished', () => { inFlight -= 1; });
   // The clip names of the last refill the service answered.
   let lastRefill: string[] | null = null;
   page.on('response', (r) => {
@@ -175,7 +146,7 @@ test('field day: four hours of background, outages, a library emptied and a time
       ] }),
     });
     expect(((await res.json()) as { code: number }).code).toBe(1);
-    if (kind === 'fresh') { fresh.set(id, simNow()); answering += 1; }
+    if (kind === 'fresh') fresh.set(id, simNow());
     else stale.add(id);
     lastAsked = simNow();
   }
@@ -207,8 +178,8 @@ test('field day: four hours of background, outages, a library emptied and a time
   // The streaming app in front for six minutes: the console keeps polling and its room.
   await setHidden(page, true);
   const hiddenFrom = simNow();
-  // Each step waits for its polls, so a slow machine answers each poll before the next is due.
-  await run(page, 6 * MIN, BACKGROUND, audience, 2 * SEC);
+  // At a gentler pace, so that a slow machine answers each poll before the next is due.
+  await run(page, 6 * MIN, BACKGROUND, audience);
   const hiddenPolls = polls.filter((t) => t >= hiddenFrom);
   await setHidden(page, false);
   expect(hiddenPolls.length).toBeGreaterThanOrEqual(60);
