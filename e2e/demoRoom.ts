@@ -5,6 +5,32 @@ import { expect, topScreen, type Service } from './fixtures.ts';
 export const DEMO_PHONE = '13800000000';
 export const SHARE_TEXT = '【直播间】快来看 https://live.example/r/8888 复制打开';
 
+/** What an audio element the app made is doing (the console's main channel first, then its reply channel). */
+export interface Sounding { playing: boolean; paused: boolean; volume: number; src: string; scheme: string }
+
+/**
+ * Keeps every audio element the app creates, in creation order, for `channels` (and the elements themselves for
+ * tests that drive them: `window.quelvoElements()`).
+ */
+export async function watchAudio(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const made: HTMLAudioElement[] = [];
+    window.Audio = new Proxy(window.Audio, {
+      construct(target, args) {
+        const el = Reflect.construct(target, args) as HTMLAudioElement;
+        made.push(el);
+        return el;
+      },
+    });
+    (window as unknown as { quelvoElements: () => HTMLAudioElement[] }).quelvoElements = () => made;
+    (window as unknown as { quelvoAudio: () => unknown }).quelvoAudio = () =>
+      made.map((a) => ({ playing: !a.paused && a.currentTime > 0, paused: a.paused, volume: a.volume, src: a.currentSrc, scheme: a.currentSrc.split(':')[0] }));
+  });
+}
+
+/** The state of every audio element `watchAudio` kept. */
+export const channels = (page: Page) => page.evaluate(() => (window as unknown as { quelvoAudio: () => Sounding[] }).quelvoAudio());
+
 /** A value of the app's session store (localStorage, JSON), or null. */
 export async function stored<T>(page: Page, key: string): Promise<T | null> {
   const text = await page.evaluate((k) => localStorage.getItem(`quelvo:${k}`), key);

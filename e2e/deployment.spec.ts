@@ -1,6 +1,6 @@
-import type { Page, Response } from '@playwright/test';
+import type { Response } from '@playwright/test';
 import { expect, startService, test, topScreen, type Service } from './fixtures.ts';
-import { setUpDemoRoom, signInAsDemo, stored } from './demoRoom.ts';
+import { channels, setUpDemoRoom, signInAsDemo, stored, watchAudio } from './demoRoom.ts';
 import { findChromium } from './chromium.ts';
 import { findNginx, NGINX_MISSING, startNginx, type Nginx } from '../server/test/nginx.ts';
 
@@ -42,24 +42,6 @@ test.afterAll(async () => {
   await proxy?.stop();
   await service?.close();
 });
-
-/** Every audio element the app makes, in order (main channel, reply channel), and what it plays. */
-async function watchAudio(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const made: HTMLAudioElement[] = [];
-    window.Audio = new Proxy(window.Audio, {
-      construct(target, args) {
-        const el = Reflect.construct(target, args) as HTMLAudioElement;
-        made.push(el);
-        return el;
-      },
-    });
-    (window as unknown as { quelvoAudio: () => unknown }).quelvoAudio = () =>
-      made.map((a) => ({ playing: !a.paused && a.currentTime > 0, src: a.currentSrc }));
-  });
-}
-type Sounding = { playing: boolean; src: string }[];
-const channels = (page: Page) => page.evaluate(() => (window as unknown as { quelvoAudio: () => Sounding }).quelvoAudio());
 
 test('a phone at the shop\'s address, through the proxy: sync, sound, reply, reload and a 502', async ({ page }) => {
   test.skip(!nginxBinary, `skipped: ${NGINX_MISSING}`);

@@ -1,7 +1,7 @@
 import { operations } from '@quelvo/protocol';
 import type { Page } from '@playwright/test';
 import { expect, startService, test, topScreen, type Service } from './fixtures.ts';
-import { setUpDemoRoom, signInAsDemo, stored } from './demoRoom.ts';
+import { channels, setUpDemoRoom, signInAsDemo, stored, watchAudio } from './demoRoom.ts';
 
 const DEMO_PASSWORD = 'Demo-events-2024';
 
@@ -14,24 +14,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await service?.close();
 });
-
-/** Keeps every audio element the app creates: the console's main channel, then its reply channel. */
-async function watchAudio(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const made: HTMLAudioElement[] = [];
-    window.Audio = new Proxy(window.Audio, {
-      construct(target, args) {
-        const el = Reflect.construct(target, args) as HTMLAudioElement;
-        made.push(el);
-        return el;
-      },
-    });
-    (window as unknown as { quelvoAudio: () => unknown }).quelvoAudio = () =>
-      made.map((a) => ({ playing: !a.paused && a.currentTime > 0, paused: a.paused, volume: a.volume }));
-  });
-}
-type Sounding = { playing: boolean; paused: boolean; volume: number }[];
-const channels = (page: Page) => page.evaluate(() => (window as unknown as { quelvoAudio: () => Sounding }).quelvoAudio());
 
 async function ingest(page: Page, comments: Record<string, unknown>[]): Promise<void> {
   const token = await stored<string>(page, 'token');

@@ -1,6 +1,6 @@
 import { expect, startService, test, topScreen, type Service } from './fixtures.ts';
 import type { Page } from '@playwright/test';
-import { setUpDemoRoom, signInAsDemo as signIn, stored } from './demoRoom.ts';
+import { channels, setUpDemoRoom, signInAsDemo as signIn, stored, watchAudio } from './demoRoom.ts';
 
 const DEMO_PASSWORD = 'Demo-live-2024';
 
@@ -13,26 +13,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await service?.close();
 });
-
-/** Keeps every audio element the app creates, in creation order: the console's main channel, then its reply channel. */
-async function watchAudio(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const made: HTMLAudioElement[] = [];
-    window.Audio = new Proxy(window.Audio, {
-      construct(target, args) {
-        const el = Reflect.construct(target, args) as HTMLAudioElement;
-        made.push(el);
-        return el;
-      },
-    });
-    (window as unknown as { quelvoElements: () => HTMLAudioElement[] }).quelvoElements = () => made;
-    (window as unknown as { quelvoAudio: () => unknown }).quelvoAudio = () =>
-      made.map((a) => ({ playing: !a.paused && a.currentTime > 0, paused: a.paused, volume: a.volume, scheme: a.currentSrc.split(':')[0] }));
-  });
-}
-
-type Sounding = { playing: boolean; paused: boolean; volume: number; scheme: string }[];
-const channels = (page: Page) => page.evaluate(() => (window as unknown as { quelvoAudio: () => Sounding }).quelvoAudio());
 
 /** Posts comments to the room as an external bridge would, with the owner's token. */
 async function ingest(page: Page, comments: { comment_id: string; content: string }[]): Promise<void> {
