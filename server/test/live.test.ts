@@ -888,7 +888,7 @@ describe.runIf(TEST_PG)('two service instances on one PostgreSQL database', () =
     const runtimes = [liveRuntimeOf(a.server.app), liveRuntimeOf(b.app)];
     // Their windows load in the background of that first poll.
     await expect.poll(() => runtimes.every((rt) => rt.states.get(room)?.ready)).toBe(true);
-    const reads = runtimes.map((rt) => vi.spyOn(rt.registry, 'readState'));
+    const reads = runtimes.map((rt) => vi.spyOn(rt.registry, 'startWindow'));
 
     let n = 0;
     const steps: ((i: number) => Promise<unknown>)[] = [

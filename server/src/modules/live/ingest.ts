@@ -116,8 +116,8 @@ export class Ingest {
         if (opts.requireCollecting && room.collecting !== 1) throw new Refusal(MSG.notCollecting);
         // Another instance took the room over: what this one still reads is not stored twice.
         if (opts.collector !== undefined && room.collector !== opts.collector) throw new Refusal(MSG.notCollecting);
-        // Another writer added comments since this window was read: read it again before adding to it.
-        const fresh = room.last_comment_id !== st.syncedTo ? await this.registry.readState(trx, roomId, rules) : null;
+        // Another writer added comments this window was not told of: it starts again above them.
+        const fresh = room.last_comment_id !== st.syncedTo;
         const base = fresh || !st.given ? await RoomRegistry.readGiven(trx, roomId) : st.given;
         // What this batch gives, laid over the room's history only once the batch is stored.
         const givenNow = new Map<number, Given>();
@@ -225,10 +225,7 @@ export class Ingest {
         this.peers.send(app.db, { room: roomId, comments: { after: out.after, to: out.room.last_comment_id, rows: out.inserted.map(peerComment), at: out.room.last_comment_at, via: out.room.last_comment_via } });
       }
 
-      if (out.fresh) {
-        st.window = out.fresh.window;
-        st.floor = out.fresh.floor;
-      }
+      if (out.fresh) this.registry.startWindow(st, out.after);
       st.room = out.room;
       for (const [k, v] of out.givenNow) out.base.set(k, v);
       st.given = out.base;

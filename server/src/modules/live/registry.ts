@@ -9,14 +9,14 @@ import { JSON_KEPT, WINDOW, type Entry } from './window.ts';
 import type { PeerComment } from './peers/channel.ts';
 import type { AnsweredEvent } from './ingest.ts';
 import { isViewerEvent } from './connectors/events.ts';
-import { filesById, findRoom, lastGiven, newestComments, parseIds, replyAudioItems, roomById, type CommentRow, type RoomRow } from './repository.ts';
+import { filesById, findRoom, lastGiven, parseIds, replyAudioItems, roomById, type CommentRow, type RoomRow } from './repository.ts';
 
 /**
  * What this process knows of a room: its row, its newest comments, the rules it matches with and
  * which reply was last given when. The window holds every comment with an id above `floor`, as
  * committed up to `syncedTo` (the room's last_comment_id when the window was last brought up to date).
- * It is kept by the instance that stores the room's comments; an insert that finds another writer's
- * comments (last_comment_id moved) reloads it inside its transaction, so it never holds a gap.
+ * Peers' notifications keep it up to date; an insert that finds comments it was not told of (last_comment_id
+ * moved) starts it again above them inside its transaction, so it never holds a gap.
  */
 export class RoomState {
   window: Entry[] = [];
@@ -101,12 +101,15 @@ export class RoomRegistry {
     });
   }
 
-  /** The window and reply history of a room as stored, read after the room row (so nothing committed later is missed). */
-  async readState(db: DbOrTx, roomId: number, rules: Rules | null): Promise<{ window: Entry[]; floor: number }> {
-    const rows = await newestComments(db, roomId, WINDOW);
-    const window = await this.entriesOf(db, rows, rules);
-    const floor = rows.length < WINDOW ? 0 : rows[0]!.id - 1;
-    return { window, floor };
+  /**
+   * Starts the room's window empty above its newest comment: it holds every comment above `floor` (none yet),
+   * and fills as comments arrive. Reading the newest 300 instead costs a restart with thousands of rooms seconds
+   * of scattered reads, for cursors that are almost all at the newest comment; an older cursor reads the database.
+   */
+  startWindow(state: RoomState, lastCommentId: number): void {
+    state.window = [];
+    state.floor = lastCommentId;
+    state.syncedTo = lastCommentId;
   }
 
   static async readGiven(db: DbOrTx, roomId: number): Promise<Map<number, Given>> {
@@ -144,12 +147,9 @@ export class RoomRegistry {
     const room = await roomById(app, state.room.id);
     if (!room) throw new Refusal(MSG.noRoom);
     state.room = room;
-    const s = await this.readState(app.db, room.id, state.rules);
-    state.window = s.window;
-    state.floor = s.floor;
+    this.startWindow(state, room.last_comment_id);
     state.given = null;
     state.events = null;
-    state.syncedTo = room.last_comment_id;
     state.ready = true;
   }
 
