@@ -18,6 +18,12 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: process.env.CI ? 2 : 3,
+  // The field day is the one long walk (some three minutes): listed first, it starts at once and the other
+  // walks share the remaining workers beside it, instead of it starting last and the run waiting on it alone.
+  projects: [
+    { name: 'field-day', testMatch: 'fieldday.spec.ts' },
+    { name: 'walks', testIgnore: 'fieldday.spec.ts' },
+  ],
   retries: 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
