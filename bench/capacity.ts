@@ -146,8 +146,9 @@ async function restart(root: string, cpus: number[], rooms: number): Promise<voi
 }
 
 async function drive(rooms: Room[], bases: string[], ms: number, from = 0): Promise<Step> {
-  // A worker drives some 700 rooms: more to one and the client, not the service, would set the limit.
-  const workers = Math.max(1, Math.min(8, Math.ceil(rooms.length / 700)));
+  // A worker drives some 500 rooms: more to one and the client, not the service, sets the limit (with 750 a
+  // worker, 6,000 rooms measured the client: p99 seconds while the service idled).
+  const workers = Math.max(1, Math.min(16, Math.ceil(rooms.length / 500)));
   const parts = await Promise.all(Array.from({ length: workers }, (_, w) => new Promise<Step>((resolve, reject) => {
     const worker = new Worker(new URL('./capacity-client.mjs', import.meta.url), { workerData: { rooms: rooms.filter((_, i) => i % workers === w), bases, ms, from, paths: { ingest: ingestPath, poll: operations.commentList } } });
     worker.once('message', resolve);

@@ -14,6 +14,7 @@ import { hashToken, newToken } from '../src/http/auth.ts';
 import { engines, freshPgDatabase, freshPhone, startService, TEST_PG, type TestService } from './helpers.ts';
 import { createServer, type QuelvoServer } from '../src/server.ts';
 import { idleCheckpoints } from '../src/db/index.ts';
+import { checkpointElsewhere } from '../src/db/checkpointer.ts';
 import { png, wav } from './fixtures.ts';
 import { loadConfig } from '../src/config.ts';
 import { backup, restore, MANIFEST, type Manifest } from '../src/backup.ts';
@@ -903,6 +904,55 @@ describe('the write-ahead log under continuous ingest (SQLite)', () => {
     }
   });
 
+  it('copies the log back on a thread of its own: under continuous writes no commit checkpoints and the log stays bounded; a thread that fails gives SQLite its own checkpoint back', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-ckpt-'));
+    const file = path.join(dir, 'quelvo.sqlite');
+    const db = new Database(file);
+    const other = new Database(path.join(dir, 'other.sqlite'));
+    try {
+      db.pragma('journal_mode = WAL');
+      // As the service has it: a log that starts again is cut back to this size.
+      db.pragma('journal_size_limit = 1048576');
+      db.exec('create table t (room, x)');
+      db.exec('create index t_room on t (room)');
+      const errors: unknown[] = [];
+      const stop = checkpointElsewhere(db, file, 'NORMAL', { everyMs: 20, finishAt: 256, onError: (e) => errors.push(e) });
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      const insert = db.prepare('insert into t values (?, ?)');
+      const wal = () => fs.statSync(`${file}-wal`).size;
+      let written = 0;
+      let most = 0;
+      const until = Date.now() + 2000;
+      try {
+        // Small transactions as the ingest commits them, the event loop free between them (the writer finishes
+        // there each checkpoint the thread began).
+        while (Date.now() < until) {
+          db.transaction(() => { for (let i = 0; i < 10; i += 1) insert.run(Math.floor(Math.random() * 500), 'x'.repeat(1000)); })();
+          written += 10 * 1000;
+          most = Math.max(most, wal());
+          await new Promise((r) => setTimeout(r, 1));
+        }
+      } finally {
+        stop();
+      }
+      expect(errors).toEqual([]);
+      // The log started again from its beginning over and over, and the rows are in the database file itself.
+      expect(written).toBeGreaterThan(3 * 1024 * 1024);
+      expect(most).toBeLessThan(written / 3);
+      expect(fs.statSync(file).size).toBeGreaterThan(written / 2);
+
+      other.pragma('journal_mode = WAL');
+      const failed: unknown[] = [];
+      checkpointElsewhere(other, path.join(dir, 'other.sqlite'), 'NORMAL', { driver: path.join(dir, 'no-such-driver.js'), onError: (e) => failed.push(e) });
+      await expect.poll(() => other.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+      expect(failed).toHaveLength(1);
+    } finally {
+      db.close();
+      other.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([['', 1], ['full', 2]] as const)('QUELVO_SQLITE_SYNC=%s: synchronous %s, the log truncated to 32 MB when reset', async (setting, level) => {
     const svc = await startService({ env: { QUELVO_SQLITE_SYNC: setting } });
     try {
@@ -946,8 +996,9 @@ describe('the write-ahead log under continuous ingest (SQLite)', () => {
 
       const notes: string[] = [];
       await backup(svc.server.app.config, path.join(tmp, 'b1'), (l) => notes.push(l));
-      // Truncated by the backup; the ingest, still writing, keeps it within SQLite's checkpoint of 1000 pages (4 MB).
-      expect(walBytes(), notes.join('\n')).toBeLessThan(6 * 1024 * 1024);
+      // Truncated by the backup; the ingest, still writing, keeps it within the 2,048 pages (8 MB) at which the
+      // writer finishes a checkpoint.
+      expect(walBytes(), notes.join('\n')).toBeLessThan(10 * 1024 * 1024);
       expect(fs.existsSync(path.join(tmp, 'b1', MANIFEST))).toBe(true);
     } finally {
       stop = true;

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { Config } from '../config.ts';
 import type { DB } from './schema.ts';
 import { migrateToLatest, QuelvoSqliteDialect } from './migrate.ts';
+import { checkpointElsewhere } from './checkpointer.ts';
 
 /** Bytes the SQLite write-ahead log is truncated to when it is reset. */
 export const JOURNAL_SIZE_LIMIT = 32 * 1024 * 1024;
@@ -34,7 +35,8 @@ export function openDb(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteF
   const sqlite = new Database(config.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
   // NORMAL: a commit survives a crash of the service, not always a power loss (FULL syncs every commit).
-  sqlite.pragma(`synchronous = ${config.sqliteSync === 'full' ? 'FULL' : 'NORMAL'}`);
+  const synchronous = config.sqliteSync === 'full' ? 'FULL' : 'NORMAL';
+  sqlite.pragma(`synchronous = ${synchronous}`);
   // The log is truncated back to this size whenever it is reset, so a long reader (a backup) that let it
   // grow does not leave it that size for good.
   sqlite.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
@@ -42,9 +44,14 @@ export function openDb(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteF
   sqlite.pragma('foreign_keys = ON');
   const database = withStatementCache(sqlite);
   const stopCheckpoints = idleCheckpoints(sqlite);
+  // The writer finishes a checkpoint once the log holds 2,048 pages (8 MB): a read looks for its page in the log
+  // first, and a longer log made every request dearer (the 6,000 rooms of the capacity bench held at 2,048 and 4,096,
+  // not at 8,192).
+  const stopCheckpointer = checkpointElsewhere(sqlite, config.sqliteFile, synchronous, { finishAt: 2048 });
   const close = database.close.bind(database);
   database.close = () => {
     stopCheckpoints();
+    stopCheckpointer();
     close();
   };
   return new Kysely<DB>({ dialect: new QuelvoSqliteDialect({ database }) });
