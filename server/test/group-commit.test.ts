@@ -8,6 +8,7 @@ import { openDb } from '../src/db/index.ts';
 import { GroupCommit } from '../src/db/group-commit.ts';
 import type { Db } from '../src/db/schema.ts';
 import { Refusal } from '../src/kit/refusal.ts';
+import { TEST_PG } from './helpers.ts';
 
 describe('group commit', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-group-'));
@@ -61,5 +62,28 @@ describe('group commit', () => {
     expect(res.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(committed()).toContain(101);
     expect(committed()).toContain(102);
+  });
+});
+
+describe.skipIf(!TEST_PG)('often used statements prepared by name (PostgreSQL)', () => {
+  it('runs a text used often by name, and unnamed again once the schema changed under its plan', async () => {
+    const db = openDb({ dialect: 'pg', databaseUrl: TEST_PG, sqliteFile: '' });
+    const table = `named_${process.pid}_${Date.now()}`;
+    try {
+      await sql`create table ${sql.table(table)} (k integer primary key, v text not null)`.execute(db);
+      await sql`insert into ${sql.table(table)} values (1, 'a')`.execute(db);
+      const read = () => sql<Record<string, unknown>>`select * from ${sql.table(table)} where k = ${1}`.execute(db);
+      for (let i = 0; i < 25; i += 1) expect((await read()).rows).toEqual([{ k: 1, v: 'a' }]);
+      // One after the other, the pool hands out the same connection: it holds the text's plan by name.
+      const prepared = await sql<{ name: string }>`select name from pg_prepared_statements where statement like ${`%${table}%`}`.execute(db);
+      expect(prepared.rows.map((r) => r.name)).toEqual([expect.stringMatching(/^q[0-9a-f]{20}$/)]);
+      // Another instance's migration adds a column: the old plan cannot answer it; the text runs unnamed.
+      await sql`alter table ${sql.table(table)} add column w text not null default 'b'`.execute(db);
+      expect((await read()).rows).toEqual([{ k: 1, v: 'a', w: 'b' }]);
+      expect((await read()).rows).toEqual([{ k: 1, v: 'a', w: 'b' }]);
+    } finally {
+      await sql`drop table if exists ${sql.table(table)}`.execute(db);
+      await db.destroy();
+    }
   });
 });

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startService, TEST_PG, type TestService } from './helpers.ts';
 import { liveRuntimeOf } from '../src/modules/live/index.ts';
+import { renewLeases } from '../src/modules/live/repository.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -100,6 +101,38 @@ describe.skipIf(!TEST_PG)('room set-up during a comment batch on pg', () => {
       await batch.query(`UPDATE rooms SET collector_state = 'b' WHERE id = $1`, [first]);
       await batch.query('COMMIT');
       expect(await answer).toBe(1);
+    } finally {
+      await batch.end().catch(() => undefined);
+      await svc.close();
+    }
+  });
+});
+
+describe.skipIf(!TEST_PG)('lease renewal beside comment batches on pg', () => {
+  it('renews the rooms no batch holds at once, and a room a batch holds once the batch is done', async () => {
+    const svc = await startService({ engine: 'pg', env: { QUELVO_DEMO_AUDIENCE: '0', QUELVO_INSTANCE_ID: 'me' } });
+    const batch = new pg.Client({ connectionString: svc.server.app.config.databaseUrl });
+    try {
+      const { token } = await svc.user();
+      const rooms: number[] = [];
+      for (let n = 0; n < 3; n++) {
+        const id = (await svc.call('neWGetRoomList', { share_url: `https://live.example/r/99${n}` }, token)).data.room_id as number;
+        rooms.push(id);
+      }
+      const db = svc.server.app.db;
+      // Never polled, so no take-over of an expired lease moves them meanwhile.
+      await db.updateTable('rooms').set({ collecting: 1, collector: 'me', collector_until: 1, last_poll_at: 0 }).where('id', 'in', rooms).execute();
+      const until = () => db.selectFrom('rooms').select(['id', 'collector_until']).where('id', 'in', rooms).orderBy('id').execute();
+
+      await batch.connect();
+      await batch.query('BEGIN');
+      await batch.query('SELECT id FROM rooms WHERE id = $1 FOR UPDATE', [rooms[1]]);
+      const renewed = renewLeases(db, rooms, 'me', 5000, 'pg');
+      // The two free rooms are renewed (committed) while the batch still holds the third.
+      await expect.poll(async () => (await until()).map((r) => r.collector_until), { timeout: 5000 }).toEqual([5000, 1, 5000]);
+      await batch.query('COMMIT');
+      expect([...await renewed].sort()).toEqual([...rooms].sort());
+      expect((await until()).map((r) => r.collector_until)).toEqual([5000, 5000, 5000]);
     } finally {
       await batch.end().catch(() => undefined);
       await svc.close();

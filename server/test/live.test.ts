@@ -361,6 +361,28 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect(seen).toEqual(stored);
   });
 
+  it('after a restart answers a console behind, a reloaded console and a new comment as stored; a reload fills the window once', async () => {
+    const room = await openRoom();
+    expect((await ingest(room, Array.from({ length: 80 }, (_, i) => ({ comment_id: `r${i}`, content: `第${i}条` })))).data.stored).toBe(80);
+    const stored = async () => (await svc.server.app.db.selectFrom('comments').select(['id', 'content']).where('room_id', '=', room).orderBy('id', 'desc').execute());
+    const all = await stored();
+    const rt = liveRuntimeOf(svc.server.app);
+    const user = { id: shop.userId, phone: '' };
+    // What a restart leaves: the room is not in memory; its window starts empty above the newest comment.
+    rt.states.delete(room);
+    const behind = all[10]!.id;
+    expect((await poll(room, behind)).map((c) => c.id)).toEqual(all.slice(0, 10).map((c) => c.id));
+    expect(rt.states.get(room)!.window).toHaveLength(0);
+    expect(rt.listJsonNow(user, room, undefined)).toBeNull();
+    // A console that opens reads the newest 50 once; the next one is answered from memory.
+    expect((await poll(room)).map((c) => c.id)).toEqual(all.slice(0, 50).map((c) => c.id));
+    expect(JSON.parse(rt.listJsonNow(user, room, undefined)!).map((c: { id: number }) => c.id)).toEqual(all.slice(0, 50).map((c) => c.id));
+    await ingest(room, [{ comment_id: 'r-new', content: '新来的' }]);
+    const [newest] = await stored();
+    expect((await poll(room, all[0]!.id)).map((c) => [c.id, c.content])).toEqual([[newest!.id, '新来的']]);
+    expect((await poll(room, all[30]!.id)).map((c) => c.id)).toEqual([newest!.id, ...all.slice(0, 30).map((c) => c.id)]);
+  });
+
   it('roomStats lists a question that holds a keyword of a reply without audio under no_audio, not as unmatched', async () => {
     const room = await openRoom(shop, '0');
     await ingest(room, comments('店铺地址在哪', '地址？', '地址', '主播好美', '多少钱'));

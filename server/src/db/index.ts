@@ -6,6 +6,7 @@ import type { Config } from '../config.ts';
 import type { DB } from './schema.ts';
 import { migrateToLatest, QuelvoSqliteDialect } from './migrate.ts';
 import { checkpointElsewhere } from './checkpointer.ts';
+import { withNamedStatements } from './named-statements.ts';
 
 /** Bytes the SQLite write-ahead log is truncated to when it is reset. */
 export const JOURNAL_SIZE_LIMIT = 32 * 1024 * 1024;
@@ -20,7 +21,7 @@ export function openDb(config: Pick<Config, 'dialect' | 'databaseUrl' | 'sqliteF
       const p = new pg.Pool({ connectionString: config.databaseUrl, max: 20 });
       // An idle connection that the server ends must not take the process down; the pool opens a new one on demand.
       p.on('error', () => {});
-      return p;
+      return withNamedStatements(p);
     };
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }

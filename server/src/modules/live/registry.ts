@@ -5,11 +5,11 @@ import { audioItem } from '../files/service.ts';
 import type { AppContext } from '../../context.ts';
 import { MSG } from './messages.ts';
 import { buildRules, type Given, type Rules } from './rules.ts';
-import { JSON_KEPT, WINDOW, type Entry } from './window.ts';
+import { FIRST_LIMIT, JSON_KEPT, WINDOW, type Entry } from './window.ts';
 import type { PeerComment } from './peers/channel.ts';
 import type { AnsweredEvent } from './ingest.ts';
 import { isViewerEvent } from './connectors/events.ts';
-import { filesById, findRoom, lastGiven, parseIds, replyAudioItems, roomById, type CommentRow, type RoomRow } from './repository.ts';
+import { filesById, findRoom, lastGiven, newestComments, parseIds, replyAudioItems, roomById, type CommentRow, type RoomRow } from './repository.ts';
 
 /**
  * What this process knows of a room: its row, its newest comments, the rules it matches with and
@@ -110,6 +110,20 @@ export class RoomRegistry {
     state.window = [];
     state.floor = lastCommentId;
     state.syncedTo = lastCommentId;
+  }
+
+  /**
+   * A poll without a cursor (a console that just opened) asks for the newest 50: a window holding fewer, above a
+   * floor, takes them from the database once, so the next such poll is answered from memory. Only comments the
+   * window is up to date with are taken (a peer's newer ones arrive by notification). Runs inside the room's queue.
+   */
+  async fillNewest(state: RoomState): Promise<void> {
+    if (!state.ready || state.floor === 0 || state.window.length >= FIRST_LIMIT) return;
+    const rows = await newestComments(this.app.db, state.room.id, FIRST_LIMIT);
+    const known = rows.filter((r) => r.id <= state.syncedTo);
+    if (known.length <= state.window.length) return;
+    state.window = await this.entriesOf(this.app.db, known, state.rules);
+    state.floor = rows.length < FIRST_LIMIT ? 0 : rows[0]!.id - 1;
   }
 
   static async readGiven(db: DbOrTx, roomId: number): Promise<Map<number, Given>> {

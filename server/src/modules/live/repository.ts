@@ -223,8 +223,21 @@ export async function pendingPurges(db: DbOrTx): Promise<number[]> {
 // ---- collection leases
 
 /** Moves this instance's leases of these rooms on; answers the ids it still holds (the others were taken or stopped). */
-export async function renewLeases(db: DbOrTx, roomIds: number[], me: string, until: number): Promise<Set<number>> {
-  await db.updateTable('rooms').set({ collector_until: until }).where('id', 'in', roomIds).where('collector', '=', me).where('collecting', '=', 1).execute();
+export async function renewLeases(db: DbOrTx, roomIds: number[], me: string, until: number, dialect: 'sqlite' | 'pg' = 'sqlite'): Promise<Set<number>> {
+  if (dialect === 'pg') {
+    // Rows a comment batch holds locked are passed over and renewed after it, one by one: one statement waiting
+    // on them would hold the rows it already renewed, and every batch of those rooms behind it (200 ms and more
+    // with thousands of rooms).
+    const free = await db.updateTable('rooms').set({ collector_until: until })
+      .where('id', 'in', (q) => q.selectFrom('rooms').select('id').where('id', 'in', roomIds).where('collector', '=', me).where('collecting', '=', 1).forNoKeyUpdate().skipLocked())
+      .returning('id').execute();
+    const done = new Set(free.map((r) => r.id));
+    for (const id of roomIds) {
+      if (!done.has(id)) await db.updateTable('rooms').set({ collector_until: until }).where('id', '=', id).where('collector', '=', me).where('collecting', '=', 1).execute();
+    }
+  } else {
+    await db.updateTable('rooms').set({ collector_until: until }).where('id', 'in', roomIds).where('collector', '=', me).where('collecting', '=', 1).execute();
+  }
   return new Set((await db.selectFrom('rooms').select('id').where('id', 'in', roomIds).where('collector', '=', me).where('collecting', '=', 1).execute()).map((r) => r.id));
 }
 

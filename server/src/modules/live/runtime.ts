@@ -194,7 +194,10 @@ export class LiveRuntime {
     const room = await this.registry.ownedRoom(user.id, roomId);
     if (room.active === 1) {
       const st = this.registry.stateFor(room);
-      await this.queue.run(`room:${st.room.id}`, () => this.registry.ensureLoaded(st));
+      await this.queue.run(`room:${st.room.id}`, async () => {
+        await this.registry.ensureLoaded(st);
+        if (cursor === undefined) await this.registry.fillNewest(st);
+      });
       const fast = this.fromWindow(st, cursor);
       if (fast) return fast;
     }

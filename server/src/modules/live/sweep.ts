@@ -92,7 +92,7 @@ export class Sweeper {
     const running = this.collector.rooms();
     for (let i = 0; i < running.length; i += 500) {
       const ids = running.slice(i, i + 500);
-      const held = await renewLeases(db, ids, this.me, now + this.app.config.leaseMs);
+      const held = await renewLeases(db, ids, this.me, now + this.app.config.leaseMs, this.app.config.dialect);
       // Taken over (this instance was thought dead) or stopped elsewhere: its session ends here.
       for (const id of ids) if (!held.has(id)) this.collector.stop(id);
     }
