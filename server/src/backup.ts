@@ -143,11 +143,16 @@ async function copyDatabase(src: Database.Database, out: string, limitMs: number
  * Folds the write-ahead log back into the database and truncates it: a long backup holds one state of the
  * database open, during which the service's log can only grow.
  */
-function truncateLog(src: Database.Database, say: (line: string) => void): void {
+async function truncateLog(src: Database.Database, say: (line: string) => void): Promise<void> {
   try {
     // Waits for a moment between the service's writes, not longer.
     src.pragma('busy_timeout = 2000');
-    const [r] = src.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    let [r] = src.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    // The service's checkpoint thread may be copying just now (one checkpoint at a time): it is done in milliseconds.
+    for (let i = 0; r?.busy && i < 20; i++) {
+      await new Promise((res) => setTimeout(res, 25));
+      [r] = src.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    }
     if (r?.busy) say('note: the service was writing, so its log was not truncated now; it is once the service is idle');
   } catch (err) {
     say(`note: the database's log was not truncated: ${(err as Error).message}`);
@@ -179,7 +184,7 @@ export async function backup(config: Config, dir: string, say: (line: string) =>
       await fsp.rm(out, { force: true });
       throw err;
     } finally {
-      truncateLog(src, say);
+      await truncateLog(src, say);
       src.close();
     }
     const copy = new Database(out, { readonly: true });
