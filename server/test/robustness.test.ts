@@ -940,6 +940,9 @@ describe('the write-ahead log under continuous ingest (SQLite)', () => {
       expect(written).toBeGreaterThan(3 * 1024 * 1024);
       expect(most).toBeLessThan(written / 3);
       expect(fs.statSync(file).size).toBeGreaterThan(written / 2);
+      // Stopped, the thread has closed its connection: the service's close is the last and removes the log files.
+      db.close();
+      expect([fs.existsSync(`${file}-wal`), fs.existsSync(`${file}-shm`)]).toEqual([false, false]);
 
       other.pragma('journal_mode = WAL');
       const failed: unknown[] = [];

@@ -26,7 +26,11 @@ const turn = () => {
 parentPort.on('message', (m) => {
   if (m === 'next') { if (!timer) timer = setTimeout(turn, workerData.everyMs); return; }
   if (timer) clearTimeout(timer);
-  try { db.close(); } finally { parentPort.close(); }
+  try { db.close(); } finally {
+    Atomics.store(workerData.closed, 0, 1);
+    Atomics.notify(workerData.closed, 0);
+    parentPort.close();
+  }
 });
 timer = setTimeout(turn, workerData.everyMs);
 `;
@@ -47,17 +51,19 @@ export interface CheckpointOptions {
  * Here a commit only appends to the log. The log starts again from its beginning only after a checkpoint that
  * copied all of it, which a checkpoint beside a busy writer never does; so once it holds `finishAt` pages the
  * writer copies the rest itself (the pages written since the thread's last turn: a few milliseconds).
- * Should the thread fail, SQLite's own checkpoint comes back. Answers a function that stops the thread.
+ * Should the thread fail, SQLite's own checkpoint comes back. Answers a function that stops the thread (before the
+ * database is closed).
  */
 export function checkpointElsewhere(sqlite: Database.Database, file: string, synchronous: 'NORMAL' | 'FULL', opts: CheckpointOptions = {}): () => void {
   const onError = opts.onError ?? (() => {});
   let worker: Worker;
+  const closed = new Int32Array(new SharedArrayBuffer(4));
   try {
     worker = new Worker(WORKER, {
       eval: true,
       workerData: {
         driver: opts.driver ?? createRequire(import.meta.url).resolve('better-sqlite3'), file, synchronous,
-        everyMs: opts.everyMs ?? CHECKPOINT_INTERVAL_MS, finishAt: opts.finishAt ?? 2048,
+        everyMs: opts.everyMs ?? CHECKPOINT_INTERVAL_MS, finishAt: opts.finishAt ?? 2048, closed,
       },
     });
   } catch (err) {
@@ -92,5 +98,9 @@ export function checkpointElsewhere(sqlite: Database.Database, file: string, syn
     if (stopped) return;
     stopped = true;
     worker.postMessage('stop');
+    // The thread's connection closes first, so the service's own close is the last one: it folds the log back
+    // and removes the log files before it returns (a closing thread would do that later, under whoever moves or
+    // removes the folder next). Bounded: a turn's copy or the thread's start, never more than a moment.
+    Atomics.wait(closed, 0, 0, 2000);
   };
 }
