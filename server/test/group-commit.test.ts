@@ -55,6 +55,26 @@ describe('group commit', () => {
     expect(committed()).toEqual(Array.from({ length: 40 }, (_, i) => i + 1).filter((k) => k !== 7));
   });
 
+  it('under load waits a moment for more before the next commit; a job that comes alone goes at once', async () => {
+    const g = new GroupCommit(db, { max: 32, parallel: 1, gatherMs: 200 });
+    const tx = vi.spyOn(db, 'transaction');
+    const later = (ms: number, k: number) => new Promise((r) => setTimeout(r, ms)).then(() => g.run(k, put(k)));
+    try {
+      // Alone: no wait.
+      const t = performance.now();
+      await g.run(201, put(201));
+      expect(performance.now() - t).toBeLessThan(150);
+      // Two together (load), then two 10 ms apart: the second pair shares one commit.
+      await Promise.all([g.run(202, put(202)), g.run(203, put(203))]);
+      tx.mockClear();
+      await Promise.all([g.run(204, put(204)), later(10, 205)]);
+      expect(tx.mock.calls.length).toBe(1);
+    } finally {
+      tx.mockRestore();
+    }
+    expect(committed()).toEqual(expect.arrayContaining([201, 202, 203, 204, 205]));
+  });
+
   it('runs each job of a group that failed again alone, so only the faulty one fails', async () => {
     const g = new GroupCommit(db, { max: 32, parallel: 1 });
     const res = await Promise.allSettled([g.run(101, put(101)), g.run(1, put(1)), g.run(102, put(102))]);

@@ -22,6 +22,7 @@ export class GroupCommit {
   private pending: Job[] = [];
   private inFlight = 0;
   private scheduled = false;
+  private lastSize = 0;
 
   constructor(
     private readonly db: Db,
@@ -30,6 +31,8 @@ export class GroupCommit {
       max: number;
       /** Groups committing at once (SQLite has one writer; PostgreSQL commits in parallel on its pool). */
       parallel: number;
+      /** After a group of more than one, how long the next waits for more to join (ms; 0: the next turn only). */
+      gatherMs?: number;
     },
   ) {}
 
@@ -43,11 +46,14 @@ export class GroupCommit {
   private schedule(): void {
     if (this.scheduled || this.inFlight >= this.opts.parallel || this.pending.length === 0) return;
     this.scheduled = true;
-    // What arrives in this turn of the event loop joins the group.
-    setImmediate(() => {
+    // What arrives in this turn of the event loop joins the group; under load (the last group was not alone) a
+    // moment longer, so a commit carries more batches.
+    const gather = this.opts.gatherMs && this.lastSize > 1 ? (fn: () => void) => setTimeout(fn, this.opts.gatherMs) : setImmediate;
+    gather(() => {
       this.scheduled = false;
       if (this.inFlight >= this.opts.parallel || this.pending.length === 0) return;
       const jobs = this.pending.splice(0, this.opts.max);
+      this.lastSize = jobs.length;
       this.inFlight += 1;
       void this.commit(jobs).finally(() => {
         this.inFlight -= 1;
