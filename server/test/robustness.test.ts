@@ -1033,6 +1033,17 @@ describe('the write-ahead log under continuous ingest (SQLite)', () => {
 
 // Two service instances on one PostgreSQL database, in this process.
 describe.skipIf(!TEST_PG)('sign-out across instances (PostgreSQL)', () => {
+  /** A user with a session, written straight to the shared database. */
+  const signedIn = async (s: QuelvoServer) => {
+    const now = Date.now();
+    const u = await s.app.db.insertInto('users').values({
+      phone: freshPhone(), password_hash: 'x', nickname: '', headimg: '', region_province: '', region_city: '', region_area: '', address: '', delete_at: null, created_at: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    const token = newToken();
+    await s.app.db.insertInto('sessions').values({ user_id: u.id, token_hash: hashToken(token), expires_at: now + 3600_000, created_at: now }).execute();
+    return token;
+  };
+
   const servers: QuelvoServer[] = [];
   const dirs: string[] = [];
   let drop: (() => Promise<void>) | null = null;
@@ -1061,12 +1072,7 @@ describe.skipIf(!TEST_PG)('sign-out across instances (PostgreSQL)', () => {
       const res = await fetch(base(s) + operations[name], { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: JSON.stringify(body) });
       return { status: res.status, ...((await res.json()) as { code: number }) };
     };
-    const now = Date.now();
-    const u = await a.app.db.insertInto('users').values({
-      phone: freshPhone(), password_hash: 'x', nickname: '', headimg: '', region_province: '', region_city: '', region_area: '', address: '', delete_at: null, created_at: now,
-    }).returning('id').executeTakeFirstOrThrow();
-    const token = newToken();
-    await a.app.db.insertInto('sessions').values({ user_id: u.id, token_hash: hashToken(token), expires_at: now + 3600_000, created_at: now }).execute();
+    const token = await signedIn(a);
     // B has the session in memory, as for a console polling it.
     expect((await call(b, 'commentList', { room_id: 1 }, token)).status).toBe(200);
     expect((await call(b, 'userInfo', {}, token)).code).toBe(1);
@@ -1091,12 +1097,7 @@ describe.skipIf(!TEST_PG)('sign-out across instances (PostgreSQL)', () => {
   it('a write on the other instance reads the session row, whatever its memory holds', async () => {
     const [a, b] = servers as [QuelvoServer, QuelvoServer];
     const base = `http://127.0.0.1:${(b.fastify.server.address() as net.AddressInfo).port}/`;
-    const now = Date.now();
-    const u = await a.app.db.insertInto('users').values({
-      phone: freshPhone(), password_hash: 'x', nickname: '', headimg: '', region_province: '', region_city: '', region_area: '', address: '', delete_at: null, created_at: now,
-    }).returning('id').executeTakeFirstOrThrow();
-    const token = newToken();
-    await a.app.db.insertInto('sessions').values({ user_id: u.id, token_hash: hashToken(token), expires_at: now + 3600_000, created_at: now }).execute();
+    const token = await signedIn(a);
     const poll = () => fetch(base + operations.commentList, { method: 'POST', headers: { 'content-type': 'application/json', 'api-token': token }, body: '{"room_id":1}' });
     expect((await poll()).status).toBe(200);
     // Ended behind every instance's back (no notice): the poll is answered from memory, the write is not.
