@@ -90,8 +90,11 @@ test('a reply without audio is shown as such on every screen, in-use material re
   await topScreen(page).locator('[data-test=add-monitor]').dispatchEvent('click');
   const setup = topScreen(page);
   await expect(setup.locator('[data-test=room-search]')).toBeVisible();
+  // The one reply clip is fetched to this new browser first; the popup opens once the list is in, so it is waited for.
   const sync = page.locator('[data-test=sync-popup]');
-  if (await sync.isVisible()) await sync.locator('[data-test=sync-ok]').click();
+  await expect(sync.locator('[data-test=sync-done]')).toHaveCount(1, { timeout: 30_000 });
+  await sync.locator('[data-test=sync-ok]').click();
+  await expect(sync).toBeHidden();
   await setup.locator('[data-test=add-recovery]').click();
   await topScreen(page).locator('[data-test=pick-category]').filter({ hasText: '售前问题' }).click();
   await topScreen(page).locator('[data-test=pick-confirm]').click();
