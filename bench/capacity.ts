@@ -21,6 +21,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { ingestPath, operations } from '../protocol/operations.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { hashToken, newToken, SESSION_TTL_MS } from '../server/src/http/auth.ts';
@@ -222,6 +223,8 @@ async function seed(root: string, dataDir: string, databaseUrl: string, count: n
       rooms.push({ id: room.id, token });
     }
   });
+  // As on a database in use, the planner knows the tables' sizes (autovacuum would tell it within a minute).
+  if (databaseUrl) await sql`ANALYZE`.execute(db);
   await db.destroy();
   return rooms;
 }

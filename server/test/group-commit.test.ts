@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDb } from '../src/db/index.ts';
+import { Batched } from '../src/db/batched.ts';
 import { GroupCommit } from '../src/db/group-commit.ts';
 import type { Db } from '../src/db/schema.ts';
 import { Refusal } from '../src/kit/refusal.ts';
@@ -73,6 +74,54 @@ describe('group commit', () => {
       tx.mockRestore();
     }
     expect(committed()).toEqual(expect.arrayContaining([201, 202, 203, 204, 205]));
+  });
+
+  it('runs a group\'s jobs side by side, one key\'s jobs in the order they came, and ends no transaction before all are done', async () => {
+    const g = new GroupCommit(db, { max: 32, parallel: 1 });
+    const log: string[] = [];
+    const job = (k: number, name: string, ms: number, fail = false) => g.run(k, async (trx) => {
+      log.push(`${name} starts`);
+      await new Promise((r) => setTimeout(r, ms));
+      if (fail) throw new Error('broken');
+      await sql`insert into t (k, v) values (${k * 1000 + log.length}, ${name})`.execute(trx);
+      log.push(`${name} ends`);
+      return name;
+    });
+    expect(await Promise.all([job(301, 'a1', 30), job(302, 'b', 5), job(301, 'a2', 1)])).toEqual(['a1', 'b', 'a2']);
+    // b ran beside a1; a2 waited for a1.
+    expect(log).toEqual(['a1 starts', 'b starts', 'b ends', 'a1 ends', 'a2 starts', 'a2 ends']);
+    // A job that fails while another still writes: the other finishes first, then each runs again alone.
+    log.length = 0;
+    const res = await Promise.allSettled([job(303, 'slow', 40), job(304, 'bad', 1, true)]);
+    expect(res.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+    expect(log.slice(0, 3)).toEqual(['slow starts', 'bad starts', 'slow ends']);
+    const other = new Database(file, { readonly: true });
+    try {
+      expect(other.prepare("select count(*) as n from t where v = 'slow'").get()).toEqual({ n: 1 });
+    } finally {
+      other.close();
+    }
+  });
+
+  it('sends the calls made on one transaction within one turn together, each transaction its own, alone where not gathered', async () => {
+    const sent: unknown[][] = [];
+    const send = async (_db: unknown, args: number[]) => { sent.push(args); return args.map((a) => a * 10); };
+    const gathered = new Batched(send, true);
+    const [trxA, trxB] = [{}, {}] as unknown as Db[];
+    expect(await Promise.all([gathered.call(trxA!, 1), gathered.call(trxB!, 2), gathered.call(trxA!, 3)])).toEqual([10, 20, 30]);
+    expect(sent).toEqual([[1, 3], [2]]);
+    // A later turn makes a new batch.
+    sent.length = 0;
+    await gathered.call(trxA!, 4);
+    expect(sent).toEqual([[4]]);
+    // A failed statement fails every call of its batch.
+    const failing = new Batched(async () => { throw new Error('gone'); }, true);
+    const res = await Promise.allSettled([failing.call(trxA!, 1), failing.call(trxA!, 2)]);
+    expect(res.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    sent.length = 0;
+    const alone = new Batched(send, false);
+    await Promise.all([alone.call(trxA!, 5), alone.call(trxA!, 6)]);
+    expect(sent).toEqual([[5], [6]]);
   });
 
   it('runs each job of a group that failed again alone, so only the faulty one fails', async () => {

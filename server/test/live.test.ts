@@ -139,6 +139,45 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect(res.info).not.toBe('');
   });
 
+  it('stores the batches of several rooms committed together as each alone: its own duplicates, replies and newest comment', async () => {
+    const third = await makeShop();
+    const owners = [shop, other, third];
+    const rooms = [await openRoom(shop), await openRoom(other), await openRoom(third)];
+    for (const [i, r] of rooms.entries()) expect((await ingest(r, [{ comment_id: 'same', content: '多少钱' }], owners[i]!.token)).data.stored).toBe(1);
+    clock += 61_000;
+    const rt = liveRuntimeOf(svc.server.app);
+    const tx = vi.spyOn(svc.server.app.db, 'transaction');
+    // Handed in within one turn: one commit for the three rooms, and on PostgreSQL one statement a step for them.
+    const stored = await Promise.all([
+      rt.store(rooms[0]!, [{ comment_id: 'same', content: '多少钱' }, { comment_id: 'a2', content: '多少钱呀' }, { comment_id: 'a3', content: '价格呢' }], { userId: shop.userId, requireCollecting: false }),
+      rt.store(rooms[1]!, [{ comment_id: 'b2', content: '包邮吗' }, { comment_id: 'same', content: '刷新以后' }], { userId: other.userId, requireCollecting: false }),
+      rt.store(rooms[2]!, [{ comment_id: 'c2', content: '主播好' }], { userId: third.userId, requireCollecting: false }),
+    ]);
+    expect(tx.mock.calls.length).toBe(1);
+    tx.mockRestore();
+    expect(stored).toEqual([2, 2, 1]);
+    const db = svc.server.app.db;
+    const rows = await db.selectFrom('comments').select(['id', 'room_id', 'external_id', 'reply', 'reply_id']).where('room_id', 'in', rooms).orderBy('id').execute();
+    const of = (r: number) => rows.filter((x) => x.room_id === r).map((x) => [x.external_id, x.reply, x.reply_id]);
+    // Room 1: the price reply again (its interval passed), then served by that answer; room 2: shipping, and an old id
+    // with another text is a new comment; room 3: no reply.
+    expect(of(rooms[0]!)).toEqual([['same', 0, shop.price.id], ['a2', 0, shop.price.id], ['a3', 2, shop.price.id]]);
+    expect(of(rooms[1]!)).toEqual([['same', 0, other.price.id], ['b2', 0, other.ship.id], ['same', 0, null]]);
+    expect(of(rooms[2]!)).toEqual([['same', 0, third.price.id], ['c2', 0, null]]);
+    const roomRows = await db.selectFrom('rooms').select(['id', 'last_comment_id']).where('id', 'in', rooms).execute();
+    for (const r of roomRows) expect(r.last_comment_id).toBe(Math.max(...rows.filter((x) => x.room_id === r.id).map((x) => x.id)));
+    const given = await db.selectFrom('room_reply_given').select(['room_id', 'reply_id', 'comment_id']).where('room_id', 'in', rooms).orderBy('room_id').orderBy('reply_id').execute();
+    const idOf = (room: number, ext: string) => rows.filter((x) => x.room_id === room && x.external_id === ext).at(-1)!.id;
+    expect(given).toEqual([
+      { room_id: rooms[0], reply_id: shop.price.id, comment_id: idOf(rooms[0]!, 'a2') },
+      { room_id: rooms[1], reply_id: other.price.id, comment_id: rows.find((x) => x.room_id === rooms[1] && x.external_id === 'same')!.id },
+      { room_id: rooms[1], reply_id: other.ship.id, comment_id: idOf(rooms[1]!, 'b2') },
+      { room_id: rooms[2], reply_id: third.price.id, comment_id: idOf(rooms[2]!, 'same') },
+    ].sort((x, y) => x.room_id! - y.room_id! || x.reply_id - y.reply_id));
+    // What the consoles are answered agrees with the database.
+    for (const [i, r] of rooms.entries()) expect((await poll(r, 0, owners[i]!.token)).map((c) => c.id)).toEqual(rows.filter((x) => x.room_id === r).map((x) => x.id).reverse());
+  });
+
   it('stores an ingested comment id once per room, every valid comment of a batch, and says which were refused and why', async () => {
     const room = await openRoom();
     expect((await ingest(room, [{ comment_id: 'x1', content: '你好' }, { comment_id: 'x1', content: '你好' }, { comment_id: 'x2', content: '在吗' }])).data).toEqual({ stored: 2, refused: [], retimed: [] });

@@ -2,7 +2,7 @@ import type { Db, DbOrTx } from './schema.ts';
 import { Refusal } from '../kit/refusal.ts';
 
 interface Job {
-  /** Jobs of a group run in this order, so two groups lock rows in one order and never wait on each other in a cycle. */
+  /** Jobs of a group start in this order (one key's in turn), so two groups lock rows in one order and never wait on each other in a cycle. */
   key: number;
   work: (trx: DbOrTx) => Promise<unknown>;
   resolve: (v: unknown) => void;
@@ -12,7 +12,8 @@ interface Job {
 /**
  * Group commit: writes handed in while the database is busy (or within one turn of the event loop) run in one
  * transaction, so a hundred one-comment batches cost one commit, not a hundred. Each caller's promise settles
- * only after that commit, so nothing is answered before it is durable.
+ * only after that commit, so nothing is answered before it is durable. A group's jobs run side by side (one key's
+ * jobs in turn), so each must touch only its key's rows.
  *
  * A job may refuse (throw a `Refusal`) only before it writes: the group goes on without it. Any other error
  * rolls the group back and every job of it runs again in a transaction of its own, so only the faulty one fails.
@@ -69,14 +70,25 @@ export class GroupCommit {
     const results: { ok: boolean; value: unknown }[] = [];
     try {
       await this.db.transaction().execute(async (trx) => {
-        for (const j of jobs) {
-          try {
-            results.push({ ok: true, value: await j.work(trx) });
-          } catch (err) {
-            if (!(err instanceof Refusal)) throw err;
-            results.push({ ok: false, value: err });
-          }
-        }
+        // The jobs run side by side, so their statements can go out together (batched.ts); jobs of one key one
+        // after the other, in the order they came.
+        const before = new Map<number, Promise<unknown>>();
+        const runs = jobs.map((j, i) => {
+          const run = (before.get(j.key) ?? Promise.resolve()).then(async () => {
+            try {
+              results[i] = { ok: true, value: await j.work(trx) };
+            } catch (err) {
+              if (!(err instanceof Refusal)) throw err;
+              results[i] = { ok: false, value: err };
+            }
+          });
+          before.set(j.key, run.catch(() => undefined));
+          return run;
+        });
+        // Every job is done before the transaction ends, even when one failed: none may write after it.
+        const settled = await Promise.allSettled(runs);
+        const failed = settled.find((r) => r.status === 'rejected');
+        if (failed) throw failed.reason;
       });
     } catch {
       // One job failed the group: each runs again alone, so the others still commit.

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 import type { AppContext } from '../context.ts';
+import { sql } from 'kysely';
+import { Batched } from '../db/batched.ts';
 import { runCompiled } from '../db/prepared.ts';
 
 export interface AuthUser { id: number; phone: string }
@@ -32,6 +34,8 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+interface SessionRow { token_hash: string; sid: number; expires_at: number; id: number; phone: string; delete_at: number | null }
+
 interface Cached { user: AuthUser; expiresAt: number; trustUntil: number; refreshing: boolean }
 
 /**
@@ -47,7 +51,18 @@ export class SessionVerifier {
   memoryTrusted = true;
   /** Tells the other instances that a user's sessions (or one of them) ended; set where there are others. */
   announce: ((userId: number) => Promise<void>) | null = null;
+  /** The lookups of one turn of the event loop go to PostgreSQL as one statement (each ingest makes one). */
+  private readonly byHash: Batched<string, SessionRow | undefined>;
   constructor(private readonly app: AppContext, max = SESSION_CACHE_MAX) {
+    const { dialect } = app.config;
+    this.byHash = new Batched(async (db, hashes) => {
+      const rows = (await runCompiled(db, dialect, dialect === 'pg' ? 'sessionsByToken' : 'sessionByToken', () => {
+        const q = db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id')
+          .select(['sessions.token_hash', 'sessions.id as sid', 'sessions.expires_at', 'users.id', 'users.phone', 'users.delete_at']);
+        return dialect === 'pg' ? q.where(sql<boolean>`sessions.token_hash = ANY(${sql.val([''])}::text[])`) : q.where('sessions.token_hash', '=', '');
+      }, dialect === 'pg' ? [hashes] : hashes)).rows;
+      return hashes.map((h) => rows.find((r) => r.token_hash === h));
+    }, dialect === 'pg');
     // The service's clock, so a test that moves time moves the cache's expiry with it.
     this.cache = new LRUCache<string, Cached>({ max, ttlAutopurge: false, perf: { now: () => app.now() } });
   }
@@ -88,12 +103,7 @@ export class SessionVerifier {
     const epoch = this.epoch;
     const hash = hashToken(token);
     // Every console's session is read again every few seconds: the query is compiled once.
-    const { db, config } = this.app;
-    const [row] = (await runCompiled(db, config.dialect, 'sessionByToken', () => db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.id as sid', 'sessions.expires_at', 'users.id', 'users.phone', 'users.delete_at'])
-      .where('sessions.token_hash', '=', ''), [hash])).rows;
+    const row = await this.byHash.call(this.app.db, hash);
     if (!row || row.expires_at <= now || row.delete_at !== null) {
       this.cache.delete(token);
       return null;

@@ -9,7 +9,8 @@ import { MSG } from './messages.ts';
 import { peerComment, RoomRegistry } from './registry.ts';
 import { nextAudio, nextEventReply, type EventRule, type Given, type Rule } from './rules.ts';
 import { EVENT_MINUTE_MS, EVENT_NICKNAME_MS, isViewerEvent } from './connectors/events.ts';
-import { answeredEvents, insertComments, knownExternalIds, lockRoom, recordGiven, roomById, setLastComment, updateRoom, type CommentRow, type NewComment } from './repository.ts';
+import { Batched } from '../../db/batched.ts';
+import { answeredEvents, knownIdsOfRooms, lastGivenOfRooms, lockRooms, roomById, storeComments, updateRoom, type CommentRow, type KnownComment, type NewComment, type RoomRow, type StoreRequest } from './repository.ts';
 
 export interface AnsweredEvent { nickname: string; at: number; groupId: number }
 
@@ -47,6 +48,12 @@ export type CaptureVia = 'connector' | 'key' | 'bridge' | 'extension';
 
 /** Storing comments: a connector's batches (through its sink) and a bridge's, matched on arrival. */
 export class Ingest {
+  // The rooms of a commit group are locked, checked for known ids and stored together, a statement a step.
+  private readonly locks: Batched<number, RoomRow | null>;
+  private readonly known: Batched<{ roomId: number; ids: string[]; since: number }, KnownComment[]>;
+  private readonly stores: Batched<StoreRequest, Map<string, number>>;
+  private readonly given: Batched<number, Map<number, Given>>;
+
   constructor(
     private readonly app: AppContext,
     /** This instance's id, as written to `rooms.collector`: a delivery is stored only while it holds the lease. */
@@ -63,7 +70,14 @@ export class Ingest {
     private readonly stopped: () => boolean,
     /** Batches of all rooms committed together. */
     private readonly commits: GroupCommit,
-  ) {}
+  ) {
+    const { dialect } = app.config;
+    const gather = dialect === 'pg';
+    this.locks = new Batched((db, ids) => lockRooms(app, db, ids), gather);
+    this.known = new Batched((db, reqs) => knownIdsOfRooms(db, dialect, reqs), gather);
+    this.stores = new Batched((db, reqs) => storeComments(db, dialect, reqs), gather);
+    this.given = new Batched(async (db, ids) => (await lastGivenOfRooms(db, dialect, ids)).map(RoomRegistry.givenOf), gather);
+  }
 
   sinkFor(roomId: number): RoomSink {
     const log = this.app.log.child({ roomId });
@@ -107,18 +121,17 @@ export class Ingest {
       await this.registry.ensureLoaded(st);
       const rules = await this.registry.ensureRules(st);
       const { app } = this;
-      const dialect = app.config.dialect;
       const now = app.now();
       // Committed with the other rooms' batches of this moment; answered once that commit is done.
       const out = await this.commits.run(roomId, async (trx) => {
-        const room = await lockRoom(app, trx, roomId);
+        const room = await this.locks.call(trx, roomId);
         if (!room || (opts.userId !== null && room.user_id !== opts.userId)) throw new Refusal(MSG.noRoom);
         if (opts.requireCollecting && room.collecting !== 1) throw new Refusal(MSG.notCollecting);
         // Another instance took the room over: what this one still reads is not stored twice.
         if (opts.collector !== undefined && room.collector !== opts.collector) throw new Refusal(MSG.notCollecting);
         // Another writer added comments this window was not told of: it starts again above them.
         const fresh = room.last_comment_id !== st.syncedTo;
-        const base = fresh || !st.given ? await RoomRegistry.readGiven(trx, roomId) : st.given;
+        const base = fresh || !st.given ? await this.given.call(trx, roomId) : st.given;
         // What this batch gives, laid over the room's history only once the batch is stored.
         const givenNow = new Map<number, Given>();
 
@@ -128,11 +141,9 @@ export class Ingest {
         // each load, or a stream from 1 again, writes new ones under old ids.
         const known = new Map<string, string>();
         const said = (c: { content: string }) => c.content;
-        for (let i = 0; i < unique.length; i += 500) {
-          const ids = unique.slice(i, i + 500).map((c) => c.comment_id);
-          for (const r of await knownExternalIds(trx, dialect, roomId, ids, now - ID_KEPT_MS)) {
-            if (!r.external_id.startsWith(MADE_ID_PREFIX) || now - r.created_at < MADE_ID_KEPT_MS) known.set(`${r.external_id}\n${said(r)}`, r.external_id);
-          }
+        const stored = unique.length ? await this.known.call(trx, { roomId, ids: unique.map((c) => c.comment_id), since: now - ID_KEPT_MS }) : [];
+        for (const r of stored) {
+          if (!r.external_id.startsWith(MADE_ID_PREFIX) || now - r.created_at < MADE_ID_KEPT_MS) known.set(`${r.external_id}\n${said(r)}`, r.external_id);
         }
         const existing = new Set(unique.filter((c) => known.has(`${c.comment_id}\n${said(c)}`)).map((c) => c.comment_id));
 
@@ -182,37 +193,22 @@ export class Ingest {
           });
         }
 
-        const inserted: CommentRow[] = [];
-        for (let i = 0; i < values.length; i += 200) {
-          const chunk = values.slice(i, i + 200);
-          // Only the new ids come back: the rest of each row is what was just written.
-          const ids = await insertComments(trx, dialect, chunk);
-          for (const v of chunk) {
-            inserted.push({
-              id: ids.get(v.external_id)!, room_id: v.room_id, external_id: v.external_id, nickname: v.nickname, content: v.content, reply: v.reply,
-              reply_id: v.reply_id, audio_file_id: v.audio_file_id, reply_audio_id: v.reply_audio_id, created_at: v.created_at, replied_at: null, written_at: v.written_at,
-              type: v.type, gift: v.gift, gift_count: v.gift_count,
-            });
-          }
-        }
-        inserted.sort((a, b) => a.id - b.id);
-        // The newest comment given each reply, so a later load finds the reply's last answer at once.
-        const newest = new Map<number, CommentRow>();
-        for (const r of inserted) if (r.reply_id !== null && r.reply !== 2) newest.set(r.reply_id, r);
-        if (newest.size) {
-          await recordGiven(trx, dialect, [...newest.values()].map((r) => ({ room_id: roomId, reply_id: r.reply_id!, comment_id: r.id, reply_audio_id: r.reply_audio_id, given_at: r.created_at })));
-        }
-        const lastId = inserted.length ? inserted[inserted.length - 1]!.id : room.last_comment_id;
         const via = opts.via ?? 'key';
+        const newName = opts.name?.trim();
+        const renamed = Boolean(newName && room.connector === 'bridge' && room.named === 0);
+        // The room's newest comment moves with the insert, unless the room is renamed too (one update then).
+        const ids = values.length ? await this.stores.call(trx, { rows: values, last: renamed ? null : { at: now, via } }) : new Map<string, number>();
+        const inserted: CommentRow[] = values.map((v) => ({
+          id: ids.get(v.external_id)!, room_id: v.room_id, external_id: v.external_id, nickname: v.nickname, content: v.content, reply: v.reply,
+          reply_id: v.reply_id, audio_file_id: v.audio_file_id, reply_audio_id: v.reply_audio_id, created_at: v.created_at, replied_at: null, written_at: v.written_at,
+          type: v.type, gift: v.gift, gift_count: v.gift_count,
+        }));
+        inserted.sort((a, b) => a.id - b.id);
+        const lastId = inserted.length ? inserted[inserted.length - 1]!.id : room.last_comment_id;
         const patch: { last_comment_id: number; name?: string; named?: number; last_comment_at?: number; last_comment_via?: string } = { last_comment_id: lastId };
         if (inserted.length) { patch.last_comment_at = now; patch.last_comment_via = via; }
-        const newName = opts.name?.trim();
-        if (newName && room.connector === 'bridge' && room.named === 0) { patch.name = newName; patch.named = 1; }
-        if (patch.name) {
-          await updateRoom(trx, roomId, patch);
-        } else if (inserted.length) {
-          await setLastComment(trx, dialect, roomId, lastId, now, via);
-        }
+        if (renamed) { patch.name = newName; patch.named = 1; }
+        if (patch.name) await updateRoom(trx, roomId, patch);
         // Peers add the comments to their windows as they are, told once this is committed; a new name has them read the room.
         if (patch.name) await this.peers.notify(trx, { room: roomId });
         if (opts.checkpoint !== undefined && opts.checkpoint !== room.collector_state) {

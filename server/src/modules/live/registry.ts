@@ -127,8 +127,13 @@ export class RoomRegistry {
   }
 
   static async readGiven(db: DbOrTx, roomId: number): Promise<Map<number, Given>> {
+    return RoomRegistry.givenOf(await lastGiven(db, roomId));
+  }
+
+  /** Which reply was last given when, from the room's reply history rows. */
+  static givenOf(this: void, rows: { reply_id: number; reply_audio_id: number | null; created_at: number }[]): Map<number, Given> {
     const given = new Map<number, Given>();
-    for (const g of await lastGiven(db, roomId)) given.set(g.reply_id, { at: g.created_at, replyAudioId: g.reply_audio_id });
+    for (const g of rows) given.set(g.reply_id, { at: g.created_at, replyAudioId: g.reply_audio_id });
     return given;
   }
 

@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
+import { CompiledQuery, sql, type Insertable, type Selectable } from 'kysely';
 import type { AudioItem } from '@quelvo/protocol';
 import type { AppContext } from '../../context.ts';
 import type { Db, DbOrTx } from '../../db/index.ts';
@@ -126,6 +126,18 @@ export async function newestComments(db: DbOrTx, roomId: number, limit: number):
 /** Per reply, the newest comment that was given it (state 0 or 1): when, and with which audio entry. */
 export async function lastGiven(db: DbOrTx, roomId: number): Promise<{ reply_id: number; reply_audio_id: number | null; created_at: number }[]> {
   return db.selectFrom('room_reply_given').select(['reply_id', 'reply_audio_id', 'given_at as created_at']).where('room_id', '=', roomId).execute();
+}
+
+/** `lastGiven` of several rooms, in one statement on PostgreSQL. */
+export async function lastGivenOfRooms(db: DbOrTx, dialect: 'sqlite' | 'pg', roomIds: number[]): Promise<{ reply_id: number; reply_audio_id: number | null; created_at: number }[][]> {
+  if (dialect !== 'pg') {
+    const out: { reply_id: number; reply_audio_id: number | null; created_at: number }[][] = [];
+    for (const id of roomIds) out.push(await lastGiven(db, id));
+    return out;
+  }
+  const res = await runCompiled(db, 'pg', 'lastGivenOfRooms', () => db.selectFrom('room_reply_given').select(['room_id', 'reply_id', 'reply_audio_id', 'given_at as created_at'])
+    .where(sql<boolean>`room_id = ANY(${sql.val([0])}::int[])`), [roomIds]);
+  return roomIds.map((id) => res.rows.filter((r) => r.room_id === id).map((r) => ({ reply_id: r.reply_id, reply_audio_id: r.reply_audio_id, created_at: Number(r.created_at) })));
 }
 
 /** The viewer events of a room given a reply since `since`: who, when, by which category (for the per-minute and per-viewer limits). */
@@ -360,6 +372,122 @@ export async function insertComments(trx: DbOrTx, dialect: 'sqlite' | 'pg', rows
   for (const r of res.rows) ids.set(r.external_id, r.id);
   return ids;
 }
+
+/**
+ * The rooms' rows for storing comments, locked (in id order, so two groups never wait on each other in a cycle) for
+ * the rest of the transaction: one statement for all of them on PostgreSQL. A missing room answers null.
+ */
+export async function lockRooms(app: AppContext, trx: DbOrTx, roomIds: number[]): Promise<(RoomRow | null)[]> {
+  if (app.config.dialect !== 'pg') {
+    const out: (RoomRow | null)[] = [];
+    for (const id of roomIds) out.push(await lockRoom(app, trx, id));
+    return out;
+  }
+  const res = await runCompiled(trx, 'pg', 'lockRooms', () => trx.selectFrom('rooms').select(ROOM_COLUMNS).select(sql<string>`''`.as('rotation'))
+    .select([groupIdsOf('pg', 'room_audio_groups').as('audio_group_ids'), groupIdsOf('pg', 'room_reply_groups').as('reply_group_ids')])
+    .where(sql<boolean>`id = ANY(${sql.val([0])}::int[])`).orderBy('id').forUpdate(), [roomIds]);
+  const byId = new Map(res.rows.map((r) => [r.id, r as RoomRow]));
+  return roomIds.map((id) => byId.get(id) ?? null);
+}
+
+export interface KnownComment { external_id: string; created_at: number; content: string; nickname: string }
+
+/**
+ * For each request, the room's comments stored since `since` (ms) under these platform ids: one statement for all
+ * rooms on PostgreSQL. Read after the rooms are locked, so a batch committed while this one waited is seen.
+ */
+export async function knownIdsOfRooms(trx: DbOrTx, dialect: 'sqlite' | 'pg', reqs: { roomId: number; ids: string[]; since: number }[]): Promise<KnownComment[][]> {
+  if (dialect !== 'pg') {
+    const out: KnownComment[][] = [];
+    for (const q of reqs) {
+      const found: KnownComment[] = [];
+      for (let i = 0; i < q.ids.length; i += 500) found.push(...await knownExternalIds(trx, dialect, q.roomId, q.ids.slice(i, i + 500), q.since));
+      out.push(found);
+    }
+    return out;
+  }
+  const rooms: number[] = [];
+  const ids: string[] = [];
+  for (const q of reqs) for (const id of q.ids) { rooms.push(q.roomId); ids.push(id); }
+  if (!ids.length) return reqs.map(() => []);
+  const since = Math.min(...reqs.map((q) => q.since));
+  const res = await trx.executeQuery<KnownComment & { room_id: number }>(CompiledQuery.raw(KNOWN_SQL, [rooms, ids, since]));
+  return reqs.map((q) => res.rows.filter((r) => r.room_id === q.roomId && Number(r.created_at) >= q.since)
+    .map((r) => ({ external_id: r.external_id, created_at: Number(r.created_at), content: r.content, nickname: r.nickname })));
+}
+
+// A lookup by index for each id (LATERAL, OFFSET 0 keeps it from being folded into a join): a plan made while the
+// table was small hash-joined the ids with a scan of every comment (40 ms at 300,000), and a named statement keeps its plan.
+const KNOWN_SQL = `SELECT k.room_id, c.external_id, c.created_at, c.content, c.nickname
+FROM unnest($1::int[], $2::text[]) AS k(room_id, external_id)
+CROSS JOIN LATERAL (SELECT c.external_id, c.created_at, c.content, c.nickname FROM comments c
+  WHERE c.room_id = k.room_id AND c.external_id = k.external_id AND c.created_at >= $3 OFFSET 0) c`;
+
+/** Comments of one room to store and, when `last` is given, the room's newest comment moved to the last of them. */
+export interface StoreRequest { rows: NewComment[]; last: { at: number; via: string } | null }
+
+/**
+ * Stores each request's comments, records for each reply they gave the newest comment that gave it (so a later load
+ * finds the reply's last answer at once) and moves the room's newest comment on: one statement for all rooms on
+ * PostgreSQL. Answers each request's new ids by platform id (ids follow the order of the rows).
+ */
+export async function storeComments(trx: DbOrTx, dialect: 'sqlite' | 'pg', reqs: StoreRequest[]): Promise<Map<string, number>[]> {
+  const givenOf = (rows: NewComment[]) => {
+    const newest = new Map<number, NewComment>();
+    for (const r of rows) if (r.reply_id !== null && r.reply !== 2) newest.set(r.reply_id, r);
+    return [...newest.values()];
+  };
+  if (dialect !== 'pg') {
+    const out: Map<string, number>[] = [];
+    for (const q of reqs) {
+      const ids = new Map<string, number>();
+      for (let i = 0; i < q.rows.length; i += 200) for (const [k, v] of await insertComments(trx, dialect, q.rows.slice(i, i + 200))) ids.set(k, v);
+      const given = givenOf(q.rows);
+      if (given.length) await recordGiven(trx, dialect, given.map((r) => ({ room_id: r.room_id, reply_id: r.reply_id!, comment_id: ids.get(r.external_id)!, reply_audio_id: r.reply_audio_id, given_at: r.created_at })));
+      if (q.last && ids.size) await setLastComment(trx, dialect, q.rows[0]!.room_id, Math.max(...ids.values()), q.last.at, q.last.via);
+      out.push(ids);
+    }
+    return out;
+  }
+  const cols: unknown[][] = Array.from({ length: 13 }, () => []);
+  const last: unknown[][] = [[], [], []];
+  const given: unknown[][] = [[], [], [], [], []];
+  for (const q of reqs) {
+    for (const v of q.rows) {
+      [v.room_id, v.external_id, v.nickname, v.content, v.reply, v.reply_id, v.audio_file_id, v.reply_audio_id, v.created_at, v.written_at, v.type, v.gift, v.gift_count]
+        .forEach((x, i) => cols[i]!.push(x));
+    }
+    if (q.last && q.rows.length) [q.rows[0]!.room_id, q.last.at, q.last.via].forEach((x, i) => last[i]!.push(x));
+    for (const r of givenOf(q.rows)) [r.room_id, r.external_id, r.reply_id, r.reply_audio_id, r.created_at].forEach((x, i) => given[i]!.push(x));
+  }
+  if (!cols[0]!.length) return reqs.map(() => new Map());
+  const res = await trx.executeQuery<{ id: number; room_id: number; external_id: string }>(CompiledQuery.raw(STORE_SQL, [...cols, ...last, ...given]));
+  const ids = new Map<string, number>();
+  for (const r of res.rows) ids.set(`${r.room_id}\n${r.external_id}`, r.id);
+  return reqs.map((q) => new Map(q.rows.map((v) => [v.external_id, ids.get(`${v.room_id}\n${v.external_id}`)!])));
+}
+
+const STORE_SQL = `WITH v AS (
+  SELECT * FROM unnest($1::int[], $2::text[], $3::text[], $4::text[], $5::int[], $6::int[], $7::int[], $8::int[], $9::bigint[], $10::bigint[], $11::text[], $12::text[], $13::int[])
+    WITH ORDINALITY AS v(room_id, external_id, nickname, content, reply, reply_id, audio_file_id, reply_audio_id, created_at, written_at, type, gift, gift_count, n)
+), ins AS (
+  INSERT INTO comments (room_id, external_id, nickname, content, reply, reply_id, audio_file_id, reply_audio_id, created_at, written_at, type, gift, gift_count)
+  SELECT room_id, external_id, nickname, content, reply, reply_id, audio_file_id, reply_audio_id, created_at, written_at, type, gift, gift_count FROM v ORDER BY n
+  RETURNING id, room_id, external_id
+), moved AS (
+  UPDATE rooms SET last_comment_id = m.id, last_comment_at = u.at, last_comment_via = u.via
+  FROM (SELECT room_id, max(id) AS id FROM ins GROUP BY room_id) m
+  JOIN unnest($14::int[], $15::bigint[], $16::text[]) AS u(room_id, at, via) ON u.room_id = m.room_id
+  WHERE rooms.id = m.room_id
+), given AS (
+  INSERT INTO room_reply_given (room_id, reply_id, comment_id, reply_audio_id, given_at)
+  SELECT g.room_id, g.reply_id, ins.id, g.reply_audio_id, g.given_at
+  FROM unnest($17::int[], $18::text[], $19::int[], $20::int[], $21::bigint[]) AS g(room_id, external_id, reply_id, reply_audio_id, given_at)
+  JOIN ins ON ins.room_id = g.room_id AND ins.external_id = g.external_id
+  ON CONFLICT (room_id, reply_id) DO UPDATE SET comment_id = excluded.comment_id, reply_audio_id = excluded.reply_audio_id, given_at = excluded.given_at
+  WHERE room_reply_given.comment_id < excluded.comment_id
+)
+SELECT id, room_id, external_id FROM ins`;
 
 /** Moves the room's newest comment on, and records when it arrived and by which path. */
 export async function setLastComment(trx: DbOrTx, dialect: 'sqlite' | 'pg', roomId: number, lastId: number, at: number, via: string): Promise<void> {

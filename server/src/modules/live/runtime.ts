@@ -59,8 +59,9 @@ export class LiveRuntime {
     this.rotation = new ClipRotation(app, this.queue);
     this.registry = new RoomRegistry(app);
     // SQLite: one writer, whose commits a group shares (32 one-comment batches commit within a few ms of the first).
-    // PostgreSQL: each statement is a round trip, so groups are smaller and several commit at once on the pool.
-    this.commits = new GroupCommit(app.db, app.config.dialect === 'pg' ? { max: 16, parallel: 8 } : { max: 32, parallel: 1, gatherMs: 2 });
+    // PostgreSQL: a group's rooms go to the server a statement a step for all of them (batched.ts), so the fewer and
+    // fuller the groups the fewer round trips: two at once, and under load 1 ms for more to join.
+    this.commits = new GroupCommit(app.db, app.config.dialect === 'pg' ? { max: 64, parallel: 2, gatherMs: 1 } : { max: 32, parallel: 1, gatherMs: 2 });
     this.states = this.registry.states;
     this.collector = new Collector(app.log, (roomId) => this.ingest.sinkFor(roomId));
     this.peers = new Peers(app.config.dialect === 'pg' ? app.config.databaseUrl : null, app.log, (m) => this.sync.onPeer(m), () => this.sync.onPeerGap());
