@@ -146,12 +146,14 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     for (const [i, r] of rooms.entries()) expect((await ingest(r, [{ comment_id: 'same', content: '多少钱' }], owners[i]!.token)).data.stored).toBe(1);
     clock += 61_000;
     const rt = liveRuntimeOf(svc.server.app);
+    // Text that array parameters must carry as it is.
+    const odd = '主播好 "引号" \\反斜杠 {括号},逗号 NULL 😀';
     const tx = vi.spyOn(svc.server.app.db, 'transaction');
     // Handed in within one turn: one commit for the three rooms, and on PostgreSQL one statement a step for them.
     const stored = await Promise.all([
       rt.store(rooms[0]!, [{ comment_id: 'same', content: '多少钱' }, { comment_id: 'a2', content: '多少钱呀' }, { comment_id: 'a3', content: '价格呢' }], { userId: shop.userId, requireCollecting: false }),
       rt.store(rooms[1]!, [{ comment_id: 'b2', content: '包邮吗' }, { comment_id: 'same', content: '刷新以后' }], { userId: other.userId, requireCollecting: false }),
-      rt.store(rooms[2]!, [{ comment_id: 'c2', content: '主播好' }], { userId: third.userId, requireCollecting: false }),
+      rt.store(rooms[2]!, [{ comment_id: 'c2', content: odd, nickname: 'NULL' }], { userId: third.userId, requireCollecting: false }),
     ]);
     expect(tx.mock.calls.length).toBe(1);
     tx.mockRestore();
@@ -164,6 +166,7 @@ describe.each(engines)('live rooms and comments on %s', (engine) => {
     expect(of(rooms[0]!)).toEqual([['same', 0, shop.price.id], ['a2', 0, shop.price.id], ['a3', 2, shop.price.id]]);
     expect(of(rooms[1]!)).toEqual([['same', 0, other.price.id], ['b2', 0, other.ship.id], ['same', 0, null]]);
     expect(of(rooms[2]!)).toEqual([['same', 0, third.price.id], ['c2', 0, null]]);
+    expect(await db.selectFrom('comments').select(['content', 'nickname']).where('room_id', '=', rooms[2]!).where('external_id', '=', 'c2').executeTakeFirst()).toEqual({ content: odd, nickname: 'NULL' });
     const roomRows = await db.selectFrom('rooms').select(['id', 'last_comment_id']).where('id', 'in', rooms).execute();
     for (const r of roomRows) expect(r.last_comment_id).toBe(Math.max(...rows.filter((x) => x.room_id === r.id).map((x) => x.id)));
     const given = await db.selectFrom('room_reply_given').select(['room_id', 'reply_id', 'comment_id']).where('room_id', 'in', rooms).orderBy('room_id').orderBy('reply_id').execute();
