@@ -115,7 +115,7 @@ describe('group commit', () => {
     await gathered.call(trxA!, 4);
     expect(sent).toEqual([[4]]);
     // A failed statement fails every call of its batch.
-    const failing = new Batched(async () => { throw new Error('gone'); }, true);
+    const failing = new Batched((): Promise<number[]> => { throw new Error('gone'); }, true);
     const res = await Promise.allSettled([failing.call(trxA!, 1), failing.call(trxA!, 2)]);
     expect(res.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     sent.length = 0;

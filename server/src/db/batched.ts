@@ -28,7 +28,8 @@ export class Batched<A, R> {
       // After the jobs that resumed in this turn reached the step too (their promise chains run first).
       setImmediate(() => {
         if (this.waiting.get(db) === batch) this.waiting.delete(db);
-        this.send(db, batch.args).then(
+        // A send that throws at once fails its calls, never the process (this runs outside any caller).
+        Promise.resolve().then(() => this.send(db, batch.args)).then(
           (rs) => batch.settle.forEach((s, i) => s.resolve(rs[i]!)),
           (err: unknown) => batch.settle.forEach((s) => s.reject(err)),
         );
